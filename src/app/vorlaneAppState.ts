@@ -1,0 +1,38 @@
+import { platformProvider } from '../platform/platformProvider';
+import type { AppLifecycleState } from '../platform/types';
+import type { Container } from '../state/container';
+
+/** Entries that must exist from the start; each read's failure is ignored. */
+export const rootStartupReads: Array<(container: Container) => unknown> = [];
+
+/** The root's one state object: lives as long as the page. */
+export class VorlaneAppState {
+  /** Whether the app has been in the background since it was last in the foreground. */
+  wasInBackground = false;
+  private started = false;
+
+  constructor(private readonly container: Container) {}
+
+  /** Registers for lifecycle changes (never unregistered) and runs the start-up reads, once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    try {
+      this.container.read(platformProvider).lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
+    } catch {
+      // without lifecycle events the app still runs; only the restore on return is lost
+    }
+    for (const read of rootStartupReads) {
+      try {
+        read(this.container);
+      } catch {
+        // a start-up read must never stop the app
+      }
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused' || state === 'hidden') this.wasInBackground = true;
+    else if (state === 'resumed') this.wasInBackground = false;
+  }
+}

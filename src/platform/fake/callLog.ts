@@ -1,0 +1,30 @@
+/** Every fake facility writes its calls here, so a test can assert what the app asked for. */
+export class CallLog {
+  readonly calls: Array<{ facility: string; method: string; args: unknown[] }> = [];
+
+  record(facility: string, method: string, ...args: unknown[]): void {
+    this.calls.push({ facility, method, args });
+  }
+
+  of(facility: string, method?: string): Array<{ facility: string; method: string; args: unknown[] }> {
+    return this.calls.filter((c) => c.facility === facility && (method === undefined || c.method === method));
+  }
+
+  clear(): void {
+    this.calls.length = 0;
+  }
+}
+
+/** Methods named in the set throw; a test flips them on and off. */
+export class Failures {
+  private readonly failing = new Set<string>();
+
+  fail(method: string, on = true): void {
+    if (on) this.failing.add(method);
+    else this.failing.delete(method);
+  }
+
+  check(method: string): void {
+    if (this.failing.has(method)) throw new Error(`fake failure: ${method}`);
+  }
+}

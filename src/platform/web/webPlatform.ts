@@ -1,0 +1,18 @@
+import type { Platform } from '../types';
+import { WebImmersiveMode } from './webImmersive';
+import { WebLifecycle } from './webLifecycle';
+import { WebPreferenceStore } from './webPreferences';
+import { WebScreenWakeLock } from './webWakeLock';
+
+let instance: Platform | null = null;
+
+/** One per page: start-up and the container must share the same wake lock and listeners. */
+export function createWebPlatform(): Platform {
+  instance ??= {
+    preferences: new WebPreferenceStore(),
+    wakeLock: new WebScreenWakeLock(),
+    immersive: new WebImmersiveMode(),
+    lifecycle: new WebLifecycle(),
+  };
+  return instance;
+}

@@ -1,0 +1,47 @@
+import type { ScreenWakeLock } from '../types';
+
+interface WakeLockSentinelLike {
+  released: boolean;
+  release(): Promise<void>;
+}
+interface WakeLockLike {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>;
+}
+
+/** Browsers drop the lock whenever the page is hidden, so it is taken again on return. */
+export class WebScreenWakeLock implements ScreenWakeLock {
+  private wanted = false;
+  private sentinel: WakeLockSentinelLike | null = null;
+
+  constructor(
+    private readonly nav: Navigator = navigator,
+    doc: Document = document,
+  ) {
+    doc.addEventListener('visibilitychange', () => {
+      if (this.wanted && doc.visibilityState === 'visible') void this.acquire().catch(() => {});
+    });
+  }
+
+  private get api(): WakeLockLike | undefined {
+    return (this.nav as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
+  }
+
+  private async acquire(): Promise<void> {
+    const api = this.api;
+    if (!api) throw new Error('screen wake lock not supported');
+    if (this.sentinel && !this.sentinel.released) return;
+    this.sentinel = await api.request('screen');
+  }
+
+  async enable(): Promise<void> {
+    this.wanted = true;
+    await this.acquire();
+  }
+
+  async disable(): Promise<void> {
+    this.wanted = false;
+    const s = this.sentinel;
+    this.sentinel = null;
+    if (s && !s.released) await s.release();
+  }
+}
