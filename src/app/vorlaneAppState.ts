@@ -7,8 +7,10 @@ export const rootStartupReads: Array<(container: Container) => unknown> = [];
 
 /** The root's one state object: lives as long as the page. */
 export class VorlaneAppState {
-  /** Whether the app has been in the background since it was last in the foreground. */
-  wasInBackground = false;
+  /** Whether the app has been paused or made inactive since it was last resumed. */
+  _wasBackgrounded = false;
+  /** Re-posts the persistent notification; set once the session state exists. */
+  static restoreForegroundNotification: ((container: Container) => void) | null = null;
   private started = false;
 
   constructor(private readonly container: Container) {}
@@ -32,7 +34,19 @@ export class VorlaneAppState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'paused' || state === 'hidden') this.wasInBackground = true;
-    else if (state === 'resumed') this.wasInBackground = false;
+    if (state === 'paused' || state === 'inactive') {
+      this._wasBackgrounded = true;
+    } else if (state === 'resumed' && this._wasBackgrounded) {
+      this._wasBackgrounded = false;
+      this._restoreForegroundNotification();
+    }
+  }
+
+  _restoreForegroundNotification(): void {
+    try {
+      VorlaneAppState.restoreForegroundNotification?.(this.container);
+    } catch {
+      // a lost re-post is mended by the next announcement
+    }
   }
 }
