@@ -15,7 +15,11 @@ export class FakePlatformChannels implements PlatformChannels {
     else this.handlers.delete(channel);
   }
 
-  async invokeMethod(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+  async invokeMethod(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<unknown> {
     this.log.record('channels', 'invokeMethod', channel, method, args);
     const handler = this.handlers.get(channel);
     if (!handler) throw new MissingPluginError(channel, method);
