@@ -1,8 +1,10 @@
 import type { Platform } from '../types';
 import { WebPlatformChannels } from './webChannels';
+import { WebCompass } from './webCompass';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebScreenWakeLock } from './webWakeLock';
@@ -19,6 +21,8 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
+    location: new WebLocationProvider(),
+    compass: new WebCompass(),
   };
   return instance;
 }
