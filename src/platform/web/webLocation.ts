@@ -158,7 +158,8 @@ function toFix(p: GeolocationPosition): PositionFix {
     speed: known(c.speed),
     heading: known(c.heading),
     accuracy: known(c.accuracy),
-    timestampMs: p.timestamp,
+    // some browsers give a fractional time stamp
+    timestampMs: Math.floor(p.timestamp),
   };
 }
 
