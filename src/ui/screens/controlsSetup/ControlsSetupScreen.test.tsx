@@ -37,8 +37,8 @@ describe('ControlsSetupScreen', () => {
   });
 
   const chip = (action: string) => screen.getByTestId(`key-chip-${action}`).textContent;
-  const row = (label: string) => screen.getByRole('button', { name: new RegExp(`^${escape(label)}`) });
-  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const row = (label: string) => screen.getByRole('button', { name: new RegExp(`^${reEscape(label)}`) });
+  const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   const dialog = () => screen.queryByRole('dialog');
   const press = (key: string, code: string, repeat = false) =>
     fireEvent.keyDown(document.activeElement ?? document.body, { key, code, repeat });
