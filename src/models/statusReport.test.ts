@@ -48,7 +48,7 @@ describe('quickStatusOptions', () => {
 
   it('cannot be changed at run time', () => {
     expect(() => {
-      (quickStatusOptions as QuickStatusOptionMutable[])[0]!.label = 'x';
+      (quickStatusOptions as unknown as QuickStatusOptionMutable[])[0]!.label = 'x';
     }).toThrow(TypeError);
   });
 });
