@@ -1,5 +1,8 @@
 import type { Platform } from '../types';
+import { WebAuthSession } from './webAuthSession';
 import { WebPlatformChannels } from './webChannels';
+import { WebCredentialStore } from './webCredentials';
+import { WebSecureCrypto } from './webCrypto';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
@@ -19,6 +22,9 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
+    credentials: new WebCredentialStore(),
+    authSession: new WebAuthSession(),
+    crypto: new WebSecureCrypto(),
   };
   return instance;
 }
