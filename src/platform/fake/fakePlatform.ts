@@ -1,6 +1,9 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAuthSession } from './fakeAuthSession';
 import { FakePlatformChannels } from './fakeChannels';
+import { FakeCredentialStore } from './fakeCredentials';
+import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
@@ -19,4 +22,7 @@ export class FakePlatform implements Platform {
   readonly haptics = new FakeHaptics(this.log);
   readonly location = new FakeLocationProvider(this.log);
   readonly compass = new FakeCompass(this.log);
+  readonly credentials = new FakeCredentialStore(this.log);
+  readonly authSession = new FakeAuthSession(this.log);
+  readonly crypto = new FakeSecureCrypto(this.log);
 }

@@ -1,6 +1,9 @@
 import type { Platform } from '../types';
+import { WebAuthSession } from './webAuthSession';
 import { WebPlatformChannels } from './webChannels';
 import { WebCompass } from './webCompass';
+import { WebCredentialStore } from './webCredentials';
+import { WebSecureCrypto } from './webCrypto';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
@@ -23,6 +26,9 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     location: new WebLocationProvider(),
     compass: new WebCompass(),
+    credentials: new WebCredentialStore(),
+    authSession: new WebAuthSession(),
+    crypto: new WebSecureCrypto(),
   };
   return instance;
 }
