@@ -1,6 +1,9 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakePlatformChannels } from './fakeChannels';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
+import { FakeHaptics } from './fakeHaptics';
+import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
@@ -10,4 +13,7 @@ export class FakePlatform implements Platform {
   readonly wakeLock = new FakeScreenWakeLock(this.log);
   readonly immersive = new FakeImmersiveMode(this.log);
   readonly lifecycle = new FakeLifecycle(this.log);
+  readonly notifications = new FakeLocalNotifications(this.log);
+  readonly channels = new FakePlatformChannels(this.log);
+  readonly haptics = new FakeHaptics(this.log);
 }

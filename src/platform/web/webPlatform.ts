@@ -1,6 +1,9 @@
 import type { Platform } from '../types';
+import { WebPlatformChannels } from './webChannels';
+import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebScreenWakeLock } from './webWakeLock';
 
@@ -13,6 +16,9 @@ export function createWebPlatform(): Platform {
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
     lifecycle: new WebLifecycle(),
+    notifications: new WebLocalNotifications(),
+    channels: new WebPlatformChannels(),
+    haptics: new WebHaptics(),
   };
   return instance;
 }
