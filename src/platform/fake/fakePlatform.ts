@@ -1,10 +1,12 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakeHaptics } from './fakeHaptics';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
+import { FakeTextToSpeech } from './fakeTextToSpeech';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
 export class FakePlatform implements Platform {
@@ -16,4 +18,6 @@ export class FakePlatform implements Platform {
   readonly notifications = new FakeLocalNotifications(this.log);
   readonly channels = new FakePlatformChannels(this.log);
   readonly haptics = new FakeHaptics(this.log);
+  readonly textToSpeech = new FakeTextToSpeech(this.log);
+  readonly battery = new FakeBattery(this.log);
 }

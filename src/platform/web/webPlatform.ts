@@ -1,10 +1,12 @@
 import type { Platform } from '../types';
+import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
+import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
 
 let instance: Platform | null = null;
@@ -19,6 +21,8 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
+    textToSpeech: new WebTextToSpeech(),
+    battery: new WebBattery(),
   };
   return instance;
 }
