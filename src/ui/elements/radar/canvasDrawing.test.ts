@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasDrawing, fitCanvas } from './canvasDrawing';
 
+const r = (v: number) => Math.round(v * 1000) / 1000 + 0;
+
 /** Records what reaches the 2D context: the transform of each stroke and every style assignment. */
 function stubContext() {
   const calls: string[] = [];
@@ -12,13 +14,14 @@ function stubContext() {
     },
     clearRect: () => calls.push('clear'),
     beginPath: () => {},
-    moveTo: () => {},
-    lineTo: () => {},
+    moveTo: (x: number, y: number) => calls.push(`moveTo ${r(x)} ${r(y)}`),
+    lineTo: (x: number, y: number) => calls.push(`lineTo ${r(x)} ${r(y)}`),
     closePath: () => {},
     arc: () => {},
-    stroke: () => calls.push(`stroke ${transform.map((v) => Math.round(v * 1000) / 1000).join(',')}`),
+    stroke: () => calls.push(`stroke @${transform.map(r).join(',')}`),
     fill: () => calls.push('fill'),
-    fillText: (t: string, x: number, y: number) => calls.push(`text ${t} ${x} ${y}`),
+    fillText: (t: string, x: number, y: number) =>
+      calls.push(`text ${t} ${r(x)} ${r(y)} @${transform.map(r).join(',')}`),
     set strokeStyle(v: string) {
       calls.push(`strokeStyle ${v}`);
     },
@@ -42,7 +45,7 @@ function stubContext() {
 }
 
 describe('CanvasDrawing', () => {
-  it('scales every transform by the pixel ratio and restores its own stack', () => {
+  it('carries points through its own transform and keeps the context at the pixel-ratio scale', () => {
     const { ctx, calls } = stubContext();
     const d = new CanvasDrawing(ctx, 2);
     d.begin();
@@ -50,14 +53,25 @@ describe('CanvasDrawing', () => {
     d.translate(10, 5);
     d.rotate(Math.PI / 2);
     d.line(0, 0, 1, 1, 0xff00e5ff, 1);
+    d.save();
+    d.rotate(-Math.PI / 2);
+    // turned back: drawn upright at its place, no turned context
+    d.text('UP', 8, -6, { fontSize: 9, bold: false, color: 0xffc9d1d9 }, 'topLeft');
+    d.restore();
+    // really turned: the context gets the turn, scaled by the ratio
+    d.text('E', 0, 0, { fontSize: 11, bold: true, color: 0xff00e5ff }, 'center');
     d.restore();
     d.line(0, 0, 1, 1, 0xff00e5ff, 1);
-    expect(calls).toEqual([
+    expect(calls.filter((c) => !/Style|font|align|baseline|lineWidth/.test(c))).toEqual([
       'clear',
-      'strokeStyle #00E5FF',
-      'lineWidth 1',
-      'stroke 0,2,-2,0,20,10',
-      'stroke 2,0,0,2,0,0',
+      'moveTo 10 5',
+      'lineTo 9 6',
+      'stroke @2,0,0,2,0,0',
+      'text UP 18 -1 @2,0,0,2,0,0',
+      'text E 0 0 @0,2,-2,0,20,10',
+      'moveTo 0 0',
+      'lineTo 1 1',
+      'stroke @2,0,0,2,0,0',
     ]);
   });
 
@@ -79,13 +93,13 @@ describe('CanvasDrawing', () => {
       'font 9px ui-monospace,',
       'align left',
       'baseline top',
-      'text A 8 -6',
-      'text B 8 -6',
+      'text A 9 -5 @1,0,0,1,0,0',
+      'text B 9 -5 @1,0,0,1,0,0',
       'fillStyle rgba(0, 229, 255, 0.2)',
       'font bold 11px',
       'align center',
       'baseline middle',
-      'text N 0 0',
+      'text N 0 0 @1,0,0,1,0,0',
     ]);
   });
 });
