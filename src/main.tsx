@@ -3,16 +3,19 @@ import { testHooks } from './app/testHooks';
 import { VorlaneApp } from './app/VorlaneApp';
 import { platformProvider } from './platform/platformProvider';
 import { registerAppServiceWorker } from './platform/web/serviceWorker';
+import { loadWebDeploymentConfig } from './platform/web/webConfig';
+import { configProvider } from './providers/configProvider';
 import { WakelockService } from './services/wakelockService';
-import { Container } from './state/container';
+import { Container, overrideWith } from './state/container';
 import { ContainerProvider } from './state/react';
 
 type TestWindow = Window & { __vorlaneE2E?: unknown; __vorlane?: unknown };
 
-/** Start-up: service worker, platform, wake lock, immersive mode, then the container around the root. */
+/** Start-up: service worker, deployment settings, platform, wake lock, immersive mode, then the root. */
 export async function main(): Promise<void> {
   registerAppServiceWorker();
-  const container = new Container();
+  const config = await loadWebDeploymentConfig();
+  const container = new Container([overrideWith(configProvider, config)]);
   // browser tests ask for the hooks with a script that runs before the page's own
   const w = window as TestWindow;
   if (w.__vorlaneE2E === true) w.__vorlane = testHooks(container);

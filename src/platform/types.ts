@@ -107,6 +107,112 @@ export interface Haptics {
   perform(kind: HapticKind): Promise<void>;
 }
 
+/** The location permission as the platform reports it. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** The foreground service notification a native location stream keeps while it runs. */
+export interface LocationForegroundNotification {
+  readonly title: string;
+  readonly text: string;
+  readonly channelName: string;
+  /** Resource name and type of the icon, e.g. "ic_launcher" / "mipmap". */
+  readonly iconName: string;
+  readonly iconType: string;
+  readonly enableWifiLock: boolean;
+  readonly enableWakeLock: boolean;
+  readonly setOngoing: boolean;
+}
+
+export interface LocationSettings {
+  readonly accuracy: 'bestForNavigation';
+  /** Metres the device must move before the next fix; 0 = every fix. */
+  readonly distanceFilterM: number;
+  /** Time between fixes of a stream; null = the provider's own pace. */
+  readonly intervalMs: number | null;
+  /** A one-shot request fails with a `LocationTimeoutError` after this long; null = no limit. */
+  readonly timeLimitMs: number | null;
+  readonly forceLocationManager: boolean;
+  /** Altitude above mean sea level instead of the ellipsoid height. */
+  readonly useMslAltitude: boolean;
+  /** For a stream only; null = none. */
+  readonly foregroundNotification: LocationForegroundNotification | null;
+}
+
+/** One fix; values a provider cannot give are 0 (a negative speed may mean unknown). */
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly altitude: number;
+  /** Metres per second. */
+  readonly speed: number;
+  /** Direction of travel, degrees. */
+  readonly heading: number;
+  /** Horizontal accuracy radius, metres. */
+  readonly accuracy: number;
+  /** Milliseconds since 1970-01-01T00:00Z. */
+  readonly timestampMs: number;
+}
+
+/** Ends a stream of platform events; cancelling twice is harmless. */
+export interface PlatformSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationProvider {
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (where the platform still may) and answers the outcome. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Whether the device's location services are switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(settings: LocationSettings): Promise<PositionFix>;
+  /** Fixes and error events until cancelled; an error does not end the stream. */
+  watchPosition(
+    settings: LocationSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PlatformSubscription;
+  /** Opens the app's own settings page; fails where there is none. */
+  openAppSettings(): Promise<void>;
+}
+
+/** One compass reading; heading null when the sensor cannot tell. */
+export interface CompassEvent {
+  /** Degrees clockwise from north, not yet reduced to [0, 360). */
+  readonly heading: number | null;
+}
+
+export interface Compass {
+  watchHeading(onEvent: (event: CompassEvent) => void): PlatformSubscription;
+}
+
+/**
+ * Keeps secrets (the access token) protected at rest, by key. A value read back is exactly the
+ * one written; a key never written, deleted or no longer readable reads as null.
+ */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The browser step of sign-in and sign-out: opens `url` and completes with the full URL by which
+ * the browser came back to `redirectUri` (a native shell listens on that URI's scheme). Fails when
+ * the user cancels (the failure's text then contains "canceled") or the browser cannot be started.
+ * On the web it opens a popup, so it must be called while the user's tap or key press is still
+ * being handled.
+ */
+export interface AuthSession {
+  authenticate(url: string, redirectUri: string): Promise<string>;
+}
+
+/** SHA-256 and a cryptographically secure random source, for PKCE and the sign-in state. */
+export interface SecureCrypto {
+  randomBytes(length: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
@@ -150,6 +256,11 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   readonly channels: PlatformChannels;
   readonly haptics: Haptics;
+  readonly location: LocationProvider;
+  readonly compass: Compass;
+  readonly credentials: CredentialStore;
+  readonly authSession: AuthSession;
+  readonly crypto: SecureCrypto;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
 }

@@ -1,9 +1,13 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAuthSession } from './fakeAuthSession';
 import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
+import { FakeCredentialStore } from './fakeCredentials';
+import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakeHaptics } from './fakeHaptics';
+import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 import { FakeTextToSpeech } from './fakeTextToSpeech';
@@ -18,6 +22,11 @@ export class FakePlatform implements Platform {
   readonly notifications = new FakeLocalNotifications(this.log);
   readonly channels = new FakePlatformChannels(this.log);
   readonly haptics = new FakeHaptics(this.log);
+  readonly location = new FakeLocationProvider(this.log);
+  readonly compass = new FakeCompass(this.log);
+  readonly credentials = new FakeCredentialStore(this.log);
+  readonly authSession = new FakeAuthSession(this.log);
+  readonly crypto = new FakeSecureCrypto(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
 }

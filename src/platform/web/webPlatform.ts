@@ -1,9 +1,14 @@
 import type { Platform } from '../types';
+import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
+import { WebCompass } from './webCompass';
+import { WebCredentialStore } from './webCredentials';
+import { WebSecureCrypto } from './webCrypto';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebTextToSpeech } from './webTextToSpeech';
@@ -21,6 +26,11 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
+    location: new WebLocationProvider(),
+    compass: new WebCompass(),
+    credentials: new WebCredentialStore(),
+    authSession: new WebAuthSession(),
+    crypto: new WebSecureCrypto(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
   };
