@@ -1,7 +1,10 @@
 import { VoiceReportFormatter } from '../core/voiceReport';
 import type { Battery } from '../platform/types';
-import type { VoiceOverService } from '../services/voiceOverService';
+import { batteryServiceProvider } from '../services/batteryService';
+import { type VoiceOverService, voiceOverServiceProvider } from '../services/voiceOverService';
+import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
+import { navigationProvider } from './navigationProvider';
 import type { NavigationState } from './navigationState';
 
 export const VoiceOverMode = {
@@ -90,3 +93,14 @@ export class VoiceOverNotifier extends Notifier<VoiceOverMode> {
     this._timer = null;
   }
 }
+
+export const voiceOverProvider = provider<VoiceOverNotifier>('voiceOver', (ref) => {
+  const navigation = ref.read(navigationProvider);
+  const notifier = new VoiceOverNotifier(
+    () => navigation.state,
+    ref.read(voiceOverServiceProvider),
+    ref.read(batteryServiceProvider),
+  );
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
