@@ -1,5 +1,5 @@
 import { useRead } from '../../../state/react';
-import { PositionReadout } from '../../elements/radar/PositionReadout';
+import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { pageStackProvider } from '../../kit/pageStack';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
@@ -11,13 +11,13 @@ export function TacticalHomeScreen() {
     <div data-testid="home-screen" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div data-testid="home-content" style={{ position: 'absolute', inset: 0 }}>
         {/* reading the navigation state starts the location feed */}
-        <PositionReadout />
+        <TacticalRadarView />
         {/* Stand-in until the settings screen opens the controls screen. */}
         <button
           type="button"
           className="tv-button-outlined"
           data-testid="open-controls-setup"
-          style={{ margin: 16 }}
+          style={{ position: 'absolute', top: 56, left: 12 }}
           onClick={() => openControlsSetupScreen(pages)}
         >
           Controls
