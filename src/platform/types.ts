@@ -248,6 +248,29 @@ export interface Battery {
   onBatteryStateChanged(listener: (state: BatteryState) => void): () => void;
 }
 
+/**
+ * The app's place among the system's screens: the system back request (back button or gesture),
+ * leaving the app, and the app's page in the system settings.
+ */
+export interface SystemNavigation {
+  /**
+   * Calls the listener on every system back request. The listener answers true to grant it (the
+   * app is about to leave) and false to refuse it (the app stays where it is). Returns the
+   * unsubscribe action.
+   */
+  onBackRequest(listener: () => boolean): () => void;
+  /**
+   * Asks the platform to close the app. Answers false where the platform refuses (a browser tab
+   * the page did not open itself): the app then shows that it has closed.
+   */
+  leaveApp(): Promise<boolean>;
+  /**
+   * Opens the app's page in the system settings. Answers false where the platform has no such page
+   * to open (a browser keeps it in its site settings): the app then tells the user where to look.
+   */
+  openAppSettings(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -263,4 +286,5 @@ export interface Platform {
   readonly crypto: SecureCrypto;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
+  readonly systemNavigation: SystemNavigation;
 }

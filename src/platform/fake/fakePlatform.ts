@@ -10,6 +10,7 @@ import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
+import { FakeSystemNavigation } from './fakeSystemNavigation';
 import { FakeTextToSpeech } from './fakeTextToSpeech';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
@@ -29,4 +30,5 @@ export class FakePlatform implements Platform {
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
+  readonly systemNavigation = new FakeSystemNavigation(this.log);
 }

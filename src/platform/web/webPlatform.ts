@@ -11,6 +11,7 @@ import { WebLifecycle } from './webLifecycle';
 import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
+import { WebSystemNavigation } from './webSystemNavigation';
 import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
 
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
     crypto: new WebSecureCrypto(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
+    systemNavigation: new WebSystemNavigation(),
   };
   return instance;
 }
