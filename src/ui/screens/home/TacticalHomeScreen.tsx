@@ -1,29 +1,263 @@
-import { useRead } from '../../../state/react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { platformProvider } from '../../../platform/platformProvider';
+import { keybindingsProvider } from '../../../providers/keybindingsProvider';
+import { navigationProvider } from '../../../providers/navigationProvider';
+import { touchLockProvider } from '../../../providers/touchLockProvider';
+import { GpsStatus, locationServiceProvider } from '../../../services/locationService';
+import { useContainer, useRead } from '../../../state/react';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
+import { useBackRequest, useBaseKeyScope } from '../../kit/keyScope';
+import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
+import { ClosedScreen } from './ClosedScreen';
+import { HomeKeyDispatcher } from './homeKeyDispatch';
+import { homeLinksProvider } from './homeLinks';
+import {
+  backgroundLocationNotice,
+  notificationsDisabledNotice,
+  PermissionNoticeDialog,
+} from './PermissionNoticeDialog';
 
-/** The only screen of the root; the radar and the menu take their places under the touch guard. */
+/** Radar : menu, side by side in landscape (radar left) and stacked in portrait (radar above). */
+export const landscapeShares = [55, 45] as const;
+export const portraitShares = [52, 48] as const;
+
+/** Where the platform cannot open the app's settings page itself. */
+export const siteSettingsHint =
+  "Open this site's settings from the icon beside the browser's address bar to change Vorlane's permissions.";
+
+type PermissionDialog = 'background' | 'notifications';
+
+/**
+ * The only screen of the root: the radar and the menu, the touch guard over both, the hardware
+ * keys turned into actions, the double press that leaves the app, and a word once about a
+ * missing permission.
+ */
 export function TacticalHomeScreen() {
-  const pages = useRead(pageStackProvider);
+  const container = useContainer();
+  const platform = useRead(platformProvider);
+  const notices = useRead(noticeQueueProvider);
+  const locationService = useRead(locationServiceProvider);
+  const navigation = useRead(navigationProvider);
+  const isBase = useBaseKeyScope();
+  const backRequest = useBackRequest();
+  const root = useRef<HTMLDivElement>(null);
+  const landscape = useLandscape(root);
+  const mounted = useMounted();
+  const [closed, setClosed] = useState(false);
+  const closedRef = useRef(false);
+
+  const leaveApp = useCallback(() => {
+    const showClosed = () => {
+      if (!mounted.current) return;
+      closedRef.current = true;
+      setClosed(true);
+    };
+    platform.systemNavigation.leaveApp().then((left) => {
+      if (!left) showClosed();
+    }, showClosed);
+  }, [platform, mounted]);
+
+  const [dispatcher] = useState(
+    () =>
+      new HomeKeyDispatcher({
+        // read per key: the first key press creates the bindings' holder
+        bindings: () => container.read(keybindingsProvider).state,
+        isLocked: () => container.read(touchLockProvider).state.isLocked,
+        navigation: container.read(navigationProvider),
+        toggleLock: () => container.read(touchLockProvider).toggleLock(),
+        openAddPoi: () => container.read(homeLinksProvider).openAddPoi(),
+        quickStatus: () => container.read(homeLinksProvider).quickStatus(),
+        showNotice: (n) => container.read(noticeQueueProvider).show(n),
+        leaveApp: () => leaveRef.current(),
+        now: () => Date.now(),
+      }),
+  );
+  const leaveRef = useRef(leaveApp);
+  leaveRef.current = leaveApp;
+
+  // The keys reach the home screen only while no dialog or page is open. The listener observes
+  // and never consumes; a control that stopped the event keeps it.
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (!isBase() || isTextEntry(e.target)) return;
+      dispatcher.handleGlobalKeyEvent(e);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [dispatcher, isBase]);
+
+  // System back: an open dialog or page takes it first; on the home screen the double press.
+  useEffect(
+    () =>
+      platform.systemNavigation.onBackRequest(() => {
+        if (closedRef.current) return true;
+        if (backRequest()) return false;
+        return dispatcher.handleBackRequest();
+      }),
+    [platform, dispatcher, backRequest],
+  );
+
+  // the screen asks for the keyboard focus when built and again after its first frame
+  useEffect(() => {
+    const claim = () => {
+      if (isBase() && !root.current?.contains(document.activeElement)) root.current?.focus();
+    };
+    claim();
+    const frame = requestAnimationFrame(claim);
+    return () => cancelAnimationFrame(frame);
+  }, [isBase]);
+
+  // Permission notices, each at most once in the screen's life. The status is a plain field:
+  // it is looked at on every build and whenever the navigation state moves on.
+  const shown = useRef({ background: false, notifications: false });
+  const [dialogs, setDialogs] = useState<readonly PermissionDialog[]>([]);
+  const checkPermissions = useCallback(() => {
+    const status = locationService.gpsStatus;
+    let next: PermissionDialog | null = null;
+    if (status === GpsStatus.backgroundPermissionRequired && !shown.current.background) {
+      shown.current.background = true;
+      next = 'background';
+    } else if (status === GpsStatus.notificationsDisabled && !shown.current.notifications) {
+      shown.current.notifications = true;
+      next = 'notifications';
+    }
+    if (next !== null && mounted.current) {
+      const d = next;
+      setDialogs((open) => [...open, d]);
+    }
+  }, [locationService, mounted]);
+  useEffect(() => {
+    checkPermissions();
+  });
+  useEffect(() => navigation.addListener(() => checkPermissions()), [navigation, checkPermissions]);
+
+  const closeDialog = (d: PermissionDialog) => setDialogs((open) => open.filter((x) => x !== d));
+  const openSettings = (d: PermissionDialog) => {
+    closeDialog(d);
+    platform.systemNavigation.openAppSettings().then(
+      (opened) => {
+        if (!opened && mounted.current)
+          notices.show({ text: siteSettingsHint, durationMs: NoticeDurations.failure });
+      },
+      () => {},
+    );
+  };
+
+  const [radarShare, menuShare] = landscape ? landscapeShares : portraitShares;
+  const orientation = landscape ? 'landscape' : 'portrait';
+
   return (
-    <div data-testid="home-screen" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div data-testid="home-content" style={{ position: 'absolute', inset: 0 }}>
-        {/* reading the navigation state starts the location feed */}
-        <TacticalRadarView />
-        {/* Stand-in until the settings screen opens the controls screen. */}
-        <button
-          type="button"
-          className="tv-button-outlined"
-          data-testid="open-controls-setup"
-          style={{ position: 'absolute', top: 56, left: 12 }}
-          onClick={() => openControlsSetupScreen(pages)}
-        >
-          Controls
-        </button>
+    <div
+      ref={root}
+      tabIndex={-1}
+      data-testid="home-screen"
+      data-orientation={orientation}
+      style={{ position: 'relative', width: '100%', height: '100%', outline: 'none' }}
+    >
+      {/* a new orientation builds the radar and the menu anew */}
+      <div
+        key={orientation}
+        data-testid="home-content"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: landscape ? 'row' : 'column',
+        }}
+      >
+        <div data-testid="radar-area" style={area(radarShare)}>
+          {/* reading the navigation state starts the location feed */}
+          <TacticalRadarView />
+        </div>
+        <div
+          data-testid="home-separator"
+          style={{ flex: '0 0 1px', background: 'var(--tv-border)', alignSelf: 'stretch' }}
+        />
+        <div data-testid="menu-area" style={area(menuShare)}>
+          <MenuPlaceholder />
+        </div>
       </div>
+      {dialogs.map((d) => (
+        <PermissionNoticeDialog
+          key={d}
+          testId={d === 'background' ? 'background-location-dialog' : 'notifications-disabled-dialog'}
+          notice={d === 'background' ? backgroundLocationNotice : notificationsDisabledNotice}
+          onDismiss={() => closeDialog(d)}
+          onOpenSettings={() => openSettings(d)}
+        />
+      ))}
+      {closed && <ClosedScreen />}
       <TouchGuardOverlay />
     </div>
   );
+}
+
+function area(share: number) {
+  return {
+    flex: `${share} 1 0`,
+    minWidth: 0,
+    minHeight: 0,
+    position: 'relative',
+    overflow: 'hidden',
+  } as const;
+}
+
+/** Stand-in for the tactic menu; until the settings screen exists it also opens the controls screen. */
+function MenuPlaceholder() {
+  const pages = useRead(pageStackProvider);
+  return (
+    <div style={{ padding: 16 }}>
+      <button
+        type="button"
+        className="tv-button-outlined"
+        data-testid="open-controls-setup"
+        onClick={() => openControlsSetupScreen(pages)}
+      >
+        Controls
+      </button>
+    </div>
+  );
+}
+
+/** Typing into a field is that field's business, not a hardware key for the screen. */
+function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'color', 'file', 'image'].includes(
+    target.type,
+  );
+}
+
+/** Landscape when the screen is wider than tall, as a device reports its orientation. */
+function useLandscape(ref: RefObject<HTMLElement | null>): boolean {
+  const [landscape, setLandscape] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setLandscape(r.width > r.height);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [ref]);
+  return landscape;
+}
+
+function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
