@@ -1,3 +1,4 @@
+import { keybindingsProvider } from '../providers/keybindingsProvider';
 import { navigationProvider } from '../providers/navigationProvider';
 import { notificationServiceProvider } from '../providers/notificationProvider';
 import { touchLockProvider } from '../providers/touchLockProvider';
@@ -12,6 +13,7 @@ export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
   navigation: navigationProvider,
   locationService: locationServiceProvider,
   voiceOver: voiceOverProvider,
+  keybindings: keybindingsProvider,
 };
 
 export interface TestHooks {

@@ -147,6 +147,16 @@ describe('TacticalHomeScreen key dispatch', () => {
     expect(nav().radarRangeMeters).toBe(once);
   });
 
+  it('a rebound key acts from the first press: the stored keymap is read as the screen starts', async () => {
+    mount((c) => {
+      void c.read(platformProvider).preferences.setString('vorlane_custom_keymap', '{"zoomIn":122}');
+    });
+    await act(async () => {});
+    const start = nav().radarRangeMeters;
+    down('z');
+    expect(nav().radarRangeMeters).toBeLessThan(start);
+  });
+
   it('while locked only the lock key acts, and Escape does not count toward leaving', () => {
     mount();
     down('k');

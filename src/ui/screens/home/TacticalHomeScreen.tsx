@@ -63,7 +63,6 @@ export function TacticalHomeScreen() {
   const [dispatcher] = useState(
     () =>
       new HomeKeyDispatcher({
-        // read per key: the first key press creates the bindings' holder
         bindings: () => container.read(keybindingsProvider).state,
         isLocked: () => container.read(touchLockProvider).state.isLocked,
         navigation: container.read(navigationProvider),
@@ -77,6 +76,12 @@ export function TacticalHomeScreen() {
   );
   const leaveRef = useRef(leaveApp);
   leaveRef.current = leaveApp;
+
+  // The stored keymap is read as the screen starts, not at the first key: a key pressed before
+  // the read completes would meet the defaults, so a rebound key would seem lost after a reload.
+  useEffect(() => {
+    void container.read(keybindingsProvider).state;
+  }, [container]);
 
   // The keys reach the home screen only while no dialog or page is open. The listener observes
   // and never consumes; a control that stopped the event keeps it.
