@@ -65,6 +65,19 @@ test('the system back button asks for a second press, then leaves', async ({ pag
   await expectLeft(page, closing);
 });
 
+test('after a reload the guard is still there: back asks again, and refusing adds no history', async ({ page }) => {
+  await openHome(page);
+  await page.getByTestId('radar-canvas').click();
+  await expect.poll(() => page.evaluate(() => history.state?.vorlaneBackGuard)).toBe(true);
+  const length = await page.evaluate(() => history.length);
+  await page.reload();
+  await expect(range(page)).toHaveText('RNG: 1.00 km');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(snackBar(page)).toHaveText('Press back again to exit');
+  await expect.poll(() => page.evaluate(() => history.state?.vorlaneBackGuard)).toBe(true);
+  expect(await page.evaluate(() => history.length)).toBe(length);
+});
+
 test('K locks the screen; then only K acts, and Escape does not count toward leaving', async ({ page }) => {
   await openHome(page);
   await page.keyboard.press('k');
