@@ -23,6 +23,8 @@ const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
   // normalize keeps the request inside dist/
   let file = join(dist, normalize(path).replace(/^(\.\.[/\\])+/, ''));
+  // clean URLs: /oauth/callback is the page oauth/callback.html
+  if (!existsSync(file) && existsSync(`${file}.html`)) file = `${file}.html`;
   if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
     file = join(dist, 'index.html');
   res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });

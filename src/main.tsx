@@ -1,13 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { VorlaneApp } from './app/VorlaneApp';
 import { platformProvider } from './platform/platformProvider';
+import { loadWebDeploymentConfig } from './platform/web/webConfig';
+import { configProvider } from './providers/configProvider';
 import { WakelockService } from './services/wakelockService';
-import { Container } from './state/container';
+import { Container, overrideWith } from './state/container';
 import { ContainerProvider } from './state/react';
 
-/** Start-up: platform, wake lock, immersive mode, then the container around the root. */
+/** Start-up: deployment settings, platform, wake lock, immersive mode, then the container around the root. */
 export async function main(): Promise<void> {
-  const container = new Container();
+  const config = await loadWebDeploymentConfig();
+  const container = new Container([overrideWith(configProvider, config)]);
   const platform = container.read(platformProvider);
   await WakelockService.syncWakelockState(platform);
   try {

@@ -1,5 +1,8 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAuthSession } from './fakeAuthSession';
+import { FakeCredentialStore } from './fakeCredentials';
+import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakePreferenceStore } from './fakePreferences';
 
@@ -10,4 +13,7 @@ export class FakePlatform implements Platform {
   readonly wakeLock = new FakeScreenWakeLock(this.log);
   readonly immersive = new FakeImmersiveMode(this.log);
   readonly lifecycle = new FakeLifecycle(this.log);
+  readonly credentials = new FakeCredentialStore(this.log);
+  readonly authSession = new FakeAuthSession(this.log);
+  readonly crypto = new FakeSecureCrypto(this.log);
 }

@@ -1,4 +1,7 @@
 import type { Platform } from '../types';
+import { WebAuthSession } from './webAuthSession';
+import { WebCredentialStore } from './webCredentials';
+import { WebSecureCrypto } from './webCrypto';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
 import { WebPreferenceStore } from './webPreferences';
@@ -13,6 +16,9 @@ export function createWebPlatform(): Platform {
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
     lifecycle: new WebLifecycle(),
+    credentials: new WebCredentialStore(),
+    authSession: new WebAuthSession(),
+    crypto: new WebSecureCrypto(),
   };
   return instance;
 }

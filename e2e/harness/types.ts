@@ -1,0 +1,11 @@
+import type { CredentialStore, SecureCrypto } from '../../src/platform/types';
+
+/** What harness.ts puts on `window` for the tests to call. */
+export interface HarnessWindow {
+  harness: {
+    platform: { credentials: CredentialStore; crypto: SecureCrypto };
+    OAuthService: {
+      generateCodeChallenge(platform: { crypto: SecureCrypto }, verifier: string): Promise<string>;
+    };
+  };
+}

@@ -1,0 +1,26 @@
+import { type DeploymentConfig, resolveConfig } from '../../core/config';
+
+/** config.json may be missing or slow; the app starts on its defaults rather than wait. */
+const fetchTimeoutMs = 5_000;
+
+/**
+ * The deployment settings of this page: config.json beside the app (written by the server that
+ * serves it), over the build's own values, over defaults on the page's origin.
+ */
+export async function loadWebDeploymentConfig(): Promise<DeploymentConfig> {
+  const origin = window.location.origin;
+  const build = { clientSecret: import.meta.env.VITE_VORLANE_CLIENT_SECRET };
+  let fetched: unknown = null;
+  try {
+    const res = await fetch(new URL(`${import.meta.env.BASE_URL}config.json`, origin), {
+      cache: 'no-cache',
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(fetchTimeoutMs),
+    });
+    // a server without the file may answer with the app's index page instead
+    if (res.ok && (res.headers.get('content-type') ?? '').includes('json')) fetched = await res.json();
+  } catch {
+    // offline or no config.json: the defaults serve
+  }
+  return resolveConfig(fetched, origin, build);
+}
