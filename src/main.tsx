@@ -1,16 +1,24 @@
 import { createRoot } from 'react-dom/client';
+import { testHooks } from './app/testHooks';
 import { VorlaneApp } from './app/VorlaneApp';
 import { platformProvider } from './platform/platformProvider';
+import { registerAppServiceWorker } from './platform/web/serviceWorker';
 import { loadWebDeploymentConfig } from './platform/web/webConfig';
 import { configProvider } from './providers/configProvider';
 import { WakelockService } from './services/wakelockService';
 import { Container, overrideWith } from './state/container';
 import { ContainerProvider } from './state/react';
 
-/** Start-up: deployment settings, platform, wake lock, immersive mode, then the container around the root. */
+type TestWindow = Window & { __vorlaneE2E?: unknown; __vorlane?: unknown };
+
+/** Start-up: deployment settings, service worker, platform, wake lock, immersive mode, then the container around the root. */
 export async function main(): Promise<void> {
+  registerAppServiceWorker();
   const config = await loadWebDeploymentConfig();
   const container = new Container([overrideWith(configProvider, config)]);
+  // browser tests ask for the hooks with a script that runs before the page's own
+  const w = window as TestWindow;
+  if (w.__vorlaneE2E === true) w.__vorlane = testHooks(container);
   const platform = container.read(platformProvider);
   await WakelockService.syncWakelockState(platform);
   try {

@@ -1,9 +1,13 @@
 import { platformProvider } from '../platform/platformProvider';
 import type { AppLifecycleState } from '../platform/types';
+import { notificationServiceProvider } from '../providers/notificationProvider';
 import type { Container } from '../state/container';
 
 /** Entries that must exist from the start; each read's failure is ignored. */
-export const rootStartupReads: Array<(container: Container) => unknown> = [];
+export const rootStartupReads: Array<(container: Container) => unknown> = [
+  // the notification channel exists from the start, not only from the first announcement
+  (c) => c.read(notificationServiceProvider),
+];
 
 /** The root's one state object: lives as long as the page. */
 export class VorlaneAppState {

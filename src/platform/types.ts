@@ -57,6 +57,83 @@ export interface SecureCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Answer of the notification permission: "prompt" means the user has not decided yet. */
+export type NotificationPermissionStatus = 'granted' | 'denied' | 'prompt';
+
+/** A notification channel (Android); platforms without channels ignore it. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  /** Android importance level, 4 = high. */
+  readonly importance: number;
+  readonly showBadge: boolean;
+  readonly bypassDnd: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  /** Android audio usage, 5 = notification. */
+  readonly audioUsage: number;
+}
+
+/** One local notification; posting again with the same id replaces it in place. */
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string | null;
+  readonly channelId: string;
+  readonly channelName: string;
+  /** Used only when posting has to create the channel. */
+  readonly channelDescription: string;
+  /** Resource name of the small icon (Android); the web shows the app icon. */
+  readonly smallIcon: string;
+  /** Android importance level, 4 = high. */
+  readonly importance: number;
+  /** Android priority, 1 = high. */
+  readonly priority: number;
+  /** Big-text style: the expanded text, no HTML; null for the plain style. */
+  readonly bigText: string | null;
+  readonly subText: string | null;
+  readonly ongoing: boolean;
+  readonly autoCancel: boolean;
+  /** Updates of the same notification make no sound or vibration. */
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly silent: boolean;
+  readonly audioUsage: number;
+}
+
+export interface LocalNotifications {
+  /** Sets the facility up; `androidSmallIcon` is the default small icon on Android. */
+  initialize(settings: { readonly androidSmallIcon: string }): Promise<void>;
+  /** Creates the channel unless one with its id exists; the first creation fixes its settings. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  permissionStatus(): Promise<NotificationPermissionStatus>;
+  requestPermission(): Promise<NotificationPermissionStatus>;
+  /** Whether the platform lets the app show notifications at all; null where it cannot tell. */
+  areNotificationsEnabled(): Promise<boolean | null>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+/**
+ * Method calls to the app's own native side, by channel name. A channel nobody answers fails with
+ * `MissingPluginError`.
+ */
+export interface PlatformChannels {
+  invokeMethod(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export type HapticKind = 'heavyImpact' | 'mediumImpact' | 'selectionClick' | 'vibrate';
+
+/** Short tactile feedback; the pattern behind each kind is the platform's. */
+export interface Haptics {
+  perform(kind: HapticKind): Promise<void>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -65,4 +142,7 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
+  readonly notifications: LocalNotifications;
+  readonly channels: PlatformChannels;
+  readonly haptics: Haptics;
 }

@@ -1,9 +1,12 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
 import { FakeAuthSession } from './fakeAuthSession';
+import { FakePlatformChannels } from './fakeChannels';
 import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
+import { FakeHaptics } from './fakeHaptics';
+import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
@@ -16,4 +19,7 @@ export class FakePlatform implements Platform {
   readonly credentials = new FakeCredentialStore(this.log);
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
+  readonly notifications = new FakeLocalNotifications(this.log);
+  readonly channels = new FakePlatformChannels(this.log);
+  readonly haptics = new FakeHaptics(this.log);
 }

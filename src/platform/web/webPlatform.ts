@@ -1,9 +1,12 @@
 import type { Platform } from '../types';
 import { WebAuthSession } from './webAuthSession';
+import { WebPlatformChannels } from './webChannels';
 import { WebCredentialStore } from './webCredentials';
 import { WebSecureCrypto } from './webCrypto';
+import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebScreenWakeLock } from './webWakeLock';
 
@@ -19,6 +22,9 @@ export function createWebPlatform(): Platform {
     credentials: new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
+    notifications: new WebLocalNotifications(),
+    channels: new WebPlatformChannels(),
+    haptics: new WebHaptics(),
   };
   return instance;
 }

@@ -1,0 +1,23 @@
+import { notificationServiceProvider } from '../providers/notificationProvider';
+import { touchLockProvider } from '../providers/touchLockProvider';
+import type { Container, Provider } from '../state/container';
+
+/** Entries a browser test may reach by name; add an entry when a test needs to drive one. */
+export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
+  notificationService: notificationServiceProvider,
+  touchLock: touchLockProvider,
+};
+
+export interface TestHooks {
+  read(name: string): unknown;
+}
+
+export function testHooks(container: Container): TestHooks {
+  return {
+    read(name) {
+      const entry = testHookEntries[name];
+      if (!entry) throw new Error(`no test entry named ${name}`);
+      return container.read(entry);
+    },
+  };
+}

@@ -1,0 +1,191 @@
+import { Fingerprint, Lock } from 'lucide-react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { argbToCss, TacticalColors } from '../../../core/theme';
+import { type TouchLockState, touchLockProvider, unlockHoldMs } from '../../../providers/touchLockProvider';
+import { useRead, useWatch } from '../../../state/react';
+
+const amber = argbToCss(TacticalColors.amber);
+const ringSize = 56;
+const ringStroke = 3;
+const ringRadius = (ringSize - ringStroke) / 2;
+const ringLength = 2 * Math.PI * ringRadius;
+
+/** Every kind of touch a finger, a stylus, a mouse or a wheel can make. */
+export const swallowedEvents = [
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'pointercancel',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'mousedown',
+  'mouseup',
+  'mousemove',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'wheel',
+] as const;
+
+export function unlockHintText(s: TouchLockState): string {
+  if (!s.isHolding) return 'HOLD 2.5s TO UNLOCK';
+  return `HOLDING... ${((1 - s.holdProgress) * (unlockHoldMs / 1000)).toFixed(1)}s`;
+}
+
+/**
+ * Laid over the whole home screen. While locked, a transparent layer takes every touch and passes
+ * none on; the lock panel in the corner stays touchable above it and fades away when unlocked.
+ */
+export function TouchGuardOverlay() {
+  const lock = useWatch(touchLockProvider);
+  const notifier = useRead(touchLockProvider);
+  const { isLocked, isHolding, holdProgress } = lock;
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    e.preventDefault();
+    // touch captures the pointer implicitly; letting go of it makes sliding off the button a cancel
+    const target = e.currentTarget;
+    if (typeof target.hasPointerCapture === 'function' && target.hasPointerCapture(e.pointerId))
+      target.releasePointerCapture(e.pointerId);
+    notifier.startUnlockHold();
+  };
+  const onPointerEnd = () => notifier.cancelUnlockHold();
+  const onPointerLeave = () => {
+    if (notifier.state.isHolding) notifier.cancelUnlockHold();
+  };
+
+  return (
+    <div
+      data-testid="touch-guard"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1000, fontFamily: 'inherit' }}
+    >
+      {isLocked && <GuardLayer />}
+      <div
+        data-testid="touch-guard-panel"
+        aria-hidden={!isLocked}
+        onContextMenu={(e) => e.preventDefault()}
+        style={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '10px 16px 10px 10px',
+          background: argbToCss(TacticalColors.surface),
+          border: `1px solid ${amber}`,
+          borderRadius: 8,
+          opacity: isLocked ? 1 : 0,
+          transition: 'opacity 250ms ease',
+          pointerEvents: isLocked ? 'auto' : 'none',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+          touchAction: 'none',
+        }}
+      >
+        <div style={{ position: 'relative', width: ringSize, height: ringSize, flex: 'none' }}>
+          <svg
+            width={ringSize}
+            height={ringSize}
+            aria-hidden="true"
+            style={{ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' }}
+          >
+            <circle
+              cx={ringSize / 2}
+              cy={ringSize / 2}
+              r={ringRadius}
+              fill="none"
+              stroke={argbToCss(TacticalColors.border)}
+              strokeWidth={ringStroke}
+            />
+            <circle
+              data-testid="touch-guard-ring"
+              cx={ringSize / 2}
+              cy={ringSize / 2}
+              r={ringRadius}
+              fill="none"
+              stroke={amber}
+              strokeWidth={ringStroke}
+              strokeDasharray={`${holdProgress * ringLength} ${ringLength}`}
+            />
+          </svg>
+          <button
+            type="button"
+            data-testid="touch-guard-unlock"
+            aria-label="Hold to unlock"
+            tabIndex={isLocked ? 0 : -1}
+            onPointerDown={onPointerDown}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+            onPointerLeave={onPointerLeave}
+            style={{
+              position: 'absolute',
+              inset: ringStroke + 3,
+              borderRadius: '50%',
+              border: `1px solid ${amber}`,
+              background: isHolding ? 'rgba(255, 179, 0, 0.15)' : 'transparent',
+              color: amber,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 0,
+              cursor: 'pointer',
+              touchAction: 'none',
+            }}
+          >
+            {isHolding ? <Fingerprint size={24} aria-hidden="true" /> : <Lock size={22} aria-hidden="true" />}
+          </button>
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4, whiteSpace: 'nowrap' }}>
+          <span style={{ color: amber, fontWeight: 'bold', fontSize: 13, letterSpacing: 1 }}>
+            TOUCH GUARD LOCKED
+          </span>
+          <span
+            data-testid="touch-guard-hint"
+            style={{ color: argbToCss(TacticalColors.muted), fontSize: 11 }}
+          >
+            {unlockHintText(lock)}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Native, non-passive listeners: React's own touch and wheel listeners are passive and could not
+ * stop scrolling or zooming, and stopping here keeps the event from every handler further up.
+ */
+function GuardLayer() {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const swallow = (e: Event) => {
+      if (e.cancelable) e.preventDefault();
+      e.stopPropagation();
+    };
+    for (const type of swallowedEvents) el.addEventListener(type, swallow, { passive: false });
+    return () => {
+      for (const type of swallowedEvents) el.removeEventListener(type, swallow);
+    };
+  }, []);
+  return (
+    <div
+      ref={ref}
+      data-testid="touch-guard-layer"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'auto',
+        touchAction: 'none',
+        background: 'transparent',
+      }}
+    />
+  );
+}
