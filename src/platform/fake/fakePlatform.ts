@@ -6,6 +6,7 @@ import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakeHaptics } from './fakeHaptics';
+import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 
@@ -22,4 +23,6 @@ export class FakePlatform implements Platform {
   readonly notifications = new FakeLocalNotifications(this.log);
   readonly channels = new FakePlatformChannels(this.log);
   readonly haptics = new FakeHaptics(this.log);
+  readonly location = new FakeLocationProvider(this.log);
+  readonly compass = new FakeCompass(this.log);
 }

@@ -1,11 +1,13 @@
 import type { Platform } from '../types';
 import { WebAuthSession } from './webAuthSession';
 import { WebPlatformChannels } from './webChannels';
+import { WebCompass } from './webCompass';
 import { WebCredentialStore } from './webCredentials';
 import { WebSecureCrypto } from './webCrypto';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebScreenWakeLock } from './webWakeLock';
@@ -25,6 +27,8 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
+    location: new WebLocationProvider(),
+    compass: new WebCompass(),
   };
   return instance;
 }
