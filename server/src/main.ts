@@ -26,7 +26,12 @@ export async function main(root: string): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   const shown = host === 'localhost' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   console.log(`Vorlane is running at http://${shown}:${port}`);
   console.log(`Data folder: ${options.dataDir}`);
