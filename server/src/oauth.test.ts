@@ -45,11 +45,19 @@ describe('code exchange', () => {
     const second = await exchange(server.base, server.ctx.clientSecret, { code, code_verifier: verifier });
     expect(second.status).toBe(400);
     expect(await second.json()).toMatchObject({ error: 'invalid_grant' });
-    const api = await fetch(`${server.base}/api/v1/sessions`, { headers: { authorization: `Bearer ${access_token}` } });
+    const api = await fetch(`${server.base}/api/v1/sessions`, {
+      headers: { authorization: `Bearer ${access_token}` },
+    });
     expect(api.status).toBe(401);
   });
 
-  const refused: [string, (code: string, verifier: string) => Record<string, string>, number, string, string?][] = [
+  const refused: [
+    string,
+    (code: string, verifier: string) => Record<string, string>,
+    number,
+    string,
+    string?,
+  ][] = [
     ['a wrong verifier', (code) => ({ code, code_verifier: newVerifier() }), 400, 'invalid_grant'],
     ['no verifier', (code) => ({ code }), 400, 'invalid_request'],
     [
@@ -58,10 +66,26 @@ describe('code exchange', () => {
       400,
       'invalid_grant',
     ],
-    ['a wrong client secret', (code, v) => ({ code, code_verifier: v }), 401, 'invalid_client', 'wrongsecret!'],
-    ['an unknown client', (code, v) => ({ code, code_verifier: v, client_id: 'otherApp' }), 401, 'invalid_client'],
+    [
+      'a wrong client secret',
+      (code, v) => ({ code, code_verifier: v }),
+      401,
+      'invalid_client',
+      'wrongsecret!',
+    ],
+    [
+      'an unknown client',
+      (code, v) => ({ code, code_verifier: v, client_id: 'otherApp' }),
+      401,
+      'invalid_client',
+    ],
     ['an unknown code', (_c, v) => ({ code: 'not-a-code', code_verifier: v }), 400, 'invalid_grant'],
-    ['another grant type', (code, v) => ({ code, code_verifier: v, grant_type: 'password' }), 400, 'unsupported_grant_type'],
+    [
+      'another grant type',
+      (code, v) => ({ code, code_verifier: v, grant_type: 'password' }),
+      400,
+      'unsupported_grant_type',
+    ],
   ];
   it.each(refused)('refuses %s with an OAuth error object', async (_name, fields, status, error, secret) => {
     const { code, verifier } = await obtainCode(server.base, newAccount());
@@ -93,7 +117,9 @@ describe('authorization request', () => {
     ['no challenge method', { code_challenge_method: undefined }],
     ['another response type', { response_type: 'token' }],
   ])('sends %s back to the app as an error, with the state', async (_name, overrides) => {
-    const res = await fetch(`${server.base}/oauth/authorize?${authorizeQuery(overrides)}`, { redirect: 'manual' });
+    const res = await fetch(`${server.base}/oauth/authorize?${authorizeQuery(overrides)}`, {
+      redirect: 'manual',
+    });
     expect(res.status).toBe(302);
     const location = new URL(res.headers.get('location')!);
     expect(`${location.protocol}//${location.host}${location.pathname}`).toBe('vorlane://oauth/callback');
@@ -106,7 +132,9 @@ describe('authorization request', () => {
     ['an unregistered redirect URI', { redirect_uri: 'https://evil.example/cb' }],
     ['an unknown client', { client_id: 'someoneElse' }],
   ])('answers %s with a page and never redirects', async (_name, overrides) => {
-    const res = await fetch(`${server.base}/oauth/authorize?${authorizeQuery(overrides)}`, { redirect: 'manual' });
+    const res = await fetch(`${server.base}/oauth/authorize?${authorizeQuery(overrides)}`, {
+      redirect: 'manual',
+    });
     expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
     expect(await res.text()).toContain('Sign-in refused');
@@ -124,7 +152,11 @@ describe('sign-in page', () => {
   async function submit(visitor: PageVisitor, form: Record<string, string>, csrf?: string) {
     const query = authorizeQuery();
     const page = await visitor.get(`/oauth/authorize?${query}`);
-    return visitor.post('/oauth/authorize', { ...Object.fromEntries(query), csrf_token: csrf ?? page.csrf!, ...form });
+    return visitor.post('/oauth/authorize', {
+      ...Object.fromEntries(query),
+      csrf_token: csrf ?? page.csrf!,
+      ...form,
+    });
   }
 
   it('refuses an unknown user and a wrong password alike, with no code', async () => {
@@ -144,12 +176,20 @@ describe('sign-in page', () => {
   it('signs a known user in, case-insensitively by username', async () => {
     const account = newAccount();
     await obtainCode(server.base, account);
-    const { location } = await obtainCode(server.base, { ...account, username: account.username.toUpperCase() }, 'signin');
+    const { location } = await obtainCode(
+      server.base,
+      { ...account, username: account.username.toUpperCase() },
+      'signin',
+    );
     expect(location.searchParams.get('code')).toBeTruthy();
   });
 
   it('refuses a form without the CSRF token of its cookie', async () => {
-    const { res, html } = await submit(new PageVisitor(server.base), { action: 'signup', ...newAccount() }, 'forged');
+    const { res, html } = await submit(
+      new PageVisitor(server.base),
+      { action: 'signup', ...newAccount() },
+      'forged',
+    );
     expect(res.status).toBe(403);
     expect(res.headers.get('location')).toBeNull();
     expect(html).toContain('This form has expired');
@@ -202,7 +242,13 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
         const page = await visitor.get(`/oauth/authorize?${query}`);
-        const form = { ...Object.fromEntries(query), csrf_token: page.csrf!, action: 'signin', username: 'nobody', password: 'x' };
+        const form = {
+          ...Object.fromEntries(query),
+          csrf_token: page.csrf!,
+          action: 'signin',
+          username: 'nobody',
+          password: 'x',
+        };
         statuses.push((await visitor.post('/oauth/authorize', form)).res.status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);

@@ -18,7 +18,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(port: number, overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  port: number,
+  overrides: Partial<ServerOptions> = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlane-server-test-'));
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'oauth'), { recursive: true });
@@ -98,7 +101,10 @@ export class PageVisitor {
   }
 
   async get(path: string): Promise<{ res: Response; html: string; csrf: string | null }> {
-    const res = await fetch(this.base + path, { redirect: 'manual', headers: { cookie: this.cookieHeader() } });
+    const res = await fetch(this.base + path, {
+      redirect: 'manual',
+      headers: { cookie: this.cookieHeader() },
+    });
     this.keep(res);
     const html = await res.text();
     const csrf = /name="csrf_token" value="([^"]+)"/.exec(html)?.[1] ?? null;
@@ -127,7 +133,12 @@ export interface Account {
 let accountCount = 0;
 export function newAccount(callsign = 'ECHO-1'): Account {
   accountCount++;
-  return { username: `op${accountCount}_${randomToken(4)}`, password: 'correct horse', display_name: `Operator ${accountCount}`, callsign };
+  return {
+    username: `op${accountCount}_${randomToken(4)}`,
+    password: 'correct horse',
+    display_name: `Operator ${accountCount}`,
+    callsign,
+  };
 }
 
 /** Signs up (or in) through the pages and answers the code and the verifier it belongs to. */
@@ -153,7 +164,11 @@ export async function obtainCode(
   return { code, verifier, location, visitor };
 }
 
-export async function exchange(base: string, secret: string, fields: Record<string, string>): Promise<Response> {
+export async function exchange(
+  base: string,
+  secret: string,
+  fields: Record<string, string>,
+): Promise<Response> {
   return fetch(`${base}/oauth/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -168,7 +183,10 @@ export async function exchange(base: string, secret: string, fields: Record<stri
 }
 
 /** A new account with a bearer token, the way the app gets one. */
-export async function signedUp(server: TestServer, callsign = 'ECHO-1'): Promise<{ token: string; user: Record<string, string> }> {
+export async function signedUp(
+  server: TestServer,
+  callsign = 'ECHO-1',
+): Promise<{ token: string; user: Record<string, string> }> {
   const { code, verifier } = await obtainCode(server.base, newAccount(callsign));
   const res = await exchange(server.base, server.ctx.clientSecret, { code, code_verifier: verifier });
   const body = (await res.json()) as { access_token: string; user: Record<string, string> };
