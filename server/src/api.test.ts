@@ -15,6 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
+type Json = Record<string, any>;
+
 /** Requests as the app makes them: Content-Type JSON always, also without a body. */
 async function call(
   token: string | null,
@@ -33,7 +36,7 @@ async function call(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, any>) : null };
+  return { status: res.status, body: text ? (JSON.parse(text) as Json) : null };
 }
 
 async function createSession(token: string, name = 'Grid Recon Alpha'): Promise<string> {
