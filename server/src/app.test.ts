@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadClientSecret } from './app.js';
 import { defaultTileUrlTemplate, optionsFromEnv } from './settings.js';
-import { startTestServer, type TestServer } from './testServer.js';
+import { signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -122,5 +122,49 @@ describe('stopping', () => {
     expect(existsSync(join(dataDir, 'vorlane.sqlite'))).toBe(true);
     expect(existsSync(join(dataDir, 'vorlane.sqlite-wal'))).toBe(false);
     await s.close();
+  });
+
+  it('keeps accounts, sessions and the last positions across a restart', async () => {
+    const first = await startTestServer(18216);
+    const dataDir = first.ctx.options.dataDir;
+    const a = await signedUp(first, 'ECHO-1');
+    const b = await signedUp(first, 'BRAVO-2');
+    const as = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+    const created = await fetch(`${first.base}/api/v1/sessions`, {
+      method: 'POST',
+      headers: as(a.token),
+      body: JSON.stringify({ name: 'Night Watch' }),
+    });
+    const { id } = (await created.json()) as { id: string };
+    for (const [t, callsign] of [
+      [a.token, 'ECHO-1'],
+      [b.token, 'BRAVO-2'],
+    ] as const) {
+      await fetch(`${first.base}/api/v1/sessions/${id}/join`, {
+        method: 'POST',
+        headers: as(t),
+        body: JSON.stringify({ callsign }),
+      });
+    }
+    await fetch(`${first.base}/api/v1/sessions/${id}/targets?latitude=47.25&longitude=11.5`, {
+      headers: as(a.token),
+    });
+    await first.app.close();
+
+    const second = await startTestServer(18219, { dataDir, clientSecret: first.ctx.clientSecret });
+    try {
+      const res = await fetch(`${second.base}/api/v1/sessions/${id}/targets?latitude=47&longitude=11`, {
+        headers: as(b.token),
+      });
+      const { targets } = (await res.json()) as {
+        targets: { callsign: string; latitude: number; longitude: number }[];
+      };
+      expect(targets).toEqual([
+        expect.objectContaining({ callsign: 'ECHO-1', latitude: 47.25, longitude: 11.5 }),
+      ]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });

@@ -16,6 +16,7 @@ import { isValidClientSecret, type ServerOptions } from './settings.js';
 
 const apiBodyLimit = 16 * 1024;
 const formBodyLimit = 8 * 1024;
+const positionFlushMs = 5000;
 
 /** The secret from the setting, else the one generated into the data folder at first start. */
 export function loadClientSecret(options: ServerOptions): string {
@@ -188,8 +189,12 @@ export async function buildServer(
   const purge = setInterval(() => store.purgeExpired(options.clock()), 3600_000);
   purge.unref();
   store.purgeExpired(options.clock());
+  const flush = setInterval(() => hub.flushPositions(), positionFlushMs);
+  flush.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    clearInterval(flush);
+    hub.flushPositions();
     store.close();
   });
 

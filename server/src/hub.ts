@@ -78,6 +78,8 @@ function staticTargetJson(t: StaticTargetRow): string {
 
 export class SessionHub {
   private readonly live = new Map<string, LiveSession>();
+  /** Participants whose last poll is not on disk yet, with their session. */
+  private readonly unsaved = new Map<Participant, string>();
 
   constructor(
     private readonly store: Store,
@@ -173,6 +175,7 @@ export class SessionHub {
     if (!s) return 'not_found';
     if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
     this.store.q.deleteSession.run(sessionId);
+    for (const p of s.participants.values()) this.unsaved.delete(p);
     this.live.delete(sessionId);
     return null;
   }
@@ -200,6 +203,7 @@ export class SessionHub {
     const p = s.participants.get(user.id);
     if (!p) return 'not_participant';
     this.store.q.deleteParticipant.run(sessionId, user.id);
+    this.unsaved.delete(p);
     s.participants.delete(user.id);
     s.demo?.forget(user.id);
     this.addEvent(s, 'participant_left', `${p.row.callsign} left the session`, this.clock());
@@ -264,18 +268,35 @@ export class SessionHub {
       r.moved_at = now;
     }
     p.json = null;
-    this.store.q.recordPoll.run({
-      session_id: s.row.id,
-      user_id: r.user_id,
-      last_poll_at: now,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      altitude_m: r.altitude_m,
-      speed_mps: r.speed_mps,
-      heading_deg: r.heading_deg,
-      vertical_speed_mps: r.vertical_speed_mps,
-      moved_at: r.moved_at,
-    });
+    this.unsaved.set(p, s.row.id);
+  }
+
+  /**
+   * Poll positions reach the disk in one transaction every few seconds instead of one write per poll: a
+   * write per poll makes SQLite checkpoint often, and a checkpoint stalls every answer behind it. A crash
+   * loses at most the last few seconds of positions, which the next polls bring back anyway.
+   */
+  flushPositions(): void {
+    if (this.unsaved.size === 0) return;
+    const batch = [...this.unsaved];
+    this.unsaved.clear();
+    this.store.db.transaction(() => {
+      for (const [p, sessionId] of batch) {
+        const r = p.row;
+        this.store.q.recordPoll.run({
+          session_id: sessionId,
+          user_id: r.user_id,
+          last_poll_at: r.last_poll_at,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          altitude_m: r.altitude_m,
+          speed_mps: r.speed_mps,
+          heading_deg: r.heading_deg,
+          vertical_speed_mps: r.vertical_speed_mps,
+          moved_at: r.moved_at,
+        });
+      }
+    })();
   }
 
   private participantJson(p: Participant, now: number): string {
