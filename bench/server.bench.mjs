@@ -3,6 +3,7 @@
 // same machine gives the yardstick. Goal: no errors and p99 under 50 ms.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -56,12 +57,14 @@ async function main() {
   const workers = Math.max(1, Math.min(4, cpus().length - 1));
   const children = [];
   try {
-    await startChild(['vorlane', String(vorlanePort), dataDir], children);
+    const vorlane = await startChild(['vorlane', String(vorlanePort), dataDir], children);
     await joinAll(tokens);
-    const a = await load('vorlane', tokens, workers);
-    await startChild(['trivial', String(trivialPort)], children);
-    const b = await load('trivial', tokens, workers);
+    const a = await load('vorlane', tokens, workers, vorlane);
+    const trivial = await startChild(['trivial', String(trivialPort)], children);
+    const b = await load('trivial', tokens, workers, trivial);
     report(a, b, workers);
+    console.log(a.loop);
+    console.log(b.loop);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
@@ -74,7 +77,7 @@ function startChild(args, children) {
     process.execPath,
     ['--import', 'tsx', new URL('./benchServer.ts', import.meta.url).pathname, ...args],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, VORLANE_LOG_LEVEL: 'error' },
     },
   );
@@ -82,7 +85,9 @@ function startChild(args, children) {
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${args[0]} server exited (${code})`)));
     child.stdout.on('data', (d) => {
-      if (String(d).includes('ready')) resolve(child);
+      const text = String(d);
+      if (text.includes('ready')) resolve(child);
+      if (text.includes('event-loop')) child.loopReport = text.trim();
     });
   });
 }
@@ -104,7 +109,8 @@ async function joinAll(tokens) {
   }
 }
 
-async function load(target, tokens, workers) {
+async function load(target, tokens, workers, child) {
+  setTimeout(() => child.stdin.write('reset\n'), warmupSeconds * 1000);
   console.log(
     `${target}: ${tokens.length} participants, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
   );
@@ -126,6 +132,8 @@ async function load(target, tokens, workers) {
     offset += r.latencies.length;
   }
   latencies.sort();
+  child.stdin.write('report\n');
+  await new Promise((r) => setTimeout(r, 300));
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
     target,
@@ -136,6 +144,7 @@ async function load(target, tokens, workers) {
     p50: q(0.5),
     p99: q(0.99),
     max: latencies[latencies.length - 1] ?? Number.NaN,
+    loop: child.loopReport ?? '',
   };
 }
 
@@ -150,14 +159,29 @@ async function runWorker({ target, tokens }) {
       ? `http://127.0.0.1:${vorlanePort}/api/v1/sessions/bench-session`
       : `http://127.0.0.1:${trivialPort}/ping`;
 
+  // node:http rather than fetch: the load generator must stay much cheaper than the server it measures.
+  const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  const get = (url, headers) =>
+    new Promise((resolve, reject) => {
+      const req = request(url, { agent, headers, timeout: 10_000 }, (res) => {
+        let length = 0;
+        res.on('data', (chunk) => {
+          length += chunk.length;
+        });
+        res.on('end', () => resolve({ status: res.statusCode, length }));
+        res.on('error', reject);
+      });
+      req.on('timeout', () => req.destroy(new Error('time-out')));
+      req.on('error', reject);
+      req.end();
+    });
   const timed = async (url, headers) => {
     const t0 = performance.now();
     try {
-      const res = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
-      const body = await res.arrayBuffer();
+      const res = await get(url, headers);
       if (t0 >= measureFrom) {
         if (res.status !== 200) errors++;
-        bytes += body.byteLength;
+        bytes += res.length;
       }
     } catch {
       if (t0 >= measureFrom) errors++;

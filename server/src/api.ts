@@ -91,7 +91,7 @@ function refuse(reply: FastifyReply, refusal: Refusal) {
   }
 }
 
-function sendJsonText(reply: FastifyReply, json: string) {
+function sendJson(reply: FastifyReply, json: Buffer) {
   return reply.code(200).header('content-type', 'application/json').send(json);
 }
 
@@ -152,7 +152,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
       api.get('/sessions/:id/events', { schema: { params: idParam } }, async (req, reply) => {
         const result = hub.eventsJson(req.user!, (req.params as { id: string }).id);
-        return result.startsWith('{') ? sendJsonText(reply, result) : refuse(reply, result as Refusal);
+        return Buffer.isBuffer(result) ? sendJson(reply, result) : refuse(reply, result);
       });
 
       api.get('/sessions/:id/targets', { schema: { params: idParam } }, async (req, reply) => {
@@ -169,7 +169,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         }
         const position: Position | null = lat === undefined ? null : { lat, lon: lon!, alt: alt ?? 0 };
         const result = hub.poll(req.user!, (req.params as { id: string }).id, position);
-        return result.startsWith('{') ? sendJsonText(reply, result) : refuse(reply, result as Refusal);
+        return Buffer.isBuffer(result) ? sendJson(reply, result) : refuse(reply, result);
       });
 
       api.post(

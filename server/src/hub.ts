@@ -13,7 +13,7 @@ interface Participant {
   row: ParticipantRow;
   report: Record<string, unknown> | null;
   /** The target's JSON, cached until the participant or its status changes. */
-  json: string | null;
+  json: Buffer | null;
   jsonStatus: string;
 }
 
@@ -21,8 +21,8 @@ interface LiveSession {
   row: SessionRow;
   participants: Map<string, Participant>;
   statics: StaticTargetRow[];
-  staticJson: string[];
-  eventsJson: string | null;
+  staticJson: Buffer[];
+  eventsJson: Buffer | null;
   demo: DemoPatrol | null;
 }
 
@@ -55,6 +55,23 @@ export interface NewStaticTarget {
 export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit';
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+const targetsOpen = Buffer.from('{"targets":[');
+const listClose = Buffer.from(']}');
+const comma = Buffer.from(',');
+
+/** open + parts separated by commas + close, in one allocation. */
+function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
+  const pieces: Buffer[] = [open];
+  let length = open.length + close.length + Math.max(0, parts.length - 1);
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) pieces.push(comma);
+    pieces.push(parts[i]!);
+    length += parts[i]!.length;
+  }
+  pieces.push(close);
+  return Buffer.concat(pieces, length);
+}
 
 function staticTargetJson(t: StaticTargetRow): string {
   return JSON.stringify({
@@ -115,7 +132,7 @@ export class SessionHub {
       row,
       participants,
       statics,
-      staticJson: statics.map(staticTargetJson),
+      staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
       eventsJson: null,
       demo: row.is_demo ? new DemoPatrol(now) : null,
     };
@@ -218,15 +235,19 @@ export class SessionHub {
     return { s, p };
   }
 
-  /** Records the caller's position and answers every other target of the session as JSON text. */
-  poll(user: UserRow, sessionId: string, position: Position | null): string | Refusal {
+  /**
+   * Records the caller's position and answers every other target of the session as JSON bytes. The answer
+   * is pieced together from each target's cached bytes: with a thousand participants it is a few hundred
+   * kilobytes, and as one big string per poll it would keep the garbage collector busy.
+   */
+  poll(user: UserRow, sessionId: string, position: Position | null): Buffer | Refusal {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const now = this.clock();
     this.recordPoll(s, p, position, now);
 
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     for (const [userId, other] of s.participants) {
       if (userId === user.id || other.row.latitude === null) continue;
       parts.push(this.participantJson(other, now));
@@ -237,7 +258,7 @@ export class SessionHub {
         p.row.latitude === null
           ? null
           : { lat: p.row.latitude, lon: p.row.longitude!, alt: p.row.altitude_m ?? 0 };
-      for (const json of s.demo.targetsFor(user.id, last, now)) parts.push(json);
+      for (const json of s.demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
       const report = s.demo.dueReport(now);
       if (report) {
         this.addEvent(
@@ -248,7 +269,7 @@ export class SessionHub {
         );
       }
     }
-    return `{"targets":[${parts.join(',')}]}`;
+    return joinJson(targetsOpen, parts, listClose);
   }
 
   private recordPoll(s: LiveSession, p: Participant, position: Position | null, now: number): void {
@@ -299,14 +320,14 @@ export class SessionHub {
     })();
   }
 
-  private participantJson(p: Participant, now: number): string {
+  private participantJson(p: Participant, now: number): Buffer {
     const r = p.row;
     const status =
       r.last_poll_at === null || now - r.last_poll_at > lostSignalAfterMs
         ? 'lost_signal'
         : targetStatusAfter(p.report?.status_code as string | undefined);
     if (p.json !== null && p.jsonStatus === status) return p.json;
-    p.json = JSON.stringify({
+    p.json = jsonBytes({
       id: `participant-${r.user_id}`,
       callsign: r.callsign,
       type: 'dynamic',
@@ -349,7 +370,7 @@ export class SessionHub {
     return stored;
   }
 
-  eventsJson(user: UserRow, sessionId: string): string | Refusal {
+  eventsJson(user: UserRow, sessionId: string): Buffer | Refusal {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s } = m;
@@ -360,7 +381,7 @@ export class SessionHub {
         details: e.details,
         timestamp: iso(e.created_at),
       }));
-      s.eventsJson = JSON.stringify({ events });
+      s.eventsJson = jsonBytes({ events });
     }
     return s.eventsJson;
   }
@@ -385,7 +406,7 @@ export class SessionHub {
     };
     this.store.q.insertStaticTarget.run(row);
     s.statics.push(row);
-    s.staticJson.push(staticTargetJson(row));
+    s.staticJson.push(Buffer.from(staticTargetJson(row)));
     this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
     return JSON.parse(staticTargetJson(row)) as Record<string, unknown>;
   }
