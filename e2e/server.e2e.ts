@@ -35,9 +35,10 @@ test('the server started by npm start serves the app, its settings and the sign-
   await page.locator('#signup-password').fill('correct horse');
   await page.locator('#signup-display-name').fill('E2E Operator');
   await page.locator('#signup-callsign').fill('echo-7');
+  // the callback page wipes the code from its own address at once, so read the request it came by
+  const arrival = page.waitForRequest((r) => r.isNavigationRequest() && /\/oauth\/callback\?/.test(r.url()));
   await page.locator('#signup-submit').click();
-  await page.waitForURL(/\/oauth\/callback\?/);
-  const callback = new URL(page.url());
+  const callback = new URL((await arrival).url());
   expect(callback.searchParams.get('state')).toBe('e2eState');
 
   const token = await page.request.post('/oauth/token', {

@@ -46,6 +46,7 @@ test('while locked every touch lands on the guard; a 2.5 s hold on the button un
   await page.mouse.up();
   await expect(page.getByTestId('touch-guard-panel')).toHaveCSS('opacity', '0');
   // unlocked, the invisible panel does not take the touches at its corner
-  expect(await hitAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe('home-content');
-  expect(await hitAt(page, view.width / 2, view.height / 2)).toBe('home-content');
+  // (the radar's own readouts and picture lie there)
+  expect(await hitAt(page, box.x + box.width / 2, box.y + box.height / 2)).toMatch(/^radar-/);
+  expect(await hitAt(page, view.width / 2, view.height / 2)).toBe('radar-canvas');
 });

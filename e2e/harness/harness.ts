@@ -1,5 +1,6 @@
 // A bare page around the web adapters, served by the tests under /__harness/ on the app's origin.
 import { WebAuthSession } from '../../src/platform/web/webAuthSession';
+import { loadWebDeploymentConfig } from '../../src/platform/web/webConfig';
 import { WebCredentialStore } from '../../src/platform/web/webCredentials';
 import { WebSecureCrypto } from '../../src/platform/web/webCrypto';
 import { OAuthException, OAuthService } from '../../src/services/oauthService';
@@ -39,4 +40,4 @@ document.getElementById('signout')!.addEventListener('click', () => {
   );
 });
 
-Object.assign(window, { harness: { platform, config, OAuthService } });
+Object.assign(window, { harness: { platform, config, OAuthService, loadWebDeploymentConfig } });

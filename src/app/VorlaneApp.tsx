@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { TacticalTheme, themeStyleSheet } from '../core/theme';
 import { useContainer } from '../state/react';
+import { NoticeHost } from '../ui/kit/NoticeHost';
+import { PageHost } from '../ui/kit/PageHost';
 import { TacticalHomeScreen } from '../ui/screens/home/TacticalHomeScreen';
 import { VorlaneAppState } from './vorlaneAppState';
 
@@ -9,7 +11,10 @@ export const appLocale = 'en-US';
 
 const styleSheet = themeStyleSheet(TacticalTheme.darkTheme);
 
-/** The root: title, locale, the dark theme and the one home screen. */
+/**
+ * The root: title, locale, the dark theme and the one home screen, with the full-screen pages
+ * above it and the notices above all. Dialogs place themselves over everything (a portal).
+ */
 export function VorlaneApp() {
   const container = useContainer();
   const [root] = useState(() => new VorlaneAppState(container));
@@ -33,6 +38,8 @@ export function VorlaneApp() {
     >
       <style>{styleSheet}</style>
       <TacticalHomeScreen />
+      <PageHost />
+      <NoticeHost />
     </div>
   );
 }

@@ -1,11 +1,17 @@
+import { navigationProvider } from '../providers/navigationProvider';
 import { notificationServiceProvider } from '../providers/notificationProvider';
 import { touchLockProvider } from '../providers/touchLockProvider';
+import { voiceOverProvider } from '../providers/voiceOverProvider';
+import { locationServiceProvider } from '../services/locationService';
 import type { Container, Provider } from '../state/container';
 
 /** Entries a browser test may reach by name; add an entry when a test needs to drive one. */
 export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
   notificationService: notificationServiceProvider,
   touchLock: touchLockProvider,
+  navigation: navigationProvider,
+  locationService: locationServiceProvider,
+  voiceOver: voiceOverProvider,
 };
 
 export interface TestHooks {

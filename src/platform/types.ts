@@ -30,33 +30,6 @@ export interface Lifecycle {
   addObserver(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-/**
- * Keeps secrets (the access token) protected at rest, by key. A value read back is exactly the
- * one written; a key never written, deleted or no longer readable reads as null.
- */
-export interface CredentialStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-/**
- * The browser step of sign-in and sign-out: opens `url` and completes with the full URL by which
- * the browser came back to `redirectUri` (a native shell listens on that URI's scheme). Fails when
- * the user cancels (the failure's text then contains "canceled") or the browser cannot be started.
- * On the web it opens a popup, so it must be called while the user's tap or key press is still
- * being handled.
- */
-export interface AuthSession {
-  authenticate(url: string, redirectUri: string): Promise<string>;
-}
-
-/** SHA-256 and a cryptographically secure random source, for PKCE and the sign-in state. */
-export interface SecureCrypto {
-  randomBytes(length: number): Uint8Array;
-  sha256(data: Uint8Array): Promise<Uint8Array>;
-}
-
 /** Answer of the notification permission: "prompt" means the user has not decided yet. */
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'prompt';
 
@@ -213,17 +186,81 @@ export interface Compass {
   watchHeading(onEvent: (event: CompassEvent) => void): PlatformSubscription;
 }
 
+/**
+ * Keeps secrets (the access token) protected at rest, by key. A value read back is exactly the
+ * one written; a key never written, deleted or no longer readable reads as null.
+ */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The browser step of sign-in and sign-out: opens `url` and completes with the full URL by which
+ * the browser came back to `redirectUri` (a native shell listens on that URI's scheme). Fails when
+ * the user cancels (the failure's text then contains "canceled") or the browser cannot be started.
+ * On the web it opens a popup, so it must be called while the user's tap or key press is still
+ * being handled.
+ */
+export interface AuthSession {
+  authenticate(url: string, redirectUri: string): Promise<string>;
+}
+
+/** SHA-256 and a cryptographically secure random source, for PKCE and the sign-in state. */
+export interface SecureCrypto {
+  randomBytes(length: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Where the platform has them (iOS): how speech shares the audio output with other apps. */
+export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
+
+/** Text to speech. Settings apply to what is spoken after them; any call may fail (no engine). */
+export interface TextToSpeech {
+  setLanguage(language: string): Promise<void>;
+  /** 0.0 to 1.0; 0.5 is the platform's normal speed. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** 0.0 to 1.0. */
+  setVolume(volume: number): Promise<void>;
+  /** 0.5 to 2.0; 1.0 is the voice's own. */
+  setPitch(pitch: number): Promise<void>;
+  /** One audio session shared with the rest of the app. */
+  setSharedInstance(shared: boolean): Promise<void>;
+  setAudioSessionOptions(options: readonly AudioSessionOption[]): Promise<void>;
+  /**
+   * Speaks after whatever is being spoken (the engine's own queue decides); resolves once the text is
+   * handed over, not when it has been spoken. `focus` asks for the audio focus while speaking.
+   */
+  speak(text: string, options: { readonly focus: boolean }): Promise<void>;
+  /** Stops speaking and drops what is queued. */
+  stop(): Promise<void>;
+}
+
+export type BatteryState = 'charging' | 'full' | 'discharging' | 'connectedNotCharging' | 'unknown';
+
+/** Battery level and charging state; reads fail where the device cannot tell. */
+export interface Battery {
+  /** Integer percentage, 0 to 100. */
+  batteryLevel(): Promise<number>;
+  batteryState(): Promise<BatteryState>;
+  /** Calls the listener on every change of the charging state; returns the unsubscribe action. */
+  onBatteryStateChanged(listener: (state: BatteryState) => void): () => void;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
   readonly immersive: ImmersiveMode;
   readonly lifecycle: Lifecycle;
-  readonly credentials: CredentialStore;
-  readonly authSession: AuthSession;
-  readonly crypto: SecureCrypto;
   readonly notifications: LocalNotifications;
   readonly channels: PlatformChannels;
   readonly haptics: Haptics;
   readonly location: LocationProvider;
   readonly compass: Compass;
+  readonly credentials: CredentialStore;
+  readonly authSession: AuthSession;
+  readonly crypto: SecureCrypto;
+  readonly textToSpeech: TextToSpeech;
+  readonly battery: Battery;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
 import { FakeAuthSession } from './fakeAuthSession';
+import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
 import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
@@ -9,6 +10,7 @@ import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
+import { FakeTextToSpeech } from './fakeTextToSpeech';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
 export class FakePlatform implements Platform {
@@ -17,12 +19,14 @@ export class FakePlatform implements Platform {
   readonly wakeLock = new FakeScreenWakeLock(this.log);
   readonly immersive = new FakeImmersiveMode(this.log);
   readonly lifecycle = new FakeLifecycle(this.log);
-  readonly credentials = new FakeCredentialStore(this.log);
-  readonly authSession = new FakeAuthSession(this.log);
-  readonly crypto = new FakeSecureCrypto(this.log);
   readonly notifications = new FakeLocalNotifications(this.log);
   readonly channels = new FakePlatformChannels(this.log);
   readonly haptics = new FakeHaptics(this.log);
   readonly location = new FakeLocationProvider(this.log);
   readonly compass = new FakeCompass(this.log);
+  readonly credentials = new FakeCredentialStore(this.log);
+  readonly authSession = new FakeAuthSession(this.log);
+  readonly crypto = new FakeSecureCrypto(this.log);
+  readonly textToSpeech = new FakeTextToSpeech(this.log);
+  readonly battery = new FakeBattery(this.log);
 }

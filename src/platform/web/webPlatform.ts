@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { WebAuthSession } from './webAuthSession';
+import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
 import { WebCompass } from './webCompass';
 import { WebCredentialStore } from './webCredentials';
@@ -10,6 +11,7 @@ import { WebLifecycle } from './webLifecycle';
 import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
+import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
 
 let instance: Platform | null = null;
@@ -21,14 +23,16 @@ export function createWebPlatform(): Platform {
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
     lifecycle: new WebLifecycle(),
-    credentials: new WebCredentialStore(),
-    authSession: new WebAuthSession(),
-    crypto: new WebSecureCrypto(),
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
     location: new WebLocationProvider(),
     compass: new WebCompass(),
+    credentials: new WebCredentialStore(),
+    authSession: new WebAuthSession(),
+    crypto: new WebSecureCrypto(),
+    textToSpeech: new WebTextToSpeech(),
+    battery: new WebBattery(),
   };
   return instance;
 }

@@ -1,10 +1,28 @@
+import { useRead } from '../../../state/react';
+import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
+import { pageStackProvider } from '../../kit/pageStack';
+import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 
 /** The only screen of the root; the radar and the menu take their places under the touch guard. */
 export function TacticalHomeScreen() {
+  const pages = useRead(pageStackProvider);
   return (
     <div data-testid="home-screen" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div data-testid="home-content" style={{ position: 'absolute', inset: 0 }} />
+      <div data-testid="home-content" style={{ position: 'absolute', inset: 0 }}>
+        {/* reading the navigation state starts the location feed */}
+        <TacticalRadarView />
+        {/* Stand-in until the settings screen opens the controls screen. */}
+        <button
+          type="button"
+          className="tv-button-outlined"
+          data-testid="open-controls-setup"
+          style={{ position: 'absolute', top: 56, left: 12 }}
+          onClick={() => openControlsSetupScreen(pages)}
+        >
+          Controls
+        </button>
+      </div>
       <TouchGuardOverlay />
     </div>
   );

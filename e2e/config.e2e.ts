@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import { serveHarness } from './harness/serve';
+import type { HarnessWindow } from './harness/types';
+
+test.beforeEach(async ({ context, page }) => {
+  await serveHarness(context);
+  await page.goto('/__harness/');
+  await page.waitForFunction(() => 'harness' in window);
+});
+
+const load = () => (window as unknown as HarnessWindow).harness.loadWebDeploymentConfig();
+
+test('config.json beside the app sets the deployment, field by field', async ({ page, context }) => {
+  await context.route('**/config.json', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        defaultServerBaseUrl: 'https://api.vorlane.test',
+        clientSecret: 'Zq8-Wm3_Kd7!',
+        tileUrlTemplate: 'not a template',
+      }),
+    }),
+  );
+  const origin = new URL(page.url()).origin;
+  expect(await page.evaluate(load)).toEqual({
+    defaultServerBaseUrl: 'https://api.vorlane.test',
+    clientSecret: 'Zq8-Wm3_Kd7!',
+    websiteUrl: origin,
+    shareBaseUrl: origin,
+    tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    oauthRedirectUri: `${origin}/oauth/callback`,
+  });
+});
+
+test('without config.json (the server answers with the app page) the page origin serves', async ({
+  page,
+}) => {
+  const origin = new URL(page.url()).origin;
+  const config = await page.evaluate(load);
+  expect(config.defaultServerBaseUrl).toBe(origin);
+  expect(config.oauthRedirectUri).toBe(`${origin}/oauth/callback`);
+});

@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+
+test('rebinding zoom-in to Z on the controls screen survives a reload', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('open-controls-setup').click();
+  const screen = page.getByTestId('controls-setup-screen');
+  await expect(screen.getByText('CONTROLS & KEY REMAPPING')).toBeVisible();
+  const zoomInChip = page.getByTestId('key-chip-zoomIn');
+  await expect(zoomInChip).toHaveText('=');
+  await expect(page.getByTestId('key-chip-focusUp')).toHaveText('Arrow Up');
+
+  await screen.getByRole('button', { name: /^Radar Zoom In \(\+\)/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('REBIND: Radar Zoom In (+)')).toBeVisible();
+  await expect(dialog).toBeFocused();
+  await page.keyboard.press('z');
+  await expect(dialog).toBeHidden();
+  await expect(zoomInChip).toHaveText('Z');
+
+  const stored = await page.evaluate(() => localStorage.getItem('vorlane_custom_keymap'));
+  expect(Object.keys(JSON.parse(stored!))).toHaveLength(23);
+
+  await page.reload();
+  await page.getByTestId('open-controls-setup').click();
+  await expect(page.getByTestId('key-chip-zoomIn')).toHaveText('Z');
+
+  // Escape outside the capture dialog leaves the page
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('controls-setup-screen')).toBeHidden();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test('reset to defaults shows its snack bar for about a second', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('open-controls-setup').click();
+  await page.getByRole('button', { name: /^Cycle Next Target/ }).click();
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByTestId('key-chip-cycleNextTarget')).toHaveText('Arrow Left');
+  await page.getByRole('button', { name: 'RESET TO DEFAULTS' }).click();
+  await expect(page.getByTestId('key-chip-cycleNextTarget')).toHaveText('T');
+  const snack = page.getByRole('status');
+  await expect(snack).toHaveText('Keybindings restored to factory defaults.');
+  await expect(snack).toBeHidden({ timeout: 3000 });
+});

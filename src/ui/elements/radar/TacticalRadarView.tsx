@@ -1,0 +1,256 @@
+import {
+  Compass,
+  Lock,
+  LockOpen,
+  type LucideIcon,
+  Minus,
+  NavigationVertical,
+  PersonWalking,
+  Plus,
+  Volume2,
+  VolumeX,
+} from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import { GeodesyEngine } from '../../../core/geodesy';
+import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
+import { navigationProvider } from '../../../providers/navigationProvider';
+import { type RadarOrientationMode, radarOrientationModes } from '../../../providers/navigationState';
+import { touchLockProvider } from '../../../providers/touchLockProvider';
+import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
+import { useRead, useWatch } from '../../../state/react';
+import { RadarCanvas } from './RadarCanvas';
+import type { RadarInputs } from './radarPainter';
+
+const cyan = argbToCss(TacticalColors.cyan);
+const amber = argbToCss(TacticalColors.amber);
+const green = argbToCss(TacticalColors.green);
+const muted = argbToCss(TacticalColors.muted);
+const body = argbToCss(TacticalColors.body);
+const panelFill = argbToCss(0xd9161b22);
+const panelBorder = argbToCss(TacticalColors.border);
+
+/** By the mode's position in the list of modes. */
+const orientationBadges: ReadonlyArray<{ icon: LucideIcon; label: string }> = [
+  { icon: Compass, label: 'HDG-UP' },
+  { icon: NavigationVertical, label: 'NORTH-UP' },
+  { icon: PersonWalking, label: 'TRK-UP' },
+];
+
+const voiceButtons: ReadonlyArray<{
+  icon: LucideIcon;
+  label: string;
+  color: string;
+  fill: string;
+  border: string;
+}> = [
+  { icon: VolumeX, label: 'OFF', color: muted, fill: panelFill, border: panelBorder },
+  { icon: Volume2, label: '1M', color: green, fill: argbToCss(0x3300e676), border: green },
+  { icon: Volume2, label: '5M', color: green, fill: argbToCss(0x3300e676), border: green },
+];
+
+function panel(fill = panelFill, border = panelBorder): CSSProperties {
+  return {
+    background: fill,
+    border: `1px solid ${border}`,
+    borderRadius: 4,
+    boxSizing: 'border-box',
+    fontFamily: monospaceFamily,
+    fontSize: 11,
+    fontWeight: 'bold',
+  };
+}
+
+const chip: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '6px 8px',
+  lineHeight: '14px',
+  whiteSpace: 'nowrap',
+};
+
+const buttonReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', color: 'inherit' };
+
+function SquareButton({
+  icon: Icon,
+  label,
+  testId,
+  onTap,
+}: {
+  icon: LucideIcon;
+  label: string;
+  testId: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        ...panel(),
+        ...buttonReset,
+        width: 34,
+        height: 34,
+        padding: 0,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <Icon size={18} color={cyan} aria-hidden />
+    </button>
+  );
+}
+
+function Corner({ at, children }: { at: CSSProperties; children: ReactNode }) {
+  return <div style={{ position: 'absolute', ...at }}>{children}</div>;
+}
+
+export function orientationBadge(mode: RadarOrientationMode) {
+  return orientationBadges[radarOrientationModes.indexOf(mode)]!;
+}
+
+export function voiceButton(mode: VoiceOverMode) {
+  return voiceButtons[voiceOverModes.indexOf(mode)]!;
+}
+
+/**
+ * The radar area: the picture, and over its corners orientation and range, the touch guard,
+ * zoom and voice-over, and the position. Rebuilt from the navigation state, the touch lock and
+ * the voice-over mode on every change of any of them.
+ */
+export function TacticalRadarView() {
+  const nav = useWatch(navigationProvider);
+  const lock = useWatch(touchLockProvider);
+  const voice = useWatch(voiceOverProvider);
+  const navigation = useRead(navigationProvider);
+  const touchLock = useRead(touchLockProvider);
+  const voiceOver = useRead(voiceOverProvider);
+
+  const p = nav.position;
+  const inputs: RadarInputs = {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    heading: nav.heading,
+    trackHeading: nav.trackHeading,
+    trackHeadingReliable: nav.trackHeadingReliable,
+    rangeMeters: nav.radarRangeMeters,
+    orientationMode: nav.orientationMode,
+    targets: nav.visibleTargets,
+    selectedId: nav.selectedTargetId,
+  };
+  const badge = orientationBadge(nav.orientationMode);
+  const BadgeIcon = badge.icon;
+  const vo = voiceButton(voice);
+  const VoiceIcon = vo.icon;
+  const locked = lock.isLocked;
+  const LockIcon = locked ? Lock : LockOpen;
+  const lockColor = locked ? amber : cyan;
+
+  return (
+    <div
+      data-testid="radar-view"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: argbToCss(TacticalColors.background),
+        fontFamily: monospaceFamily,
+      }}
+    >
+      <RadarCanvas inputs={inputs} />
+
+      <Corner at={{ top: 12, left: 12, display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+        <button
+          type="button"
+          data-testid="radar-orientation"
+          onClick={() => navigation.toggleOrientationMode()}
+          style={{ ...panel(), ...buttonReset, ...chip, color: cyan }}
+        >
+          <BadgeIcon size={14} color={cyan} aria-hidden />
+          <span>{badge.label}</span>
+        </button>
+        <div data-testid="radar-range" style={{ ...panel(), ...chip, color: amber }}>
+          RNG: {GeodesyEngine.formatDistance(nav.radarRangeMeters)}
+        </div>
+      </Corner>
+
+      <Corner at={{ top: 12, right: 12 }}>
+        <button
+          type="button"
+          data-testid="radar-touch-guard"
+          onClick={() => touchLock.lockScreen()}
+          style={{
+            ...panel(locked ? argbToCss(0x33ffb300) : panelFill, locked ? amber : panelBorder),
+            ...buttonReset,
+            ...chip,
+            color: lockColor,
+          }}
+        >
+          <LockIcon size={14} color={lockColor} aria-hidden />
+          <span>{locked ? 'LOCKED' : 'TOUCH GUARD'}</span>
+        </button>
+      </Corner>
+
+      <Corner
+        at={{
+          bottom: 12,
+          left: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+          alignItems: 'flex-start',
+        }}
+      >
+        <SquareButton icon={Plus} label="Zoom in" testId="radar-zoom-in" onTap={() => navigation.zoomIn()} />
+        <div style={{ display: 'flex', gap: 6 }}>
+          <SquareButton
+            icon={Minus}
+            label="Zoom out"
+            testId="radar-zoom-out"
+            onTap={() => navigation.zoomOut()}
+          />
+          <button
+            type="button"
+            data-testid="radar-voice-over"
+            onClick={() => {
+              if (!touchLock.state.isLocked) voiceOver.cycleMode();
+            }}
+            style={{
+              ...panel(vo.fill, vo.border),
+              ...buttonReset,
+              ...chip,
+              height: 34,
+              padding: '0 8px',
+              color: vo.color,
+            }}
+          >
+            <VoiceIcon size={16} color={vo.color} aria-hidden />
+            <span>{vo.label}</span>
+          </button>
+        </div>
+      </Corner>
+
+      <Corner at={{ bottom: 12, right: 12 }}>
+        <div
+          data-testid="radar-position"
+          style={{ ...panel(), padding: '6px 8px', textAlign: 'right', fontSize: 10, lineHeight: '14px' }}
+        >
+          <div data-testid="radar-position-dd" style={{ color: body, fontWeight: 'normal' }}>
+            {GeodesyEngine.formatDD(p.latitude, p.longitude)}
+          </div>
+          <div data-testid="radar-heading-line" style={{ color: green, fontWeight: 'bold' }}>
+            {headingLine(nav.heading, p.altitude, p.isSimulated)}
+          </div>
+        </div>
+      </Corner>
+    </div>
+  );
+}
+
+/** "HDG: 045° | ALT: 48m (SIM)"; the altitude's fixed decimals keep the sign of a rounded -0.4. */
+export function headingLine(heading: number, altitude: number, isSimulated: boolean): string {
+  return `HDG: ${GeodesyEngine.formatBearing(heading)} | ALT: ${altitude.toFixed(0)}m ${isSimulated ? '(SIM)' : '(GPS)'}`;
+}

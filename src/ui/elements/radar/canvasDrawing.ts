@@ -1,0 +1,182 @@
+import { argbToCss, monospaceFamily } from '../../../core/theme';
+import { Affine, type DrawingCanvas, type Size, type TextAnchor, type TextStyle } from './drawing';
+
+const cssCache = new Map<number, string>();
+function css(argb: number): string {
+  let v = cssCache.get(argb);
+  if (v === undefined) {
+    v = argbToCss(argb);
+    cssCache.set(argb, v);
+  }
+  return v;
+}
+
+const fontCache = new Map<string, string>();
+function fontOf(style: TextStyle): string {
+  const key = `${style.bold ? 'b' : 'r'}${style.fontSize}`;
+  let v = fontCache.get(key);
+  if (v === undefined) {
+    v = `${style.bold ? 'bold ' : ''}${style.fontSize}px ${monospaceFamily}`;
+    fontCache.set(key, v);
+  }
+  return v;
+}
+
+/** Below this a turn is taken for none: ρ then −ρ leaves a few ulps that would send text the slow way. */
+const uprightEpsilon = 1e-9;
+
+/**
+ * Draws on a 2D canvas whose backing store has `pixelRatio` device pixels per logical pixel, so
+ * lines and text stay sharp on high-density screens. The painters only translate and rotate, so
+ * the adapter carries points through its own transform and leaves the context's transform at the
+ * plain pixel-ratio scale: changing the context's transform per target, and turned text above all,
+ * costs more in Chromium than the drawing itself. Only text that really is turned (the cardinal
+ * letters) gets a turned context. Fill, stroke and font are set only when they change.
+ */
+export class CanvasDrawing implements DrawingCanvas {
+  private matrix = new Affine();
+  private readonly stack: Affine[] = [];
+  /** Whether the context's transform is the plain pixel-ratio scale. */
+  private contextPlain = false;
+  private fill = '';
+  private stroke = '';
+  private width = -1;
+  private font = '';
+  private align: CanvasTextAlign | '' = '';
+  private baseline: CanvasTextBaseline | '' = '';
+
+  constructor(
+    private readonly ctx: CanvasRenderingContext2D,
+    private readonly pixelRatio = 1,
+  ) {}
+
+  /** Clears the whole canvas and forgets any state another user of the context may have left. */
+  begin(): void {
+    const ctx = this.ctx;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    this.contextPlain = false;
+    this.matrix = new Affine();
+    this.stack.length = 0;
+    this.fill = this.stroke = this.font = this.align = this.baseline = '';
+    this.width = -1;
+  }
+
+  save(): void {
+    this.stack.push(this.matrix.clone());
+  }
+
+  restore(): void {
+    const m = this.stack.pop();
+    if (m) this.matrix = m;
+  }
+
+  translate(dx: number, dy: number): void {
+    this.matrix.translate(dx, dy);
+  }
+
+  rotate(radians: number): void {
+    if (radians !== 0) this.matrix.rotate(radians);
+  }
+
+  strokeCircle(cx: number, cy: number, radius: number, color: number, strokeWidth: number): void {
+    const ctx = this.prepareStroke(color, strokeWidth);
+    const m = this.matrix;
+    ctx.beginPath();
+    ctx.arc(m.applyX(cx, cy), m.applyY(cx, cy), radius, 0, Math.PI * 2);
+    ctx.stroke();
+  }
+
+  fillCircle(cx: number, cy: number, radius: number, color: number): void {
+    const ctx = this.prepareFill(color);
+    const m = this.matrix;
+    ctx.beginPath();
+    ctx.arc(m.applyX(cx, cy), m.applyY(cx, cy), radius, 0, Math.PI * 2);
+    ctx.fill();
+  }
+
+  line(x1: number, y1: number, x2: number, y2: number, color: number, strokeWidth: number): void {
+    const ctx = this.prepareStroke(color, strokeWidth);
+    const m = this.matrix;
+    ctx.beginPath();
+    ctx.moveTo(m.applyX(x1, y1), m.applyY(x1, y1));
+    ctx.lineTo(m.applyX(x2, y2), m.applyY(x2, y2));
+    ctx.stroke();
+  }
+
+  fillPolygon(points: readonly number[], color: number): void {
+    if (points.length < 6) return;
+    const ctx = this.prepareFill(color);
+    const m = this.matrix;
+    ctx.beginPath();
+    ctx.moveTo(m.applyX(points[0]!, points[1]!), m.applyY(points[0]!, points[1]!));
+    for (let i = 2; i + 1 < points.length; i += 2) {
+      const x = points[i]!;
+      const y = points[i + 1]!;
+      ctx.lineTo(m.applyX(x, y), m.applyY(x, y));
+    }
+    ctx.closePath();
+    ctx.fill();
+  }
+
+  text(text: string, x: number, y: number, style: TextStyle, anchor: TextAnchor): void {
+    const ctx = this.ctx;
+    const m = this.matrix;
+    const c = css(style.color);
+    const font = fontOf(style);
+    const upright = Math.abs(m.b) < uprightEpsilon && Math.abs(m.c) < uprightEpsilon && m.a > 0;
+    if (upright) {
+      this.plain();
+    } else {
+      const r = this.pixelRatio;
+      ctx.setTransform(m.a * r, m.b * r, m.c * r, m.d * r, m.e * r, m.f * r);
+      this.contextPlain = false;
+    }
+    if (c !== this.fill) ctx.fillStyle = this.fill = c;
+    if (font !== this.font) ctx.font = this.font = font;
+    const align: CanvasTextAlign = anchor === 'center' ? 'center' : 'left';
+    const baseline: CanvasTextBaseline = anchor === 'center' ? 'middle' : 'top';
+    if (align !== this.align) ctx.textAlign = this.align = align;
+    if (baseline !== this.baseline) ctx.textBaseline = this.baseline = baseline;
+    if (upright) ctx.fillText(text, m.applyX(x, y), m.applyY(x, y));
+    else ctx.fillText(text, x, y);
+  }
+
+  /** The context's transform back to the plain pixel-ratio scale. */
+  private plain(): void {
+    if (this.contextPlain) return;
+    const r = this.pixelRatio;
+    this.ctx.setTransform(r, 0, 0, r, 0, 0);
+    this.contextPlain = true;
+  }
+
+  private prepareFill(color: number): CanvasRenderingContext2D {
+    this.plain();
+    const c = css(color);
+    if (c !== this.fill) this.ctx.fillStyle = this.fill = c;
+    return this.ctx;
+  }
+
+  private prepareStroke(color: number, strokeWidth: number): CanvasRenderingContext2D {
+    this.plain();
+    const c = css(color);
+    if (c !== this.stroke) this.ctx.strokeStyle = this.stroke = c;
+    if (strokeWidth !== this.width) this.ctx.lineWidth = this.width = strokeWidth;
+    return this.ctx;
+  }
+}
+
+/**
+ * Gives the canvas a backing store of size × pixelRatio device pixels shown at size logical pixels.
+ * Returns whether the backing store changed (which also clears it).
+ */
+export function fitCanvas(canvas: HTMLCanvasElement, size: Size, pixelRatio: number): boolean {
+  const w = Math.max(1, Math.round(size.width * pixelRatio));
+  const h = Math.max(1, Math.round(size.height * pixelRatio));
+  canvas.style.width = `${size.width}px`;
+  canvas.style.height = `${size.height}px`;
+  if (canvas.width === w && canvas.height === h) return false;
+  canvas.width = w;
+  canvas.height = h;
+  return true;
+}

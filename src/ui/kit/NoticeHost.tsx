@@ -1,0 +1,35 @@
+import { useRead, useWatch } from '../../state/react';
+import { noticeQueueProvider } from './noticeQueue';
+
+/** Shows the notice queue's current notice; a tap takes it down. */
+export function NoticeHost() {
+  const { current } = useWatch(noticeQueueProvider);
+  const queue = useRead(noticeQueueProvider);
+  if (current === null) return null;
+  const toast = current.kind === 'toast';
+  return (
+    <div
+      key={current.id}
+      role="status"
+      aria-live="polite"
+      data-testid={toast ? 'toast' : 'snack-bar'}
+      onClick={() => queue.dismissCurrent()}
+      className="tv-surface"
+      style={{
+        position: 'fixed',
+        zIndex: 1000,
+        boxSizing: 'border-box',
+        padding: toast ? '8px 16px' : '14px 16px',
+        border: '1px solid var(--tv-border)',
+        color: current.color ?? 'var(--tv-body)',
+        fontWeight: current.bold ? 'bold' : 'normal',
+        fontSize: 13,
+        ...(toast
+          ? { bottom: 64, left: '50%', transform: 'translateX(-50%)', borderRadius: 16, maxWidth: '90%' }
+          : { bottom: 0, left: 0, right: 0, borderRadius: 0, borderWidth: '1px 0 0 0' }),
+      }}
+    >
+      {current.text}
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { ArrowLeft } from 'lucide-react';
+import { type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { Keys, keyIdFromEvent } from '../../core/keybindings/keys';
+import { cycleTab, LayerScope, useFocusTrap, useLayer } from './keyScope';
+import { usePageRoute } from './PageHost';
+
+export interface PageProps {
+  readonly title: ReactNode;
+  /** At the right end of the title bar. */
+  readonly actions?: ReactNode;
+  readonly children?: ReactNode;
+  /** What back does; closes the page when absent. */
+  readonly onBack?: () => void;
+  readonly testId?: string;
+}
+
+const backKeys: ReadonlySet<number> = new Set([Keys.escape, Keys.goBack, Keys.browserBack]);
+
+/**
+ * A full-screen page with a title bar and a back button. It takes the keys while on top; Escape,
+ * Go Back and Browser Back that nothing inside consumed go back.
+ */
+export function Page({ title, actions, children, onBack, testId }: PageProps) {
+  const route = usePageRoute();
+  const back = onBack ?? (() => route?.close());
+  const root = useRef<HTMLDivElement>(null);
+  const { isTop, depth } = useLayer('page', back);
+  useFocusTrap(root, isTop);
+
+  const handleKey = (e: KeyboardEvent<HTMLElement>) => {
+    e.stopPropagation();
+    if (!isTop() || e.defaultPrevented) return;
+    if (e.key === 'Tab' && root.current) {
+      cycleTab(root.current, e);
+      return;
+    }
+    const id = keyIdFromEvent(e);
+    if (!e.repeat && id !== null && backKeys.has(id)) {
+      e.preventDefault();
+      back();
+    }
+  };
+
+  return (
+    <LayerScope depth={depth}>
+      <div
+        ref={root}
+        tabIndex={-1}
+        data-testid={testId}
+        onKeyDown={handleKey}
+        onKeyUp={(e) => e.stopPropagation()}
+        style={{ outline: 'none', display: 'flex', flexDirection: 'column', height: '100%' }}
+      >
+        <header
+          className="tv-appbar"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '8px 12px',
+            minHeight: 48,
+            borderBottom: '1px solid var(--tv-border)',
+            flex: '0 0 auto',
+          }}
+        >
+          <button
+            type="button"
+            aria-label="Back"
+            onClick={back}
+            className="tv-button-outlined"
+            style={{ border: 'none', padding: 6, display: 'inline-flex' }}
+          >
+            <ArrowLeft size={20} />
+          </button>
+          <h1 className="tv-appbar-title" style={{ margin: 0, flex: '1 1 auto', minWidth: 0 }}>
+            {title}
+          </h1>
+          {actions}
+        </header>
+        <div style={{ flex: '1 1 auto', overflow: 'auto' }}>{children}</div>
+      </div>
+    </LayerScope>
+  );
+}
