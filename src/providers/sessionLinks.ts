@@ -1,5 +1,8 @@
 import type { NavPosition, PoiTarget } from '../models/poi';
+import { voiceOverServiceProvider } from '../services/voiceOverService';
 import { provider } from '../state/container';
+import { navigationProvider } from './navigationProvider';
+import { VoiceOverMode, voiceOverProvider } from './voiceOverProvider';
 
 /**
  * What the session notifier needs of the navigation notifier (`navigationProvider`): the current
@@ -16,15 +19,15 @@ export interface SessionVoice {
   speakIfIdle(text: string): Promise<void>;
 }
 
-// These two entries point at the navigation notifier and voice-over once those exist:
-//   sessionNavigationProvider: (ref) => ref.read(navigationProvider)
-//   sessionVoiceProvider: (ref) => ({ get isOff() { return ref.read(voiceOverProvider).state === VoiceOverMode.off },
-//     speakIfIdle: (text) => ref.read(voiceOverServiceProvider).speakIfIdle(text) })
+/** The navigation notifier, as the session notifier sees it; tests put their own here. */
+export const sessionNavigationProvider = provider<SessionNavigation>('sessionNavigation', (ref) =>
+  ref.read(navigationProvider),
+);
 
-export const sessionNavigationProvider = provider<SessionNavigation>('sessionNavigation', () => {
-  throw new Error('sessionNavigationProvider is not linked to the navigation notifier');
-});
-
-export const sessionVoiceProvider = provider<SessionVoice>('sessionVoice', () => {
-  throw new Error('sessionVoiceProvider is not linked to voice-over');
-});
+/** Voice-over's mode and speech, read at the moment of use. */
+export const sessionVoiceProvider = provider<SessionVoice>('sessionVoice', (ref) => ({
+  get isOff() {
+    return ref.read(voiceOverProvider).state === VoiceOverMode.off;
+  },
+  speakIfIdle: (text) => ref.read(voiceOverServiceProvider).speakIfIdle(text),
+}));
