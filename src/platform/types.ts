@@ -134,6 +134,24 @@ export interface SecureCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Hands an address to the platform's default handler (normally the browser). */
+export interface UrlOpener {
+  /** True when the address was handed over; false when the platform declined to open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The application's own version, as the build fixed it. */
+export interface AppVersionInfo {
+  /** The version name ("1.4.2"). */
+  readonly version: string;
+  /** The build number ("17"). */
+  readonly buildNumber: string;
+}
+
+export interface AppInfo {
+  read(): Promise<AppVersionInfo>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -145,4 +163,6 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
+  readonly urlOpener: UrlOpener;
+  readonly appInfo: AppInfo;
 }

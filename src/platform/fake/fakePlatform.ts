@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAppInfo, FakeUrlOpener } from './fakeAppShell';
 import { FakeAuthSession } from './fakeAuthSession';
 import { FakePlatformChannels } from './fakeChannels';
 import { FakeCredentialStore } from './fakeCredentials';
@@ -22,4 +23,6 @@ export class FakePlatform implements Platform {
   readonly credentials = new FakeCredentialStore(this.log);
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
+  readonly urlOpener = new FakeUrlOpener(this.log);
+  readonly appInfo = new FakeAppInfo(this.log);
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebPlatformChannels } from './webChannels';
 import { WebCredentialStore } from './webCredentials';
@@ -25,6 +26,8 @@ export function createWebPlatform(): Platform {
     credentials: new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
+    urlOpener: new WebUrlOpener(),
+    appInfo: new WebAppInfo(),
   };
   return instance;
 }
