@@ -7,6 +7,7 @@ import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakeHaptics } from './fakeHaptics';
+import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 
@@ -25,4 +26,6 @@ export class FakePlatform implements Platform {
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly urlOpener = new FakeUrlOpener(this.log);
   readonly appInfo = new FakeAppInfo(this.log);
+  readonly location = new FakeLocationProvider(this.log);
+  readonly compass = new FakeCompass(this.log);
 }

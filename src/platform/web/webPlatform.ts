@@ -4,9 +4,11 @@ import { WebAuthSession } from './webAuthSession';
 import { WebPlatformChannels } from './webChannels';
 import { WebCredentialStore } from './webCredentials';
 import { WebSecureCrypto } from './webCrypto';
+import { WebCompass } from './webCompass';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebScreenWakeLock } from './webWakeLock';
@@ -28,6 +30,8 @@ export function createWebPlatform(): Platform {
     crypto: new WebSecureCrypto(),
     urlOpener: new WebUrlOpener(),
     appInfo: new WebAppInfo(),
+    location: new WebLocationProvider(),
+    compass: new WebCompass(),
   };
   return instance;
 }
