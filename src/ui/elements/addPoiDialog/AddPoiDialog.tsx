@@ -131,7 +131,9 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <MapPinPlus size={22} color={cyan} aria-hidden />
-          <h2 style={{ margin: 0, flex: '1 1 auto', color: cyan, fontSize: 15, letterSpacing: 1.5 }}>{title}</h2>
+          <h2 style={{ margin: 0, flex: '1 1 auto', color: cyan, fontSize: 15, letterSpacing: 1.5 }}>
+            {title}
+          </h2>
           <button
             type="button"
             aria-label="Close"
@@ -312,7 +314,15 @@ function Field({ label, children, style }: { label: string; children: ReactNode;
   );
 }
 
-function MapButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function MapButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"

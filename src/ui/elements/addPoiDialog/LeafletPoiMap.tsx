@@ -207,7 +207,12 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
                     }}
                   />
                 ) : null}
-                <MapPin size={36} color={colour} fill="rgba(13, 17, 23, 0.9)" style={{ position: 'absolute', inset: 0 }} />
+                <MapPin
+                  size={36}
+                  color={colour}
+                  fill="rgba(13, 17, 23, 0.9)"
+                  style={{ position: 'absolute', inset: 0 }}
+                />
               </div>
             </div>,
             pinElement,
@@ -217,9 +222,22 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
         ? createPortal(
             <div
               data-testid="own-position"
-              style={{ position: 'absolute', left: -12, top: -12, width: 24, height: 24, pointerEvents: 'none' }}
+              style={{
+                position: 'absolute',
+                left: -12,
+                top: -12,
+                width: 24,
+                height: 24,
+                pointerEvents: 'none',
+              }}
             >
-              <svg width={24} height={24} viewBox="-12 -12 24 24" aria-hidden style={{ transform: `rotate(${heading}deg)` }}>
+              <svg
+                width={24}
+                height={24}
+                viewBox="-12 -12 24 24"
+                aria-hidden
+                style={{ transform: `rotate(${heading}deg)` }}
+              >
                 <polygon points="0,-12 4,-6 -4,-6" fill={green} />
                 <circle r={6} fill={green} stroke="#0D1117" strokeWidth={1.5} />
               </svg>

@@ -27,5 +27,11 @@ export function TacticalGridBackground() {
     return () => observer.disconnect();
   }, []);
 
-  return <canvas ref={canvas} aria-hidden style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }} />;
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden
+      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+    />
+  );
 }
