@@ -22,26 +22,27 @@ interface StubMap {
   moves: Array<{ center: LatLon; zoom: number }>;
 }
 
+let map: StubMap;
+
+function StubMapView(props: PoiMapViewProps) {
+  map.props = props;
+  useEffect(() => {
+    props.onController({
+      moveTo: (center, zoom) => {
+        map.zoom = zoom;
+        map.moves.push({ center, zoom });
+      },
+      zoom: () => map.zoom,
+    });
+    return () => props.onController(null);
+  }, [props.onController]);
+  return <div data-testid="stub-map" />;
+}
+
 describe('AddPoiDialog', () => {
   let platform: FakePlatform;
   let container: Container;
   let navigation: NavigationNotifier;
-  let map: StubMap;
-
-  function StubMapView(props: PoiMapViewProps) {
-    map.props = props;
-    useEffect(() => {
-      props.onController({
-        moveTo: (center, zoom) => {
-          map.zoom = zoom;
-          map.moves.push({ center, zoom });
-        },
-        zoom: () => map.zoom,
-      });
-      return () => props.onController(null);
-    }, [props.onController]);
-    return <div data-testid="stub-map" />;
-  }
 
   const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 

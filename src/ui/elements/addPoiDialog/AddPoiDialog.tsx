@@ -1,5 +1,13 @@
 import { Check, Crosshair, LocateFixed, MapPinPlus, Minus, Plus, X } from 'lucide-react';
-import { type CSSProperties, type ReactNode, Suspense, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type InputHTMLAttributes,
+  type ReactNode,
+  Suspense,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import type { NavPosition, PoiTarget } from '../../../models/poi';
 import { configProvider } from '../../../providers/configProvider';
@@ -91,7 +99,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
     if (recenterMap && map.current) map.current.moveTo(p, map.current.zoom());
   };
 
-  const useGpsFix = () => {
+  const takeGpsFix = () => {
     setGpsFix(true);
     updateCoordinates({ lat: nav.position.latitude, lon: nav.position.longitude }, true);
   };
@@ -146,21 +154,20 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
         </div>
 
         <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
-          <Field label="CALLSIGN / NAME" style={{ flex: '3 1 0' }}>
-            <input
-              value={fields.name}
-              onChange={(e) => set({ name: e.target.value })}
-              autoCapitalize="characters"
-              autoComplete="off"
-              spellCheck={false}
-              style={inputStyle}
-            />
-          </Field>
+          <Field
+            label="CALLSIGN / NAME"
+            style={{ flex: '3 1 0' }}
+            value={fields.name}
+            onChange={(e) => set({ name: e.target.value })}
+            autoCapitalize="characters"
+            autoComplete="off"
+            spellCheck={false}
+          />
           <Button
             variant="outlined"
             aria-pressed={gpsFix}
             data-testid="gps-fix"
-            onClick={useGpsFix}
+            onClick={takeGpsFix}
             color={gpsFix ? cyan : muted}
             icon={<Crosshair size={16} />}
             style={{
@@ -254,43 +261,38 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
         </div>
 
         <div style={{ display: 'flex', gap: 10 }}>
-          <Field label="LATITUDE" style={{ flex: '1 1 0' }}>
-            <input
-              value={fields.latitude}
-              onChange={(e) => onManualCoordinateChanged(e.target.value, fields.longitude)}
-              inputMode="decimal"
-              autoComplete="off"
-              style={inputStyle}
-            />
-          </Field>
-          <Field label="LONGITUDE" style={{ flex: '1 1 0' }}>
-            <input
-              value={fields.longitude}
-              onChange={(e) => onManualCoordinateChanged(fields.latitude, e.target.value)}
-              inputMode="decimal"
-              autoComplete="off"
-              style={inputStyle}
-            />
-          </Field>
-          <Field label="ALT (M)" style={{ flex: '0 0 80px' }}>
-            <input
-              value={fields.altitude}
-              onChange={(e) => set({ altitude: e.target.value })}
-              inputMode="decimal"
-              autoComplete="off"
-              style={inputStyle}
-            />
-          </Field>
+          <Field
+            label="LATITUDE"
+            style={{ flex: '1 1 0' }}
+            value={fields.latitude}
+            onChange={(e) => onManualCoordinateChanged(e.target.value, fields.longitude)}
+            inputMode="decimal"
+            autoComplete="off"
+          />
+          <Field
+            label="LONGITUDE"
+            style={{ flex: '1 1 0' }}
+            value={fields.longitude}
+            onChange={(e) => onManualCoordinateChanged(fields.latitude, e.target.value)}
+            inputMode="decimal"
+            autoComplete="off"
+          />
+          <Field
+            label="ALT (M)"
+            style={{ flex: '0 0 80px' }}
+            value={fields.altitude}
+            onChange={(e) => set({ altitude: e.target.value })}
+            inputMode="decimal"
+            autoComplete="off"
+          />
         </div>
 
-        <Field label="NOTES (OPTIONAL)">
-          <input
-            value={fields.notes}
-            onChange={(e) => set({ notes: e.target.value })}
-            autoComplete="off"
-            style={inputStyle}
-          />
-        </Field>
+        <Field
+          label="NOTES (OPTIONAL)"
+          value={fields.notes}
+          onChange={(e) => set({ notes: e.target.value })}
+          autoComplete="off"
+        />
 
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <Button variant="text" color={muted} onClick={onClose}>
@@ -305,12 +307,19 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
   );
 }
 
-function Field({ label, children, style }: { label: string; children: ReactNode; style?: CSSProperties }) {
+function Field({
+  label,
+  style,
+  ...input
+}: { label: string; style?: CSSProperties } & InputHTMLAttributes<HTMLInputElement>) {
+  const id = useId();
   return (
-    <label style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, ...style }}>
-      <span style={{ color: muted, fontSize: 10, letterSpacing: 1 }}>{label}</span>
-      {children}
-    </label>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, ...style }}>
+      <label htmlFor={id} style={{ color: muted, fontSize: 10, letterSpacing: 1 }}>
+        {label}
+      </label>
+      <input id={id} autoComplete="off" {...input} style={inputStyle} />
+    </div>
   );
 }
 
