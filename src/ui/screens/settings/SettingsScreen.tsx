@@ -106,7 +106,7 @@ export function SettingsScreen() {
         <SignInBlock shown={shown} />
 
         <SectionHeader>DISPLAY &amp; POWER</SectionHeader>
-        <label style={{ ...rowStyle, cursor: 'pointer' }} data-testid="keep-screen-row">
+        <div style={rowStyle} data-testid="keep-screen-row">
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <div style={rowTitle}>Keep Screen Awake (Wake Lock)</div>
             <div style={rowSubtitle}>Prevents the display from sleeping during navigation</div>
@@ -116,7 +116,7 @@ export function SettingsScreen() {
             onChange={toggleKeepScreenOn}
             label="Keep Screen Awake (Wake Lock)"
           />
-        </label>
+        </div>
 
         <SectionHeader>HARDWARE CONTROLS &amp; KEY REMAPPING</SectionHeader>
         <button
@@ -269,10 +269,7 @@ function Switch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      onClick={(e) => {
-        e.preventDefault(); // inside a <label>: one toggle per tap
-        onChange(!checked);
-      }}
+      onClick={() => onChange(!checked)}
       style={{
         flex: '0 0 auto',
         width: 44,
