@@ -86,7 +86,10 @@ test('P opens the dialog; a tap moves the pin, GPS FIX brings it back, SAVE POI 
   expect(tapped).toBeGreaterThan(48.1);
   expect(Number(await longitude.inputValue())).toBeGreaterThan(11.5);
   await expect(gpsFix).toHaveAttribute('aria-pressed', 'false');
-  await expect(dialog.getByTestId('poi-pin')).toContainText(tapped.toFixed(5));
+  // the pin's label carries the same position, to five decimals
+  const labelPosition = (await dialog.getByTestId('poi-pin-position').textContent()) ?? '';
+  expect(labelPosition).toMatch(/^\d+\.\d{5}, \d+\.\d{5}$/);
+  expect(Math.abs(Number(labelPosition.split(', ')[0]) - tapped)).toBeLessThanOrEqual(0.000006);
 
   await gpsFix.click();
   await expect(latitude).toHaveValue('48.100000');
@@ -94,7 +97,7 @@ test('P opens the dialog; a tap moves the pin, GPS FIX brings it back, SAVE POI 
   await expect(gpsFix).toHaveAttribute('aria-pressed', 'true');
 
   await dialog.getByLabel('CALLSIGN / NAME').fill('alpha-7');
-  await expect(dialog.getByTestId('poi-pin')).toContainText('alpha-7');
+  await expect(dialog.getByTestId('poi-pin-label')).toHaveText('alpha-7');
   await dialog.getByRole('button', { name: 'SAVE POI' }).click();
   await expect(dialog).toBeHidden();
 

@@ -188,8 +188,10 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
                   textAlign: 'center',
                 }}
               >
-                <div>{label}</div>
-                <div style={{ fontWeight: 'normal' }}>{pinPositionText(pin)}</div>
+                <div data-testid="poi-pin-label">{label}</div>
+                <div data-testid="poi-pin-position" style={{ fontWeight: 'normal' }}>
+                  {pinPositionText(pin)}
+                </div>
               </div>
               <div style={{ position: 'relative', width: 36, height: 36 }}>
                 {dragging ? (
