@@ -107,51 +107,6 @@ export interface Haptics {
   perform(kind: HapticKind): Promise<void>;
 }
 
-/**
- * Keeps secrets (the access token) protected at rest, by key. A value read back is exactly the
- * one written; a key never written, deleted or no longer readable reads as null.
- */
-export interface CredentialStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-/**
- * The browser step of sign-in and sign-out: opens `url` and completes with the full URL by which
- * the browser came back to `redirectUri` (a native shell listens on that URI's scheme). Fails when
- * the user cancels (the failure's text then contains "canceled") or the browser cannot be started.
- * On the web it opens a popup, so it must be called while the user's tap or key press is still
- * being handled.
- */
-export interface AuthSession {
-  authenticate(url: string, redirectUri: string): Promise<string>;
-}
-
-/** SHA-256 and a cryptographically secure random source, for PKCE and the sign-in state. */
-export interface SecureCrypto {
-  randomBytes(length: number): Uint8Array;
-  sha256(data: Uint8Array): Promise<Uint8Array>;
-}
-
-/** Hands an address to the platform's default handler (normally the browser). */
-export interface UrlOpener {
-  /** True when the address was handed over; false when the platform declined to open it. */
-  open(url: string): Promise<boolean>;
-}
-
-/** The application's own version, as the build fixed it. */
-export interface AppVersionInfo {
-  /** The version name ("1.4.2"). */
-  readonly version: string;
-  /** The build number ("17"). */
-  readonly buildNumber: string;
-}
-
-export interface AppInfo {
-  read(): Promise<AppVersionInfo>;
-}
-
 /** The location permission as the platform reports it. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
@@ -231,6 +186,51 @@ export interface Compass {
   watchHeading(onEvent: (event: CompassEvent) => void): PlatformSubscription;
 }
 
+/**
+ * Keeps secrets (the access token) protected at rest, by key. A value read back is exactly the
+ * one written; a key never written, deleted or no longer readable reads as null.
+ */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The browser step of sign-in and sign-out: opens `url` and completes with the full URL by which
+ * the browser came back to `redirectUri` (a native shell listens on that URI's scheme). Fails when
+ * the user cancels (the failure's text then contains "canceled") or the browser cannot be started.
+ * On the web it opens a popup, so it must be called while the user's tap or key press is still
+ * being handled.
+ */
+export interface AuthSession {
+  authenticate(url: string, redirectUri: string): Promise<string>;
+}
+
+/** SHA-256 and a cryptographically secure random source, for PKCE and the sign-in state. */
+export interface SecureCrypto {
+  randomBytes(length: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Hands an address to the platform's default handler (normally the browser). */
+export interface UrlOpener {
+  /** True when the address was handed over; false when the platform declined to open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The application's own version, as the build fixed it. */
+export interface AppVersionInfo {
+  /** The version name ("1.4.2"). */
+  readonly version: string;
+  /** The build number ("17"). */
+  readonly buildNumber: string;
+}
+
+export interface AppInfo {
+  read(): Promise<AppVersionInfo>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -239,11 +239,11 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   readonly channels: PlatformChannels;
   readonly haptics: Haptics;
+  readonly location: LocationProvider;
+  readonly compass: Compass;
   readonly credentials: CredentialStore;
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
   readonly urlOpener: UrlOpener;
   readonly appInfo: AppInfo;
-  readonly location: LocationProvider;
-  readonly compass: Compass;
 }

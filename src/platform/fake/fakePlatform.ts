@@ -21,11 +21,11 @@ export class FakePlatform implements Platform {
   readonly notifications = new FakeLocalNotifications(this.log);
   readonly channels = new FakePlatformChannels(this.log);
   readonly haptics = new FakeHaptics(this.log);
+  readonly location = new FakeLocationProvider(this.log);
+  readonly compass = new FakeCompass(this.log);
   readonly credentials = new FakeCredentialStore(this.log);
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly urlOpener = new FakeUrlOpener(this.log);
   readonly appInfo = new FakeAppInfo(this.log);
-  readonly location = new FakeLocationProvider(this.log);
-  readonly compass = new FakeCompass(this.log);
 }

@@ -25,13 +25,13 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     channels: new WebPlatformChannels(),
     haptics: new WebHaptics(),
+    location: new WebLocationProvider(),
+    compass: new WebCompass(),
     credentials: new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
     urlOpener: new WebUrlOpener(),
     appInfo: new WebAppInfo(),
-    location: new WebLocationProvider(),
-    compass: new WebCompass(),
   };
   return instance;
 }

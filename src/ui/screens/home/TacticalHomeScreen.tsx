@@ -3,6 +3,7 @@ import { keyIdFromEvent } from '../../../core/keybindings/keys';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { useRead } from '../../../state/react';
 import { openAddPoiDialog } from '../../elements/addPoiDialog/AddPoiDialog';
+import { PositionReadout } from '../../elements/radar/PositionReadout';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { dialogStackProvider } from '../../kit/dialogStack';
 import { useBaseKeyScope } from '../../kit/keyScope';
@@ -32,6 +33,8 @@ export function TacticalHomeScreen() {
   return (
     <div data-testid="home-screen" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div data-testid="home-content" style={{ position: 'absolute', inset: 0 }}>
+        {/* reading the navigation state starts the location feed */}
+        <PositionReadout />
         {/* Stand-in until the tactic menu's "Settings" entry opens the settings. */}
         <button
           type="button"
