@@ -248,6 +248,24 @@ export interface Battery {
   onBatteryStateChanged(listener: (state: BatteryState) => void): () => void;
 }
 
+/** Hands an address to the platform's default handler (normally the browser). */
+export interface UrlOpener {
+  /** True when the address was handed over; false when the platform declined to open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The application's own version, as the build fixed it. */
+export interface AppVersionInfo {
+  /** The version name ("1.4.2"). */
+  readonly version: string;
+  /** The build number ("17"). */
+  readonly buildNumber: string;
+}
+
+export interface AppInfo {
+  read(): Promise<AppVersionInfo>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -263,4 +281,6 @@ export interface Platform {
   readonly crypto: SecureCrypto;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
+  readonly urlOpener: UrlOpener;
+  readonly appInfo: AppInfo;
 }

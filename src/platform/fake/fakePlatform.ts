@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAppInfo, FakeUrlOpener } from './fakeAppShell';
 import { FakeAuthSession } from './fakeAuthSession';
 import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
@@ -29,4 +30,6 @@ export class FakePlatform implements Platform {
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
+  readonly urlOpener = new FakeUrlOpener(this.log);
+  readonly appInfo = new FakeAppInfo(this.log);
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
@@ -33,6 +34,8 @@ export function createWebPlatform(): Platform {
     crypto: new WebSecureCrypto(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
+    urlOpener: new WebUrlOpener(),
+    appInfo: new WebAppInfo(),
   };
   return instance;
 }
