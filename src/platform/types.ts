@@ -134,6 +134,26 @@ export interface SecureCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** What a share sheet is handed: one link, with a title and a subject for mail-like targets. */
+export interface ShareRequest {
+  readonly url: string;
+  readonly title: string;
+  readonly subject: string;
+  /** On-screen rectangle the sheet is anchored to, where the platform anchors it; null when unknown. */
+  readonly origin: { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null;
+}
+
+/**
+ * How sharing ended: handed to the share sheet (whatever the user then did there), or, where there
+ * is no share sheet, the link copied to the clipboard; `failed` when neither worked.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
+/** The platform's share sheet; never throws. */
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -145,4 +165,5 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
+  readonly shareSheet: ShareSheet;
 }

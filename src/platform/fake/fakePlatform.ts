@@ -8,6 +8,7 @@ import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevi
 import { FakeHaptics } from './fakeHaptics';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
+import { FakeShareSheet } from './fakeShareSheet';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
 export class FakePlatform implements Platform {
@@ -22,4 +23,5 @@ export class FakePlatform implements Platform {
   readonly credentials = new FakeCredentialStore(this.log);
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
+  readonly shareSheet = new FakeShareSheet(this.log);
 }

@@ -8,6 +8,7 @@ import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
+import { WebShareSheet } from './webShareSheet';
 import { WebScreenWakeLock } from './webWakeLock';
 
 let instance: Platform | null = null;
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
     credentials: new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
+    shareSheet: new WebShareSheet(),
   };
   return instance;
 }

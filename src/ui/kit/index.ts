@@ -7,6 +7,7 @@ export {
   type Notice,
   NoticeDurations,
   type NoticeKind,
+  type NoticeTag,
   NoticeQueue,
   type NoticeState,
   noticeQueueProvider,
