@@ -152,6 +152,39 @@ export type ShareOutcome = 'shared' | 'copied' | 'failed';
 /** The platform's share sheet; never throws. */
 export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
+/** Where the platform has them (iOS): how speech shares the audio output with other apps. */
+export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
+
+/** Text to speech. Settings apply to what is spoken after them; any call may fail (no engine). */
+export interface TextToSpeech {
+  setLanguage(language: string): Promise<void>;
+  /** 0.0 to 1.0; 0.5 is the platform's normal speed. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** 0.0 to 1.0. */
+  setVolume(volume: number): Promise<void>;
+  /** 0.5 to 2.0; 1.0 is the voice's own. */
+  setPitch(pitch: number): Promise<void>;
+  /** One audio session shared with the rest of the app. */
+  setSharedInstance(shared: boolean): Promise<void>;
+  setAudioSessionOptions(options: readonly AudioSessionOption[]): Promise<void>;
+  /**
+   * Speaks after whatever is being spoken (the engine's own queue decides); resolves once the text is
+   * handed over, not when it has been spoken. `focus` asks for the audio focus while speaking.
+   */
+  speak(text: string, options: { readonly focus: boolean }): Promise<void>;
+  /** Stops speaking and drops what is queued. */
+  stop(): Promise<void>;
+}
+
+export type BatteryState = 'charging' | 'full' | 'discharging' | 'connectedNotCharging' | 'unknown';
+
+/** Battery level and charging state; reads fail where the device cannot tell. */
+export interface Battery {
+  /** Integer percentage, 0 to 100. */
+  batteryLevel(): Promise<number>;
+  batteryState(): Promise<BatteryState>;
+  /** Calls the listener on every change of the charging state; returns the unsubscribe action. */
+  onBatteryStateChanged(listener: (state: BatteryState) => void): () => void;
 }
 
 export interface Platform {
@@ -166,4 +199,6 @@ export interface Platform {
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
   readonly shareSheet: ShareSheet;
+  readonly textToSpeech: TextToSpeech;
+  readonly battery: Battery;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
 import { FakeAuthSession } from './fakeAuthSession';
+import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
 import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
@@ -9,6 +10,7 @@ import { FakeHaptics } from './fakeHaptics';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 import { FakeShareSheet } from './fakeShareSheet';
+import { FakeTextToSpeech } from './fakeTextToSpeech';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
 export class FakePlatform implements Platform {
@@ -24,4 +26,6 @@ export class FakePlatform implements Platform {
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly shareSheet = new FakeShareSheet(this.log);
+  readonly textToSpeech = new FakeTextToSpeech(this.log);
+  readonly battery = new FakeBattery(this.log);
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { WebAuthSession } from './webAuthSession';
+import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
 import { WebCredentialStore } from './webCredentials';
 import { WebSecureCrypto } from './webCrypto';
@@ -9,6 +10,7 @@ import { WebLifecycle } from './webLifecycle';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebShareSheet } from './webShareSheet';
+import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
 
 let instance: Platform | null = null;
@@ -27,6 +29,8 @@ export function createWebPlatform(): Platform {
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
     shareSheet: new WebShareSheet(),
+    textToSpeech: new WebTextToSpeech(),
+    battery: new WebBattery(),
   };
   return instance;
 }

@@ -1,0 +1,53 @@
+import type { Battery, BatteryState } from '../types';
+import { type CallLog, Failures } from './callLog';
+
+/** A battery a test sets; a `level` of null makes level reads fail, as on a device that cannot tell. */
+export class FakeBattery implements Battery {
+  readonly failures = new Failures();
+  level: number | null = 100;
+  state: BatteryState = 'unknown';
+  private readonly listeners = new Set<(state: BatteryState) => void>();
+  private held: Array<() => void> | null = null;
+
+  constructor(private readonly log: CallLog) {}
+
+  /** Keeps level reads pending until `release()`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const go of waiting) go();
+  }
+
+  async batteryLevel(): Promise<number> {
+    this.log.record('battery', 'batteryLevel');
+    const held = this.held;
+    if (held) await new Promise<void>((resolve) => held.push(resolve));
+    this.failures.check('batteryLevel');
+    if (this.level === null) throw new Error('battery level not available');
+    return this.level;
+  }
+
+  async batteryState(): Promise<BatteryState> {
+    this.log.record('battery', 'batteryState');
+    this.failures.check('batteryState');
+    return this.state;
+  }
+
+  onBatteryStateChanged(listener: (state: BatteryState) => void): () => void {
+    this.log.record('battery', 'onBatteryStateChanged');
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A change of the charging state, as the device would report it. */
+  emitState(state: BatteryState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+}

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { PoiTarget, TargetType } from '../../../models/poi';
+import { RadarOrientationMode } from '../../../providers/navigationState';
+import { paintRadar, paintTacticalGrid, RadarColors, type RadarInputs } from './radarPainter';
+import { type DrawOp, RecordingCanvas } from './recordingCanvas';
+
+const size = { width: 400, height: 300 };
+const centre = { x: 200, y: 150 };
+const R = 132;
+/** Degrees of longitude per metre along the equator of the 6 371 km sphere. */
+const degPerMetre = 180 / (Math.PI * 6_371_000);
+
+function east(id: string, metres: number, extra: Partial<ConstructorParameters<typeof PoiTarget>[0]> = {}) {
+  return new PoiTarget({
+    id,
+    callsign: id.toUpperCase(),
+    latitude: 0,
+    longitude: metres * degPerMetre,
+    ...extra,
+  });
+}
+
+function inputs(changes: Partial<RadarInputs> = {}): RadarInputs {
+  return {
+    latitude: 0,
+    longitude: 0,
+    heading: 0,
+    trackHeading: 0,
+    trackHeadingReliable: false,
+    rangeMeters: 1000,
+    orientationMode: RadarOrientationMode.headingUp,
+    targets: [],
+    selectedId: null,
+    ...changes,
+  };
+}
+
+function paint(changes: Partial<RadarInputs>): RecordingCanvas {
+  const canvas = new RecordingCanvas();
+  paintRadar(canvas, size, inputs(changes));
+  expect(canvas.depth).toBe(0);
+  return canvas;
+}
+
+/** Centre of a target's diamond, relative to the radar centre. */
+function diamondAt(canvas: RecordingCanvas, color: number = RadarColors.staticTarget) {
+  const diamonds = canvas.of('polygon').filter((p) => p.color === color && p.points.length === 8);
+  return diamonds.map((p) => ({
+    x: (p.points[0]! + p.points[4]!) / 2 - centre.x,
+    y: (p.points[1]! + p.points[5]!) / 2 - centre.y,
+  }));
+}
+
+function label(canvas: RecordingCanvas, text: string): Extract<DrawOp, { kind: 'text' }> {
+  const found = canvas.of('text').find((t) => t.text === text);
+  if (!found) throw new Error(`no label ${text}`);
+  return found;
+}
+
+describe('paintRadar', () => {
+  it('makes R 0.44 of the shorter side: rings at a quarter steps of 132 around (200, 150)', () => {
+    const rings = paint({})
+      .of('strokeCircle')
+      .filter((c) => c.color === RadarColors.ring);
+    expect(rings.map((c) => [c.x, c.y, c.radius, c.strokeWidth])).toEqual(
+      [33, 66, 99, 132].map((r) => [centre.x, centre.y, r, 1]),
+    );
+    const spokes = paint({})
+      .of('line')
+      .filter((l) => l.color === RadarColors.spoke);
+    expect(spokes).toHaveLength(12);
+    for (const s of spokes) expect(Math.hypot(s.x2 - centre.x, s.y2 - centre.y)).toBeCloseTo(R, 9);
+  });
+
+  it.each([
+    [
+      'headingUp, heading 90',
+      { orientationMode: RadarOrientationMode.headingUp, heading: 90 },
+      { x: 0, y: -66 },
+    ],
+    ['northUp, heading 90', { orientationMode: RadarOrientationMode.northUp, heading: 90 }, { x: 66, y: 0 }],
+    [
+      'trackUp, track unreliable, heading 90',
+      { orientationMode: RadarOrientationMode.trackUp, heading: 90, trackHeading: 180 },
+      { x: 0, y: -66 },
+    ],
+    [
+      'trackUp, track 180 reliable',
+      {
+        orientationMode: RadarOrientationMode.trackUp,
+        heading: 90,
+        trackHeading: 180,
+        trackHeadingReliable: true,
+      },
+      { x: -66, y: 0 },
+    ],
+  ] as const)('%s: a target due east at 500 m lands at %o with an upright label', (_, mode, at) => {
+    const canvas = paint({ ...mode, targets: [east('alpha', 500)] });
+    const [p] = diamondAt(canvas);
+    expect(p!.x).toBeCloseTo(at.x, 6);
+    expect(p!.y).toBeCloseTo(at.y, 6);
+    const text = label(canvas, 'ALPHA');
+    expect(text.rotation).toBeCloseTo(0, 12);
+    expect(text.x - centre.x).toBeCloseTo(at.x + 8, 6);
+    expect(text.y - centre.y).toBeCloseTo(at.y - 6, 6);
+    expect(text.anchor).toBe('topLeft');
+    expect(text.style).toEqual({ fontSize: 9, bold: false, color: RadarColors.label });
+  });
+
+  it('scales distance to the range and keeps far targets on the outer ring at their bearing', () => {
+    const canvas = paint({
+      orientationMode: RadarOrientationMode.northUp,
+      targets: [east('half', 500), east('edge', 1000), east('far', 5000), east('here', 0)],
+    });
+    expect(diamondAt(canvas).map((p) => [Math.round(p.x * 1e6) / 1e6, Math.round(p.y * 1e6) / 1e6])).toEqual([
+      [0.5 * R, 0],
+      [R, 0],
+      [R, 0],
+      [0, 0],
+    ]);
+  });
+
+  it('turns the cardinal letters with the picture: N red, the others cyan, R + 14 out', () => {
+    const letters = paint({ heading: 90 })
+      .of('text')
+      .filter((t) => t.style.fontSize === 11);
+    const where = Object.fromEntries(
+      letters.map((t) => [t.text, [Math.round(t.x - centre.x), Math.round(t.y - centre.y), t.style.color]]),
+    );
+    // heading east: north lies to the left
+    expect(where).toEqual({
+      N: [-146, 0, RadarColors.north],
+      E: [0, -146, RadarColors.cardinal],
+      S: [146, 0, RadarColors.cardinal],
+      W: [0, 146, RadarColors.cardinal],
+    });
+    for (const t of letters) {
+      expect(t.anchor).toBe('center');
+      expect(t.style.bold).toBe(true);
+    }
+  });
+
+  it.each([
+    [20, 30],
+    [4, 10],
+    [0, null],
+  ])('a moving target at %d m/s points away from the user with a %s px leader', (speedMps, leader) => {
+    const target = east('bravo', 500, { type: TargetType.dynamic, speedMps });
+    const canvas = paint({ orientationMode: RadarOrientationMode.northUp, targets: [target] });
+    const arrow = canvas.of('polygon').find((p) => p.color === RadarColors.dynamicTarget)!;
+    // the tip lies 9 px further out along the bearing (east), the notch 3 px back toward the user
+    expect(arrow.points[0]! - centre.x).toBeCloseTo(66 + 9, 6);
+    expect(arrow.points[1]! - centre.y).toBeCloseTo(0, 6);
+    expect(arrow.points[4]! - centre.x).toBeCloseTo(66 - 3, 6);
+    const leaders = canvas.of('line').filter((l) => l.color === RadarColors.speedLeader);
+    if (leader === null) {
+      expect(leaders).toEqual([]);
+    } else {
+      expect(leaders).toHaveLength(1);
+      const l = leaders[0]!;
+      expect(l.strokeWidth).toBe(1.5);
+      expect(l.x1 - centre.x).toBeCloseTo(66, 6);
+      expect(l.x2 - l.x1).toBeCloseTo(leader, 6);
+      expect(l.y2 - l.y1).toBeCloseTo(0, 6);
+    }
+  });
+
+  it('points a moving target along its own heading when it has one', () => {
+    const target = east('c', 500, { type: TargetType.dynamic, headingDeg: 180, speedMps: 4 });
+    const canvas = paint({ orientationMode: RadarOrientationMode.northUp, targets: [target] });
+    const arrow = canvas.of('polygon').find((p) => p.color === RadarColors.dynamicTarget)!;
+    expect(arrow.points[0]! - centre.x).toBeCloseTo(66, 6);
+    expect(arrow.points[1]! - centre.y).toBeCloseTo(9, 6);
+  });
+
+  it.each([
+    ['TWELVE-CHARS', 'TWELVE-CHARS'],
+    ['THIRTEEN-CHAR', 'THIRTEEN-C..'],
+  ])('labels %s as %s', (callsign, shown) => {
+    const canvas = paint({ targets: [new PoiTarget({ id: 'x', callsign, latitude: 0.001, longitude: 0 })] });
+    expect(
+      canvas
+        .of('text')
+        .filter((t) => t.style.fontSize === 9)
+        .map((t) => t.text),
+    ).toEqual([shown]);
+  });
+
+  it('draws the selected target with a vector, a ring and a bold white label; a hidden one gets none', () => {
+    const a = east('a', 500);
+    const b = east('b', 2000);
+    const canvas = paint({ orientationMode: RadarOrientationMode.northUp, targets: [a, b], selectedId: 'b' });
+    const vector = canvas.of('line').filter((l) => l.color === RadarColors.selectedVector);
+    expect(vector.map((l) => [l.x1, l.y1, Math.round(l.x2), Math.round(l.y2), l.strokeWidth])).toEqual([
+      [200, 150, 200 + R, 150, 1.5],
+    ]);
+    const ring = canvas.of('strokeCircle').filter((c) => c.color === RadarColors.selectedRing);
+    expect(ring.map((c) => [Math.round(c.x), Math.round(c.y), c.radius])).toEqual([[200 + R, 150, 12]]);
+    expect(label(canvas, 'B').style).toEqual({ fontSize: 9, bold: true, color: RadarColors.selectedLabel });
+    expect(label(canvas, 'A').style.bold).toBe(false);
+
+    const hidden = paint({ targets: [a], selectedId: 'b' });
+    expect(hidden.of('line').filter((l) => l.color === RadarColors.selectedVector)).toEqual([]);
+  });
+
+  it('draws the user last, in screen orientation, the cone pointing up whatever the heading', () => {
+    const canvas = paint({ heading: 123, targets: [east('here', 0)] });
+    const last = canvas.ops.slice(-3);
+    expect(last).toEqual([
+      { kind: 'fillCircle', x: 200, y: 150, radius: 4.5, color: RadarColors.userDot },
+      { kind: 'strokeCircle', x: 200, y: 150, radius: 9, color: RadarColors.userRing, strokeWidth: 1.5 },
+      {
+        kind: 'polygon',
+        points: [200, 150, 170, 150 - 0.9 * R, 230, 150 - 0.9 * R],
+        color: RadarColors.viewCone,
+      },
+    ]);
+  });
+});
+
+describe('paintTacticalGrid', () => {
+  it('draws a line every 40 px, verticals first, none on the far edges', () => {
+    const canvas = new RecordingCanvas();
+    paintTacticalGrid(canvas, { width: 120, height: 81 });
+    expect(canvas.of('line').map((l) => [l.x1, l.y1, l.x2, l.y2])).toEqual([
+      [0, 0, 0, 81],
+      [40, 0, 40, 81],
+      [80, 0, 80, 81],
+      [0, 0, 120, 0],
+      [0, 40, 120, 40],
+      [0, 80, 120, 80],
+    ]);
+    expect(new Set(canvas.of('line').map((o) => o.color))).toEqual(new Set([RadarColors.grid]));
+  });
+});

@@ -1,0 +1,210 @@
+import { GeodesyEngine } from '../../../core/geodesy';
+import { TacticalColors } from '../../../core/theme';
+import { type PoiTarget, TargetType } from '../../../models/poi';
+import { RadarOrientationMode } from '../../../providers/navigationState';
+import type { DrawingCanvas, Size, TextStyle } from './drawing';
+
+/** Everything one radar picture is drawn from; fixed for the frame. */
+export interface RadarInputs {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly heading: number;
+  readonly trackHeading: number;
+  readonly trackHeadingReliable: boolean;
+  readonly rangeMeters: number;
+  readonly orientationMode: RadarOrientationMode;
+  /** Drawn in this order: a later target covers an earlier one. */
+  readonly targets: readonly PoiTarget[];
+  readonly selectedId: string | null;
+}
+
+export const RadarColors = {
+  ring: 0x3300e5ff,
+  spoke: 0x2600e5ff,
+  north: TacticalColors.red,
+  cardinal: TacticalColors.cyan,
+  staticTarget: TacticalColors.cyan,
+  dynamicTarget: TacticalColors.amber,
+  speedLeader: 0x99ffb300,
+  label: TacticalColors.body,
+  selectedLabel: 0xffffffff,
+  selectedVector: 0x8000e5ff,
+  selectedRing: TacticalColors.cyan,
+  userDot: TacticalColors.cyan,
+  userRing: 0x8000e5ff,
+  viewCone: 0x1f00e5ff,
+  grid: 0x4000e5ff,
+} as const;
+
+const toRad = Math.PI / 180;
+/** Radar radius as a share of the shorter side. */
+export const radarRadiusShare = 0.44;
+const cardinalOffset = 14;
+const leaderPixelsPerMps = 2.5;
+const leaderMaxPixels = 30;
+const labelMaxLength = 12;
+const labelKeptLength = 10;
+const gridSpacing = 40;
+
+const cardinalNorth: TextStyle = { fontSize: 11, bold: true, color: RadarColors.north };
+const cardinalOther: TextStyle = { fontSize: 11, bold: true, color: RadarColors.cardinal };
+const labelStyle: TextStyle = { fontSize: 9, bold: false, color: RadarColors.label };
+const selectedLabelStyle: TextStyle = { fontSize: 9, bold: true, color: RadarColors.selectedLabel };
+
+/** The arrowhead of a moving target, pointing up before it is turned. */
+const arrowhead: readonly number[] = [0, -9, 6, 7, 0, 3, -6, 7];
+
+/** The radar's radius for an area of this size. */
+export function radarRadius(size: Size): number {
+  return Math.min(size.width, size.height) * radarRadiusShare;
+}
+
+/** The picture's turn, radians: what the orientation mode puts at the top of the screen. */
+export function radarRotation(inputs: RadarInputs): number {
+  switch (inputs.orientationMode) {
+    case RadarOrientationMode.northUp:
+      return 0;
+    case RadarOrientationMode.trackUp:
+      return -(inputs.trackHeadingReliable ? inputs.trackHeading : inputs.heading) * toRad;
+    default:
+      return -inputs.heading * toRad;
+  }
+}
+
+/** A callsign as the radar labels it: long ones cut to ten characters and "..". */
+export function radarLabel(callsign: string): string {
+  return callsign.length > labelMaxLength ? `${callsign.slice(0, labelKeptLength)}..` : callsign;
+}
+
+/**
+ * Draws the radar picture: rings, spokes and cardinal letters turning with the orientation mode,
+ * every target at its bearing and scaled distance, the selected target's vector, and the user's
+ * marker with its view cone always pointing up. Keeps nothing between frames.
+ */
+export function paintRadar(canvas: DrawingCanvas, size: Size, inputs: RadarInputs): void {
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  const R = radarRadius(size);
+  const rho = radarRotation(inputs);
+
+  canvas.save();
+  canvas.translate(cx, cy);
+  canvas.rotate(rho);
+
+  for (const share of [0.25, 0.5, 0.75, 1]) canvas.strokeCircle(0, 0, R * share, RadarColors.ring, 1);
+  for (let deg = 0; deg < 360; deg += 30) {
+    const t = deg * toRad;
+    canvas.line(0, 0, R * Math.sin(t), -R * Math.cos(t), RadarColors.spoke, 1);
+  }
+  drawCardinalDirections(canvas, R);
+
+  const targets = inputs.targets;
+  for (let i = 0; i < targets.length; i++) drawTarget(canvas, targets[i]!, R, rho, inputs);
+
+  if (inputs.selectedId !== null) {
+    const selected = targets.find((t) => t.id === inputs.selectedId);
+    if (selected) drawSelectedVector(canvas, selected, R, inputs);
+  }
+
+  canvas.restore();
+  drawUserCenter(canvas, cx, cy, R);
+}
+
+function drawCardinalDirections(canvas: DrawingCanvas, R: number): void {
+  const r = R + cardinalOffset;
+  canvas.text('N', 0, -r, cardinalNorth, 'center');
+  canvas.text('E', r, 0, cardinalOther, 'center');
+  canvas.text('S', 0, r, cardinalOther, 'center');
+  canvas.text('W', -r, 0, cardinalOther, 'center');
+}
+
+function drawTarget(
+  canvas: DrawingCanvas,
+  target: PoiTarget,
+  R: number,
+  rho: number,
+  inputs: RadarInputs,
+): void {
+  const range = inputs.rangeMeters;
+  const d = GeodesyEngine.calculateDistance(
+    inputs.latitude,
+    inputs.longitude,
+    target.latitude,
+    target.longitude,
+  );
+  const b = GeodesyEngine.calculateBearing(
+    inputs.latitude,
+    inputs.longitude,
+    target.latitude,
+    target.longitude,
+  );
+  // beyond the range a target sits on the outer ring at its true bearing
+  const r = (Math.min(d, range) / range) * R;
+  const px = r * Math.sin(b * toRad);
+  const py = -r * Math.cos(b * toRad);
+
+  if (target.type === TargetType.dynamic) {
+    const h = target.headingDeg ?? b;
+    canvas.save();
+    canvas.translate(px, py);
+    canvas.rotate(h * toRad);
+    canvas.fillPolygon(arrowhead, RadarColors.dynamicTarget);
+    if (target.speedMps > 0) {
+      const length = Math.min(target.speedMps * leaderPixelsPerMps, leaderMaxPixels);
+      canvas.line(0, 0, 0, -length, RadarColors.speedLeader, 1.5);
+    }
+    canvas.restore();
+  } else {
+    canvas.fillPolygon([px, py - 6, px + 6, py, px, py + 6, px - 6, py], RadarColors.staticTarget);
+  }
+
+  const selected = inputs.selectedId !== null && target.id === inputs.selectedId;
+  canvas.save();
+  canvas.translate(px, py);
+  // turned back, so the label stays upright on screen whatever the orientation
+  canvas.rotate(-rho);
+  canvas.text(radarLabel(target.callsign), 8, -6, selected ? selectedLabelStyle : labelStyle, 'topLeft');
+  canvas.restore();
+}
+
+function drawSelectedVector(canvas: DrawingCanvas, target: PoiTarget, R: number, inputs: RadarInputs): void {
+  const d = GeodesyEngine.calculateDistance(
+    inputs.latitude,
+    inputs.longitude,
+    target.latitude,
+    target.longitude,
+  );
+  const b = GeodesyEngine.calculateBearing(
+    inputs.latitude,
+    inputs.longitude,
+    target.latitude,
+    target.longitude,
+  );
+  const r = Math.min((d / inputs.rangeMeters) * R, R);
+  const px = r * Math.sin(b * toRad);
+  const py = -r * Math.cos(b * toRad);
+  canvas.line(0, 0, px, py, RadarColors.selectedVector, 1.5);
+  canvas.strokeCircle(px, py, 12, RadarColors.selectedRing, 1.5);
+}
+
+function drawUserCenter(canvas: DrawingCanvas, cx: number, cy: number, R: number): void {
+  canvas.fillCircle(cx, cy, 4.5, RadarColors.userDot);
+  canvas.strokeCircle(cx, cy, 9, RadarColors.userRing, 1.5);
+  canvas.fillPolygon([cx, cy, cx - 30, cy - 0.9 * R, cx + 30, cy - 0.9 * R], RadarColors.viewCone);
+}
+
+/** The plain background grid laid behind the map of the add-and-edit dialog. */
+export class _TacticalGridPainter {
+  paint(canvas: DrawingCanvas, size: Size): void {
+    paintTacticalGrid(canvas, size);
+  }
+
+  shouldRepaint(): boolean {
+    return false;
+  }
+}
+
+export function paintTacticalGrid(canvas: DrawingCanvas, size: Size): void {
+  for (let x = 0; x < size.width; x += gridSpacing) canvas.line(x, 0, x, size.height, RadarColors.grid, 1);
+  for (let y = 0; y < size.height; y += gridSpacing) canvas.line(0, y, size.width, y, RadarColors.grid, 1);
+}
