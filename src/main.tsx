@@ -11,7 +11,7 @@ import { ContainerProvider } from './state/react';
 
 type TestWindow = Window & { __vorlaneE2E?: unknown; __vorlane?: unknown };
 
-/** Start-up: service worker, deployment settings, platform, wake lock, immersive mode, then the root. */
+/** Start-up: deployment settings, service worker, platform, wake lock, immersive mode, then the container around the root. */
 export async function main(): Promise<void> {
   registerAppServiceWorker();
   const config = await loadWebDeploymentConfig();

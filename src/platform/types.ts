@@ -152,6 +152,8 @@ export type ShareOutcome = 'shared' | 'copied' | 'failed';
 /** The platform's share sheet; never throws. */
 export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
@@ -187,6 +189,85 @@ export interface Battery {
   onBatteryStateChanged(listener: (state: BatteryState) => void): () => void;
 }
 
+/** The location permission as the platform reports it. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** The foreground service notification a native location stream keeps while it runs. */
+export interface LocationForegroundNotification {
+  readonly title: string;
+  readonly text: string;
+  readonly channelName: string;
+  /** Resource name and type of the icon, e.g. "ic_launcher" / "mipmap". */
+  readonly iconName: string;
+  readonly iconType: string;
+  readonly enableWifiLock: boolean;
+  readonly enableWakeLock: boolean;
+  readonly setOngoing: boolean;
+}
+
+export interface LocationSettings {
+  readonly accuracy: 'bestForNavigation';
+  /** Metres the device must move before the next fix; 0 = every fix. */
+  readonly distanceFilterM: number;
+  /** Time between fixes of a stream; null = the provider's own pace. */
+  readonly intervalMs: number | null;
+  /** A one-shot request fails with a `LocationTimeoutError` after this long; null = no limit. */
+  readonly timeLimitMs: number | null;
+  readonly forceLocationManager: boolean;
+  /** Altitude above mean sea level instead of the ellipsoid height. */
+  readonly useMslAltitude: boolean;
+  /** For a stream only; null = none. */
+  readonly foregroundNotification: LocationForegroundNotification | null;
+}
+
+/** One fix; values a provider cannot give are 0 (a negative speed may mean unknown). */
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly altitude: number;
+  /** Metres per second. */
+  readonly speed: number;
+  /** Direction of travel, degrees. */
+  readonly heading: number;
+  /** Horizontal accuracy radius, metres. */
+  readonly accuracy: number;
+  /** Milliseconds since 1970-01-01T00:00Z. */
+  readonly timestampMs: number;
+}
+
+/** Ends a stream of platform events; cancelling twice is harmless. */
+export interface PlatformSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationProvider {
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (where the platform still may) and answers the outcome. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Whether the device's location services are switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(settings: LocationSettings): Promise<PositionFix>;
+  /** Fixes and error events until cancelled; an error does not end the stream. */
+  watchPosition(
+    settings: LocationSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PlatformSubscription;
+  /** Opens the app's own settings page; fails where there is none. */
+  openAppSettings(): Promise<void>;
+}
+
+/** One compass reading; heading null when the sensor cannot tell. */
+export interface CompassEvent {
+  /** Degrees clockwise from north, not yet reduced to [0, 360). */
+  readonly heading: number | null;
+}
+
+export interface Compass {
+  watchHeading(onEvent: (event: CompassEvent) => void): PlatformSubscription;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -201,4 +282,6 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
+  readonly location: LocationProvider;
+  readonly compass: Compass;
 }

@@ -7,6 +7,7 @@ import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
 import { FakeHaptics } from './fakeHaptics';
+import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
 import { FakeShareSheet } from './fakeShareSheet';
@@ -28,4 +29,6 @@ export class FakePlatform implements Platform {
   readonly shareSheet = new FakeShareSheet(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
+  readonly location = new FakeLocationProvider(this.log);
+  readonly compass = new FakeCompass(this.log);
 }

@@ -2,11 +2,13 @@ import type { Platform } from '../types';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
+import { WebCompass } from './webCompass';
 import { WebCredentialStore } from './webCredentials';
 import { WebSecureCrypto } from './webCrypto';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
+import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
 import { WebShareSheet } from './webShareSheet';
@@ -31,6 +33,8 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
+    location: new WebLocationProvider(),
+    compass: new WebCompass(),
   };
   return instance;
 }

@@ -1,0 +1,315 @@
+import { type BroadcastStream, BroadcastStreamSource } from '../core/broadcastStream';
+import { DateTime } from '../core/datetime';
+import { NavPosition } from '../models/poi';
+import { platformProvider } from '../platform/platformProvider';
+import type { LocationSettings, Platform, PlatformSubscription, PositionFix } from '../platform/types';
+import { provider } from '../state/container';
+import {
+  locationNotificationChannel,
+  locationNotificationId,
+  persistentNotification,
+} from './notificationService';
+
+/** The status texts of the location feed; the home screen explains the missing permissions. */
+export const GpsStatus = {
+  initializing: 'INITIALIZING',
+  permissionDenied: 'PERMISSION_DENIED',
+  backgroundPermissionRequired: 'BACKGROUND_PERMISSION_REQUIRED',
+  serviceDisabled: 'SERVICE_DISABLED',
+  searchingGps: 'SEARCHING_GPS',
+  notificationsDisabled: 'NOTIFICATIONS_DISABLED',
+  gpsLocked: 'GPS_LOCKED',
+} as const;
+export type GpsStatus = (typeof GpsStatus)[keyof typeof GpsStatus];
+
+/** Where the radar is centred until the first real fix. */
+export function defaultNavPosition(timestamp: DateTime = DateTime.now()): NavPosition {
+  return new NavPosition({
+    latitude: 37.7749,
+    longitude: -122.4194,
+    altitude: 48,
+    speed: 0,
+    heading: 0,
+    accuracy: 5,
+    isSimulated: true,
+    timestamp,
+  });
+}
+
+export const firstFixTimeLimitMs = 5000;
+export const simulationIntervalMs = 1000;
+
+const launcherIcon = 'ic_launcher';
+const notificationPayload = 'location_running';
+
+export const firstFixSettings: LocationSettings = Object.freeze({
+  accuracy: 'bestForNavigation',
+  distanceFilterM: 0,
+  intervalMs: null,
+  timeLimitMs: firstFixTimeLimitMs,
+  forceLocationManager: false,
+  useMslAltitude: false,
+  foregroundNotification: null,
+});
+
+type LocationPlatform = Pick<Platform, 'location' | 'compass' | 'notifications'>;
+
+/**
+ * The only source of where the device is and which way it points. Without real fixes it re-sends
+ * its last position every second, marked simulated, so the radar always has a centre. No
+ * platform failure reaches the caller.
+ */
+export class LocationService {
+  private readonly _positionController = new BroadcastStreamSource<NavPosition>();
+  private readonly _headingController = new BroadcastStreamSource<number>();
+  private _positionSubscription: PlatformSubscription | null = null;
+  private _compassSubscription: PlatformSubscription | null = null;
+  private _simulationTimer: ReturnType<typeof setInterval> | null = null;
+  isDisposed = false;
+  private _notificationTitle = 'Vorlane Active';
+  private _notificationText = 'Running';
+  currentPosition: NavPosition = defaultNavPosition();
+  /** Degrees in [0, 360). */
+  currentHeading = 0;
+  /** The simulated feed has been started and no real fix has arrived since. */
+  isSimulating = false;
+  /** A plain field: changing it notifies nobody. */
+  gpsStatus: GpsStatus = GpsStatus.initializing;
+
+  constructor(private readonly platform: LocationPlatform) {}
+
+  /** Fixes, real and simulated; no replay, delivered after the sender's step. */
+  get positionStream(): BroadcastStream<NavPosition> {
+    return this._positionController.stream;
+  }
+
+  /** Compass headings in [0, 360). */
+  get headingStream(): BroadcastStream<number> {
+    return this._headingController.stream;
+  }
+
+  /** The settings of the continuous stream, whose own notification carries the current title and text. */
+  get streamSettings(): LocationSettings {
+    return {
+      accuracy: 'bestForNavigation',
+      distanceFilterM: 1,
+      intervalMs: 1000,
+      timeLimitMs: null,
+      forceLocationManager: false,
+      useMslAltitude: false,
+      foregroundNotification: {
+        title: this._notificationTitle,
+        text: this._notificationText,
+        channelName: 'Background Location',
+        iconName: launcherIcon,
+        iconType: 'mipmap',
+        enableWifiLock: false,
+        enableWakeLock: true,
+        setOngoing: false,
+      },
+    };
+  }
+
+  /** Permissions, first fix, notification, then the stream and the compass; falls back to the simulation. */
+  async initialize(): Promise<void> {
+    const location = this.platform.location;
+    try {
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        this.gpsStatus = GpsStatus.permissionDenied;
+        this._startSimulation();
+        return;
+      }
+      if (permission === 'whileInUse') {
+        this.gpsStatus = GpsStatus.backgroundPermissionRequired;
+        try {
+          await location.openAppSettings();
+        } catch {
+          // no settings page to open: the home screen still explains what is missing
+        }
+        this._startSimulation();
+        return;
+      }
+      if (!(await location.isLocationServiceEnabled())) {
+        this.gpsStatus = GpsStatus.serviceDisabled;
+        this._startSimulation();
+        return;
+      }
+      this.gpsStatus = GpsStatus.searchingGps;
+      await this._initLocalNotifications();
+      await this._checkNotificationPermission();
+      try {
+        const fix = await location.getCurrentPosition(firstFixSettings);
+        if (!this.isDisposed) {
+          this.currentPosition = toNavPosition(fix);
+          this.gpsStatus = GpsStatus.gpsLocked;
+          this._positionController.add(this.currentPosition);
+        }
+      } catch {
+        // a time-out or a failed first fix: the stream will deliver
+      }
+      await this._showForegroundNotification();
+      this._subscribePositions();
+      this._subscribeCompass();
+    } catch {
+      this._startSimulation();
+    }
+  }
+
+  /** The title becomes "Vorlane" and the body the text, on the notification and the stream's own. */
+  async updateForegroundNotification(text: string): Promise<void> {
+    this._notificationTitle = 'Vorlane';
+    this._notificationText = text;
+    try {
+      const old = this._positionSubscription;
+      if (old) {
+        this._positionSubscription = null;
+        await old.cancel();
+      }
+      await this._showForegroundNotification();
+      this._subscribePositions();
+    } catch {
+      // the text is kept for the next post
+    }
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+    const subs = [this._positionSubscription, this._compassSubscription];
+    this._positionSubscription = null;
+    this._compassSubscription = null;
+    for (const s of subs) if (s) s.cancel().catch(() => {});
+    this._stopSimulationTimer();
+    this._positionController.close();
+    this._headingController.close();
+    void this._cancelForegroundNotification();
+  }
+
+  /** Re-sends the last position every second, marked simulated; once at most. */
+  _startSimulation(): void {
+    if (this.isDisposed || this.isSimulating) return;
+    this.isSimulating = true;
+    this._positionController.add(this.currentPosition);
+    this._headingController.add(this.currentHeading);
+    this._simulationTimer = setInterval(() => {
+      if (this.isDisposed) {
+        this._stopSimulationTimer();
+        return;
+      }
+      this.currentPosition = this.currentPosition.copyAsSimulated(DateTime.now());
+      this._positionController.add(this.currentPosition);
+    }, simulationIntervalMs);
+  }
+
+  private _stopSimulationTimer(): void {
+    if (this._simulationTimer !== null) clearInterval(this._simulationTimer);
+    this._simulationTimer = null;
+  }
+
+  private _onFix(fix: PositionFix): void {
+    if (this.isDisposed) return;
+    this._stopSimulationTimer();
+    this.isSimulating = false;
+    this.gpsStatus = GpsStatus.gpsLocked;
+    this.currentPosition = toNavPosition(fix);
+    this._positionController.add(this.currentPosition);
+  }
+
+  private _subscribePositions(): void {
+    if (this.isDisposed) return;
+    // a stream started by a concurrent call would otherwise go on delivering beside this one
+    const previous = this._positionSubscription;
+    this._positionSubscription = null;
+    if (previous) previous.cancel().catch(() => {});
+    this._positionSubscription = this.platform.location.watchPosition(
+      this.streamSettings,
+      (fix) => this._onFix(fix),
+      () => this._startSimulation(),
+    );
+  }
+
+  private _subscribeCompass(): void {
+    if (this.isDisposed) return;
+    this._compassSubscription?.cancel().catch(() => {});
+    this._compassSubscription = this.platform.compass.watchHeading((event) => {
+      const h = event.heading;
+      if (h === null || !Number.isFinite(h) || this.isDisposed) return;
+      this.currentHeading = normalizeHeading(h);
+      this._headingController.add(this.currentHeading);
+    });
+  }
+
+  private async _checkNotificationPermission(): Promise<void> {
+    const notifications = this.platform.notifications;
+    try {
+      let permission = await notifications.permissionStatus();
+      if (permission !== 'granted') permission = await notifications.requestPermission();
+      if (permission !== 'granted') this.gpsStatus = GpsStatus.notificationsDisabled;
+      if ((await notifications.areNotificationsEnabled()) === false) {
+        this.gpsStatus = GpsStatus.notificationsDisabled;
+      }
+    } catch {
+      // the location feed does not depend on the notification
+    }
+  }
+
+  private async _initLocalNotifications(): Promise<void> {
+    try {
+      await this.platform.notifications.initialize({ androidSmallIcon: launcherIcon });
+      await this.platform.notifications.createChannel(locationNotificationChannel);
+    } catch {
+      // a post can still create the channel from its own data
+    }
+  }
+
+  private async _showForegroundNotification(): Promise<void> {
+    try {
+      await this.platform.notifications.show(
+        persistentNotification({
+          title: this._notificationTitle,
+          text: this._notificationText,
+          smallIcon: launcherIcon,
+          payload: notificationPayload,
+        }),
+      );
+    } catch {
+      // no notification: the feed runs on
+    }
+  }
+
+  private async _cancelForegroundNotification(): Promise<void> {
+    try {
+      await this.platform.notifications.cancel(locationNotificationId);
+    } catch {
+      // nothing to remove
+    }
+  }
+}
+
+/** Floored modulo: −10 → 350, 370 → 10, −0 → 0. */
+export function normalizeHeading(h: number): number {
+  const m = ((h % 360) + 360) % 360;
+  return m >= 360 ? 0 : m + 0;
+}
+
+function toNavPosition(fix: PositionFix): NavPosition {
+  return new NavPosition({
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    altitude: fix.altitude,
+    speed: fix.speed,
+    heading: fix.heading,
+    accuracy: fix.accuracy,
+    isSimulated: false,
+    timestamp: DateTime.fromMillis(fix.timestampMs),
+  });
+}
+
+/** The one service, initialising from its first read on without being waited for. */
+export const locationServiceProvider = provider<LocationService>('locationService', (ref) => {
+  const service = new LocationService(ref.read(platformProvider));
+  ref.onDispose(() => service.dispose());
+  void service.initialize();
+  return service;
+});
