@@ -22,12 +22,13 @@ const permissionDeniedCode = 1;
  */
 export class WebLocationProvider implements LocationProvider {
   constructor(
-    private readonly geolocation: Geolocation | undefined = typeof navigator === 'undefined'
-      ? undefined
-      : navigator.geolocation,
-    private readonly permissions: PermissionsLike | undefined = typeof navigator === 'undefined'
-      ? undefined
-      : navigator.permissions,
+    private readonly geolocation: Geolocation | null = typeof navigator === 'undefined'
+      ? null
+      : (navigator.geolocation ?? null),
+    /** null where the browser has no Permissions API (older Safari). */
+    private readonly permissions: PermissionsLike | null = typeof navigator === 'undefined'
+      ? null
+      : (navigator.permissions ?? null),
   ) {}
 
   private async queryState(): Promise<PermissionState | null> {
@@ -69,7 +70,7 @@ export class WebLocationProvider implements LocationProvider {
 
   /** A page cannot see the device's location switch; a switched-off device shows up as stream errors. */
   async isLocationServiceEnabled(): Promise<boolean> {
-    return this.geolocation !== undefined;
+    return this.geolocation !== null;
   }
 
   getCurrentPosition(settings: LocationSettings): Promise<PositionFix> {
@@ -158,7 +159,8 @@ function toFix(p: GeolocationPosition): PositionFix {
     speed: known(c.speed),
     heading: known(c.heading),
     accuracy: known(c.accuracy),
-    timestampMs: p.timestamp,
+    // some browsers give a fractional time stamp
+    timestampMs: Math.floor(p.timestamp),
   };
 }
 

@@ -1,4 +1,5 @@
 import { useRead } from '../../../state/react';
+import { PositionReadout } from '../../elements/radar/PositionReadout';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { pageStackProvider } from '../../kit/pageStack';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
@@ -19,6 +20,8 @@ export function TacticalHomeScreen() {
         >
           Controls
         </button>
+        {/* reading the navigation state starts the location feed */}
+        <PositionReadout />
       </div>
       <TouchGuardOverlay />
     </div>
