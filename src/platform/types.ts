@@ -140,7 +140,12 @@ export interface ShareRequest {
   readonly title: string;
   readonly subject: string;
   /** On-screen rectangle the sheet is anchored to, where the platform anchors it; null when unknown. */
-  readonly origin: { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null;
+  readonly origin: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  } | null;
 }
 
 /**

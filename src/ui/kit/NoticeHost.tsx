@@ -27,7 +27,15 @@ export function NoticeHost() {
         ...(toast
           ? current.tag
             ? // a toast with a tag is one line across the bottom, with side margins
-              { bottom: 24, left: 16, right: 16, borderRadius: 8, display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }
+              {
+                bottom: 24,
+                left: 16,
+                right: 16,
+                borderRadius: 8,
+                display: 'flex',
+                alignItems: 'center',
+                whiteSpace: 'nowrap',
+              }
             : { bottom: 64, left: '50%', transform: 'translateX(-50%)', borderRadius: 16, maxWidth: '90%' }
           : { bottom: 0, left: 0, right: 0, borderRadius: 0, borderWidth: '1px 0 0 0' }),
       }}
@@ -50,7 +58,10 @@ export function NoticeHost() {
           {current.tag.text}
         </span>
       ) : null}
-      <span data-testid="notice-text" style={current.tag ? { overflow: 'hidden', textOverflow: 'ellipsis' } : undefined}>
+      <span
+        data-testid="notice-text"
+        style={current.tag ? { overflow: 'hidden', textOverflow: 'ellipsis' } : undefined}
+      >
         {current.text}
       </span>
     </div>

@@ -7,9 +7,9 @@ export {
   type Notice,
   NoticeDurations,
   type NoticeKind,
-  type NoticeTag,
   NoticeQueue,
   type NoticeState,
+  type NoticeTag,
   noticeQueueProvider,
 } from './noticeQueue';
 export { Page, type PageProps } from './Page';

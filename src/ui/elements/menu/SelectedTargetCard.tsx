@@ -80,7 +80,10 @@ export function SelectedTargetCard({
 
 function Metric({ label, value, color }: { label: string; value: string; color: string }) {
   return (
-    <div data-testid={`metric-${label}`} style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 }}>
+    <div
+      data-testid={`metric-${label}`}
+      style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 }}
+    >
       <span style={{ color: menuColors.muted, fontSize: 10 }}>{label}</span>
       <span data-role="value" style={{ color, fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap' }}>
         {value}

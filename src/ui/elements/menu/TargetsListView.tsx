@@ -41,7 +41,10 @@ export function TargetsListView({
 }) {
   const all = nav.allTargets;
   return (
-    <div data-testid="targets-list-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div
+      data-testid="targets-list-view"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       <SubMenuHeader
         title="WAYPOINTS & TARGETS"
         onBack={onBack}
@@ -127,13 +130,18 @@ function WindowedTargets({
   return (
     <div
       ref={scroller}
-      aria-label="Targets"
       data-testid="targets-list"
       onScroll={(e) => {
         const el = e.currentTarget;
         setBand({ top: el.scrollTop, height: el.clientHeight });
       }}
-      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '8px 8px 0 8px', position: 'relative' }}
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '8px 8px 0 8px',
+        position: 'relative',
+      }}
     >
       <div style={{ position: 'relative', height: rows.length * targetRowPitch }}>{built}</div>
     </div>
@@ -195,7 +203,12 @@ function TargetRow({
       }}
     >
       {dynamic ? (
-        <Navigation size={20} color={menuColors.amber} aria-label="dynamic target" style={{ flex: '0 0 auto' }} />
+        <Navigation
+          size={20}
+          color={menuColors.amber}
+          aria-label="dynamic target"
+          style={{ flex: '0 0 auto' }}
+        />
       ) : (
         <MapPin size={20} color={menuColors.cyan} aria-label="waypoint" style={{ flex: '0 0 auto' }} />
       )}
@@ -228,7 +241,10 @@ function TargetRow({
             </span>
           ) : null}
         </div>
-        <span data-role="distance-line" style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
+        <span
+          data-role="distance-line"
+          style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
+        >
           {distanceLine(figures)}
         </span>
       </div>
@@ -236,10 +252,16 @@ function TargetRow({
         <IconButton
           label={`${target.isVisible ? 'Hide' : 'Show'} ${noun}`}
           onClick={() =>
-            isLocal ? actions.toggleLocalPoiVisibility(target.id) : actions.toggleDynamicTargetVisibility(target.id)
+            isLocal
+              ? actions.toggleLocalPoiVisibility(target.id)
+              : actions.toggleDynamicTargetVisibility(target.id)
           }
         >
-          {target.isVisible ? <Eye size={18} color={menuColors.cyan} /> : <EyeOff size={18} color={menuColors.muted} />}
+          {target.isVisible ? (
+            <Eye size={18} color={menuColors.cyan} />
+          ) : (
+            <EyeOff size={18} color={menuColors.muted} />
+          )}
         </IconButton>
       ) : null}
       {isLocal ? (

@@ -102,7 +102,10 @@ export function SubMenuHeader({
         <ArrowLeft size={20} color={menuColors.cyan} />
       </IconButton>
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-        <span data-testid="submenu-title" style={{ color: menuColors.cyan, fontWeight: 'bold', fontSize: 14, ...ellipsis }}>
+        <span
+          data-testid="submenu-title"
+          style={{ color: menuColors.cyan, fontWeight: 'bold', fontSize: 14, ...ellipsis }}
+        >
           {title}
         </span>
         {subtitle !== undefined ? (

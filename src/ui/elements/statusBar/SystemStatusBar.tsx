@@ -2,18 +2,19 @@ import { Clock, Zap } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../../core/datetime';
 import { argbToCss } from '../../../core/theme';
+import type { Battery, BatteryState } from '../../../platform/types';
+import { sessionProvider } from '../../../providers/sessionProvider';
+import { batteryServiceProvider } from '../../../services/batteryService';
 import { useRead, useWatch } from '../../../state/react';
-import { type BatterySource, batteryServiceProvider } from './batterySource';
+import { menuColors } from '../menu/menuStyle';
+import { presenceColor } from '../menu/sessionLook';
 import { BatteryIcon } from './BatteryIcon';
 import { batteryColor, batteryGlyph, batteryText, clockText } from './batteryLook';
-import { sessionProvider } from '../../../providers/sessionProvider';
-import { presenceColor } from '../menu/sessionLook';
-import { menuColors } from '../menu/menuStyle';
 
 export const clockPeriodMs = 1000;
 export const batteryPeriodMs = 30_000;
 
-function isChargingState(state: string): boolean {
+function isChargingState(state: BatteryState): boolean {
   return state === 'charging' || state === 'full';
 }
 
@@ -26,7 +27,7 @@ export const SystemStatusBar = memo(function SystemStatusBar() {
   const battery = useRead(batteryServiceProvider);
   const [now, setNow] = useState(() => DateTime.now());
   const [level, setLevel] = useState(-1);
-  const [state, setState] = useState<string>('unknown');
+  const [state, setState] = useState<BatteryState>('unknown');
   useBatteryAndClock(battery, setNow, setLevel, setState);
 
   const presence = { text: session.presenceText, color: argbToCss(presenceColor(session)) };
@@ -48,7 +49,10 @@ export const SystemStatusBar = memo(function SystemStatusBar() {
       }}
     >
       <Clock size={14} color={menuColors.cyan} aria-hidden />
-      <span data-testid="status-clock" style={{ color: menuColors.cyan, fontWeight: 'bold', letterSpacing: 1 }}>
+      <span
+        data-testid="status-clock"
+        style={{ color: menuColors.cyan, fontWeight: 'bold', letterSpacing: 1 }}
+      >
         {clockText(now.hour, now.minute, now.second)}
       </span>
       <span
@@ -74,17 +78,19 @@ export const SystemStatusBar = memo(function SystemStatusBar() {
       <span data-testid="status-battery" style={{ color: colour, fontWeight: 'bold' }}>
         {batteryText(level)}
       </span>
-      {charging ? <Zap data-testid="status-charging" size={12} color={menuColors.green} aria-label="charging" /> : null}
+      {charging ? (
+        <Zap data-testid="status-charging" size={12} color={menuColors.green} aria-label="charging" />
+      ) : null}
     </div>
   );
 });
 
 /** The clock's 1 s tick, the 30 s battery read, and a fresh read on every change of charging state. */
 function useBatteryAndClock(
-  battery: BatterySource,
+  battery: Battery,
   setNow: (t: DateTime) => void,
   setLevel: (n: number) => void,
-  setState: (s: string) => void,
+  setState: (s: BatteryState) => void,
 ) {
   const mounted = useRef(true);
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { useRead } from '../../../state/react';
+import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { PositionReadout } from '../../elements/radar/PositionReadout';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { pageStackProvider } from '../../kit/pageStack';
@@ -22,6 +23,13 @@ export function TacticalHomeScreen() {
         </button>
         {/* reading the navigation state starts the location feed */}
         <PositionReadout />
+        {/* the menu area; the home screen's own layout places it beside or below the radar */}
+        <div
+          data-testid="menu-area"
+          style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: 'min(45%, 480px)', minWidth: 300 }}
+        >
+          <TacticMenu />
+        </div>
       </div>
       <TouchGuardOverlay />
     </div>

@@ -7,6 +7,7 @@ import { sessionProvider } from '../../../providers/sessionProvider';
 import { useWatch } from '../../../state/react';
 import { eventText } from '../../elements/menu/eventLook';
 import { menuColors, tint } from '../../elements/menu/menuStyle';
+import { uniqueKeys } from '../../elements/menu/uniqueKeys';
 import { Page } from '../../kit/Page';
 import type { PageStack } from '../../kit/pageStack';
 
@@ -34,7 +35,7 @@ const scrollMs = 300;
 export function SessionHistoryScreen() {
   const session = useWatch(sessionProvider);
   const events = session.sessionEvents;
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const lastEventCount = useRef(0);
 
   // after the frame that shows a changed number of events, glide to the newest one
@@ -52,7 +53,10 @@ export function SessionHistoryScreen() {
         <span style={{ display: 'flex', flexDirection: 'column' }}>
           <span>SESSION HISTORY</span>
           {session.activeSession ? (
-            <span data-testid="history-session-name" style={{ fontSize: 11, color: menuColors.muted, fontWeight: 'normal' }}>
+            <span
+              data-testid="history-session-name"
+              style={{ fontSize: 11, color: menuColors.muted, fontWeight: 'normal' }}
+            >
               {session.activeSession.name}
             </span>
           ) : null}
@@ -90,20 +94,28 @@ export function SessionHistoryScreen() {
         >
           <History size={48} aria-hidden />
           <div style={{ fontWeight: 'bold', letterSpacing: 1 }}>NO EVENTS YET</div>
-          <div style={{ whiteSpace: 'pre-line', fontSize: 12 }}>{'Session events will appear here\nas they occur.'}</div>
+          <div style={{ whiteSpace: 'pre-line', fontSize: 12 }}>
+            {'Session events will appear here\nas they occur.'}
+          </div>
         </div>
       ) : (
-        <div
+        <ul
           ref={list}
-          role="list"
           aria-label="Session events"
           data-testid="history-list"
-          style={{ height: '100%', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            padding: 12,
+            margin: 0,
+            listStyle: 'none',
+            boxSizing: 'border-box',
+          }}
         >
-          {events.map((e, i) => (
-            <EventTile key={`${i}:${e.id}`} event={e} />
+          {uniqueKeys(events.map((e) => e.id)).map((key, i) => (
+            <EventTile key={key} event={events[i]!} />
           ))}
-        </div>
+        </ul>
       )}
     </Page>
   );
@@ -112,8 +124,7 @@ export function SessionHistoryScreen() {
 function EventTile({ event }: { event: SessionEvent }) {
   const c = event.color;
   return (
-    <div
-      role="listitem"
+    <li
       data-testid="history-event"
       style={{
         display: 'flex',
@@ -144,8 +155,10 @@ function EventTile({ event }: { event: SessionEvent }) {
       >
         {event.typeLabel}
       </span>
-      <span style={{ color: menuColors.body, fontSize: 13, minWidth: 0, overflowWrap: 'anywhere' }}>{eventText(event)}</span>
-    </div>
+      <span style={{ color: menuColors.body, fontSize: 13, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {eventText(event)}
+      </span>
+    </li>
   );
 }
 
