@@ -17,7 +17,7 @@ import { pageStackProvider } from '../../kit/pageStack';
 import { openSessionHistoryScreen } from '../../screens/sessionHistory/SessionHistoryScreen';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { eventText } from './eventLook';
-import { menuOpeners } from './menuOpeners';
+import { menuOpenersProvider } from './menuOpeners';
 import { MenuItem } from './menuParts';
 import { menuColors, tint } from './menuStyle';
 import { OnlineSessionsView } from './OnlineSessionsView';
@@ -80,7 +80,7 @@ export function TacticMenu() {
   const pages = useRead(pageStackProvider);
   const platform = useRead(platformProvider);
   const config = useRead(configProvider);
-  const openers = menuOpeners();
+  const openers = useRead(menuOpenersProvider);
 
   const [currentView, setCurrentView] = useState<TacticMenuView>(TacticMenuView.mainMenu);
   const [availableSessions, setAvailableSessions] = useState<readonly TacticalSession[]>([]);

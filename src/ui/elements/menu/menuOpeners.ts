@@ -1,4 +1,5 @@
 import type { PoiTarget } from '../../../models/poi';
+import { provider } from '../../../state/container';
 
 /**
  * The dialogs and pages the menu opens that live elsewhere: the sign-in dialog (its answer: true
@@ -11,11 +12,9 @@ export interface MenuOpeners {
   openSettings(): void;
 }
 
-/** Until those screens are part of the app, the entries do nothing. */
-export function menuOpeners(): MenuOpeners {
-  return {
-    openSignIn: async () => null,
-    openPoiDialog: async () => {},
-    openSettings: () => {},
-  };
-}
+/** Until those screens are part of the app, their entries open nothing. */
+export const menuOpenersProvider = provider<MenuOpeners>('menuOpeners', () => ({
+  openSignIn: async () => null,
+  openPoiDialog: async () => {},
+  openSettings: () => {},
+}));

@@ -26,7 +26,14 @@ export function TacticalHomeScreen() {
         {/* the menu area; the home screen's own layout places it beside or below the radar */}
         <div
           data-testid="menu-area"
-          style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: 'min(45%, 480px)', minWidth: 300 }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            bottom: 0,
+            width: 'min(45%, 480px)',
+            minWidth: 300,
+          }}
         >
           <TacticMenu />
         </div>
