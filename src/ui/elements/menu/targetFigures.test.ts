@@ -21,11 +21,7 @@ const here = new NavPosition({
 });
 
 /** The point `meters` away from `here` along the initial bearing `degrees` (spherical). */
-export function pointFrom(
-  bearingDeg: number,
-  meters: number,
-  from = here,
-): { latitude: number; longitude: number } {
+function pointFrom(bearingDeg: number, meters: number, from = here): { latitude: number; longitude: number } {
   const r = 6_371_000;
   const d = meters / r;
   const b = (bearingDeg * Math.PI) / 180;
