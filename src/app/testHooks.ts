@@ -1,9 +1,11 @@
+import { navigationProvider } from '../providers/navigationProvider';
 import { notificationServiceProvider } from '../providers/notificationProvider';
 import { touchLockProvider } from '../providers/touchLockProvider';
 import type { Container, Provider } from '../state/container';
 
 /** Entries a browser test may reach by name; add an entry when a test needs to drive one. */
 export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
+  navigation: navigationProvider,
   notificationService: notificationServiceProvider,
   touchLock: touchLockProvider,
 };

@@ -273,6 +273,24 @@ export interface Compass {
   watchHeading(onEvent: (event: CompassEvent) => void): PlatformSubscription;
 }
 
+/** Hands an address to the platform's default handler (normally the browser). */
+export interface UrlOpener {
+  /** True when the address was handed over; false when the platform declined to open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The application's own version, as the build fixed it. */
+export interface AppVersionInfo {
+  /** The version name ("1.4.2"). */
+  readonly version: string;
+  /** The build number ("17"). */
+  readonly buildNumber: string;
+}
+
+export interface AppInfo {
+  read(): Promise<AppVersionInfo>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly wakeLock: ScreenWakeLock;
@@ -289,4 +307,6 @@ export interface Platform {
   readonly battery: Battery;
   readonly location: LocationProvider;
   readonly compass: Compass;
+  readonly urlOpener: UrlOpener;
+  readonly appInfo: AppInfo;
 }

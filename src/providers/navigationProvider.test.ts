@@ -11,6 +11,7 @@ import {
   localPoisKey,
   type NavigationNotifier,
   navigationProvider,
+  unreadableLocalPoisKey,
 } from './navigationProvider';
 
 const start = Date.UTC(2024, 5, 1, 8, 0, 0);
@@ -251,12 +252,18 @@ describe('NavigationNotifier', () => {
     ['an element that is not an object', JSON.stringify([target('ok', 1).toJson(), 7])],
     ['not a list', JSON.stringify({ id: 'ok' })],
     ['not JSON', '[{"id":'],
-  ])('a stored list with %s loads nothing', async (_name, text) => {
-    platform.preferences.values.set(localPoisKey, text);
-    const n = await launch();
-    expect(n.state.localPois).toEqual([]);
-    expect(writes()).toEqual([]);
-  });
+  ])(
+    'a stored list with %s loads nothing, and its text is kept aside before the next save',
+    async (_name, text) => {
+      platform.preferences.values.set(localPoisKey, text);
+      const n = await launch();
+      expect(n.state.localPois).toEqual([]);
+      expect(writes()).toEqual([unreadableLocalPoisKey]);
+      n.addLocalPoi('new', 0, 0, 0, null);
+      expect(stored(localPoisKey)).toHaveLength(1);
+      expect(platform.preferences.values.get(unreadableLocalPoisKey)).toBe(text);
+    },
+  );
 
   it.each([
     ['a value that is not a boolean', '{"s1":false,"s2":"no"}'],

@@ -12,6 +12,8 @@ import { NavigationState, RadarOrientationMode, radarRangeSteps } from './naviga
 export const localPoisKey = 'vorlane_local_pois';
 /** The project's older key: read when the new one has no value, never written or removed. */
 export const legacyLocalPoisKey = 'ostrel_local_pois';
+/** Where a stored list that could not be read is kept before the next save replaces it. */
+export const unreadableLocalPoisKey = 'vorlane_local_pois_unreadable';
 export const dynamicTargetVisibilityKey = 'vorlane_dynamic_target_visibility';
 
 /** How far back the direction of travel looks. */
@@ -296,7 +298,14 @@ export class NavigationNotifier extends Notifier<NavigationState> {
       const text =
         (await this._preferences.getString(localPoisKey)) ??
         (await this._preferences.getString(legacyLocalPoisKey));
-      if (text !== null) stored = decodePoiList(text);
+      if (text !== null) {
+        try {
+          stored = decodePoiList(text);
+        } catch {
+          // the next save overwrites the key: keep the unreadable text aside so no marked point is lost for good
+          await this._preferences.setString(unreadableLocalPoisKey, text);
+        }
+      }
     } catch {
       // unreadable: the stored list is dropped, as if nothing were stored
     }

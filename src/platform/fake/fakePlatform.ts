@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAppInfo, FakeUrlOpener } from './fakeAppShell';
 import { FakeAuthSession } from './fakeAuthSession';
 import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
@@ -31,4 +32,6 @@ export class FakePlatform implements Platform {
   readonly battery = new FakeBattery(this.log);
   readonly location = new FakeLocationProvider(this.log);
   readonly compass = new FakeCompass(this.log);
+  readonly urlOpener = new FakeUrlOpener(this.log);
+  readonly appInfo = new FakeAppInfo(this.log);
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
@@ -35,6 +36,8 @@ export function createWebPlatform(): Platform {
     battery: new WebBattery(),
     location: new WebLocationProvider(),
     compass: new WebCompass(),
+    urlOpener: new WebUrlOpener(),
+    appInfo: new WebAppInfo(),
   };
   return instance;
 }
