@@ -213,6 +213,31 @@ export interface SecureCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** What a share sheet is handed: one link, with a title and a subject for mail-like targets. */
+export interface ShareRequest {
+  readonly url: string;
+  readonly title: string;
+  readonly subject: string;
+  /** On-screen rectangle the sheet is anchored to, where the platform anchors it; null when unknown. */
+  readonly origin: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  } | null;
+}
+
+/**
+ * How sharing ended: handed to the share sheet (whatever the user then did there), or, where there
+ * is no share sheet, the link copied to the clipboard; `failed` when neither worked.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
+/** The platform's share sheet; never throws. */
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
@@ -279,6 +304,7 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
+  readonly shareSheet: ShareSheet;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
   readonly urlOpener: UrlOpener;

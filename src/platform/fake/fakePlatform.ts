@@ -11,6 +11,7 @@ import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
+import { FakeShareSheet } from './fakeShareSheet';
 import { FakeTextToSpeech } from './fakeTextToSpeech';
 
 /** A scriptable stand-in for the device, recording every call in `log`. */
@@ -28,6 +29,7 @@ export class FakePlatform implements Platform {
   readonly credentials = new FakeCredentialStore(this.log);
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
+  readonly shareSheet = new FakeShareSheet(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
   readonly urlOpener = new FakeUrlOpener(this.log);

@@ -12,6 +12,7 @@ import { WebLifecycle } from './webLifecycle';
 import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
+import { WebShareSheet } from './webShareSheet';
 import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
 
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     credentials: new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
+    shareSheet: new WebShareSheet(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
     urlOpener: new WebUrlOpener(),

@@ -11,6 +11,7 @@ export {
   type NoticeKind,
   NoticeQueue,
   type NoticeState,
+  type NoticeTag,
   noticeQueueProvider,
 } from './noticeQueue';
 export { Page, type PageProps } from './Page';

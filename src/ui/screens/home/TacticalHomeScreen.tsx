@@ -3,6 +3,7 @@ import { keyIdFromEvent } from '../../../core/keybindings/keys';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { useRead } from '../../../state/react';
 import { openAddPoiDialog } from '../../elements/addPoiDialog/AddPoiDialog';
+import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { dialogStackProvider } from '../../kit/dialogStack';
@@ -45,6 +46,20 @@ export function TacticalHomeScreen() {
         >
           Settings
         </button>
+        {/* the menu area; the home screen's own layout places it beside or below the radar */}
+        <div
+          data-testid="menu-area"
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            bottom: 0,
+            width: 'min(45%, 480px)',
+            minWidth: 300,
+          }}
+        >
+          <TacticMenu />
+        </div>
       </div>
       <TouchGuardOverlay />
     </div>
