@@ -1,8 +1,13 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
+async function openControlsSetup(page: Page) {
+  await page.getByTestId('menu-settings').click();
+  await page.getByRole('button', { name: /^Configure Keybindings & D-Pad/ }).click();
+}
 
 test('rebinding zoom-in to Z on the controls screen survives a reload', async ({ page }) => {
   await page.goto('/');
-  await page.getByTestId('open-controls-setup').click();
+  await openControlsSetup(page);
   const screen = page.getByTestId('controls-setup-screen');
   await expect(screen.getByText('CONTROLS & KEY REMAPPING')).toBeVisible();
   const zoomInChip = page.getByTestId('key-chip-zoomIn');
@@ -21,18 +26,21 @@ test('rebinding zoom-in to Z on the controls screen survives a reload', async ({
   expect(Object.keys(JSON.parse(stored!))).toHaveLength(23);
 
   await page.reload();
-  await page.getByTestId('open-controls-setup').click();
+  await openControlsSetup(page);
   await expect(page.getByTestId('key-chip-zoomIn')).toHaveText('Z');
 
-  // Escape outside the capture dialog leaves the page
+  // Escape outside the capture dialog leaves the page, back to the settings, and again to home
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('controls-setup-screen')).toBeHidden();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('settings-screen')).toBeHidden();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
 test('reset to defaults shows its snack bar for about a second', async ({ page }) => {
   await page.goto('/');
-  await page.getByTestId('open-controls-setup').click();
+  await openControlsSetup(page);
   await page.getByRole('button', { name: /^Cycle Next Target/ }).click();
   await page.keyboard.press('ArrowLeft');
   await expect(page.getByTestId('key-chip-cycleNextTarget')).toHaveText('Arrow Left');

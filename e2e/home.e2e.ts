@@ -101,7 +101,8 @@ test('zoom-in rebound to Z on the controls screen: Z zooms in on the home screen
   page,
 }) => {
   await openHome(page);
-  await page.getByTestId('open-controls-setup').click();
+  await page.getByTestId('menu-settings').click();
+  await page.getByRole('button', { name: /^Configure Keybindings & D-Pad/ }).click();
   await page.getByRole('button', { name: /^Radar Zoom In \(\+\)/ }).click();
   await expect(page.getByRole('dialog')).toBeFocused();
   await page.keyboard.press('z');
@@ -110,6 +111,8 @@ test('zoom-in rebound to Z on the controls screen: Z zooms in on the home screen
   await page.keyboard.press('=');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('controls-setup-screen')).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('settings-screen')).toBeHidden();
   await expect(range(page)).toHaveText('RNG: 1.00 km');
 
   await page.keyboard.press('z');
@@ -120,6 +123,23 @@ test('zoom-in rebound to Z on the controls screen: Z zooms in on the home screen
   await page.reload();
   await expect(range(page)).toHaveText('RNG: 1.00 km');
   await page.keyboard.press('z');
+  await expect(range(page)).toHaveText('RNG: 500 m');
+});
+
+test('P opens the add-POI dialog; while it is open the home screen takes no keys', async ({ page }) => {
+  await openHome(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  await expect(dialog.getByText('MARK POINT OF INTEREST')).toBeVisible();
+  await page.keyboard.press('k');
+  await page.keyboard.press('p');
+  await expect(page.getByTestId('touch-guard-panel')).toHaveCSS('opacity', '0');
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  // Escape closes the dialog and does not count as a back press on the home screen
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(snackBar(page)).toHaveCount(0);
+  await page.keyboard.press('=');
   await expect(range(page)).toHaveText('RNG: 500 m');
 });
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { TacticalTheme, themeStyleSheet } from '../core/theme';
 import { useContainer } from '../state/react';
+import { DialogHost } from '../ui/kit/DialogHost';
 import { NoticeHost } from '../ui/kit/NoticeHost';
 import { PageHost } from '../ui/kit/PageHost';
 import { TacticalHomeScreen } from '../ui/screens/home/TacticalHomeScreen';
@@ -39,6 +40,7 @@ export function VorlaneApp() {
       <style>{styleSheet}</style>
       <TacticalHomeScreen />
       <PageHost />
+      <DialogHost />
       <NoticeHost />
     </div>
   );

@@ -8,9 +8,9 @@ import type { Container, Provider } from '../state/container';
 
 /** Entries a browser test may reach by name; add an entry when a test needs to drive one. */
 export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
+  navigation: navigationProvider,
   notificationService: notificationServiceProvider,
   touchLock: touchLockProvider,
-  navigation: navigationProvider,
   locationService: locationServiceProvider,
   voiceOver: voiceOverProvider,
   keybindings: keybindingsProvider,

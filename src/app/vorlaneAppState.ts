@@ -1,6 +1,7 @@
 import { platformProvider } from '../platform/platformProvider';
 import type { AppLifecycleState } from '../platform/types';
 import { notificationServiceProvider } from '../providers/notificationProvider';
+import { sessionProvider } from '../providers/sessionProvider';
 import type { Container } from '../state/container';
 
 /** Entries that must exist from the start; each read's failure is ignored. */
@@ -13,8 +14,6 @@ export const rootStartupReads: Array<(container: Container) => unknown> = [
 export class VorlaneAppState {
   /** Whether the app has been paused or made inactive since it was last resumed. */
   _wasBackgrounded = false;
-  /** Re-posts the persistent notification; set once the session state exists. */
-  static restoreForegroundNotification: ((container: Container) => void) | null = null;
   private started = false;
 
   constructor(private readonly container: Container) {}
@@ -46,9 +45,11 @@ export class VorlaneAppState {
     }
   }
 
+  /** Re-posts the notification with the current online state, without waiting for the platform. */
   _restoreForegroundNotification(): void {
     try {
-      VorlaneAppState.restoreForegroundNotification?.(this.container);
+      const text = this.container.read(sessionProvider).state.presenceText;
+      void this.container.read(notificationServiceProvider).ensure(text);
     } catch {
       // a lost re-post is mended by the next announcement
     }

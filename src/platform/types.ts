@@ -213,6 +213,31 @@ export interface SecureCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** What a share sheet is handed: one link, with a title and a subject for mail-like targets. */
+export interface ShareRequest {
+  readonly url: string;
+  readonly title: string;
+  readonly subject: string;
+  /** On-screen rectangle the sheet is anchored to, where the platform anchors it; null when unknown. */
+  readonly origin: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  } | null;
+}
+
+/**
+ * How sharing ended: handed to the share sheet (whatever the user then did there), or, where there
+ * is no share sheet, the link copied to the clipboard; `failed` when neither worked.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
+/** The platform's share sheet; never throws. */
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
@@ -246,6 +271,24 @@ export interface Battery {
   batteryState(): Promise<BatteryState>;
   /** Calls the listener on every change of the charging state; returns the unsubscribe action. */
   onBatteryStateChanged(listener: (state: BatteryState) => void): () => void;
+}
+
+/** Hands an address to the platform's default handler (normally the browser). */
+export interface UrlOpener {
+  /** True when the address was handed over; false when the platform declined to open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The application's own version, as the build fixed it. */
+export interface AppVersionInfo {
+  /** The version name ("1.4.2"). */
+  readonly version: string;
+  /** The build number ("17"). */
+  readonly buildNumber: string;
+}
+
+export interface AppInfo {
+  read(): Promise<AppVersionInfo>;
 }
 
 /**
@@ -284,7 +327,10 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
+  readonly shareSheet: ShareSheet;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
+  readonly urlOpener: UrlOpener;
+  readonly appInfo: AppInfo;
   readonly systemNavigation: SystemNavigation;
 }

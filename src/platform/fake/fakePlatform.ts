@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
+import { FakeAppInfo, FakeUrlOpener } from './fakeAppShell';
 import { FakeAuthSession } from './fakeAuthSession';
 import { FakeBattery } from './fakeBattery';
 import { FakePlatformChannels } from './fakeChannels';
@@ -10,6 +11,7 @@ import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
 import { FakePreferenceStore } from './fakePreferences';
+import { FakeShareSheet } from './fakeShareSheet';
 import { FakeSystemNavigation } from './fakeSystemNavigation';
 import { FakeTextToSpeech } from './fakeTextToSpeech';
 
@@ -28,7 +30,10 @@ export class FakePlatform implements Platform {
   readonly credentials = new FakeCredentialStore(this.log);
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
+  readonly shareSheet = new FakeShareSheet(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
+  readonly urlOpener = new FakeUrlOpener(this.log);
+  readonly appInfo = new FakeAppInfo(this.log);
   readonly systemNavigation = new FakeSystemNavigation(this.log);
 }

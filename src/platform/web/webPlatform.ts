@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
 import { WebPlatformChannels } from './webChannels';
@@ -11,6 +12,7 @@ import { WebLifecycle } from './webLifecycle';
 import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
 import { WebPreferenceStore } from './webPreferences';
+import { WebShareSheet } from './webShareSheet';
 import { WebSystemNavigation } from './webSystemNavigation';
 import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
@@ -32,8 +34,11 @@ export function createWebPlatform(): Platform {
     credentials: new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
+    shareSheet: new WebShareSheet(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
+    urlOpener: new WebUrlOpener(),
+    appInfo: new WebAppInfo(),
     systemNavigation: new WebSystemNavigation(),
   };
   return instance;

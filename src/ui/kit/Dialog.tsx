@@ -19,6 +19,15 @@ export interface DialogProps {
   readonly initialFocus?: RefObject<HTMLElement | null>;
   readonly testId?: string;
   readonly minWidth?: number;
+  /** A fixed width (at most the screen's) instead of one that follows the content. */
+  readonly width?: number;
+  /**
+   * A fixed height (at most the screen's): the content then fills the room between the title and
+   * the actions as a column, so one part of it can take the rest of the height.
+   */
+  readonly height?: number;
+  /** The dialog's accessible name when it draws its own header instead of `title`. */
+  readonly label?: string;
 }
 
 /**
@@ -36,6 +45,9 @@ export function Dialog({
   initialFocus,
   testId,
   minWidth = 280,
+  width,
+  height,
+  label,
 }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -85,14 +97,19 @@ export function Dialog({
           role="dialog"
           aria-modal="true"
           aria-labelledby={title ? titleId : undefined}
+          aria-label={title ? undefined : label}
           tabIndex={-1}
           data-testid={testId}
           className="tv-surface"
           style={{
             outline: 'none',
             minWidth: `min(${minWidth}px, 100%)`,
-            maxWidth: 560,
+            maxWidth: width === undefined ? 560 : '100%',
+            ...(width === undefined ? {} : { width: `min(${width}px, 100%)` }),
             maxHeight: '100%',
+            ...(height === undefined
+              ? {}
+              : { height: `min(${height}px, 100%)`, display: 'flex', flexDirection: 'column' as const }),
             overflow: 'auto',
             border: '1px solid var(--tv-border)',
             borderRadius: 8,
@@ -105,7 +122,16 @@ export function Dialog({
               {title}
             </h2>
           ) : null}
-          <div className="tv-body">{children}</div>
+          <div
+            className="tv-body"
+            style={
+              height === undefined
+                ? undefined
+                : { flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }
+            }
+          >
+            {children}
+          </div>
           {actions ? (
             <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
               {actions}

@@ -20,16 +20,50 @@ export function NoticeHost() {
         zIndex: 1000,
         boxSizing: 'border-box',
         padding: toast ? '8px 16px' : '14px 16px',
-        border: '1px solid var(--tv-border)',
+        border: `1px solid ${current.outlineColor ?? 'var(--tv-border)'}`,
         color: current.color ?? 'var(--tv-body)',
         fontWeight: current.bold ? 'bold' : 'normal',
         fontSize: 13,
         ...(toast
-          ? { bottom: 64, left: '50%', transform: 'translateX(-50%)', borderRadius: 16, maxWidth: '90%' }
+          ? current.tag
+            ? // a toast with a tag is one line across the bottom, with side margins
+              {
+                bottom: 24,
+                left: 16,
+                right: 16,
+                borderRadius: 8,
+                display: 'flex',
+                alignItems: 'center',
+                whiteSpace: 'nowrap',
+              }
+            : { bottom: 64, left: '50%', transform: 'translateX(-50%)', borderRadius: 16, maxWidth: '90%' }
           : { bottom: 0, left: 0, right: 0, borderRadius: 0, borderWidth: '1px 0 0 0' }),
       }}
     >
-      {current.text}
+      {current.tag ? (
+        <span
+          data-testid="notice-tag"
+          style={{
+            color: current.tag.color,
+            background: current.tag.background,
+            border: `1px solid ${current.tag.border}`,
+            fontWeight: 'bold',
+            fontSize: 11,
+            padding: '1px 6px',
+            borderRadius: 3,
+            marginRight: 8,
+            flex: '0 0 auto',
+          }}
+        >
+          {current.tag.text}
+        </span>
+      ) : null}
+      <span
+        data-testid="notice-text"
+        style={current.tag ? { overflow: 'hidden', textOverflow: 'ellipsis' } : undefined}
+      >
+        {current.text}
+      </span>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 export { Button, Panel } from './Button';
 export { Dialog, type DialogProps } from './Dialog';
+export { DialogHost } from './DialogHost';
+export { type DialogEntry, DialogStack, dialogStackProvider } from './dialogStack';
 export { cycleTab, LayerScope, useBackRequest, useBaseKeyScope, useFocusTrap, useLayer } from './keyScope';
 export { type Layer, type LayerEntry, LayerStack, layerStackProvider } from './layers';
 export { NoticeHost } from './NoticeHost';
@@ -9,6 +11,7 @@ export {
   type NoticeKind,
   NoticeQueue,
   type NoticeState,
+  type NoticeTag,
   noticeQueueProvider,
 } from './noticeQueue';
 export { Page, type PageProps } from './Page';

@@ -21,6 +21,17 @@ export interface Notice {
   /** CSS colour of the text; the body text colour when absent. */
   readonly color?: string;
   readonly bold?: boolean;
+  /** A small label before the text (an event toast's type), with its own colours. */
+  readonly tag?: NoticeTag;
+  /** CSS colour of the notice's outline; the theme's border when absent. */
+  readonly outlineColor?: string;
+}
+
+export interface NoticeTag {
+  readonly text: string;
+  readonly color: string;
+  readonly background: string;
+  readonly border: string;
 }
 
 export interface ShownNotice extends Notice {

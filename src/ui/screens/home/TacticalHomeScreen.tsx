@@ -5,12 +5,11 @@ import { navigationProvider } from '../../../providers/navigationProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus, locationServiceProvider } from '../../../services/locationService';
 import { useContainer, useRead } from '../../../state/react';
+import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { useBackRequest, useBaseKeyScope } from '../../kit/keyScope';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
-import { pageStackProvider } from '../../kit/pageStack';
-import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 import { ClosedScreen } from './ClosedScreen';
 import { HomeKeyDispatcher } from './homeKeyDispatch';
 import { homeLinksProvider } from './homeLinks';
@@ -182,7 +181,7 @@ export function TacticalHomeScreen() {
           style={{ flex: '0 0 1px', background: 'var(--tv-border)', alignSelf: 'stretch' }}
         />
         <div data-testid="menu-area" style={area(menuShare)}>
-          <MenuPlaceholder />
+          <TacticMenu />
         </div>
       </div>
       {dialogs.map((d) => (
@@ -208,23 +207,6 @@ function area(share: number) {
     position: 'relative',
     overflow: 'hidden',
   } as const;
-}
-
-/** Stand-in for the tactic menu; until the settings screen exists it also opens the controls screen. */
-function MenuPlaceholder() {
-  const pages = useRead(pageStackProvider);
-  return (
-    <div style={{ padding: 16 }}>
-      <button
-        type="button"
-        className="tv-button-outlined"
-        data-testid="open-controls-setup"
-        onClick={() => openControlsSetupScreen(pages)}
-      >
-        Controls
-      </button>
-    </div>
-  );
 }
 
 /** Typing into a field is that field's business, not a hardware key for the screen. */

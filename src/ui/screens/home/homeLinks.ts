@@ -1,4 +1,7 @@
+import { sessionProvider } from '../../../providers/sessionProvider';
 import { provider } from '../../../state/container';
+import { openAddPoiDialog } from '../../elements/addPoiDialog/AddPoiDialog';
+import { dialogStackProvider } from '../../kit/dialogStack';
 import type { QuickStatusTarget } from './homeKeyDispatch';
 
 /**
@@ -13,8 +16,9 @@ export interface HomeLinks {
   openAddPoi(): void;
 }
 
-export const homeLinksProvider = provider<HomeLinks>('homeLinks', () => ({
-  // wired to the session holder and the add-POI dialog once those are part of the app
-  quickStatus: () => null,
-  openAddPoi: () => {},
+export const homeLinksProvider = provider<HomeLinks>('homeLinks', (ref) => ({
+  quickStatus: () => ref.read(sessionProvider),
+  openAddPoi: () => {
+    void openAddPoiDialog(ref.read(dialogStackProvider), null);
+  },
 }));

@@ -1,0 +1,145 @@
+import { expect, type Page, test } from '@playwright/test';
+
+type HookWindow = Window & { __vorlaneE2E?: boolean; __vorlane?: { read(name: string): unknown } };
+interface NavigationLike {
+  state: {
+    position: { latitude: number; longitude: number; isSimulated: boolean };
+    visibleTargets: Array<{ callsign: string; latitude: number; longitude: number }>;
+  };
+}
+
+test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation'] });
+
+/** The tile server is unreachable: every tile request fails, and the test counts them. */
+async function blockTiles(page: Page): Promise<string[]> {
+  const tiles: string[] = [];
+  await page.route(/\/\d+\/\d+\/\d+\.png(\?.*)?$/, (route) => {
+    tiles.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  return tiles;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as HookWindow).__vorlaneE2E = true;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  // the real fix has come in
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const nav = (window as HookWindow).__vorlane!.read('navigation') as NavigationLike;
+        return [nav.state.position.latitude, nav.state.position.isSimulated];
+      }),
+    )
+    .toEqual([48.1, false]);
+}
+
+const visibleCallsigns = (page: Page) =>
+  page.evaluate(() =>
+    ((window as HookWindow).__vorlane!.read('navigation') as NavigationLike).state.visibleTargets.map(
+      (t) => t.callsign,
+    ),
+  );
+
+/** Script resources the page itself has loaded (a service worker's own precaching does not count). */
+const loadedScripts = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => n.endsWith('.js')),
+  );
+
+test('P opens the dialog; a tap moves the pin, GPS FIX brings it back, SAVE POI stores the point', async ({
+  page,
+}) => {
+  const tiles = await blockTiles(page);
+  await openApp(page);
+  expect((await loadedScripts(page)).some((n) => n.includes('LeafletPoiMap'))).toBe(false);
+
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  await expect(dialog.getByText('MARK POINT OF INTEREST')).toBeVisible();
+  const latitude = dialog.getByLabel('LATITUDE');
+  const longitude = dialog.getByLabel('LONGITUDE');
+  const gpsFix = dialog.getByTestId('gps-fix');
+  await expect(latitude).toHaveValue('48.100000');
+  await expect(longitude).toHaveValue('11.500000');
+  await expect(gpsFix).toHaveAttribute('aria-pressed', 'true');
+
+  // the map's code arrives with the dialog; the tiles fail, the grid and the pin remain
+  const map = dialog.getByTestId('poi-map');
+  await expect(map.locator('.leaflet-tile-pane')).toBeAttached();
+  await expect(dialog.getByTestId('poi-pin')).toBeVisible();
+  await expect(dialog.getByText('OpenStreetMap')).toBeVisible();
+  expect((await loadedScripts(page)).some((n) => n.includes('LeafletPoiMap'))).toBe(true);
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  expect(tiles[0]).toMatch(/^https:\/\/tile\.openstreetmap\.org\/15\/\d+\/\d+\.png$/);
+
+  const box = (await map.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 + 90, box.y + box.height / 2 - 70);
+  await expect(latitude).not.toHaveValue('48.100000');
+  const tapped = Number(await latitude.inputValue());
+  expect(tapped).toBeGreaterThan(48.1);
+  expect(Number(await longitude.inputValue())).toBeGreaterThan(11.5);
+  await expect(gpsFix).toHaveAttribute('aria-pressed', 'false');
+  // the pin's label carries the same position, to five decimals
+  const labelPosition = (await dialog.getByTestId('poi-pin-position').textContent()) ?? '';
+  expect(labelPosition).toMatch(/^\d+\.\d{5}, \d+\.\d{5}$/);
+  expect(Math.abs(Number(labelPosition.split(', ')[0]) - tapped)).toBeLessThanOrEqual(0.000006);
+
+  await gpsFix.click();
+  await expect(latitude).toHaveValue('48.100000');
+  await expect(longitude).toHaveValue('11.500000');
+  await expect(gpsFix).toHaveAttribute('aria-pressed', 'true');
+
+  await dialog.getByLabel('CALLSIGN / NAME').fill('alpha-7');
+  await expect(dialog.getByTestId('poi-pin-label')).toHaveText('alpha-7');
+  await dialog.getByRole('button', { name: 'SAVE POI' }).click();
+  await expect(dialog).toBeHidden();
+
+  await expect.poll(() => visibleCallsigns(page)).toEqual(['ALPHA-7']);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vorlane_local_pois') ?? '[]'));
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ callsign: 'ALPHA-7', latitude: 48.1, longitude: 11.5 });
+
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(() => visibleCallsigns(page)).toEqual(['ALPHA-7']);
+});
+
+test('dragging the pin holds the map still and shows the live position', async ({ page }) => {
+  const tiles = await blockTiles(page);
+  await openApp(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  const pin = dialog.getByTestId('poi-pin');
+  await expect(pin).toBeVisible();
+  const mapPane = dialog.locator('.leaflet-map-pane');
+  const paneBefore = await mapPane.evaluate((e) => getComputedStyle(e).transform);
+
+  const p = (await pin.boundingBox())!;
+  await page.mouse.move(p.x + p.width / 2, p.y + p.height - 8);
+  await page.mouse.down();
+  await page.mouse.move(p.x + p.width / 2 - 60, p.y + p.height + 40, { steps: 6 });
+  await expect(dialog.getByTestId('poi-map-hint')).toHaveText(/^DRAGGING: \d+\.\d{5}, \d+\.\d{5}$/);
+  await expect(pin).toHaveAttribute('data-dragging', 'true');
+  await page.mouse.up();
+  await expect(dialog.getByTestId('poi-map-hint')).toHaveText('DRAG PIN OR TAP MAP TO POSITION');
+  expect(Number(await dialog.getByLabel('LATITUDE').inputValue())).toBeLessThan(48.1);
+  expect(Number(await dialog.getByLabel('LONGITUDE').inputValue())).toBeLessThan(11.5);
+  expect(await mapPane.evaluate((e) => getComputedStyle(e).transform)).toBe(paneBefore);
+  await expect(dialog.getByTestId('gps-fix')).toHaveAttribute('aria-pressed', 'false');
+
+  // Zoom In stops at 18
+  const zoomIn = dialog.getByRole('button', { name: 'Zoom In' });
+  for (let i = 0; i < 5; i++) await zoomIn.click();
+  await expect.poll(() => tiles.some((t) => t.includes('.org/18/'))).toBe(true);
+  expect(tiles.some((t) => t.includes('.org/19/'))).toBe(false);
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await visibleCallsigns(page)).toEqual([]);
+});

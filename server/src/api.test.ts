@@ -1,0 +1,280 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventsKept } from './db.js';
+import { demoSessionId } from './demo.js';
+import { distanceM } from './geo.js';
+import { signedUp, startTestServer, type TestServer } from './testServer.js';
+
+let server: TestServer;
+let alice: string;
+let bob: string;
+
+beforeAll(async () => {
+  server = await startTestServer(18213);
+  alice = (await signedUp(server, 'ECHO-1')).token;
+  bob = (await signedUp(server, 'BRAVO-2')).token;
+});
+afterAll(() => server.close());
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
+type Json = Record<string, any>;
+
+/** Requests as the app makes them: Content-Type JSON always, also without a body. */
+async function call(
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${server.base}/api/v1${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Json) : null };
+}
+
+async function createSession(token: string, name = 'Grid Recon Alpha'): Promise<string> {
+  const res = await call(token, 'POST', '/sessions', { name });
+  expect(res.status).toBe(201);
+  return res.body!.id as string;
+}
+
+const poll = (token: string, id: string, lat: number, lon: number, alt = 0) =>
+  call(
+    token,
+    'GET',
+    `/sessions/${id}/targets?latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=${alt}`,
+  );
+
+describe('tokens', () => {
+  it.each([
+    ['GET', '/sessions'],
+    ['POST', '/sessions'],
+    ['DELETE', '/sessions/x'],
+    ['POST', '/sessions/x/join'],
+    ['POST', '/sessions/x/leave'],
+    ['GET', '/sessions/x/events'],
+    ['GET', '/sessions/x/targets'],
+    ['POST', '/sessions/x/status-reports'],
+  ])('%s %s answers 401 without a token, and with an unknown one', async (method, path) => {
+    expect((await call(null, method, path)).status).toBe(401);
+    expect((await call('made-up-token', method, path)).status).toBe(401);
+  });
+});
+
+describe('sessions and rights', () => {
+  it('lets only the creator delete, and tells each caller so in canBeDeleted', async () => {
+    const id = await createSession(alice);
+    const seen = async (token: string) =>
+      (await call(token, 'GET', '/sessions')).body!.sessions.find((s: { id: string }) => s.id === id);
+    expect(await seen(alice)).toMatchObject({
+      name: 'Grid Recon Alpha',
+      canBeDeleted: true,
+      poll_interval_seconds: 5,
+    });
+    expect(await seen(bob)).toMatchObject({ canBeDeleted: false });
+
+    expect((await call(bob, 'DELETE', `/sessions/${id}`)).status).toBe(403);
+    expect(await seen(bob)).toBeDefined();
+    // empty body with Content-Type JSON, as the app sends it
+    expect((await call(alice, 'DELETE', `/sessions/${id}`)).status).toBe(204);
+    expect(await seen(alice)).toBeUndefined();
+    expect((await call(alice, 'DELETE', `/sessions/${id}`)).status).toBe(404);
+  });
+
+  it('keeps DEMO PATROL, which nobody may delete', async () => {
+    const demo = (await call(alice, 'GET', '/sessions')).body!.sessions[0];
+    expect(demo).toMatchObject({ id: demoSessionId, name: 'DEMO PATROL', canBeDeleted: false });
+    expect((await call(alice, 'DELETE', `/sessions/${demoSessionId}`)).status).toBe(403);
+  });
+
+  it('answers 403 to a caller who has not joined, and 404 for an unknown session', async () => {
+    const id = await createSession(alice);
+    const report = { status_code: 'ALL_CLEAR', callsign: 'X', latitude: 1, longitude: 2 };
+    for (const [method, path, body] of [
+      ['GET', `/sessions/${id}/targets?latitude=1&longitude=2`],
+      ['GET', `/sessions/${id}/events`],
+      ['POST', `/sessions/${id}/status-reports`, report],
+      ['POST', `/sessions/${id}/leave`],
+    ] as const) {
+      expect((await call(bob, method, path, body)).status, `${method} ${path}`).toBe(403);
+      expect((await call(bob, method, path.replace(id, 'no-such-session'), body)).status).toBe(404);
+    }
+  });
+
+  it.each([
+    ['an empty name', '/sessions', { name: '   ' }],
+    ['a name over 64 characters', '/sessions', { name: 'x'.repeat(65) }],
+    ['a numeric name', '/sessions', { name: 12 }],
+    ['no callsign', `/sessions/${demoSessionId}/join`, {}],
+    ['a long callsign', `/sessions/${demoSessionId}/join`, { callsign: 'C'.repeat(33) }],
+    ['body text that is not JSON', '/sessions', '{"name":'],
+    [
+      'an unknown status code',
+      `/sessions/${demoSessionId}/status-reports`,
+      { status_code: 'NAP', callsign: 'E', latitude: 1, longitude: 2 },
+    ],
+    [
+      'a latitude out of range',
+      `/sessions/${demoSessionId}/status-reports`,
+      { status_code: 'ALL_CLEAR', callsign: 'E', latitude: 91, longitude: 2 },
+    ],
+  ])('refuses %s with 400', async (_name, path, body) => {
+    expect((await call(alice, 'POST', path, body)).status).toBe(400);
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    expect(
+      (await call(alice, 'POST', '/sessions', { name: 'x', description: 'y'.repeat(20_000) })).status,
+    ).toBe(413);
+  });
+});
+
+describe('a joined session', () => {
+  it('answers the other participants as moving targets, with heading and speed from their last two positions', async () => {
+    const id = await createSession(alice);
+    expect((await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' })).status).toBe(200);
+    expect((await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' })).status).toBe(200);
+
+    await poll(alice, id, 52, 13.5, 30);
+    server.advance(5000);
+    await poll(alice, id, 52, 13.501, 35); // about 68.7 m due east
+    const seen = await poll(bob, id, 52.01, 13.5);
+    expect(seen.status).toBe(200);
+    expect(seen.body!.targets).toHaveLength(1);
+    const a = seen.body!.targets[0];
+    expect(a).toMatchObject({
+      callsign: 'ECHO-1',
+      type: 'dynamic',
+      status: 'active',
+      latitude: 52,
+      longitude: 13.501,
+    });
+    expect(a.heading_deg).toBeCloseTo(90, 0);
+    expect(a.speed_mps).toBeCloseTo(distanceM(52, 13.5, 52, 13.501) / 5, 3);
+    expect(a.vertical_speed_mps).toBeCloseTo(1, 6);
+    expect(a.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    const fromAlice = await poll(alice, id, 52, 13.501);
+    expect(fromAlice.body!.targets.map((t: { callsign: string }) => t.callsign)).toEqual(['BRAVO-2']);
+
+    server.advance(30_001);
+    await poll(alice, id, 52, 13.501);
+    const later = await poll(alice, id, 52, 13.501);
+    expect(later.body!.targets[0]).toMatchObject({ callsign: 'BRAVO-2', status: 'lost_signal' });
+  });
+
+  it('reads the position from the headers when the query has none, and refuses one that is not a number', async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' });
+    const headers = { 'x-latitude': '48.5', 'x-longitude': '-2.25', 'x-altitude': '0.0' };
+    expect((await call(alice, 'GET', `/sessions/${id}/targets`, undefined, headers)).status).toBe(200);
+    const seen = await poll(bob, id, 48, -2);
+    expect(seen.body!.targets[0]).toMatchObject({ latitude: 48.5, longitude: -2.25 });
+    for (const q of [
+      'latitude=abc&longitude=1',
+      'latitude=1',
+      'latitude=0x10&longitude=1',
+      'latitude=1&longitude=181',
+    ]) {
+      expect((await call(alice, 'GET', `/sessions/${id}/targets?${q}`)).status, q).toBe(400);
+    }
+  });
+
+  it('turns joins, status reports and leaves into events, and a report into the sender’s last status', async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' });
+    await poll(alice, id, 10, 20);
+    const report = {
+      status_code: 'EMERGENCY_SOS',
+      callsign: 'ECHO-1',
+      latitude: 10,
+      longitude: 20,
+      altitude_m: 0,
+      note: '',
+      timestamp: '2025-01-01T13:00:00.000',
+    };
+    expect((await call(alice, 'POST', `/sessions/${id}/status-reports`, report)).status).toBe(201);
+    const target = (await poll(bob, id, 10, 20)).body!.targets[0];
+    expect(target.status).toBe('emergency');
+    expect(target.last_status_report).toMatchObject({ status_code: 'EMERGENCY_SOS', callsign: 'ECHO-1' });
+
+    expect((await call(bob, 'POST', `/sessions/${id}/leave`)).status).toBe(200);
+    const events = (await call(alice, 'GET', `/sessions/${id}/events`)).body!.events;
+    expect(events.map((e: { type: string; details: string }) => [e.type, e.details])).toEqual([
+      ['participant_joined', 'ECHO-1 joined the session'],
+      ['participant_joined', 'BRAVO-2 joined the session'],
+      ['status_report', 'ECHO-1: EMERGENCY SOS'],
+      ['participant_left', 'BRAVO-2 left the session'],
+    ]);
+    expect(new Set(events.map((e: { id: string }) => e.id)).size).toBe(4);
+    expect(typeof events[0].id).toBe('string');
+    expect((await poll(alice, id, 10, 20)).body!.targets).toEqual([]);
+  });
+
+  it(`keeps the newest ${eventsKept} events`, async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    for (let i = 0; i < eventsKept + 5; i++) {
+      await call(alice, 'POST', `/sessions/${id}/status-reports`, {
+        status_code: 'ALL_CLEAR',
+        callsign: `E-${i}`,
+        latitude: 0,
+        longitude: 0,
+      });
+    }
+    const events = (await call(alice, 'GET', `/sessions/${id}/events`)).body!.events;
+    expect(events).toHaveLength(eventsKept);
+    expect(events[0].details).toBe('E-5: All Clear');
+    expect(events.at(-1).details).toBe(`E-${eventsKept + 4}: All Clear`);
+  });
+
+  it('adds static targets for every member; only their author or the session creator removes them', async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' });
+    const added = await call(alice, 'POST', `/sessions/${id}/targets`, {
+      callsign: 'RALLY',
+      latitude: 1,
+      longitude: 2,
+    });
+    expect(added.status).toBe(201);
+    const seen = (await poll(bob, id, 1, 2)).body!.targets;
+    expect(seen).toContainEqual(
+      expect.objectContaining({ callsign: 'RALLY', type: 'static', heading_deg: null }),
+    );
+    const targetId = added.body!.target.id;
+    expect((await call(bob, 'DELETE', `/sessions/${id}/targets/${targetId}`)).status).toBe(403);
+    expect((await call(alice, 'DELETE', `/sessions/${id}/targets/${targetId}`)).status).toBe(204);
+    expect((await poll(bob, id, 1, 2)).body!.targets).toEqual([]);
+  });
+});
+
+describe('DEMO PATROL', () => {
+  it('walks three teammates around whoever polls it, and they move', async () => {
+    expect((await call(bob, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'BRAVO-2' })).status).toBe(
+      200,
+    );
+    const first = (await poll(bob, demoSessionId, -33.9, 151.2)).body!.targets;
+    const walkers = first.filter((t: { id: string }) => t.id.startsWith('demo-'));
+    expect(walkers).toHaveLength(3);
+    for (const w of walkers) {
+      expect(w.type).toBe('dynamic');
+      expect(distanceM(-33.9, 151.2, w.latitude, w.longitude)).toBeLessThan(1000);
+    }
+    server.advance(10_000);
+    const next = (await poll(bob, demoSessionId, -33.9, 151.2)).body!.targets;
+    const moved = next.find((t: { id: string }) => t.id === walkers[0].id);
+    const d = distanceM(walkers[0].latitude, walkers[0].longitude, moved.latitude, moved.longitude);
+    expect(d).toBeGreaterThan(5);
+    expect(d).toBeLessThan(walkers[0].speed_mps * 10 + 1);
+  });
+});

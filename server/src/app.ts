@@ -1,0 +1,202 @@
+// Builds the whole server: static app, deployment settings, authorization server and session API.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerApi } from './api.js';
+import { openStore } from './db.js';
+import { htmlHeaders, originOf, type ServerContext } from './http.js';
+import { SessionHub } from './hub.js';
+import { registerOAuth, webRedirectUri } from './oauth.js';
+import { errorPage } from './pages.js';
+import { randomAlphanumeric } from './secrets.js';
+import { isValidClientSecret, type ServerOptions } from './settings.js';
+
+const apiBodyLimit = 16 * 1024;
+const formBodyLimit = 8 * 1024;
+const positionFlushMs = 5000;
+
+/** The secret from the setting, else the one generated into the data folder at first start. */
+export function loadClientSecret(options: ServerOptions): string {
+  if (options.clientSecret !== undefined) {
+    if (!isValidClientSecret(options.clientSecret))
+      throw new Error('VORLANE_CLIENT_SECRET must be 12 printable ASCII characters.');
+    return options.clientSecret;
+  }
+  const file = join(options.dataDir, 'client_secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (!isValidClientSecret(stored)) throw new Error(`${file} must hold 12 printable ASCII characters.`);
+    return stored;
+  }
+  const secret = randomAlphanumeric(12);
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+function withoutQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export async function buildServer(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const store = openStore(options.dataDir);
+  let clientSecret: string;
+  try {
+    clientSecret = loadClientSecret(options);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const hub = new SessionHub(store, options.clock);
+  const ctx: ServerContext = { options, store, hub, clientSecret };
+
+  const app = Fastify({
+    trustProxy: options.trustProxy,
+    bodyLimit: apiBodyLimit,
+    // Queries carry positions and codes: leave them out of the log.
+    logger: {
+      level: options.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: withoutQuery(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+
+  // The app sends Content-Type application/json also on empty-bodied requests (leave, delete).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('The body is not valid JSON.'), { statusCode: 400 }), undefined);
+    }
+  });
+  await app.register(formbody, { bodyLimit: formBodyLimit });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: 429,
+      error: 'too_many_requests',
+      message: `Too many attempts. Try again in ${context.after}.`,
+    }),
+  });
+
+  // Bearer tokens, no cookies: any origin may call the API and the token endpoint.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/oauth/token')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+        .header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, X-Latitude, X-Longitude, X-Altitude',
+        )
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) req.log.error(error);
+      const message = status >= 500 ? 'The server failed to answer this request.' : error.message;
+      if (req.url.startsWith('/oauth/authorize') && req.method === 'POST') {
+        return reply.code(status).headers(htmlHeaders).send(errorPage('Sign-in refused', message));
+      }
+      if (req.url.startsWith('/oauth/')) {
+        const code =
+          status === 429 ? 'too_many_requests' : status >= 500 ? 'server_error' : 'invalid_request';
+        return reply.code(status).send({ error: code, error_description: message });
+      }
+      const code =
+        status === 429
+          ? 'too_many_requests'
+          : error.validation
+            ? 'invalid_request'
+            : status >= 500
+              ? 'server_error'
+              : 'bad_request';
+      return reply.code(status).send({ error: code, message });
+    },
+  );
+
+  app.get('/config.json', async (req, reply) => {
+    const origin = originOf(req, options);
+    reply.header('cache-control', 'no-store');
+    return {
+      defaultServerBaseUrl: options.serverBaseUrl ?? origin,
+      clientSecret,
+      websiteUrl: options.websiteUrl ?? origin,
+      shareBaseUrl: options.shareBaseUrl ?? origin,
+      tileUrlTemplate: options.tileUrlTemplate,
+      oauthRedirectUri: options.oauthRedirectUri ?? webRedirectUri(origin),
+    };
+  });
+
+  registerOAuth(app, ctx);
+  registerApi(app, ctx);
+
+  const hasApp = existsSync(join(options.distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: options.distDir,
+      // /oauth/callback is the app's own page, dist/oauth/callback.html
+      extensions: ['html'],
+      setHeaders: (res, path) => {
+        res.header('x-content-type-options', 'nosniff');
+        if (path.includes(`${join('dist', 'assets')}`))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = withoutQuery(req.url);
+    const appRoute =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/oauth/') &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (appRoute && hasApp) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (appRoute) {
+      return reply
+        .code(503)
+        .headers(htmlHeaders)
+        .send(errorPage('App not built', 'Run npm start (or npm run build) to build the app.'));
+    }
+    return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
+  });
+
+  const purge = setInterval(() => store.purgeExpired(options.clock()), 3600_000);
+  purge.unref();
+  store.purgeExpired(options.clock());
+  const flush = setInterval(() => hub.flushPositions(), positionFlushMs);
+  flush.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    clearInterval(flush);
+    hub.flushPositions();
+    store.close();
+  });
+
+  return { app, ctx };
+}

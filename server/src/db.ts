@@ -1,0 +1,264 @@
+// The SQLite store: schema, and every query as a prepared statement.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  display_name: string;
+  callsign: string;
+  created_at: number;
+}
+
+export interface AuthCodeRow {
+  code_hash: string;
+  user_id: string;
+  client_id: string;
+  redirect_uri: string;
+  code_challenge: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SessionRow {
+  id: string;
+  name: string;
+  description: string | null;
+  created_by: string | null;
+  created_at: number;
+  poll_interval_seconds: number;
+  is_demo: number;
+}
+
+export interface ParticipantRow {
+  session_id: string;
+  user_id: string;
+  callsign: string;
+  joined_at: number;
+  last_poll_at: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  altitude_m: number | null;
+  speed_mps: number;
+  heading_deg: number | null;
+  vertical_speed_mps: number | null;
+  moved_at: number | null;
+  last_status_report: string | null;
+}
+
+export interface StaticTargetRow {
+  id: string;
+  session_id: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m: number;
+  category: string | null;
+  notes: string | null;
+  created_by: string;
+  created_at: number;
+}
+
+export interface EventRow {
+  id: number;
+  session_id: string;
+  type: string;
+  details: string | null;
+  created_at: number;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  callsign TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_tokens_code ON access_tokens(code_hash);
+CREATE TABLE IF NOT EXISTS auth_codes (
+  code_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  code_challenge TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS browser_sessions (
+  sid_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT,
+  created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+  created_at INTEGER NOT NULL,
+  poll_interval_seconds INTEGER NOT NULL,
+  is_demo INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS participants (
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  callsign TEXT NOT NULL,
+  joined_at INTEGER NOT NULL,
+  last_poll_at INTEGER,
+  latitude REAL,
+  longitude REAL,
+  altitude_m REAL,
+  speed_mps REAL NOT NULL DEFAULT 0,
+  heading_deg REAL,
+  vertical_speed_mps REAL,
+  moved_at INTEGER,
+  last_status_report TEXT,
+  PRIMARY KEY (session_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS static_targets (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  callsign TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  altitude_m REAL NOT NULL,
+  category TEXT,
+  notes TEXT,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS static_targets_session ON static_targets(session_id);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  details TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_session ON events(session_id, id);
+`;
+
+/** Events kept per session; older ones are dropped as new ones arrive. */
+export const eventsKept = 500;
+
+export function openStore(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'vorlane.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+
+  const q = {
+    insertUser: db.prepare(
+      'INSERT INTO users (id, username, password_hash, display_name, callsign, created_at) VALUES (@id, @username, @password_hash, @display_name, @callsign, @created_at)',
+    ),
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
+
+    insertToken: db.prepare(
+      'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    tokenUser: db.prepare<[string, number], UserRow>(
+      'SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = ? AND expires_at > ?',
+    ),
+    revokeTokensOfCode: db.prepare('DELETE FROM access_tokens WHERE code_hash = ?'),
+
+    insertCode: db.prepare(
+      'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    codeByHash: db.prepare<[string], AuthCodeRow>('SELECT * FROM auth_codes WHERE code_hash = ?'),
+    useCode: db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+
+    insertBrowserSession: db.prepare(
+      'INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    browserSessionUser: db.prepare<[string, number], UserRow>(
+      'SELECT users.* FROM browser_sessions JOIN users ON users.id = browser_sessions.user_id WHERE sid_hash = ? AND expires_at > ?',
+    ),
+    deleteBrowserSession: db.prepare('DELETE FROM browser_sessions WHERE sid_hash = ?'),
+
+    purgeTokens: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
+    purgeCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?'),
+    purgeBrowserSessions: db.prepare('DELETE FROM browser_sessions WHERE expires_at <= ?'),
+
+    insertSession: db.prepare(
+      'INSERT INTO sessions (id, name, description, created_by, created_at, poll_interval_seconds, is_demo) VALUES (@id, @name, @description, @created_by, @created_at, @poll_interval_seconds, @is_demo)',
+    ),
+    sessionById: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+    allSessions: db.prepare<[], SessionRow>(
+      'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+
+    participantsOf: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE session_id = ?'),
+    participantOf: db.prepare<[string, string], ParticipantRow>(
+      'SELECT * FROM participants WHERE session_id = ? AND user_id = ?',
+    ),
+    upsertParticipant: db.prepare(
+      `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign`,
+    ),
+    deleteParticipant: db.prepare('DELETE FROM participants WHERE session_id = ? AND user_id = ?'),
+    recordPoll: db.prepare(
+      `UPDATE participants SET last_poll_at = @last_poll_at, latitude = @latitude, longitude = @longitude,
+       altitude_m = @altitude_m, speed_mps = @speed_mps, heading_deg = @heading_deg,
+       vertical_speed_mps = @vertical_speed_mps, moved_at = @moved_at
+       WHERE session_id = @session_id AND user_id = @user_id`,
+    ),
+    recordStatus: db.prepare(
+      'UPDATE participants SET last_status_report = ? WHERE session_id = ? AND user_id = ?',
+    ),
+
+    staticTargetsOf: db.prepare<[string], StaticTargetRow>(
+      'SELECT * FROM static_targets WHERE session_id = ? ORDER BY created_at, id',
+    ),
+    insertStaticTarget: db.prepare(
+      'INSERT INTO static_targets (id, session_id, callsign, latitude, longitude, altitude_m, category, notes, created_by, created_at) VALUES (@id, @session_id, @callsign, @latitude, @longitude, @altitude_m, @category, @notes, @created_by, @created_at)',
+    ),
+    deleteStaticTarget: db.prepare('DELETE FROM static_targets WHERE id = ? AND session_id = ?'),
+
+    insertEvent: db.prepare('INSERT INTO events (session_id, type, details, created_at) VALUES (?, ?, ?, ?)'),
+    trimEvents: db.prepare(
+      `DELETE FROM events WHERE session_id = ? AND id <= (
+         SELECT id FROM events WHERE session_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+    ),
+    eventsOf: db.prepare<[string], EventRow>(
+      `SELECT * FROM (SELECT * FROM events WHERE session_id = ? ORDER BY id DESC LIMIT ${eventsKept}) ORDER BY id`,
+    ),
+  };
+
+  const addEvent = db.transaction((sessionId: string, type: string, details: string | null, at: number) => {
+    q.insertEvent.run(sessionId, type, details, at);
+    q.trimEvents.run(sessionId, sessionId);
+  });
+
+  return {
+    db,
+    q,
+    addEvent,
+    purgeExpired(now: number) {
+      q.purgeTokens.run(now);
+      q.purgeCodes.run(now);
+      q.purgeBrowserSessions.run(now);
+    },
+    close() {
+      if (!db.open) return;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof openStore>;

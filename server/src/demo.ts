@@ -1,0 +1,104 @@
+// DEMO PATROL: three simulated teammates walking circuits around whoever polls the session.
+import { destination, distanceM } from './geo.js';
+
+export const demoSessionId = 'demo-patrol';
+export const demoSessionName = 'DEMO PATROL';
+
+interface Walker {
+  id: string;
+  callsign: string;
+  radiusM: number;
+  speedMps: number;
+  /** +1 clockwise, -1 counter-clockwise. */
+  direction: 1 | -1;
+  phase: number;
+}
+
+export const walkers: readonly Walker[] = [
+  { id: 'demo-alpha', callsign: 'ALPHA-2', radiusM: 150, speedMps: 1.4, direction: 1, phase: 0 },
+  { id: 'demo-bravo', callsign: 'BRAVO-3', radiusM: 420, speedMps: 1.9, direction: -1, phase: 2.1 },
+  { id: 'demo-charlie', callsign: 'CHARLIE-4', radiusM: 900, speedMps: 4.2, direction: 1, phase: 4.2 },
+];
+
+/** How far a poller may move before the walkers re-centre on them. */
+const reanchorM = 2000;
+/** Seconds between the walkers' own status reports while someone polls. */
+export const demoReportEverySeconds = 120;
+const demoReportCodes = ['ALL_CLEAR', 'EN_ROUTE', 'ON_TARGET', 'HOLD_POSITION'] as const;
+
+export interface DemoReport {
+  walker: Walker;
+  statusCode: (typeof demoReportCodes)[number];
+}
+
+export class DemoPatrol {
+  private readonly anchors = new Map<string, { lat: number; lon: number; alt: number }>();
+  private readonly lastReports = new Map<string, string>();
+  private lastReportAt = 0;
+  private reportCount = 0;
+
+  constructor(startAt: number) {
+    this.lastReportAt = startAt;
+  }
+
+  /** The walkers' targets as JSON fragments, around this caller's anchor. */
+  targetsFor(
+    userId: string,
+    position: { lat: number; lon: number; alt: number } | null,
+    now: number,
+  ): string[] {
+    let anchor = this.anchors.get(userId);
+    if (position && (!anchor || distanceM(anchor.lat, anchor.lon, position.lat, position.lon) > reanchorM)) {
+      anchor = { ...position };
+      this.anchors.set(userId, anchor);
+    }
+    if (!anchor) return [];
+    const t = now / 1000;
+    const updatedAt = new Date(now).toISOString();
+    return walkers.map((w) => {
+      const angle = w.phase + (w.direction * w.speedMps * t) / w.radiusM;
+      const bearing = ((((angle * 180) / Math.PI) % 360) + 360) % 360;
+      const [lat, lon] = destination(anchor.lat, anchor.lon, bearing, w.radiusM);
+      return JSON.stringify({
+        id: w.id,
+        callsign: w.callsign,
+        type: 'dynamic',
+        status: 'active',
+        latitude: lat,
+        longitude: lon,
+        altitude_m: anchor.alt,
+        speed_mps: w.speedMps,
+        heading_deg: (bearing + w.direction * 90 + 360) % 360,
+        vertical_speed_mps: 0,
+        updated_at: updatedAt,
+        is_visible: true,
+        category: 'participant',
+        notes: 'Simulated teammate',
+        last_status_report: this.lastReports.has(w.id) ? JSON.parse(this.lastReports.get(w.id)!) : null,
+      });
+    });
+  }
+
+  /** A walker's status report when one is due; the caller turns it into an event. */
+  dueReport(now: number): DemoReport | null {
+    if (now - this.lastReportAt < demoReportEverySeconds * 1000) return null;
+    this.lastReportAt = now;
+    const walker = walkers[this.reportCount % walkers.length]!;
+    const statusCode = demoReportCodes[this.reportCount % demoReportCodes.length]!;
+    this.reportCount++;
+    this.lastReports.set(
+      walker.id,
+      JSON.stringify({
+        status_code: statusCode,
+        callsign: walker.callsign,
+        note: '',
+        received_at: new Date(now).toISOString(),
+      }),
+    );
+    return { walker, statusCode };
+  }
+
+  forget(userId: string): void {
+    this.anchors.delete(userId);
+  }
+}

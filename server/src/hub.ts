@@ -1,0 +1,434 @@
+// Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
+import type { ParticipantRow, SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
+import { DemoPatrol, demoSessionId, demoSessionName, walkers } from './demo.js';
+import { bearingDeg, distanceM } from './geo.js';
+import { randomToken } from './secrets.js';
+import { statusLabels, targetStatusAfter } from './statusCodes.js';
+
+/** A participant who has not polled for this long shows as "lost_signal". */
+export const lostSignalAfterMs = 30_000;
+export const maxStaticTargets = 200;
+
+interface Participant {
+  row: ParticipantRow;
+  report: Record<string, unknown> | null;
+  /** The target's JSON, cached until the participant or its status changes. */
+  json: Buffer | null;
+  jsonStatus: string;
+}
+
+interface LiveSession {
+  row: SessionRow;
+  participants: Map<string, Participant>;
+  statics: StaticTargetRow[];
+  staticJson: Buffer[];
+  eventsJson: Buffer | null;
+  demo: DemoPatrol | null;
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+  alt: number;
+}
+
+export interface StatusReport {
+  status_code: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m?: number;
+  note?: string;
+  timestamp?: string;
+}
+
+export interface NewStaticTarget {
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m?: number;
+  category?: string | null;
+  notes?: string | null;
+}
+
+/** Outcomes that the routes turn into status codes. */
+export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+const targetsOpen = Buffer.from('{"targets":[');
+const listClose = Buffer.from(']}');
+const comma = Buffer.from(',');
+
+/** open + parts separated by commas + close, in one allocation. */
+function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
+  const pieces: Buffer[] = [open];
+  let length = open.length + close.length + Math.max(0, parts.length - 1);
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) pieces.push(comma);
+    pieces.push(parts[i]!);
+    length += parts[i]!.length;
+  }
+  pieces.push(close);
+  return Buffer.concat(pieces, length);
+}
+
+function staticTargetJson(t: StaticTargetRow): string {
+  return JSON.stringify({
+    id: t.id,
+    callsign: t.callsign,
+    type: 'static',
+    status: 'active',
+    latitude: t.latitude,
+    longitude: t.longitude,
+    altitude_m: t.altitude_m,
+    speed_mps: 0,
+    heading_deg: null,
+    vertical_speed_mps: null,
+    updated_at: iso(t.created_at),
+    is_visible: true,
+    category: t.category,
+    notes: t.notes,
+    last_status_report: null,
+  });
+}
+
+export class SessionHub {
+  private readonly live = new Map<string, LiveSession>();
+  /** Participants whose last poll is not on disk yet, with their session. */
+  private readonly unsaved = new Map<Participant, string>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number,
+  ) {
+    const now = clock();
+    if (!store.q.sessionById.get(demoSessionId)) {
+      store.q.insertSession.run({
+        id: demoSessionId,
+        name: demoSessionName,
+        description: 'Three simulated teammates walk around your position.',
+        created_by: null,
+        created_at: now,
+        poll_interval_seconds: 5,
+        is_demo: 1,
+      });
+    }
+    for (const row of store.q.allSessions.all()) this.live.set(row.id, this.loadSession(row, now));
+  }
+
+  private loadSession(row: SessionRow, now: number): LiveSession {
+    const participants = new Map<string, Participant>();
+    for (const p of this.store.q.participantsOf.all(row.id)) {
+      participants.set(p.user_id, {
+        row: p,
+        report: p.last_status_report ? (JSON.parse(p.last_status_report) as Record<string, unknown>) : null,
+        json: null,
+        jsonStatus: '',
+      });
+    }
+    const statics = this.store.q.staticTargetsOf.all(row.id);
+    return {
+      row,
+      participants,
+      statics,
+      staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
+      eventsJson: null,
+      demo: row.is_demo ? new DemoPatrol(now) : null,
+    };
+  }
+
+  get(sessionId: string): LiveSession | undefined {
+    return this.live.get(sessionId);
+  }
+
+  /** The session object of the wire format, as this caller may see it. */
+  sessionJson(s: LiveSession, user: UserRow): Record<string, unknown> {
+    let located = 0;
+    for (const p of s.participants.values()) if (p.row.latitude !== null) located++;
+    const demoCount = s.demo ? walkers.length : 0;
+    const creator = s.row.created_by ? this.store.q.userById.get(s.row.created_by) : undefined;
+    const canBeDeleted = !s.row.is_demo && s.row.created_by === user.id;
+    return {
+      id: s.row.id,
+      name: s.row.name,
+      description: s.row.description,
+      status: 'active',
+      created_by: creator ? creator.callsign : s.row.is_demo ? 'SYSTEM' : null,
+      participant_count: s.participants.size + demoCount,
+      target_count: located + demoCount,
+      poll_interval_seconds: s.row.poll_interval_seconds,
+      requires_passcode: false,
+      canBeDeleted,
+      can_be_deleted: canBeDeleted,
+      joined: s.participants.has(user.id),
+    };
+  }
+
+  list(user: UserRow): Record<string, unknown>[] {
+    return [...this.live.values()]
+      .sort((a, b) => b.row.is_demo - a.row.is_demo || b.row.created_at - a.row.created_at)
+      .map((s) => this.sessionJson(s, user));
+  }
+
+  create(user: UserRow, name: string, description: string | null, pollIntervalSeconds: number): LiveSession {
+    const row: SessionRow = {
+      id: randomToken(9),
+      name,
+      description,
+      created_by: user.id,
+      created_at: this.clock(),
+      poll_interval_seconds: pollIntervalSeconds,
+      is_demo: 0,
+    };
+    this.store.q.insertSession.run(row);
+    const s = this.loadSession(row, row.created_at);
+    this.live.set(row.id, s);
+    return s;
+  }
+
+  delete(user: UserRow, sessionId: string): Refusal | null {
+    const s = this.live.get(sessionId);
+    if (!s) return 'not_found';
+    if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
+    this.store.q.deleteSession.run(sessionId);
+    for (const p of s.participants.values()) this.unsaved.delete(p);
+    this.live.delete(sessionId);
+    return null;
+  }
+
+  join(user: UserRow, sessionId: string, callsign: string): LiveSession | Refusal {
+    const s = this.live.get(sessionId);
+    if (!s) return 'not_found';
+    const now = this.clock();
+    const existing = s.participants.get(user.id);
+    this.store.q.upsertParticipant.run(sessionId, user.id, callsign, now);
+    if (existing) {
+      existing.row.callsign = callsign;
+      existing.json = null;
+      return s;
+    }
+    const row = this.store.q.participantOf.get(sessionId, user.id)!;
+    s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
+    this.addEvent(s, 'participant_joined', `${callsign} joined the session`, now);
+    return s;
+  }
+
+  leave(user: UserRow, sessionId: string): Refusal | null {
+    const s = this.live.get(sessionId);
+    if (!s) return 'not_found';
+    const p = s.participants.get(user.id);
+    if (!p) return 'not_participant';
+    this.store.q.deleteParticipant.run(sessionId, user.id);
+    this.unsaved.delete(p);
+    s.participants.delete(user.id);
+    s.demo?.forget(user.id);
+    this.addEvent(s, 'participant_left', `${p.row.callsign} left the session`, this.clock());
+    return null;
+  }
+
+  private member(user: UserRow, sessionId: string): { s: LiveSession; p: Participant } | Refusal {
+    const s = this.live.get(sessionId);
+    if (!s) return 'not_found';
+    const p = s.participants.get(user.id);
+    if (!p) return 'not_participant';
+    return { s, p };
+  }
+
+  /**
+   * Records the caller's position and answers every other target of the session as JSON bytes. The answer
+   * is pieced together from each target's cached bytes: with a thousand participants it is a few hundred
+   * kilobytes, and as one big string per poll it would keep the garbage collector busy.
+   */
+  poll(user: UserRow, sessionId: string, position: Position | null): Buffer | Refusal {
+    const m = this.member(user, sessionId);
+    if (typeof m === 'string') return m;
+    const { s, p } = m;
+    const now = this.clock();
+    this.recordPoll(s, p, position, now);
+
+    const parts: Buffer[] = [];
+    for (const [userId, other] of s.participants) {
+      if (userId === user.id || other.row.latitude === null) continue;
+      parts.push(this.participantJson(other, now));
+    }
+    for (const json of s.staticJson) parts.push(json);
+    if (s.demo) {
+      const last =
+        p.row.latitude === null
+          ? null
+          : { lat: p.row.latitude, lon: p.row.longitude!, alt: p.row.altitude_m ?? 0 };
+      for (const json of s.demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
+      const report = s.demo.dueReport(now);
+      if (report) {
+        this.addEvent(
+          s,
+          'status_report',
+          `${report.walker.callsign}: ${statusLabels[report.statusCode]}`,
+          now,
+        );
+      }
+    }
+    return joinJson(targetsOpen, parts, listClose);
+  }
+
+  private recordPoll(s: LiveSession, p: Participant, position: Position | null, now: number): void {
+    const r = p.row;
+    r.last_poll_at = now;
+    if (position) {
+      if (r.latitude !== null && r.longitude !== null && r.moved_at !== null && now > r.moved_at) {
+        const dt = (now - r.moved_at) / 1000;
+        const d = distanceM(r.latitude, r.longitude, position.lat, position.lon);
+        r.speed_mps = d / dt;
+        if (d > 0) r.heading_deg = bearingDeg(r.latitude, r.longitude, position.lat, position.lon);
+        r.vertical_speed_mps = r.altitude_m === null ? null : (position.alt - r.altitude_m) / dt;
+      }
+      r.latitude = position.lat;
+      r.longitude = position.lon;
+      r.altitude_m = position.alt;
+      r.moved_at = now;
+    }
+    p.json = null;
+    this.unsaved.set(p, s.row.id);
+  }
+
+  /**
+   * Poll positions reach the disk in one transaction every few seconds instead of one write per poll: a
+   * write per poll makes SQLite checkpoint often, and a checkpoint stalls every answer behind it. A crash
+   * loses at most the last few seconds of positions, which the next polls bring back anyway.
+   */
+  flushPositions(): void {
+    if (this.unsaved.size === 0) return;
+    const batch = [...this.unsaved];
+    this.unsaved.clear();
+    this.store.db.transaction(() => {
+      for (const [p, sessionId] of batch) {
+        const r = p.row;
+        this.store.q.recordPoll.run({
+          session_id: sessionId,
+          user_id: r.user_id,
+          last_poll_at: r.last_poll_at,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          altitude_m: r.altitude_m,
+          speed_mps: r.speed_mps,
+          heading_deg: r.heading_deg,
+          vertical_speed_mps: r.vertical_speed_mps,
+          moved_at: r.moved_at,
+        });
+      }
+    })();
+  }
+
+  private participantJson(p: Participant, now: number): Buffer {
+    const r = p.row;
+    const status =
+      r.last_poll_at === null || now - r.last_poll_at > lostSignalAfterMs
+        ? 'lost_signal'
+        : targetStatusAfter(p.report?.status_code as string | undefined);
+    if (p.json !== null && p.jsonStatus === status) return p.json;
+    p.json = jsonBytes({
+      id: `participant-${r.user_id}`,
+      callsign: r.callsign,
+      type: 'dynamic',
+      status,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      altitude_m: r.altitude_m ?? 0,
+      speed_mps: r.speed_mps,
+      heading_deg: r.heading_deg,
+      vertical_speed_mps: r.vertical_speed_mps,
+      updated_at: iso(r.moved_at ?? r.joined_at),
+      is_visible: true,
+      category: 'participant',
+      notes: null,
+      last_status_report: p.report,
+    });
+    p.jsonStatus = status;
+    return p.json;
+  }
+
+  statusReport(user: UserRow, sessionId: string, report: StatusReport): Record<string, unknown> | Refusal {
+    const m = this.member(user, sessionId);
+    if (typeof m === 'string') return m;
+    const { s, p } = m;
+    const now = this.clock();
+    const stored = {
+      status_code: report.status_code,
+      callsign: report.callsign,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      altitude_m: report.altitude_m ?? 0,
+      note: report.note ?? '',
+      timestamp: report.timestamp ?? null,
+      received_at: iso(now),
+    };
+    p.report = stored;
+    p.json = null;
+    this.store.q.recordStatus.run(JSON.stringify(stored), sessionId, user.id);
+    this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabels[report.status_code]}`, now);
+    return stored;
+  }
+
+  eventsJson(user: UserRow, sessionId: string): Buffer | Refusal {
+    const m = this.member(user, sessionId);
+    if (typeof m === 'string') return m;
+    const { s } = m;
+    if (s.eventsJson === null) {
+      const events = this.store.q.eventsOf.all(sessionId).map((e) => ({
+        id: String(e.id),
+        type: e.type,
+        details: e.details,
+        timestamp: iso(e.created_at),
+      }));
+      s.eventsJson = jsonBytes({ events });
+    }
+    return s.eventsJson;
+  }
+
+  addStaticTarget(user: UserRow, sessionId: string, t: NewStaticTarget): Record<string, unknown> | Refusal {
+    const m = this.member(user, sessionId);
+    if (typeof m === 'string') return m;
+    const { s, p } = m;
+    if (s.statics.length >= maxStaticTargets) return 'limit';
+    const now = this.clock();
+    const row: StaticTargetRow = {
+      id: `target-${randomToken(9)}`,
+      session_id: sessionId,
+      callsign: t.callsign,
+      latitude: t.latitude,
+      longitude: t.longitude,
+      altitude_m: t.altitude_m ?? 0,
+      category: t.category ?? null,
+      notes: t.notes ?? null,
+      created_by: user.id,
+      created_at: now,
+    };
+    this.store.q.insertStaticTarget.run(row);
+    s.statics.push(row);
+    s.staticJson.push(Buffer.from(staticTargetJson(row)));
+    this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
+    return JSON.parse(staticTargetJson(row)) as Record<string, unknown>;
+  }
+
+  /** The session's creator and the target's author may remove a target. */
+  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Refusal | null {
+    const m = this.member(user, sessionId);
+    if (typeof m === 'string') return m;
+    const { s, p } = m;
+    const index = s.statics.findIndex((t) => t.id === targetId);
+    if (index < 0) return 'not_found';
+    const target = s.statics[index]!;
+    if (target.created_by !== user.id && s.row.created_by !== user.id) return 'forbidden';
+    this.store.q.deleteStaticTarget.run(targetId, sessionId);
+    s.statics.splice(index, 1);
+    s.staticJson.splice(index, 1);
+    this.addEvent(s, 'target_removed', `${p.row.callsign} removed ${target.callsign}`, this.clock());
+    return null;
+  }
+
+  private addEvent(s: LiveSession, type: string, details: string, at: number): void {
+    this.store.addEvent(s.row.id, type, details, at);
+    s.eventsJson = null;
+  }
+}

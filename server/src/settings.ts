@@ -1,0 +1,75 @@
+// Deployment settings of the server, from the environment (names listed in server/README.md).
+import { resolve } from 'node:path';
+
+export interface RateLimits {
+  /** Sign-in and sign-up form posts per client address and minute. */
+  signInPerMinute: number;
+  /** Token requests per client address and minute. */
+  tokenPerMinute: number;
+}
+
+export interface ServerOptions {
+  dataDir: string;
+  /** The built app; a missing folder only disables the app pages. */
+  distDir: string;
+  /** Overrides the generated client secret (12 printable ASCII characters). */
+  clientSecret?: string | undefined;
+  /** The public origin when the server sits behind a proxy or a name; else each request's own origin. */
+  publicUrl?: string | undefined;
+  serverBaseUrl?: string | undefined;
+  websiteUrl?: string | undefined;
+  shareBaseUrl?: string | undefined;
+  tileUrlTemplate: string;
+  oauthRedirectUri?: string | undefined;
+  rateLimits: RateLimits;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Milliseconds since 1970; tests move it. */
+  clock: () => number;
+}
+
+export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
+}
+
+function url(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  try {
+    new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute URL, not "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOptions {
+  return {
+    dataDir: resolve(root, env.VORLANE_DATA_DIR || 'data'),
+    distDir: resolve(root, 'dist'),
+    clientSecret: env.VORLANE_CLIENT_SECRET || undefined,
+    publicUrl: url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL),
+    serverBaseUrl: url('VORLANE_SERVER_BASE_URL', env.VORLANE_SERVER_BASE_URL),
+    websiteUrl: url('VORLANE_WEBSITE_URL', env.VORLANE_WEBSITE_URL),
+    shareBaseUrl: url('VORLANE_SHARE_BASE_URL', env.VORLANE_SHARE_BASE_URL),
+    tileUrlTemplate: env.VORLANE_TILE_URL_TEMPLATE || defaultTileUrlTemplate,
+    oauthRedirectUri: env.VORLANE_OAUTH_REDIRECT_URI || undefined,
+    rateLimits: {
+      signInPerMinute: positiveInt('VORLANE_SIGNIN_RATE_LIMIT', env.VORLANE_SIGNIN_RATE_LIMIT, 20),
+      tokenPerMinute: positiveInt('VORLANE_TOKEN_RATE_LIMIT', env.VORLANE_TOKEN_RATE_LIMIT, 60),
+    },
+    trustProxy: env.VORLANE_TRUST_PROXY === '1' || env.VORLANE_TRUST_PROXY === 'true',
+    logLevel: env.VORLANE_LOG_LEVEL || 'warn',
+    clock: Date.now,
+  };
+}
+
+/** A client secret must be 12 printable ASCII characters. */
+export function isValidClientSecret(secret: string): boolean {
+  return /^[\x21-\x7e]{12}$/.test(secret);
+}

@@ -1,0 +1,83 @@
+import { DateTime } from '../core/datetime';
+import { isJsonObject, type JsonObject, jsonTypeName } from '../core/json';
+
+/** An event object the server sent that cannot be read; it spoils the whole event list. */
+export class SessionEventJsonError extends Error {
+  override readonly name = 'SessionEventJsonError';
+}
+
+/** Label and colour (ARGB) of an event type, in every view that shows an event. */
+export interface SessionEventStyle {
+  readonly label: string;
+  readonly color: number;
+}
+
+/** The event types the server is known to send; matched exactly. */
+export const sessionEventTypes: Readonly<Record<string, SessionEventStyle>> = Object.freeze({
+  participant_joined: { label: 'JOINED', color: 0xff00e676 },
+  participant_left: { label: 'LEFT', color: 0xffffb300 },
+  status_report: { label: 'STATUS', color: 0xff00e5ff },
+  session_updated: { label: 'UPDATED', color: 0xff2979ff },
+  target_added: { label: 'TARGET+', color: 0xff00e5ff },
+  target_removed: { label: 'TARGET-', color: 0xffff1744 },
+});
+
+/** Muted grey for a type this app does not know. */
+export const otherEventColor = 0xff8b949e;
+
+/** The label and colour of any type: unknown ones read as their name in capitals, "_" as spaces. */
+export function sessionEventStyle(type: string): SessionEventStyle {
+  if (Object.hasOwn(sessionEventTypes, type)) return sessionEventTypes[type]!;
+  return { label: type.toUpperCase().replaceAll('_', ' '), color: otherEventColor };
+}
+
+/** One entry of a session's event log. Immutable. */
+export class SessionEvent {
+  constructor(
+    readonly id: string,
+    readonly type: string,
+    readonly details: string | null,
+    /** An absolute instant; views show it in local time. */
+    readonly timestamp: DateTime,
+  ) {
+    Object.freeze(this);
+  }
+
+  get typeLabel(): string {
+    return sessionEventStyle(this.type).label;
+  }
+
+  get color(): number {
+    return sessionEventStyle(this.type).color;
+  }
+
+  /** What speech says of the event: its details when it has some, else its type in words. */
+  get spokenText(): string {
+    if (this.details) return `New event. ${this.details}`;
+    return `New event ${this.type.replaceAll('_', ' ')}`;
+  }
+
+  /**
+   * Reads an event object; throws SessionEventJsonError on a member of the wrong type. A timestamp
+   * that is no date (or none at all) is the moment of reading.
+   */
+  static fromJson(json: unknown): SessionEvent {
+    if (!isJsonObject(json))
+      throw new SessionEventJsonError(`An event must be an object, not ${jsonTypeName(json)}`);
+    const stamp = text(json, 'timestamp') ?? '';
+    return new SessionEvent(
+      text(json, 'id') ?? '',
+      text(json, 'type') ?? 'unknown',
+      text(json, 'details'),
+      DateTime.tryParse(stamp) ?? DateTime.now(),
+    );
+  }
+}
+
+function text(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string')
+    throw new SessionEventJsonError(`Event "${key}" must be text, not ${jsonTypeName(v)}`);
+  return v;
+}

@@ -1,0 +1,553 @@
+// @vitest-environment node
+// The notifier against a real HTTP stub on 127.0.0.1 (Node's fetch); only the interval timers are fake.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../core/config';
+import { DateTime } from '../core/datetime';
+import { NavPosition, type PoiTarget } from '../models/poi';
+import { TacticalSession } from '../models/session';
+import type { SessionEvent } from '../models/sessionEvent';
+import { FakePlatform } from '../platform/fake/fakePlatform';
+import { platformProvider } from '../platform/platformProvider';
+import { locationServiceProvider } from '../services/locationService';
+import { OAuthException } from '../services/oauthService';
+import { Container, overrideWith } from '../state/container';
+import { HttpStub, jsonAnswer, type StubAnswer, type StubRequest } from '../testing/httpStub';
+import { configProvider } from './configProvider';
+import { sessionNavigationProvider, sessionVoiceProvider } from './sessionLinks';
+import { SessionConnectionStatus, type SessionNotifier, sessionProvider } from './sessionProvider';
+
+const stub = new HttpStub();
+
+class FakeNavigation {
+  state = {
+    position: new NavPosition({
+      latitude: 52,
+      longitude: 13.5,
+      altitude: 0,
+      speed: 0,
+      heading: 0,
+      accuracy: 5,
+      isSimulated: false,
+      timestamp: DateTime.now(),
+    }),
+  };
+  readonly updates: string[][] = [];
+  updateSessionTargets(targets: PoiTarget[]): void {
+    this.updates.push(targets.map((t) => t.id));
+  }
+}
+
+class FakeVoice {
+  isOff = false;
+  readonly spoken: string[] = [];
+  async speakIfIdle(text: string): Promise<void> {
+    this.spoken.push(text);
+  }
+}
+
+class FakeLocation {
+  readonly texts: string[] = [];
+  async updateForegroundNotification(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+/** Routes by path; a test replaces the routes it cares about. */
+type Route = (r: StubRequest) => StubAnswer;
+let routes: Record<string, Route>;
+const defaultRoutes = (): Record<string, Route> => ({
+  join: () => ({ status: 200 }),
+  leave: () => ({ status: 200 }),
+  targets: () => jsonAnswer({ targets: [{ id: 't1', callsign: 'BRAVO', latitude: 52.1, longitude: 13.4 }] }),
+  events: () => jsonAnswer({ events: [] }),
+  'status-reports': () => ({ status: 201 }),
+  sessions: () => jsonAnswer({ sessions: [] }),
+  token: () => jsonAnswer({ access_token: 'tok-new', user: { callsign: 'VIPER', display_name: 'V' } }),
+});
+
+let platform: FakePlatform;
+let nav: FakeNavigation;
+let voice: FakeVoice;
+let location: FakeLocation;
+let container: Container;
+
+function start(configBase = stub.baseUrl): SessionNotifier {
+  container = new Container([
+    overrideWith(platformProvider, platform),
+    overrideWith(configProvider, { ...defaultConfig(configBase), clientSecret: 'S3cr3t-12345' }),
+    overrideWith(locationServiceProvider, location as never),
+    overrideWith(sessionNavigationProvider, nav),
+    overrideWith(sessionVoiceProvider, voice),
+  ]);
+  return container.read(sessionProvider);
+}
+
+/** Lets real I/O run until the condition holds (the interval timers stay frozen meanwhile). */
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const count = (kind: string) => stub.requests.filter((r) => r.url.split('?')[0]!.endsWith(`/${kind}`)).length;
+const shownTexts = () =>
+  platform.log.of('notifications', 'show').map((c) => (c.args[0] as { body: string }).body);
+
+async function loaded(n: SessionNotifier): Promise<SessionNotifier> {
+  await until(() => location.texts.length > 0, 'the configuration');
+  stub.requests.length = 0;
+  location.texts.length = 0;
+  void n;
+  return n;
+}
+
+const session = (id: string, poll = 5, extra: Partial<TacticalSession> = {}) =>
+  new TacticalSession({
+    id,
+    name: `Team ${id}`,
+    participantCount: 1,
+    targetCount: 0,
+    pollIntervalSeconds: poll,
+    canBeDeleted: false,
+    ...extra,
+  });
+
+beforeAll(async () => {
+  await stub.start();
+  stub.handler = (r) => {
+    const path = r.url.split('?')[0]!;
+    const kind = path === '/oauth/token' ? 'token' : path.split('/').at(-1)!;
+    return (routes[kind] ?? (() => ({ status: 404 })))(r);
+  };
+});
+afterAll(() => stub.stop());
+beforeEach(() => {
+  routes = defaultRoutes();
+  platform = new FakePlatform();
+  nav = new FakeNavigation();
+  voice = new FakeVoice();
+  location = new FakeLocation();
+  stub.requests.length = 0;
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  container?.dispose();
+  stub.release();
+  vi.useRealTimers();
+});
+
+describe('configuration', () => {
+  it('without anything stored: the default server, ECHO-1, no token, "Offline"', async () => {
+    const n = start();
+    await until(() => location.texts.length > 0);
+    expect(n.state).toMatchObject({ serverUrl: stub.baseUrl, callsign: 'ECHO-1', accessToken: null });
+    expect(n.state.presenceText).toBe('Offline');
+    expect(location.texts).toEqual(['Offline']);
+    await until(() => shownTexts().length > 0);
+    expect(shownTexts()).toEqual(['Offline']);
+  });
+
+  it('moves a token found only in the plain store, and uses the stored server and callsign', async () => {
+    platform.preferences.values.set('vorlane_access_token', 'tok-old');
+    platform.preferences.values.set('vorlane_server_url', stub.baseUrl);
+    platform.preferences.values.set('vorlane_callsign', 'HAWK');
+    const n = await loaded(start('http://127.0.0.1:9'));
+    expect(n.state).toMatchObject({ accessToken: 'tok-old', callsign: 'HAWK', serverUrl: stub.baseUrl });
+    expect(platform.credentials.values.get('vorlane_access_token')).toBe('tok-old');
+    expect(platform.preferences.values.has('vorlane_access_token')).toBe(false);
+    await n.getAvailableSessions();
+    expect(stub.requests[0]!.headers.authorization).toBe('Bearer tok-old');
+  });
+
+  it('keeps the old token where it was when the credential store refuses it', async () => {
+    platform.preferences.values.set('vorlane_access_token', 'tok-old');
+    platform.credentials.failures.fail('set');
+    const n = await loaded(start());
+    expect(n.state.isAuthenticated).toBe(true);
+    expect(platform.preferences.values.get('vorlane_access_token')).toBe('tok-old');
+  });
+
+  it('a stored token wins over the old place, which is left alone', async () => {
+    platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+    platform.preferences.values.set('vorlane_access_token', 'tok-old');
+    const n = await loaded(start());
+    expect(n.state.accessToken).toBe('tok-safe');
+    expect(n.state.presenceText).toBe('Signed in');
+  });
+});
+
+describe('polling loops', () => {
+  it.each([
+    [0, 5],
+    [-3, 5],
+    [12, 12],
+  ])(
+    'a session polling every %s s is polled every %s s; events every 5 s; one of each at once',
+    async (poll, period) => {
+      const n = await loaded(start());
+      expect(await n.joinSession(session('s1', poll))).toBe(true);
+      await until(() => count('targets') === 1 && count('events') === 1, 'the first polls');
+      vi.advanceTimersByTime(period * 1000 - 1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(count('targets')).toBe(1);
+      vi.advanceTimersByTime(1);
+      await until(() => count('targets') === 2, 'the second poll');
+      vi.advanceTimersByTime(60_000 - period * 1000);
+      await until(() => count('targets') === 60 / period + 1 && count('events') === 13, 'a minute of polls');
+      expect(stub.requests.find((r) => r.url.includes('/targets'))!.url).toBe(
+        '/api/v1/sessions/s1/targets?latitude=52.0&lat=52.0&longitude=13.5&lon=13.5&altitude=0.0',
+      );
+    },
+  );
+
+  it('a failed target poll empties the session targets and keeps "connected"; a failed event poll changes nothing', async () => {
+    routes.events = () => jsonAnswer({ events: [{ id: 'e1', type: 'participant_joined' }] });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => nav.updates.length === 1 && n.state.sessionEvents.length === 1);
+    expect(nav.updates).toEqual([['t1']]);
+    const firstPoll = n.state.lastPollTime!;
+    routes.targets = () => ({ status: 500, body: 'down' });
+    routes.events = () => ({ status: 500 });
+    await new Promise((r) => setTimeout(r, 5));
+    vi.advanceTimersByTime(5000);
+    await until(() => nav.updates.length === 2 && count('events') === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(nav.updates[1]).toEqual([]);
+    expect(n.state.connectionStatus).toBe(SessionConnectionStatus.connected);
+    expect(n.state.lastPollTime!.isBefore(firstPoll)).toBe(false);
+    expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['e1']);
+    expect(n.state.errorMessage).toBeNull();
+  });
+
+  it('an event seen twice is handled once; events without an id share one; the log is sorted by time', async () => {
+    const events = [
+      { id: 'b', type: 'status_report', details: 'BRAVO: EN_ROUTE', timestamp: '2024-05-01T10:05:00Z' },
+      { id: 'a', type: 'participant_joined', timestamp: '2024-05-01T10:00:00Z' },
+      { type: 'x_y', timestamp: '2024-05-01T09:00:00Z' },
+      { type: 'z', timestamp: '2024-05-01T08:00:00Z' },
+    ];
+    routes.events = () => jsonAnswer({ events: events.slice(0, 3) });
+    const n = await loaded(start());
+    const seen: SessionEvent[] = [];
+    n.onSessionEvent = (e) => seen.push(e);
+    await n.joinSession(session('s1'));
+    await until(() => seen.length === 3);
+    routes.events = () =>
+      jsonAnswer({
+        events: [...events, { id: 'c', type: 'target_added', timestamp: '2024-05-01T11:00:00Z' }],
+      });
+    vi.advanceTimersByTime(5000);
+    await until(() => seen.length === 4);
+    vi.advanceTimersByTime(5000);
+    await until(() => count('events') === 3);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.map((e) => e.id)).toEqual(['b', 'a', '', 'c']);
+    expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['', 'a', 'b', 'c']);
+    expect(voice.spoken).toEqual([
+      'New event. BRAVO: EN_ROUTE',
+      'New event participant joined',
+      'New event x y',
+      'New event target added',
+    ]);
+  });
+
+  it('does not speak events while voice-over is off, and still shows them', async () => {
+    voice.isOff = true;
+    routes.events = () => jsonAnswer({ events: [{ id: 'a', type: 'participant_left' }] });
+    const n = await loaded(start());
+    const seen: string[] = [];
+    n.onSessionEvent = (e) => seen.push(e.id);
+    await n.joinSession(session('s1'));
+    await until(() => seen.length === 1);
+    expect(voice.spoken).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('resets the state and the radar even when the leave request fails, and stops both loops', async () => {
+    routes.events = () => jsonAnswer({ events: [{ id: 'a', type: 'participant_joined' }] });
+    routes.leave = () => ({ status: 500 });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => n.state.sessionEvents.length === 1 && nav.updates.length === 1);
+    expect(await n.sendQuickStatus('EMERGENCY_SOS')).toBe(true);
+    await n.leaveSession();
+    expect(count('leave')).toBe(1);
+    expect(n.state).toMatchObject({
+      activeSession: null,
+      connectionStatus: 'disconnected',
+      lastStatusSent: null,
+      sessionEvents: [],
+    });
+    expect(nav.updates.at(-1)).toEqual([]);
+    const before = stub.requests.length;
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stub.requests.length).toBe(before);
+    // the notification keeps its text until the next announcement
+    expect(location.texts).toEqual(['Online: Team s1']);
+  });
+
+  it('without a session sends no request and still resets', async () => {
+    const n = await loaded(start());
+    await n.leaveSession();
+    expect(stub.requests).toEqual([]);
+    expect(nav.updates).toEqual([[]]);
+  });
+
+  it('drops polls that answer after the leave', async () => {
+    routes.targets = () => ({
+      ...jsonAnswer({ targets: [{ id: 'late', latitude: 1, longitude: 2 }] }),
+      hold: true,
+    });
+    routes.events = () => ({ ...jsonAnswer({ events: [{ id: 'late-e', type: 'x' }] }), hold: true });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => stub.heldCount === 2);
+    await n.leaveSession();
+    stub.release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nav.updates).toEqual([[]]);
+    expect(n.state.connectionStatus).toBe('disconnected');
+    expect(n.state.sessionEvents).toEqual([]);
+    expect(n.state.lastPollTime).toBeNull();
+    expect(voice.spoken).toEqual([]);
+  });
+
+  it('drops polls of the old session that answer after another was joined', async () => {
+    routes.targets = (r) =>
+      r.url.includes('/s1/')
+        ? { ...jsonAnswer({ targets: [{ id: 'old', latitude: 1, longitude: 2 }] }), hold: true }
+        : jsonAnswer({ targets: [{ id: 'new', latitude: 1, longitude: 2 }] });
+    routes.events = (r) =>
+      r.url.includes('/s1/')
+        ? { ...jsonAnswer({ events: [{ id: 'old-e', type: 'x' }] }), hold: true }
+        : jsonAnswer({ events: [{ id: 'new-e', type: 'y' }] });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => stub.heldCount === 2);
+    await n.joinSession(session('s2'));
+    await until(() => nav.updates.length === 1 && n.state.sessionEvents.length === 1);
+    stub.release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nav.updates).toEqual([['new']]);
+    expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['new-e']);
+    expect(n.state.activeSession?.id).toBe('s2');
+  });
+});
+
+describe('joins, creation, deletion and quick status', () => {
+  it.each([
+    ['a refused join (201)', { status: 201 }],
+    ['a refused join (204)', { status: 204 }],
+    ['an unreachable server', null],
+  ])('%s is an error with its message', async (_, answer) => {
+    const n = await loaded(start(answer === null ? 'http://127.0.0.1:9' : stub.baseUrl));
+    if (answer) routes.join = () => answer;
+    expect(await n.joinSession(session('s1'))).toBe(false);
+    expect(n.state).toMatchObject({
+      connectionStatus: 'error',
+      errorMessage: 'Failed to join session. Verify network and server availability.',
+      activeSession: null,
+    });
+    expect(await n.joinSessionById('ab-12')).toBe(false);
+    expect(n.state.errorMessage).toBe(
+      'Failed to join session "ab-12". Verify the session ID and server availability.',
+    );
+  });
+
+  it('joins by id with a session of its own and announces the id', async () => {
+    const n = await loaded(start());
+    expect(await n.joinSessionById('ab-12')).toBe(true);
+    expect(n.state.activeSession).toEqual(session('ab-12', 5, { name: 'ab-12' }));
+    expect(n.state.errorMessage).toBeNull();
+    expect(location.texts).toEqual(['Online: ab-12']);
+    expect(n.state.presenceText).toBe('Online: ab-12');
+    await until(() => shownTexts().includes('Online: ab-12'));
+  });
+
+  it('creates and joins, or says which step failed', async () => {
+    const n = await loaded(start());
+    routes.sessions = () => ({ status: 500 });
+    expect(await n.createAndJoinSession('Red Team')).toBe(false);
+    expect(n.state.errorMessage).toBe(
+      'Failed to create session "Red Team". Verify network and server availability.',
+    );
+    routes.sessions = () =>
+      jsonAnswer({ session: { id: 'r1', name: 'Red', poll_interval_seconds: 12 } }, 201);
+    routes.join = () => ({ status: 403 });
+    expect(await n.createAndJoinSession('Red Team')).toBe(false);
+    expect(n.state.errorMessage).toBe('Session "Red" was created (ID: r1) but joining failed.');
+    expect(stub.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    routes.join = () => ({ status: 200 });
+    expect(await n.createAndJoinSession('Red Team')).toBe(true);
+    expect(n.state).toMatchObject({ connectionStatus: 'connected', errorMessage: null });
+    expect(n.state.activeSession?.pollIntervalSeconds).toBe(12);
+    expect(location.texts.at(-1)).toBe('Online: Red');
+  });
+
+  it('deletes only a deletable session that is not the joined one', async () => {
+    routes.s1 = () => ({ status: 204 });
+    routes.s2 = () => ({ status: 204 });
+    const n = await loaded(start());
+    await n.joinSession(session('s1', 5, { canBeDeleted: true }));
+    stub.requests.length = 0;
+    expect(await n.deleteSession(session('s1', 5, { canBeDeleted: true }))).toBe(false);
+    expect(await n.deleteSession(session('s2'))).toBe(false);
+    expect(stub.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(await n.deleteSession(session('s2', 5, { canBeDeleted: true }))).toBe(true);
+    expect(stub.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+      '/api/v1/sessions/s2',
+    ]);
+  });
+
+  it('sends a quick status from the current position and remembers only accepted ones', async () => {
+    const n = await loaded(start());
+    expect(await n.sendQuickStatus('ALL_CLEAR')).toBe(false);
+    expect(stub.requests).toEqual([]);
+    await n.joinSession(session('s1'));
+    expect(await n.sendQuickStatus('EMERGENCY_SOS')).toBe(true);
+    expect(n.state.lastStatusSent).toBe('EMERGENCY_SOS');
+    const body = JSON.parse(stub.requests.find((r) => r.url.endsWith('/status-reports'))!.body);
+    expect(body).toMatchObject({ status_code: 'EMERGENCY_SOS', callsign: 'ECHO-1', latitude: 52, note: '' });
+    routes['status-reports'] = () => ({ status: 400 });
+    expect(await n.sendQuickStatus('HOLD_POSITION')).toBe(false);
+    expect(n.state.lastStatusSent).toBe('EMERGENCY_SOS');
+  });
+
+  it('a report accepted after leaving marks nothing', async () => {
+    routes['status-reports'] = () => ({ status: 201, hold: true });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    const sending = n.sendQuickStatus('ALL_CLEAR');
+    await until(() => stub.heldCount === 1);
+    await n.leaveSession();
+    stub.release();
+    expect(await sending).toBe(true);
+    expect(n.state.lastStatusSent).toBeNull();
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('signs in with PKCE, keeps the token protected, and announces it', async () => {
+    const n = await loaded(start());
+    platform.authSession.approveWith('code-1');
+    expect(await n.loginOAuth()).toBe(true);
+    expect(n.state).toMatchObject({
+      connectionStatus: 'disconnected',
+      accessToken: 'tok-new',
+      callsign: 'VIPER',
+      currentUser: { callsign: 'VIPER', display_name: 'V' },
+      errorMessage: null,
+    });
+    expect(platform.credentials.values.get('vorlane_access_token')).toBe('tok-new');
+    expect(platform.preferences.values.get('vorlane_callsign')).toBe('VIPER');
+    expect([...platform.preferences.values.values()]).not.toContain('tok-new');
+    expect(location.texts).toEqual(['Signed in']);
+    // the verifier sent to the token endpoint is the one whose challenge went to the browser
+    const authorizeUrl = new URL(platform.log.of('authSession')[0]!.args[0] as string);
+    const form = new URLSearchParams(stub.requests.find((r) => r.url === '/oauth/token')!.body);
+    const { createHash } = await import('node:crypto');
+    expect(createHash('sha256').update(form.get('code_verifier')!).digest('base64url')).toBe(
+      authorizeUrl.searchParams.get('code_challenge'),
+    );
+    expect(form.get('code')).toBe('code-1');
+    await n.getAvailableSessions();
+    expect(stub.requests.at(-1)!.headers.authorization).toBe('Bearer tok-new');
+  });
+
+  it('keeps the callsign when the user has none, and still stores it', async () => {
+    platform.preferences.values.set('vorlane_callsign', 'HAWK');
+    routes.token = () => jsonAnswer({ access_token: 'tok-2', user: { display_name: 'H' } });
+    const n = await loaded(start());
+    platform.authSession.approveWith('code-1');
+    expect(await n.loginOAuth()).toBe(true);
+    expect(n.state.callsign).toBe('HAWK');
+    expect(platform.log.of('preferences', 'setString').map((c) => c.args)).toEqual([
+      ['vorlane_callsign', 'HAWK'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a token error',
+      () => jsonAnswer({ error: 'invalid_grant' }, 400),
+      'Server rejected token exchange: invalid_grant',
+    ],
+    [
+      'a 500 HTML page',
+      () => ({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' }),
+      'OAuth Token Exchange Failed. Verify network and server availability.',
+    ],
+    [
+      'a 200 without access_token',
+      () => jsonAnswer({ token_type: 'bearer' }),
+      'OAuth Token Exchange Failed. Verify network and server availability.',
+    ],
+    [
+      'an access_token that is no text',
+      () => jsonAnswer({ access_token: 12345 }),
+      'Authentication error: the token response has an access_token that is not text',
+    ],
+    [
+      'a user callsign that is no text',
+      () => jsonAnswer({ access_token: 'tok-secret', user: { callsign: 7 } }),
+      'Authentication error: the token response has a user callsign that is not text',
+    ],
+  ])('%s fails sign-in with its message', async (_, token, message) => {
+    routes.token = token;
+    const n = await loaded(start());
+    platform.authSession.approveWith('code-1');
+    expect(await n.loginOAuth()).toBe(false);
+    expect(n.state).toMatchObject({ connectionStatus: 'error', errorMessage: message, accessToken: null });
+    expect(platform.credentials.values.size).toBe(0);
+  });
+
+  it('a closed sign-in window is "cancelled" and asks no token', async () => {
+    const n = await loaded(start());
+    platform.authSession.cancel();
+    expect(await n.loginOAuth()).toBe(false);
+    expect(n.state.errorMessage).toBe('Authorization was cancelled by the user.');
+    expect(stub.requests).toEqual([]);
+  });
+
+  it('signs out: leaves a connected session first, forgets the token, ends the browser session', async () => {
+    platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => n.state.lastPollTime !== null);
+    await n.logoutOAuth();
+    expect(count('leave')).toBe(1);
+    expect(n.state).toMatchObject({ accessToken: null, currentUser: null, activeSession: null });
+    expect(platform.credentials.values.size).toBe(0);
+    expect(platform.log.of('authSession')[0]!.args[0]).toBe(`${stub.baseUrl}/oauth/logoff`);
+    expect(location.texts.at(-1)).toBe('Offline');
+  });
+
+  it('signing out while not joined sends no leave; a failed logoff page fails after the token is gone', async () => {
+    platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+    const n = await loaded(start());
+    platform.authSession.cancel();
+    const failure = await n.logoutOAuth().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(OAuthException);
+    expect((failure as OAuthException).error).toBe('cancelled');
+    expect(stub.requests).toEqual([]);
+    expect(n.state.isAuthenticated).toBe(false);
+    expect(platform.credentials.values.size).toBe(0);
+    expect(location.texts).toEqual([]);
+  });
+
+  it('a sign-in that ends while the configuration still loads is not overwritten', async () => {
+    platform.preferences.hold();
+    const n = start();
+    platform.authSession.approveWith('code-1');
+    expect(await n.loginOAuth()).toBe(true);
+    platform.preferences.release();
+    await until(() => location.texts.length === 2);
+    expect(n.state.accessToken).toBe('tok-new');
+    expect(n.state.callsign).toBe('VIPER');
+  });
+});

@@ -1,0 +1,270 @@
+import { decodeBody } from '../core/charset';
+import type { DeploymentConfig } from '../core/config';
+import { DateTime } from '../core/datetime';
+import { encodeForm } from '../core/formEncoding';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { parseJsonText } from '../core/jsonText';
+import { numberText } from '../core/numberText';
+import { PoiTarget } from '../models/poi';
+import { TacticalSession } from '../models/session';
+import { SessionEvent } from '../models/sessionEvent';
+import { OAuthException, OAuthService } from './oauthService';
+
+/** What the token exchange needs of the deployment settings. */
+export type TokenExchangeConfig = Pick<DeploymentConfig, 'clientSecret' | 'oauthRedirectUri'>;
+
+/** Every request has this long from being issued until its body is complete. */
+export const requestTimeoutMs = 10_000;
+
+/** An answer as far as this client looks at it. */
+interface Answer {
+  readonly status: number;
+  /** The decoded body, or null when it was not read. */
+  readonly body: string | null;
+}
+
+/**
+ * The client of the session server's REST API. Holds nothing but the base URL and the token, both
+ * read afresh for every request. No operation ever fails: every failure, whatever its cause, gives
+ * the operation's neutral result (an empty list, false or null). Only the token exchange raises,
+ * and only for an error answer of the token endpoint.
+ */
+export class SessionApiService {
+  /** Scheme, host and optional path prefix, no trailing slash. */
+  baseUrl: string;
+  accessToken: string | null;
+
+  constructor(
+    baseUrl: string,
+    private readonly config: TokenExchangeConfig,
+    accessToken: string | null = null,
+  ) {
+    this.baseUrl = baseUrl;
+    this.accessToken = accessToken;
+  }
+
+  async fetchSessions(): Promise<TacticalSession[]> {
+    return this._readList('GET', '/api/v1/sessions', 'sessions', TacticalSession.fromJson);
+  }
+
+  async fetchSessionEvents(sessionId: string): Promise<SessionEvent[]> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return [];
+    return this._readList('GET', `/api/v1/sessions/${segment}/events`, 'events', SessionEvent.fromJson);
+  }
+
+  /** Polls the session's targets, reporting the device's position in the query and in headers. */
+  async pollTargets(
+    sessionId: string,
+    latitude: number,
+    longitude: number,
+    altitude: number,
+  ): Promise<PoiTarget[]> {
+    const segment = pathSegment(sessionId);
+    if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite)) return [];
+    const lat = numberText(latitude);
+    const lon = numberText(longitude);
+    const alt = numberText(altitude);
+    const query = [
+      ['latitude', lat],
+      ['lat', lat],
+      ['longitude', lon],
+      ['lon', lon],
+      ['altitude', alt],
+    ]
+      .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
+      .join('&');
+    return this._readList('GET', `/api/v1/sessions/${segment}/targets`, 'targets', PoiTarget.fromJson, {
+      query,
+      headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt },
+    });
+  }
+
+  /** Only 200 counts as joined: a server that answers 201 or 204 has not said the join happened. */
+  async joinSession(sessionId: string, callsign: string): Promise<boolean> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return false;
+    return this._succeeds('POST', `/api/v1/sessions/${segment}/join`, [200], JSON.stringify({ callsign }));
+  }
+
+  async leaveSession(sessionId: string): Promise<boolean> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return false;
+    return this._succeeds('POST', `/api/v1/sessions/${segment}/leave`, [200]);
+  }
+
+  /** The created session, from a `session` member or from the body itself. */
+  async createSession(name: string): Promise<TacticalSession | null> {
+    const answer = await this._send('POST', '/api/v1/sessions', {
+      body: JSON.stringify({ name }),
+      readBodyOf: [200, 201],
+    });
+    if (answer?.body == null) return null;
+    try {
+      const json = parseJsonText(answer.body);
+      if (!isJsonObject(json)) return null;
+      const inner = json.session;
+      return TacticalSession.fromJson(inner === undefined || inner === null ? json : inner);
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteSession(sessionId: string): Promise<boolean> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return false;
+    return this._succeeds('DELETE', `/api/v1/sessions/${segment}`, [200, 204]);
+  }
+
+  async sendQuickStatusReport(
+    sessionId: string,
+    callsign: string,
+    statusCode: string,
+    latitude: number,
+    longitude: number,
+    altitude: number,
+  ): Promise<boolean> {
+    const segment = pathSegment(sessionId);
+    if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite)) return false;
+    // written by hand: every number goes out in its number text ("52.0", not 52)
+    const body =
+      `{"status_code":${JSON.stringify(statusCode)},"callsign":${JSON.stringify(callsign)},` +
+      `"latitude":${numberText(latitude)},"longitude":${numberText(longitude)},` +
+      `"altitude_m":${numberText(altitude)},"note":"","timestamp":${JSON.stringify(DateTime.now().toIso8601())}}`;
+    return this._succeeds('POST', `/api/v1/sessions/${segment}/status-reports`, [200, 201], body);
+  }
+
+  /**
+   * Exchanges an authorization code for a token: the token response object, or null when there is
+   * no usable answer. Raises OAuthException only when the token endpoint answers with an error object.
+   */
+  async authenticateOAuth(code: string, codeVerifier: string | null): Promise<JsonObject | null> {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const fields: Array<[string, string]> = [
+      ['grant_type', 'authorization_code'],
+      ['client_id', OAuthService.clientId],
+      ['code', code],
+      ['client_secret', this.config.clientSecret],
+    ];
+    if (codeVerifier) fields.push(['code_verifier', codeVerifier]);
+    fields.push(['redirect_uri', this.config.oauthRedirectUri]);
+    const answer = await fetchWithin(
+      `${base}${OAuthService.tokenPath}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeForm(fields),
+      },
+      () => true,
+    );
+    if (answer?.body == null) return null;
+    let json: JsonValue;
+    try {
+      json = parseJsonText(answer.body);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(json)) return null;
+    if (answer.status === 200) return json;
+    const error = json.error ?? null;
+    const description = json.error_description ?? null;
+    if (error === null && description === null) return null;
+    if (error !== null && typeof error !== 'string') return null;
+    if (description !== null && typeof description !== 'string') return null;
+    throw new OAuthException(`Server rejected token exchange: ${description ?? error}`, error);
+  }
+
+  /** The headers of every API request, built when it is sent. */
+  _getHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.accessToken) headers.Authorization = `Bearer ${this.accessToken}`;
+    return headers;
+  }
+
+  private async _succeeds(
+    method: string,
+    path: string,
+    ok: readonly number[],
+    body?: string,
+  ): Promise<boolean> {
+    const answer = await this._send(method, path, { body, readBodyOf: [] });
+    return answer !== null && ok.includes(answer.status);
+  }
+
+  /** A list member of a 200 answer, all or nothing. */
+  private async _readList<T>(
+    method: string,
+    path: string,
+    member: string,
+    read: (json: JsonValue) => T,
+    extra: { query?: string; headers?: Record<string, string> } = {},
+  ): Promise<T[]> {
+    const answer = await this._send(method, path, { ...extra, readBodyOf: [200] });
+    if (answer?.body == null) return [];
+    try {
+      const json = parseJsonText(answer.body);
+      if (!isJsonObject(json)) return [];
+      const list = json[member];
+      if (list === undefined || list === null || !Array.isArray(list)) return [];
+      return list.map(read);
+    } catch {
+      return [];
+    }
+  }
+
+  /** One API request; null when no complete answer came within the time-out. */
+  private async _send(
+    method: string,
+    path: string,
+    options: {
+      body?: string;
+      query?: string;
+      headers?: Record<string, string>;
+      readBodyOf: readonly number[];
+    },
+  ): Promise<Answer | null> {
+    // a base URL that carries a query keeps it, with the path before it and ours after it
+    const q = this.baseUrl.indexOf('?');
+    const base = q < 0 ? this.baseUrl : this.baseUrl.slice(0, q);
+    const queries = [q < 0 ? '' : this.baseUrl.slice(q + 1), options.query ?? ''].filter((x) => x !== '');
+    const url = `${base}${path}${queries.length > 0 ? `?${queries.join('&')}` : ''}`;
+    const init: RequestInit = { method, headers: { ...this._getHeaders(), ...options.headers } };
+    if (options.body !== undefined) init.body = options.body;
+    return fetchWithin(url, init, (status) => options.readBodyOf.includes(status));
+  }
+}
+
+/**
+ * An id as one path segment: anything but the unreserved characters percent-encoded. "." and ".."
+ * would be read as steps up the path by every URL parser, even encoded, so they are refused.
+ */
+function pathSegment(id: string): string | null {
+  if (id === '.' || id === '..') return null;
+  return encodeURIComponent(id).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * fetch with the time-out covering the whole answer, body included. The body is read only for the
+ * statuses that `readBody` accepts; otherwise it is dropped unread. Never throws.
+ */
+async function fetchWithin(
+  url: string,
+  init: RequestInit,
+  readBody: (status: number) => boolean,
+): Promise<Answer | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    if (!readBody(response.status)) {
+      void response.body?.cancel().catch(() => {});
+      return { status: response.status, body: null };
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

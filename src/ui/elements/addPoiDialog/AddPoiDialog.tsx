@@ -1,0 +1,371 @@
+import { Check, Crosshair, LocateFixed, MapPinPlus, Minus, Plus, X } from 'lucide-react';
+import {
+  type CSSProperties,
+  type InputHTMLAttributes,
+  type ReactNode,
+  Suspense,
+  useId,
+  useRef,
+  useState,
+} from 'react';
+import { argbToCss, TacticalColors } from '../../../core/theme';
+import type { NavPosition, PoiTarget } from '../../../models/poi';
+import { configProvider } from '../../../providers/configProvider';
+import { navigationProvider } from '../../../providers/navigationProvider';
+import { useRead, useWatch } from '../../../state/react';
+import { Button } from '../../kit/Button';
+import { Dialog } from '../../kit/Dialog';
+import type { DialogStack } from '../../kit/dialogStack';
+import {
+  altitudeFieldText,
+  coordinateFieldText,
+  formValues,
+  type LatLon,
+  newPoiName,
+  parseCoordinates,
+  pinPositionText,
+} from './poiForm';
+import { type PoiMapController, poiMapViewProvider } from './poiMapView';
+import { TacticalGridBackground } from './TacticalGridBackground';
+
+export const addPoiDialogName = 'addPoi';
+
+const cyan = argbToCss(TacticalColors.cyan);
+const amber = argbToCss(TacticalColors.amber);
+const muted = argbToCss(TacticalColors.muted);
+const border = argbToCss(TacticalColors.border);
+
+/**
+ * Opens the dialog over the current screen: for a new point without a target, else to edit that
+ * local point. While one is open, another request is ignored. Settles when it closes.
+ */
+export async function openAddPoiDialog(dialogs: DialogStack, target?: PoiTarget | null): Promise<void> {
+  if (dialogs.isOpen(addPoiDialogName)) return;
+  await dialogs.open<void>(addPoiDialogName, (close) => (
+    <AddPoiDialog target={target ?? null} onClose={() => close(null)} />
+  ));
+}
+
+interface Fields {
+  readonly name: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly altitude: string;
+  readonly notes: string;
+}
+
+function initialFields(target: PoiTarget | null, position: NavPosition, nowMs: number): Fields {
+  if (target !== null)
+    return {
+      name: target.callsign,
+      latitude: coordinateFieldText(target.latitude),
+      longitude: coordinateFieldText(target.longitude),
+      altitude: altitudeFieldText(target.altitudeM),
+      notes: target.notes ?? '',
+    };
+  return {
+    name: newPoiName(nowMs),
+    latitude: coordinateFieldText(position.latitude),
+    longitude: coordinateFieldText(position.longitude),
+    altitude: altitudeFieldText(position.altitude),
+    notes: '',
+  };
+}
+
+/** Marks a new local point of interest, or edits one: name, position (GPS, typed or on the map), altitude, notes. */
+export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; onClose: () => void }) {
+  const nav = useWatch(navigationProvider);
+  const navigation = useRead(navigationProvider);
+  const config = useRead(configProvider);
+  const MapView = useRead(poiMapViewProvider);
+  const editing = target !== null;
+
+  const [fields, setFields] = useState<Fields>(() => initialFields(target, nav.position, Date.now()));
+  const [pin, setPin] = useState<LatLon>(() =>
+    target !== null
+      ? { lat: target.latitude, lon: target.longitude }
+      : { lat: nav.position.latitude, lon: nav.position.longitude },
+  );
+  const [gpsFix, setGpsFix] = useState(!editing);
+  const [dragging, setDragging] = useState(false);
+  const map = useRef<PoiMapController | null>(null);
+
+  const set = (changes: Partial<Fields>) => setFields((f) => ({ ...f, ...changes }));
+
+  /** Puts the pin and writes it into the fields (not counted as typing); optionally centres the map on it. */
+  const updateCoordinates = (p: LatLon, recenterMap = false) => {
+    setPin(p);
+    set({ latitude: coordinateFieldText(p.lat), longitude: coordinateFieldText(p.lon) });
+    if (recenterMap && map.current) map.current.moveTo(p, map.current.zoom());
+  };
+
+  const takeGpsFix = () => {
+    setGpsFix(true);
+    updateCoordinates({ lat: nav.position.latitude, lon: nav.position.longitude }, true);
+  };
+
+  const onManualCoordinateChanged = (latitude: string, longitude: string) => {
+    set({ latitude, longitude });
+    const p = parseCoordinates(latitude, longitude);
+    if (p === null) return; // the pin stays where it was
+    setPin(p);
+    setGpsFix(false);
+    if (map.current) map.current.moveTo(p, map.current.zoom());
+  };
+
+  const moveView = (dz: number) => {
+    if (map.current) map.current.moveTo(pin, map.current.zoom() + dz);
+  };
+
+  const save = () => {
+    const v = formValues(fields);
+    if (v === null) return; // silently: the dialog stays open
+    if (target !== null)
+      navigation.updateLocalPoi(target.id, v.callsign, v.latitude, v.longitude, v.altitudeM, v.notes);
+    else navigation.addLocalPoi(v.callsign, v.latitude, v.longitude, v.altitudeM, v.notes);
+    onClose();
+  };
+
+  const title = editing ? 'EDIT POINT OF INTEREST' : 'MARK POINT OF INTEREST';
+  return (
+    <Dialog label={title} onClose={onClose} width={620} height={740} minWidth={300} testId="add-poi-dialog">
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          save();
+        }}
+        style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10 }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <MapPinPlus size={22} color={cyan} aria-hidden />
+          <h2 style={{ margin: 0, flex: '1 1 auto', color: cyan, fontSize: 15, letterSpacing: 1.5 }}>
+            {title}
+          </h2>
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onClose}
+            className="tv-button-outlined"
+            style={{ border: 'none', padding: 6, display: 'inline-flex', color: muted }}
+          >
+            <X size={18} />
+          </button>
+        </div>
+
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
+          <Field
+            label="CALLSIGN / NAME"
+            style={{ flex: '3 1 0' }}
+            value={fields.name}
+            onChange={(e) => set({ name: e.target.value })}
+            autoCapitalize="characters"
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <Button
+            variant="outlined"
+            aria-pressed={gpsFix}
+            data-testid="gps-fix"
+            onClick={takeGpsFix}
+            color={gpsFix ? cyan : muted}
+            icon={<Crosshair size={16} />}
+            style={{
+              flex: '1 1 0',
+              justifyContent: 'center',
+              height: 36,
+              background: gpsFix ? argbToCss(0x2600e5ff) : 'transparent',
+              borderColor: gpsFix ? cyan : border,
+            }}
+          >
+            GPS FIX
+          </Button>
+        </div>
+
+        <div
+          data-testid="poi-map-area"
+          style={{
+            flex: '1 1 auto',
+            minHeight: 140,
+            position: 'relative',
+            overflow: 'hidden',
+            border: `1px solid ${dragging ? amber : border}`,
+            borderRadius: 4,
+            background: 'var(--tv-bg)',
+          }}
+        >
+          <TacticalGridBackground />
+          <Suspense fallback={null}>
+            <MapView
+              tileUrlTemplate={config.tileUrlTemplate}
+              pin={pin}
+              label={fields.name === '' ? 'POI' : fields.name}
+              dragging={dragging}
+              own={{ lat: nav.position.latitude, lon: nav.position.longitude }}
+              heading={nav.heading}
+              onTap={(p) => {
+                setGpsFix(false);
+                updateCoordinates(p);
+              }}
+              onPinDown={(p) => {
+                setDragging(true);
+                setGpsFix(false);
+                updateCoordinates(p);
+              }}
+              onPinMove={(p) => updateCoordinates(p)}
+              onPinUp={() => setDragging(false)}
+              onController={(c) => {
+                map.current = c;
+              }}
+            />
+          </Suspense>
+          <div
+            data-testid="poi-map-hint"
+            style={{
+              position: 'absolute',
+              left: 8,
+              top: 8,
+              zIndex: 1,
+              pointerEvents: 'none',
+              background: 'rgba(13, 17, 23, 0.85)',
+              border: `1px solid ${dragging ? amber : border}`,
+              borderRadius: 3,
+              padding: '3px 8px',
+              fontSize: 10,
+              color: dragging ? amber : 'var(--tv-body)',
+            }}
+          >
+            {dragging ? `DRAGGING: ${pinPositionText(pin)}` : 'DRAG PIN OR TAP MAP TO POSITION'}
+          </div>
+          <div
+            style={{
+              position: 'absolute',
+              right: 8,
+              bottom: 8,
+              zIndex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 6,
+            }}
+          >
+            <MapButton label="Zoom In" onClick={() => moveView(1)}>
+              <Plus size={16} />
+            </MapButton>
+            <MapButton label="Zoom Out" onClick={() => moveView(-1)}>
+              <Minus size={16} />
+            </MapButton>
+            <MapButton label="Recenter Marker" onClick={() => moveView(0)}>
+              <LocateFixed size={16} />
+            </MapButton>
+          </div>
+        </div>
+
+        <div style={{ display: 'flex', gap: 10 }}>
+          <Field
+            label="LATITUDE"
+            style={{ flex: '1 1 0' }}
+            value={fields.latitude}
+            onChange={(e) => onManualCoordinateChanged(e.target.value, fields.longitude)}
+            inputMode="decimal"
+            autoComplete="off"
+          />
+          <Field
+            label="LONGITUDE"
+            style={{ flex: '1 1 0' }}
+            value={fields.longitude}
+            onChange={(e) => onManualCoordinateChanged(fields.latitude, e.target.value)}
+            inputMode="decimal"
+            autoComplete="off"
+          />
+          <Field
+            label="ALT (M)"
+            style={{ flex: '0 0 80px' }}
+            value={fields.altitude}
+            onChange={(e) => set({ altitude: e.target.value })}
+            inputMode="decimal"
+            autoComplete="off"
+          />
+        </div>
+
+        <Field
+          label="NOTES (OPTIONAL)"
+          value={fields.notes}
+          onChange={(e) => set({ notes: e.target.value })}
+          autoComplete="off"
+        />
+
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <Button variant="text" color={muted} onClick={onClose}>
+            CANCEL
+          </Button>
+          <Button type="submit" icon={<Check size={16} />} style={{ background: cyan, color: '#000000' }}>
+            {editing ? 'SAVE CHANGES' : 'SAVE POI'}
+          </Button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+function Field({
+  label,
+  style,
+  ...input
+}: { label: string; style?: CSSProperties } & InputHTMLAttributes<HTMLInputElement>) {
+  const id = useId();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, ...style }}>
+      <label htmlFor={id} style={{ color: muted, fontSize: 10, letterSpacing: 1 }}>
+        {label}
+      </label>
+      <input id={id} autoComplete="off" {...input} style={inputStyle} />
+    </div>
+  );
+}
+
+function MapButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        width: 32,
+        height: 32,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(22, 27, 34, 0.92)',
+        color: cyan,
+        border: `1px solid ${border}`,
+        borderRadius: 4,
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+const inputStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  height: 36,
+  padding: '6px 8px',
+  background: 'var(--tv-bg)',
+  color: '#FFFFFF',
+  border: `1px solid ${border}`,
+  borderRadius: 4,
+  font: 'inherit',
+  fontSize: 13,
+};

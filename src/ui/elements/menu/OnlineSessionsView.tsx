@@ -1,0 +1,185 @@
+import { CirclePlus, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
+import { TacticalColors } from '../../../core/theme';
+import type { TacticalSession } from '../../../models/session';
+import type { SessionState } from '../../../providers/sessionProvider';
+import { IconButton, SubMenuHeader } from './menuParts';
+import { menuColors, tint } from './menuStyle';
+import { spinner } from './sessionDialogs';
+import { isJoinedAndConnected, userName } from './sessionLook';
+import { uniqueKeys } from './uniqueKeys';
+
+export interface OnlineSessionsActions {
+  back(): void;
+  create(): void;
+  joinById(): void;
+  refresh(): void;
+  share(): void;
+  leave(): void;
+  join(session: TacticalSession): void;
+  remove(session: TacticalSession): void;
+}
+
+/** Which session is joined, what the server offers, and the ways to join, create, share and leave. */
+export function OnlineSessionsView({
+  session,
+  sessions,
+  isLoading,
+  actions,
+}: {
+  session: SessionState;
+  sessions: readonly TacticalSession[];
+  isLoading: boolean;
+  actions: OnlineSessionsActions;
+}) {
+  const active = session.activeSession;
+  const keys = uniqueKeys(sessions.map((s) => s.id));
+  return (
+    <div
+      data-testid="online-sessions-view"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <SubMenuHeader
+        title="ONLINE SESSIONS"
+        subtitle={`User: ${userName(session)}`}
+        onBack={actions.back}
+        actions={
+          <>
+            <IconButton label="Create new session" onClick={actions.create}>
+              <CirclePlus size={20} color={menuColors.green} />
+            </IconButton>
+            <IconButton label="Join session by ID" onClick={actions.joinById}>
+              <LogIn size={20} color={menuColors.amber} />
+            </IconButton>
+            <IconButton label="Refresh Sessions" onClick={actions.refresh}>
+              <RefreshCw size={20} color={menuColors.cyan} />
+            </IconButton>
+          </>
+        }
+      />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
+        {active !== null && isJoinedAndConnected(session) ? (
+          <div
+            data-testid="active-session-block"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '8px 10px',
+              marginBottom: 10,
+              background: tint(TacticalColors.green, 0.12),
+              border: `1px solid ${menuColors.green}`,
+              borderRadius: 6,
+            }}
+          >
+            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+              <span style={{ color: menuColors.green, fontWeight: 'bold', ...ellipsis }}>
+                CURRENT: {active.name}
+              </span>
+              <span style={{ color: menuColors.muted, fontSize: 11, ...ellipsis }}>
+                Callsign: {session.callsign} | Polling: {active.pollIntervalSeconds}s
+              </span>
+            </div>
+            <button
+              type="button"
+              onClick={actions.share}
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 4,
+                padding: '6px 10px',
+                color: menuColors.cyan,
+                background: tint(TacticalColors.cyan, 0.2),
+                border: 'none',
+                borderRadius: 4,
+                fontWeight: 'bold',
+                cursor: 'pointer',
+                flex: '0 0 auto',
+              }}
+            >
+              <Share2 size={14} />
+              SHARE
+            </button>
+            <IconButton label="Disconnect" onClick={actions.leave} background={tint(TacticalColors.red, 0.2)}>
+              <Unlink size={18} color={menuColors.red} />
+            </IconButton>
+          </div>
+        ) : null}
+        <div style={{ color: menuColors.muted, fontWeight: 'bold', fontSize: 12, margin: '4px 0 8px 0' }}>
+          AVAILABLE SESSIONS:
+        </div>
+        {isLoading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+            <span
+              role="progressbar"
+              aria-label="Loading sessions"
+              style={{ ...spinner(menuColors.cyan), width: 24, height: 24 }}
+            />
+          </div>
+        ) : sessions.length === 0 ? (
+          <div
+            data-testid="sessions-empty"
+            style={{
+              padding: 12,
+              border: `1px solid ${menuColors.border}`,
+              borderRadius: 6,
+              background: menuColors.item,
+              color: menuColors.muted,
+              fontSize: 12,
+            }}
+          >
+            No active sessions found. Ensure the server is reachable and try again.
+          </div>
+        ) : (
+          sessions.map((s, i) => {
+            const key = keys[i];
+            const joined = active !== null && s.id === active.id;
+            return (
+              <div
+                key={key}
+                data-testid="session-row"
+                data-session-id={s.id}
+                data-joined={joined}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  padding: '8px 10px',
+                  marginBottom: 6,
+                  borderRadius: 6,
+                  background: joined ? tint(TacticalColors.cyan, 0.1) : menuColors.item,
+                  border: `1px solid ${joined ? menuColors.cyan : menuColors.border}`,
+                }}
+              >
+                <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+                  <span data-role="name" style={{ color: menuColors.white, fontWeight: 'bold', ...ellipsis }}>
+                    {s.name}
+                  </span>
+                  <span style={{ color: menuColors.muted, fontSize: 11, ...ellipsis }}>
+                    {s.participantCount} operators | {s.targetCount} dynamic targets
+                  </span>
+                </div>
+                {joined ? null : (
+                  <button
+                    type="button"
+                    className="tv-button-outlined"
+                    onClick={() => actions.join(s)}
+                    style={{ padding: '6px 12px' }}
+                  >
+                    JOIN
+                  </button>
+                )}
+                {!joined && s.canBeDeleted ? (
+                  <IconButton label="Delete Session" onClick={() => actions.remove(s)}>
+                    <Trash2 size={18} color={menuColors.red} />
+                  </IconButton>
+                ) : null}
+              </div>
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

@@ -1,0 +1,118 @@
+import {
+  Asterisk,
+  CircleCheck,
+  CircleHelp,
+  CirclePause,
+  LocateFixed,
+  Navigation,
+  TriangleAlert,
+} from 'lucide-react';
+import type { ComponentType } from 'react';
+import { argbToCss } from '../../../core/theme';
+import {
+  type QuickStatusIcon,
+  type QuickStatusOption,
+  quickStatusOptions,
+} from '../../../models/statusReport';
+import type { SessionState } from '../../../providers/sessionProvider';
+import { SubMenuHeader } from './menuParts';
+import { menuColors, tint } from './menuStyle';
+
+const icons: Record<QuickStatusIcon, ComponentType<{ size?: number; color?: string }>> = {
+  check_circle_outline: CircleCheck,
+  navigation_outlined: Navigation,
+  my_location: LocateFixed,
+  pause_circle_outline: CirclePause,
+  warning_amber_rounded: TriangleAlert,
+  help_outline: CircleHelp,
+  emergency: Asterisk,
+};
+
+/** "Status Dispatched: [2] En Route": the confirmation of a report the server accepted. */
+export function dispatchedText(o: QuickStatusOption): string {
+  return `Status Dispatched: [${o.number}] ${o.label}`;
+}
+
+/** The seven quick status rows; the last one the server accepted is drawn in its colour. */
+export function QuickStatusView({
+  session,
+  onBack,
+  onSend,
+}: {
+  session: SessionState;
+  onBack: () => void;
+  onSend: (option: QuickStatusOption) => void;
+}) {
+  return (
+    <div
+      data-testid="quick-status-view"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <SubMenuHeader
+        title="QUICK STATUS DISPATCH"
+        // the view stays open after the session ends; it then names no session
+        subtitle={`Active: ${session.activeSession?.name ?? 'none'}`}
+        onBack={onBack}
+      />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
+        {quickStatusOptions.map((o) => {
+          const last = session.lastStatusSent === o.wireName;
+          const c = argbToCss(o.color);
+          const Icon = icons[o.icon];
+          return (
+            <button
+              key={o.number}
+              type="button"
+              data-testid={`quick-status-${o.number}`}
+              data-last-sent={last}
+              onClick={() => onSend(o)}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                width: '100%',
+                textAlign: 'left',
+                padding: '10px 12px',
+                marginBottom: 6,
+                borderRadius: 6,
+                cursor: 'pointer',
+                background: last ? tint(o.color, 0.15) : menuColors.item,
+                border: last ? `1.5px solid ${c}` : `1px solid ${menuColors.border}`,
+              }}
+            >
+              <span
+                style={{
+                  width: 32,
+                  height: 32,
+                  flex: '0 0 32px',
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: c,
+                  fontWeight: 'bold',
+                  background: tint(o.color, 0.2),
+                  border: `1px solid ${c}`,
+                  borderRadius: 4,
+                }}
+              >
+                {o.number}
+              </span>
+              <span style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
+                <span
+                  data-role="title"
+                  style={{ fontWeight: 'bold', fontSize: 14, color: last ? c : menuColors.white }}
+                >
+                  {o.label}
+                </span>
+                <span style={{ color: menuColors.muted, fontSize: 11 }}>
+                  Code: {o.wireName} (Press [{o.number}])
+                </span>
+              </span>
+              <Icon size={22} color={last ? c : menuColors.muted} />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

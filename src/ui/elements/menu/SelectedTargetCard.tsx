@@ -1,0 +1,93 @@
+import { MapPin, Navigation, Pencil, X } from 'lucide-react';
+import { GeodesyEngine } from '../../../core/geodesy';
+import { TacticalColors } from '../../../core/theme';
+import { type PoiTarget, TargetType } from '../../../models/poi';
+import type { NavigationState } from '../../../providers/navigationState';
+import { IconButton } from './menuParts';
+import { menuColors, tint } from './menuStyle';
+import { altitudeDeltaText, offsetText, targetFigures } from './targetFigures';
+
+/** The selected target's name and four figures, between the status bar and the current view. */
+export function SelectedTargetCard({
+  nav,
+  target,
+  onClear,
+  onEdit,
+}: {
+  nav: NavigationState;
+  target: PoiTarget;
+  /** Clears the selection. */
+  onClear: () => void;
+  onEdit: (target: PoiTarget) => void;
+}) {
+  const f = targetFigures(nav.position, nav.heading, target);
+  const dynamic = target.type === TargetType.dynamic;
+  const local = nav.localPois.some((p) => p.id === target.id);
+  return (
+    <div
+      data-testid="selected-target-card"
+      style={{
+        margin: 8,
+        padding: '8px 10px',
+        background: tint(TacticalColors.cyan, 0.08),
+        border: `1px solid ${menuColors.cyan}`,
+        borderRadius: 6,
+        flex: '0 0 auto',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {dynamic ? (
+          <Navigation size={18} color={menuColors.amber} aria-hidden style={{ flex: '0 0 auto' }} />
+        ) : (
+          <MapPin size={18} color={menuColors.cyan} aria-hidden style={{ flex: '0 0 auto' }} />
+        )}
+        <span
+          data-testid="selected-callsign"
+          style={{
+            color: menuColors.cyan,
+            fontWeight: 'bold',
+            flex: '1 1 auto',
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          SELECTED: {target.callsign}
+        </span>
+        {local ? (
+          <IconButton label="Edit Waypoint" onClick={() => onEdit(target)} testId="card-edit">
+            <Pencil size={16} color={menuColors.cyan} />
+          </IconButton>
+        ) : null}
+        <IconButton label="Clear Selection" onClick={onClear} testId="card-clear">
+          <X size={16} color={menuColors.muted} />
+        </IconButton>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 6 }}>
+        <Metric label="DISTANCE" value={GeodesyEngine.formatDistance(f.distance)} color={menuColors.cyan} />
+        <Metric label="BEARING" value={GeodesyEngine.formatBearing(f.bearing)} color={menuColors.green} />
+        <Metric label="OFFSET" value={offsetText(f.relative)} color={menuColors.amber} />
+        <Metric
+          label="ALT Δ"
+          value={altitudeDeltaText(target.altitudeM, nav.position.altitude)}
+          color={menuColors.body}
+        />
+      </div>
+    </div>
+  );
+}
+
+function Metric({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <div
+      data-testid={`metric-${label}`}
+      style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 }}
+    >
+      <span style={{ color: menuColors.muted, fontSize: 10 }}>{label}</span>
+      <span data-role="value" style={{ color, fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap' }}>
+        {value}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,384 @@
+import { Cloud, CloudCheck, History, List, Settings, Zap } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { argbToCss, TacticalColors } from '../../../core/theme';
+import type { PoiTarget } from '../../../models/poi';
+import type { TacticalSession } from '../../../models/session';
+import type { SessionEvent } from '../../../models/sessionEvent';
+import type { QuickStatusOption } from '../../../models/statusReport';
+import { platformProvider } from '../../../platform/platformProvider';
+import { configProvider } from '../../../providers/configProvider';
+import { navigationProvider } from '../../../providers/navigationProvider';
+import type { NavigationState } from '../../../providers/navigationState';
+import type { SessionState } from '../../../providers/sessionProvider';
+import { sessionProvider } from '../../../providers/sessionProvider';
+import { useRead, useWatch } from '../../../state/react';
+import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
+import { pageStackProvider } from '../../kit/pageStack';
+import { openSessionHistoryScreen } from '../../screens/sessionHistory/SessionHistoryScreen';
+import { SystemStatusBar } from '../statusBar/SystemStatusBar';
+import { eventText } from './eventLook';
+import { menuOpenersProvider } from './menuOpeners';
+import { MenuItem } from './menuParts';
+import { menuColors, tint } from './menuStyle';
+import { OnlineSessionsView } from './OnlineSessionsView';
+import { dispatchedText, QuickStatusView } from './QuickStatusView';
+import { SelectedTargetCard } from './SelectedTargetCard';
+import { ConfirmDialog, createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
+import { isJoinedAndConnected, userName } from './sessionLook';
+import { sessionShareUrl } from './shareLink';
+import { TargetsListView } from './TargetsListView';
+
+/** The menu's views; the text form is "TacticMenuView." and the member name. */
+export const TacticMenuView = {
+  mainMenu: 'mainMenu',
+  targetsList: 'targetsList',
+  quickStatus: 'quickStatus',
+  onlineSessions: 'onlineSessions',
+} as const;
+export type TacticMenuView = (typeof TacticMenuView)[keyof typeof TacticMenuView];
+
+type OpenDialog =
+  | { readonly kind: 'joinById' }
+  | { readonly kind: 'create' }
+  | {
+      readonly kind: 'confirm';
+      readonly title: string;
+      readonly text: string;
+      readonly confirmLabel: string;
+      readonly answer: (yes: boolean) => void;
+    };
+
+/** "1 waypoints available": the count has no singular form. */
+export function waypointsText(n: number): string {
+  return `${n} waypoints available`;
+}
+
+/** "No events yet", "1 event recorded", "2 events recorded". */
+export function eventsRecordedText(k: number): string {
+  return k === 0 ? 'No events yet' : `${k} event${k === 1 ? '' : 's'} recorded`;
+}
+
+/** The three cases of the "Online Sessions" entry, first that holds. */
+export function onlineSessionsEntry(s: SessionState): { subtitle: string; badge: string; color: number } {
+  if (isJoinedAndConnected(s))
+    return { subtitle: `Joined: ${s.activeSession!.name}`, badge: 'CONNECTED', color: TacticalColors.green };
+  if (s.isAuthenticated)
+    return { subtitle: `Authenticated as ${userName(s)}`, badge: 'AUTH OK', color: TacticalColors.cyan };
+  return { subtitle: 'Sign in required to join sessions', badge: 'LOGIN REQ', color: TacticalColors.amber };
+}
+
+/**
+ * The control panel beside the radar: the status bar, the selected target's card, and one of four
+ * views. Nothing of it is stored; a new menu starts at the main menu with no session list.
+ */
+export function TacticMenu() {
+  const nav = useWatch(navigationProvider);
+  const navigation = useRead(navigationProvider);
+  const session = useWatch(sessionProvider);
+  const notifier = useRead(sessionProvider);
+  const notices = useRead(noticeQueueProvider);
+  const pages = useRead(pageStackProvider);
+  const platform = useRead(platformProvider);
+  const config = useRead(configProvider);
+  const openers = useRead(menuOpenersProvider);
+
+  const [currentView, setCurrentView] = useState<TacticMenuView>(TacticMenuView.mainMenu);
+  const [availableSessions, setAvailableSessions] = useState<readonly TacticalSession[]>([]);
+  const [isLoadingSessions, setIsLoadingSessions] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showEventToast = useCallback(
+    (event: SessionEvent) => {
+      if (!mounted.current) return;
+      const c = event.color;
+      notices.show({
+        kind: 'toast',
+        text: eventText(event),
+        durationMs: NoticeDurations.event,
+        color: menuColors.white,
+        outlineColor: tint(c, 0.5),
+        tag: { text: event.typeLabel, color: argbToCss(c), background: tint(c, 0.15), border: tint(c, 0.5) },
+      });
+    },
+    [notices],
+  );
+
+  // registered after the first frame that drew the menu; cleared when the menu goes
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      notifier.onSessionEvent = showEventToast;
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (notifier.onSessionEvent === showEventToast) notifier.onSessionEvent = null;
+    };
+  }, [notifier, showEventToast]);
+
+  const loadSessions = useCallback(async () => {
+    setIsLoadingSessions(true);
+    const list = await notifier.getAvailableSessions();
+    if (!mounted.current) return;
+    setAvailableSessions(list);
+    setIsLoadingSessions(false);
+  }, [notifier]);
+
+  const navigateTo = useCallback(
+    (view: TacticMenuView) => {
+      setCurrentView(view);
+      if (view === TacticMenuView.onlineSessions) void loadSessions();
+    },
+    [loadSessions],
+  );
+
+  const handleOpenOnlineSessions = async (s: SessionState) => {
+    if (s.isAuthenticated) {
+      navigateTo(TacticMenuView.onlineSessions);
+      return;
+    }
+    const signedIn = await openers.openSignIn();
+    if (signedIn === true && mounted.current) navigateTo(TacticMenuView.onlineSessions);
+  };
+
+  const confirm = (title: string, text: string, confirmLabel: string) =>
+    new Promise<boolean>((resolve) => {
+      setDialog({
+        kind: 'confirm',
+        title,
+        text,
+        confirmLabel,
+        answer: (yes) => {
+          setDialog(null);
+          resolve(yes);
+        },
+      });
+    });
+
+  const confirmAndLeaveSession = async (s: SessionState) => {
+    const name = s.activeSession?.name ?? 'this session';
+    const yes = await confirm(
+      'Disconnect',
+      `Leave "${name}"? You will stop receiving live targets from this session.`,
+      'DISCONNECT',
+    );
+    if (!yes || !mounted.current) return;
+    await notifier.leaveSession();
+    if (mounted.current) await loadSessions();
+  };
+
+  const confirmAndDeleteSession = async (target: TacticalSession) => {
+    const yes = await confirm('Delete Session', `Delete "${target.name}"? This cannot be undone.`, 'DELETE');
+    if (!yes || !mounted.current) return;
+    const ok = await notifier.deleteSession(target);
+    if (!mounted.current) return;
+    if (ok) await loadSessions();
+    else
+      notices.show({
+        text: 'Unable to delete session. It may no longer be deletable.',
+        durationMs: NoticeDurations.failure,
+      });
+  };
+
+  const shareCurrentSession = async (s: SessionState) => {
+    const active = s.activeSession;
+    if (active === null) return;
+    const r = panel.current?.getBoundingClientRect();
+    const outcome = await platform.shareSheet.share({
+      url: sessionShareUrl(config.shareBaseUrl, active.id),
+      title: `Vorlane: ${active.name}`,
+      subject: `Join Vorlane session "${active.name}"`,
+      origin: r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null,
+    });
+    // without a share sheet the link went to the clipboard: the user must know where it is
+    if (!mounted.current) return;
+    if (outcome === 'copied')
+      notices.show({ text: 'Session link copied to the clipboard.', durationMs: NoticeDurations.short });
+    else if (outcome === 'failed')
+      notices.show({ text: 'Could not share the session link.', durationMs: NoticeDurations.failure });
+  };
+
+  const joinSession = async (target: TacticalSession) => {
+    const ok = await notifier.joinSession(target);
+    if (ok && mounted.current) await loadSessions();
+  };
+
+  const sendQuickStatus = async (o: QuickStatusOption) => {
+    const ok = await notifier.sendQuickStatus(o.wireName);
+    if (ok && mounted.current)
+      notices.show({
+        text: dispatchedText(o),
+        durationMs: NoticeDurations.short,
+        color: argbToCss(o.color),
+        bold: true,
+      });
+  };
+
+  const openPoiDialog = (target: PoiTarget | null) => void openers.openPoiDialog(target);
+  const back = () => navigateTo(TacticMenuView.mainMenu);
+
+  const selected = nav.selectedTarget;
+  return (
+    <div
+      ref={panel}
+      data-testid="tactic-menu"
+      data-view={`TacticMenuView.${currentView}`}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        background: menuColors.background,
+        color: menuColors.white,
+        overflow: 'hidden',
+      }}
+    >
+      <style>{'@keyframes tv-spin { to { transform: rotate(360deg); } }'}</style>
+      <SystemStatusBar />
+      {selected !== null ? (
+        <SelectedTargetCard
+          nav={nav}
+          target={selected}
+          onClear={() => navigation.selectTarget(null)}
+          onEdit={(t) => openPoiDialog(t)}
+        />
+      ) : null}
+      <div style={{ flex: '1 1 auto', minHeight: 0 }}>
+        {currentView === TacticMenuView.mainMenu ? (
+          <MainMenuView
+            nav={nav}
+            session={session}
+            onNavigate={navigateTo}
+            onOpenHistory={() => openSessionHistoryScreen(pages)}
+            onOpenOnlineSessions={() => void handleOpenOnlineSessions(session)}
+            onOpenSettings={() => openers.openSettings()}
+          />
+        ) : currentView === TacticMenuView.targetsList ? (
+          <TargetsListView nav={nav} actions={navigation} onBack={back} onOpenPoiDialog={openPoiDialog} />
+        ) : currentView === TacticMenuView.quickStatus ? (
+          <QuickStatusView session={session} onBack={back} onSend={(o) => void sendQuickStatus(o)} />
+        ) : (
+          <OnlineSessionsView
+            session={session}
+            sessions={availableSessions}
+            isLoading={isLoadingSessions}
+            actions={{
+              back,
+              create: () => setDialog({ kind: 'create' }),
+              joinById: () => setDialog({ kind: 'joinById' }),
+              refresh: () => void loadSessions(),
+              share: () => void shareCurrentSession(session),
+              leave: () => void confirmAndLeaveSession(session),
+              join: (s) => void joinSession(s),
+              remove: (s) => void confirmAndDeleteSession(s),
+            }}
+          />
+        )}
+      </div>
+      {dialog?.kind === 'joinById' || dialog?.kind === 'create' ? (
+        <SessionInputDialog
+          key={dialog.kind}
+          spec={dialog.kind === 'create' ? createSessionSpec : joinByIdSpec}
+          submit={(text) =>
+            dialog.kind === 'create' ? notifier.createAndJoinSession(text) : notifier.joinSessionById(text)
+          }
+          errorMessage={() => notifier.state.errorMessage}
+          onDone={(ok) => {
+            setDialog(null);
+            if (ok && mounted.current) void loadSessions();
+          }}
+        />
+      ) : null}
+      {dialog?.kind === 'confirm' ? (
+        <ConfirmDialog
+          testId="confirm-dialog"
+          title={dialog.title}
+          text={dialog.text}
+          confirmLabel={dialog.confirmLabel}
+          onAnswer={dialog.answer}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function MainMenuView({
+  nav,
+  session,
+  onNavigate,
+  onOpenHistory,
+  onOpenOnlineSessions,
+  onOpenSettings,
+}: {
+  nav: NavigationState;
+  session: SessionState;
+  onNavigate: (view: TacticMenuView) => void;
+  onOpenHistory: () => void;
+  onOpenOnlineSessions: () => void;
+  onOpenSettings: () => void;
+}) {
+  const n = nav.allTargets.length;
+  const k = session.sessionEvents.length;
+  const online = isJoinedAndConnected(session);
+  const entry = onlineSessionsEntry(session);
+  return (
+    <div
+      data-testid="main-menu"
+      style={{ height: '100%', overflowY: 'auto', padding: 8, boxSizing: 'border-box' }}
+    >
+      <MenuItem
+        testId="menu-targets"
+        icon={<List size={22} />}
+        title="Points of Interest & Targets"
+        subtitle={waypointsText(n)}
+        badge={String(n)}
+        badgeColor={TacticalColors.cyan}
+        onTap={() => onNavigate(TacticMenuView.targetsList)}
+      />
+      {online ? (
+        <MenuItem
+          testId="menu-quick-status"
+          icon={<Zap size={22} />}
+          title="Quick Status Sub-Menu"
+          subtitle={`Last sent: ${session.lastStatusSent ?? 'None'}`}
+          badge="ONLINE"
+          badgeColor={TacticalColors.green}
+          onTap={() => onNavigate(TacticMenuView.quickStatus)}
+        />
+      ) : null}
+      {online ? (
+        <MenuItem
+          testId="menu-history"
+          icon={<History size={22} />}
+          title="Session History"
+          subtitle={eventsRecordedText(k)}
+          badge={k === 0 ? undefined : String(k)}
+          badgeColor={k === 0 ? undefined : TacticalColors.cyan}
+          onTap={onOpenHistory}
+        />
+      ) : null}
+      <MenuItem
+        testId="menu-online-sessions"
+        icon={online ? <CloudCheck size={22} /> : <Cloud size={22} />}
+        title="Online Sessions"
+        subtitle={entry.subtitle}
+        badge={entry.badge}
+        badgeColor={entry.color}
+        onTap={onOpenOnlineSessions}
+      />
+      <MenuItem
+        testId="menu-settings"
+        icon={<Settings size={22} />}
+        title="Settings"
+        subtitle="OAuth, Wake Lock & Controls Setup"
+        onTap={onOpenSettings}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,279 @@
+import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { TacticalColors } from '../../../core/theme';
+import { type PoiTarget, TargetType } from '../../../models/poi';
+import type { NavigationState } from '../../../providers/navigationState';
+import { IconButton, SubMenuHeader } from './menuParts';
+import { menuColors, tint } from './menuStyle';
+import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
+
+/** What the list asks of the navigation notifier. */
+export interface TargetActions {
+  selectTarget(id: string | null): void;
+  deleteLocalPoi(id: string): void;
+  toggleLocalPoiVisibility(id: string): void;
+  toggleDynamicTargetVisibility(id: string): void;
+}
+
+/** Height of one row including the gap below it; rows are laid out at fixed offsets. */
+export const targetRowPitch = 66;
+const rowGap = 6;
+/** Rows built beyond each edge of the visible band, so a quick flick shows no blank. */
+const overscanRows = 6;
+/** Before the list has been measured (or where layout is not computed), assume a tall phone. */
+const fallbackViewportPx = 800;
+
+/**
+ * Every target nearest first, re-sorted at every build. Only the rows in (and just around) the
+ * visible band are built, so ten thousand targets scroll as lightly as ten.
+ */
+export function TargetsListView({
+  nav,
+  actions,
+  onBack,
+  onOpenPoiDialog,
+}: {
+  nav: NavigationState;
+  actions: TargetActions;
+  onBack: () => void;
+  /** Opens the add-and-edit dialog: for a new point without a target, else to edit it. */
+  onOpenPoiDialog: (target: PoiTarget | null) => void;
+}) {
+  const all = nav.allTargets;
+  return (
+    <div
+      data-testid="targets-list-view"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <SubMenuHeader
+        title="WAYPOINTS & TARGETS"
+        onBack={onBack}
+        actions={
+          <IconButton label="Add POI" onClick={() => onOpenPoiDialog(null)}>
+            <MapPinPlus size={20} color={menuColors.cyan} />
+          </IconButton>
+        }
+      />
+      {all.length === 0 ? (
+        <div
+          data-testid="targets-empty"
+          style={{
+            flex: '1 1 auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: menuColors.muted,
+            textAlign: 'center',
+            gap: 6,
+            padding: 16,
+          }}
+        >
+          <div style={{ fontWeight: 'bold' }}>NO WAYPOINTS ADDED</div>
+          <div style={{ fontSize: 12 }}>Tap [+] or press [P] to mark location</div>
+        </div>
+      ) : (
+        <WindowedTargets nav={nav} all={all} actions={actions} onOpenPoiDialog={onOpenPoiDialog} />
+      )}
+    </div>
+  );
+}
+
+function WindowedTargets({
+  nav,
+  all,
+  actions,
+  onOpenPoiDialog,
+}: {
+  nav: NavigationState;
+  all: readonly PoiTarget[];
+  actions: TargetActions;
+  onOpenPoiDialog: (target: PoiTarget | null) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setBand({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const rows = targetsByDistance(nav.position, nav.heading, all);
+  const localIds = new Set(nav.localPois.map((p) => p.id));
+  const viewport = band.height > 0 ? band.height : fallbackViewportPx;
+  const first = Math.max(0, Math.floor(band.top / targetRowPitch) - overscanRows);
+  const last = Math.min(rows.length, Math.ceil((band.top + viewport) / targetRowPitch) + overscanRows);
+
+  const built = [];
+  for (let i = first; i < last; i++) {
+    const { target, figures } = rows[i]!;
+    built.push(
+      <TargetRow
+        key={target.id === '' ? `#${i}` : target.id}
+        top={i * targetRowPitch}
+        target={target}
+        figures={figures}
+        isLocal={localIds.has(target.id)}
+        isSelected={target.id === nav.selectedTargetId}
+        actions={actions}
+        onEdit={() => onOpenPoiDialog(target)}
+      />,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="targets-list"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        setBand({ top: el.scrollTop, height: el.clientHeight });
+      }}
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '8px 8px 0 8px',
+        position: 'relative',
+      }}
+    >
+      <div style={{ position: 'relative', height: rows.length * targetRowPitch }}>{built}</div>
+    </div>
+  );
+}
+
+function TargetRow({
+  top,
+  target,
+  figures,
+  isLocal,
+  isSelected,
+  actions,
+  onEdit,
+}: {
+  top: number;
+  target: PoiTarget;
+  figures: TargetFigures;
+  isLocal: boolean;
+  isSelected: boolean;
+  actions: TargetActions;
+  onEdit: () => void;
+}) {
+  const dynamic = target.type === TargetType.dynamic;
+  const select = () => actions.selectTarget(target.id);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      select();
+    }
+  };
+  const noun = isLocal ? 'Waypoint' : 'Target';
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holding buttons cannot itself be a <button>
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="target-row"
+      data-target-id={target.id}
+      data-selected={isSelected}
+      onClick={select}
+      onKeyDown={onKeyDown}
+      style={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
+        height: targetRowPitch - rowGap,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 8px',
+        borderRadius: 6,
+        cursor: 'pointer',
+        background: isSelected ? tint(TacticalColors.cyan, 0.12) : menuColors.item,
+        border: isSelected ? `1.5px solid ${menuColors.cyan}` : `1px solid ${menuColors.border}`,
+      }}
+    >
+      {dynamic ? (
+        <Navigation
+          size={20}
+          color={menuColors.amber}
+          aria-label="dynamic target"
+          style={{ flex: '0 0 auto' }}
+        />
+      ) : (
+        <MapPin size={20} color={menuColors.cyan} aria-label="waypoint" style={{ flex: '0 0 auto' }} />
+      )}
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          <span
+            data-role="callsign"
+            style={{
+              fontWeight: 'bold',
+              color: isSelected ? menuColors.cyan : menuColors.white,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {target.callsign}
+          </span>
+          {dynamic ? (
+            <span
+              style={{
+                color: menuColors.amber,
+                background: tint(TacticalColors.amber, 0.2),
+                fontSize: 9,
+                fontWeight: 'bold',
+                padding: '1px 4px',
+                borderRadius: 3,
+              }}
+            >
+              DYNAMIC
+            </span>
+          ) : null}
+        </div>
+        <span
+          data-role="distance-line"
+          style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
+        >
+          {distanceLine(figures)}
+        </span>
+      </div>
+      {isLocal || dynamic ? (
+        <IconButton
+          label={`${target.isVisible ? 'Hide' : 'Show'} ${noun}`}
+          onClick={() =>
+            isLocal
+              ? actions.toggleLocalPoiVisibility(target.id)
+              : actions.toggleDynamicTargetVisibility(target.id)
+          }
+        >
+          {target.isVisible ? (
+            <Eye size={18} color={menuColors.cyan} />
+          ) : (
+            <EyeOff size={18} color={menuColors.muted} />
+          )}
+        </IconButton>
+      ) : null}
+      {isLocal ? (
+        <IconButton label="Edit Waypoint" onClick={onEdit}>
+          <Pencil size={18} color={menuColors.cyan} />
+        </IconButton>
+      ) : null}
+      {isLocal ? (
+        <IconButton label="Delete Waypoint" onClick={() => actions.deleteLocalPoi(target.id)}>
+          <Trash2 size={18} color={menuColors.muted} />
+        </IconButton>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,164 @@
+import { ArrowLeft, ChevronRight } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import { argbToCss } from '../../../core/theme';
+import { menuColors, tint } from './menuStyle';
+
+const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+/** One entry of the main menu: icon, title over subtitle, an optional badge, a chevron. */
+export function MenuItem({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  badge,
+  badgeColor,
+  testId,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  badge?: string;
+  /** ARGB. */
+  badgeColor?: number;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        textAlign: 'left',
+        padding: '10px 12px',
+        marginBottom: 6,
+        background: menuColors.item,
+        border: `1px solid ${menuColors.border}`,
+        borderRadius: 6,
+        color: menuColors.white,
+        cursor: 'pointer',
+      }}
+    >
+      <span style={{ color: menuColors.cyan, display: 'inline-flex', flex: '0 0 auto' }}>{icon}</span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <span data-role="title" style={{ fontWeight: 'bold', fontSize: 14, ...ellipsis }}>
+          {title}
+        </span>
+        <span data-role="subtitle" style={{ color: menuColors.muted, fontSize: 11, ...ellipsis }}>
+          {subtitle}
+        </span>
+      </span>
+      {badge !== undefined && badgeColor !== undefined ? (
+        <span
+          data-role="badge"
+          style={{
+            color: argbToCss(badgeColor),
+            background: tint(badgeColor, 0.2),
+            fontWeight: 'bold',
+            fontSize: 10,
+            padding: '2px 6px',
+            borderRadius: 3,
+            flex: '0 0 auto',
+          }}
+        >
+          {badge}
+        </span>
+      ) : null}
+      <ChevronRight size={18} color={menuColors.muted} aria-hidden style={{ flex: '0 0 auto' }} />
+    </button>
+  );
+}
+
+/** The top row of every sub-view: back to the main menu, title over subtitle, the view's own buttons. */
+export function SubMenuHeader({
+  title,
+  subtitle,
+  actions,
+  onBack,
+}: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+  onBack: () => void;
+}) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '6px 8px',
+        background: menuColors.item,
+        borderBottom: `1px solid ${menuColors.border}`,
+        flex: '0 0 auto',
+      }}
+    >
+      <IconButton label="Back to Main Menu" onClick={onBack}>
+        <ArrowLeft size={20} color={menuColors.cyan} />
+      </IconButton>
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <span
+          data-testid="submenu-title"
+          style={{ color: menuColors.cyan, fontWeight: 'bold', fontSize: 14, ...ellipsis }}
+        >
+          {title}
+        </span>
+        {subtitle !== undefined ? (
+          <span data-testid="submenu-subtitle" style={{ color: menuColors.muted, fontSize: 11, ...ellipsis }}>
+            {subtitle}
+          </span>
+        ) : null}
+      </div>
+      {actions}
+    </div>
+  );
+}
+
+/** A square icon button whose tooltip is also its accessible name. */
+export function IconButton({
+  label,
+  onClick,
+  children,
+  background,
+  disabled,
+  testId,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  background?: string;
+  disabled?: boolean;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      data-testid={testId}
+      disabled={disabled}
+      onClick={(e) => {
+        e.stopPropagation(); // a button inside a tappable row acts alone
+        onClick();
+      }}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 6,
+        border: 'none',
+        borderRadius: 4,
+        background: background ?? 'transparent',
+        cursor: disabled ? 'default' : 'pointer',
+        flex: '0 0 auto',
+      }}
+    >
+      {children}
+    </button>
+  );
+}

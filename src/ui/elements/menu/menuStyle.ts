@@ -1,0 +1,23 @@
+import { argbToCss, TacticalColors } from '../../../core/theme';
+
+/** The menu's colours as CSS, from the ARGB values that carry meaning. */
+export const menuColors = {
+  cyan: argbToCss(TacticalColors.cyan),
+  green: argbToCss(TacticalColors.green),
+  amber: argbToCss(TacticalColors.amber),
+  red: argbToCss(TacticalColors.red),
+  muted: argbToCss(TacticalColors.muted),
+  body: argbToCss(TacticalColors.body),
+  /** Panel background. */
+  background: argbToCss(TacticalColors.surface),
+  /** Items and cards. */
+  item: argbToCss(TacticalColors.buttonFill),
+  border: argbToCss(TacticalColors.border),
+  white: '#FFFFFF',
+} as const;
+
+/** An ARGB colour at the given opacity (0..1), as CSS. */
+export function tint(argb: number, opacity: number): string {
+  const alpha = Math.round(opacity * 255) & 0xff;
+  return argbToCss(((alpha << 24) | (argb & 0xffffff)) >>> 0);
+}

@@ -1,0 +1,127 @@
+import { Clock, Zap } from 'lucide-react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { DateTime } from '../../../core/datetime';
+import { argbToCss } from '../../../core/theme';
+import type { Battery, BatteryState } from '../../../platform/types';
+import { sessionProvider } from '../../../providers/sessionProvider';
+import { batteryServiceProvider } from '../../../services/batteryService';
+import { useRead, useWatch } from '../../../state/react';
+import { menuColors } from '../menu/menuStyle';
+import { presenceColor } from '../menu/sessionLook';
+import { BatteryIcon } from './BatteryIcon';
+import { batteryColor, batteryGlyph, batteryText, clockText } from './batteryLook';
+
+export const clockPeriodMs = 1000;
+export const batteryPeriodMs = 30_000;
+
+function isChargingState(state: BatteryState): boolean {
+  return state === 'charging' || state === 'full';
+}
+
+/**
+ * The thin line at the top of the menu: local time to the second, the online state, the battery.
+ * Memoised and without props, so its one-second tick rebuilds the bar alone, never the menu.
+ */
+export const SystemStatusBar = memo(function SystemStatusBar() {
+  const session = useWatch(sessionProvider);
+  const battery = useRead(batteryServiceProvider);
+  const [now, setNow] = useState(() => DateTime.now());
+  const [level, setLevel] = useState(-1);
+  const [state, setState] = useState<BatteryState>('unknown');
+  useBatteryAndClock(battery, setNow, setLevel, setState);
+
+  const presence = { text: session.presenceText, color: argbToCss(presenceColor(session)) };
+  const charging = isChargingState(state);
+  const colour = argbToCss(batteryColor(level, charging));
+  return (
+    <div
+      data-testid="system-status-bar"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '4px 10px',
+        background: menuColors.background,
+        borderBottom: `1px solid ${menuColors.border}`,
+        fontSize: 12,
+        whiteSpace: 'nowrap',
+        minHeight: 24,
+      }}
+    >
+      <Clock size={14} color={menuColors.cyan} aria-hidden />
+      <span
+        data-testid="status-clock"
+        style={{ color: menuColors.cyan, fontWeight: 'bold', letterSpacing: 1 }}
+      >
+        {clockText(now.hour, now.minute, now.second)}
+      </span>
+      <span
+        data-testid="status-presence"
+        style={{
+          color: presence.color,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 4,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        <span
+          aria-hidden
+          style={{ width: 7, height: 7, borderRadius: '50%', background: presence.color, flex: '0 0 auto' }}
+        />
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{presence.text}</span>
+      </span>
+      <span style={{ flex: '1 1 auto' }} />
+      <BatteryIcon glyph={batteryGlyph(level, charging)} color={colour} />
+      <span data-testid="status-battery" style={{ color: colour, fontWeight: 'bold' }}>
+        {batteryText(level)}
+      </span>
+      {charging ? (
+        <Zap data-testid="status-charging" size={12} color={menuColors.green} aria-label="charging" />
+      ) : null}
+    </div>
+  );
+});
+
+/** The clock's 1 s tick, the 30 s battery read, and a fresh read on every change of charging state. */
+function useBatteryAndClock(
+  battery: Battery,
+  setNow: (t: DateTime) => void,
+  setLevel: (n: number) => void,
+  setState: (s: BatteryState) => void,
+) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const fetchBattery = async () => {
+      try {
+        const level = await battery.batteryLevel();
+        const state = await battery.batteryState();
+        if (!mounted.current) return;
+        setLevel(level);
+        setState(state);
+      } catch {
+        // a device that cannot tell keeps what was shown before
+      }
+    };
+    setNow(DateTime.now());
+    void fetchBattery();
+    const clock = setInterval(() => {
+      if (mounted.current) setNow(DateTime.now());
+    }, clockPeriodMs);
+    const reads = setInterval(() => void fetchBattery(), batteryPeriodMs);
+    const off = battery.onBatteryStateChanged((state) => {
+      if (!mounted.current) return;
+      setState(state);
+      void fetchBattery();
+    });
+    return () => {
+      mounted.current = false;
+      clearInterval(clock);
+      clearInterval(reads);
+      off();
+    };
+  }, [battery, setNow, setLevel, setState]);
+}

@@ -1,0 +1,323 @@
+import { ChevronRight, ExternalLink, Keyboard, LogIn, LogOut, ShieldCheck, UserX } from 'lucide-react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../../../core/json';
+import { argbToCss, TacticalColors } from '../../../core/theme';
+import { platformProvider } from '../../../platform/platformProvider';
+import { configProvider } from '../../../providers/configProvider';
+import { sessionProvider } from '../../../providers/sessionProvider';
+import { WakelockService } from '../../../services/wakelockService';
+import { useRead, useWatch } from '../../../state/react';
+import { openOAuthLoginDialog } from '../../elements/signInDialog/OAuthLoginDialog';
+import { Button } from '../../kit/Button';
+import { dialogStackProvider } from '../../kit/dialogStack';
+import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
+import { Page } from '../../kit/Page';
+import { type PageStack, pageStackProvider } from '../../kit/pageStack';
+import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
+
+export const settingsPageName = 'settings';
+
+const cyan = argbToCss(TacticalColors.cyan);
+const green = argbToCss(TacticalColors.green);
+const amber = argbToCss(TacticalColors.amber);
+const red = argbToCss(TacticalColors.red);
+const muted = argbToCss(TacticalColors.muted);
+const border = argbToCss(TacticalColors.border);
+
+/** Opens the settings as a full-screen page. */
+export function openSettingsScreen(pages: PageStack): void {
+  pages.push(settingsPageName, () => <SettingsScreen />);
+}
+
+/** "Version 1.4.2+17", or "Version ?" while the version is not known. */
+export function versionText(appVersion: string): string {
+  return `Version ${appVersion === '' ? '?' : appVersion}`;
+}
+
+/** The signed-in status line: the user's display name when the server gave one, else the callsign. */
+export function authenticatedText(currentUser: JsonObject | null, callsign: string): string {
+  const name = currentUser?.display_name;
+  const shown =
+    name === undefined || name === null ? callsign : typeof name === 'string' ? name : JSON.stringify(name);
+  return `AUTHENTICATED (${shown})`;
+}
+
+/** Sign-in, keep-screen-awake, the way to the key remapping screen, and the version. */
+export function SettingsScreen() {
+  const platform = useRead(platformProvider);
+  const config = useRead(configProvider);
+  const pages = useRead(pageStackProvider);
+  const notices = useRead(noticeQueueProvider);
+  const [keepScreenOn, setKeepScreenOn] = useState(true);
+  const [appVersion, setAppVersion] = useState('');
+  const shown = useShown();
+
+  useEffect(() => {
+    // two reads, neither waiting for the other
+    void (async () => {
+      try {
+        const on = await WakelockService.isKeepScreenOnEnabled(platform);
+        if (shown.current) setKeepScreenOn(on);
+      } catch {
+        // the switch keeps showing the default
+      }
+    })();
+    void (async () => {
+      try {
+        const info = await platform.appInfo.read();
+        if (shown.current) setAppVersion(`${info.version}+${info.buildNumber}`);
+      } catch {
+        // "Version ?"
+      }
+    })();
+  }, [platform, shown]);
+
+  const toggleKeepScreenOn = (on: boolean) => {
+    setKeepScreenOn(on);
+    WakelockService.setKeepScreenOn(platform, on).catch(() => {
+      // the switch shows the choice even when storing it failed
+    });
+  };
+
+  const openWebsite = async () => {
+    let opened = false;
+    try {
+      opened = await platform.urlOpener.open(config.websiteUrl);
+    } catch {
+      opened = false;
+    }
+    if (!opened && shown.current)
+      notices.show({ text: 'Could not open website.', durationMs: NoticeDurations.failure });
+  };
+
+  return (
+    <Page title="VORLANE SETTINGS" testId="settings-screen">
+      <div
+        style={{
+          padding: 16,
+          maxWidth: 760,
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        <SectionHeader>SIGN-IN &amp; ACCESS</SectionHeader>
+        <SignInBlock shown={shown} />
+
+        <SectionHeader>DISPLAY &amp; POWER</SectionHeader>
+        <div style={rowStyle} data-testid="keep-screen-row">
+          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <div style={rowTitle}>Keep Screen Awake (Wake Lock)</div>
+            <div style={rowSubtitle}>Prevents the display from sleeping during navigation</div>
+          </div>
+          <Switch
+            checked={keepScreenOn}
+            onChange={toggleKeepScreenOn}
+            label="Keep Screen Awake (Wake Lock)"
+          />
+        </div>
+
+        <SectionHeader>HARDWARE CONTROLS &amp; KEY REMAPPING</SectionHeader>
+        <button
+          type="button"
+          onClick={() => openControlsSetupScreen(pages)}
+          style={{ ...rowStyle, cursor: 'pointer', textAlign: 'left', font: 'inherit', color: 'inherit' }}
+        >
+          <Keyboard size={22} color={cyan} aria-hidden style={{ flex: '0 0 auto' }} />
+          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <div style={rowTitle}>Configure Keybindings &amp; D-Pad</div>
+            <div style={rowSubtitle}>Remap physical keys, D-pad buttons, and tactical shortcut keys</div>
+          </div>
+          <ChevronRight size={18} color={muted} aria-hidden />
+        </button>
+
+        <SectionHeader>ABOUT</SectionHeader>
+        <div style={rowStyle}>
+          <div style={{ flex: '1 1 auto', color: '#FFFFFF', fontWeight: 'bold', letterSpacing: 1.5 }}>
+            VORLANE
+          </div>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
+            <div data-testid="app-version" style={{ color: muted, fontSize: 12 }}>
+              {versionText(appVersion)}
+            </div>
+            <Button
+              variant="text"
+              icon={<ExternalLink size={14} />}
+              onClick={() => void openWebsite()}
+              style={{ padding: '4px 8px' }}
+            >
+              Website
+            </Button>
+          </div>
+        </div>
+      </div>
+    </Page>
+  );
+}
+
+function SignInBlock({ shown }: { shown: { readonly current: boolean } }) {
+  const state = useWatch(sessionProvider);
+  const session = useRead(sessionProvider);
+  const dialogs = useRead(dialogStackProvider);
+  const notices = useRead(noticeQueueProvider);
+  const signedIn = state.isAuthenticated;
+  const colour = signedIn ? green : amber;
+
+  const logout = async () => {
+    try {
+      await session.logoutOAuth();
+    } catch {
+      return; // the browser step failed: the token is gone, but there is nothing to confirm
+    }
+    if (shown.current)
+      notices.show({ text: 'Logged out and tokens cleared.', durationMs: NoticeDurations.short });
+  };
+
+  return (
+    <div
+      data-testid="sign-in-block"
+      data-signed-in={signedIn}
+      style={{
+        border: `1px solid ${signedIn ? green : border}`,
+        borderRadius: 4,
+        padding: 14,
+        background: 'var(--tv-surface)',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        {signedIn ? (
+          <ShieldCheck size={22} color={green} aria-hidden style={{ flex: '0 0 auto' }} />
+        ) : (
+          <UserX size={22} color={amber} aria-hidden style={{ flex: '0 0 auto' }} />
+        )}
+        <div
+          data-testid="sign-in-status"
+          style={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            color: colour,
+            fontWeight: 'bold',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {signedIn ? authenticatedText(state.currentUser, state.callsign) : 'AUTHENTICATION REQUIRED'}
+        </div>
+        <span
+          style={{
+            flex: '0 0 auto',
+            color: colour,
+            background: signedIn ? argbToCss(0x3300e676) : argbToCss(0x33ffb300),
+            fontWeight: 'bold',
+            fontSize: 10,
+            padding: '3px 8px',
+            borderRadius: 4,
+          }}
+        >
+          {signedIn ? 'AUTH OK' : 'OFFLINE / GUEST'}
+        </span>
+      </div>
+      <div style={{ fontSize: 12, lineHeight: 1.5 }}>
+        {signedIn
+          ? 'Device is signed in. Authorized for tactical session joining, dynamic target tracking, and telemetry.'
+          : 'Sign in via secure browser to authorize this device for tactical network sessions.'}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        {signedIn ? (
+          <Button variant="outlined" color={red} icon={<LogOut size={16} />} onClick={() => void logout()}>
+            REVOKE &amp; LOGOUT
+          </Button>
+        ) : (
+          <Button
+            icon={<LogIn size={16} />}
+            style={{ background: cyan, color: '#000000' }}
+            onClick={() => void openOAuthLoginDialog(dialogs)}
+          >
+            AUTHORIZE &amp; LOGIN
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SectionHeader({ children }: { children: ReactNode }) {
+  return (
+    <h2 style={{ margin: '12px 0 0', color: cyan, fontWeight: 'bold', fontSize: 12, letterSpacing: 2 }}>
+      {children}
+    </h2>
+  );
+}
+
+function Switch({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      onClick={() => onChange(!checked)}
+      style={{
+        flex: '0 0 auto',
+        width: 44,
+        height: 24,
+        borderRadius: 12,
+        border: `1px solid ${checked ? cyan : border}`,
+        background: checked ? argbToCss(0x6600e5ff) : 'var(--tv-bg)',
+        position: 'relative',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: checked ? 23 : 3,
+          width: 16,
+          height: 16,
+          borderRadius: 8,
+          background: checked ? cyan : muted,
+          transition: 'left 120ms',
+        }}
+      />
+    </button>
+  );
+}
+
+/** False once the screen is gone, for the steps that finish after a wait. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+const rowStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: 14,
+  border: `1px solid ${border}`,
+  borderRadius: 4,
+  background: 'var(--tv-surface)',
+} as const;
+const rowTitle = { color: '#FFFFFF', fontWeight: 'bold', fontSize: 13 } as const;
+const rowSubtitle = { color: muted, fontSize: 11, marginTop: 2 } as const;
