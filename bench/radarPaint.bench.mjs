@@ -14,6 +14,9 @@ if (!executablePath) {
   process.exit(1);
 }
 
+// never fetched: the page is answered by the route below (localhost, so it counts as a secure context)
+const benchUrl = 'http://localhost:9/radar-bench';
+
 const out = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
 try {
   await build({
@@ -39,7 +42,17 @@ try {
     const results = {};
     for (const deviceScaleFactor of [1, 2]) {
       const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
-      await page.setContent('<!doctype html><html><body style="margin:0;background:#0D1117"></body></html>');
+      // a cross-origin isolated page: its clock reads to 5 µs instead of 100 µs
+      await page.route(benchUrl, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+          body: '<!doctype html><html><body style="margin:0;background:#0D1117"></body></html>',
+        }),
+      );
+      await page.goto(benchUrl);
+      if (!(await page.evaluate(() => crossOriginIsolated))) console.warn('page not isolated: timings to 0.1 ms');
       await page.addScriptTag({ content: bundle });
       results[deviceScaleFactor] = await page.evaluate(() => window.radarBench.run([100, 1000, 10000]));
       await page.close();
