@@ -1,5 +1,6 @@
 // The radar paint in headless Chromium: 100, 1 000 and 10 000 labelled targets against bare diamonds.
-// Goal on this machine: under 4 ms at 1 000 targets, under 16 ms at 10 000.
+// Goal on this machine: under 4 ms at 1 000 targets, under 16 ms at 10 000. There is no GPU here, so
+// the main thread rasterises the canvas itself: the "with raster" figure is what a frame costs.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,12 +48,16 @@ try {
         route.fulfill({
           status: 200,
           contentType: 'text/html',
-          headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+          headers: {
+            'Cross-Origin-Opener-Policy': 'same-origin',
+            'Cross-Origin-Embedder-Policy': 'require-corp',
+          },
           body: '<!doctype html><html><body style="margin:0;background:#0D1117"></body></html>',
         }),
       );
       await page.goto(benchUrl);
-      if (!(await page.evaluate(() => crossOriginIsolated))) console.warn('page not isolated: timings to 0.1 ms');
+      if (!(await page.evaluate(() => crossOriginIsolated)))
+        console.warn('page not isolated: timings to 0.1 ms');
       await page.addScriptTag({ content: bundle });
       results[deviceScaleFactor] = await page.evaluate(() => window.radarBench.run([100, 1000, 10000]));
       await page.close();
@@ -60,7 +65,7 @@ try {
     const ms = (x) => x.toFixed(2).padStart(7);
     console.log(`Chromium ${browser.version()} (headless, no GPU), canvas 720 × 560 logical pixels, medians`);
     console.log(
-      'calls: the drawing calls alone; raster: with the software rasterisation forced by getImageData',
+      'calls: the drawing calls alone; raster: with the software rasterisation forced by getImageData (a frame here)',
     );
     for (const [dpr, figures] of Object.entries(results)) {
       console.log(`\ndevice pixel ratio ${dpr}`);

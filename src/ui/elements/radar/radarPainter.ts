@@ -206,7 +206,13 @@ function drawTarget(
 
   // upright on screen whatever the orientation: the offset is in screen axes
   const selected = inputs.selectedId !== null && target.id === inputs.selectedId;
-  canvas.text(radarLabel(target.callsign), sx + 8, sy - 6, selected ? selectedLabelStyle : labelStyle, 'topLeft');
+  canvas.text(
+    radarLabel(target.callsign),
+    sx + 8,
+    sy - 6,
+    selected ? selectedLabelStyle : labelStyle,
+    'topLeft',
+  );
 }
 
 function drawSelectedVector(
