@@ -1,5 +1,6 @@
 // The radar paint in headless Chromium: 100, 1 000 and 10 000 labelled targets against bare diamonds.
-// Goal on this machine: under 4 ms at 1 000 targets, under 16 ms at 10 000.
+// Goal on this machine: under 4 ms at 1 000 targets, under 16 ms at 10 000. There is no GPU here, so
+// the main thread rasterises the canvas itself: the "with raster" figure is what a frame costs.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,9 @@ if (!executablePath) {
   console.error(installHint);
   process.exit(1);
 }
+
+// never fetched: the page is answered by the route below (localhost, so it counts as a secure context)
+const benchUrl = 'http://localhost:9/radar-bench';
 
 const out = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
 try {
@@ -39,7 +43,21 @@ try {
     const results = {};
     for (const deviceScaleFactor of [1, 2]) {
       const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
-      await page.setContent('<!doctype html><html><body style="margin:0;background:#0D1117"></body></html>');
+      // a cross-origin isolated page: its clock reads to 5 µs instead of 100 µs
+      await page.route(benchUrl, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          headers: {
+            'Cross-Origin-Opener-Policy': 'same-origin',
+            'Cross-Origin-Embedder-Policy': 'require-corp',
+          },
+          body: '<!doctype html><html><body style="margin:0;background:#0D1117"></body></html>',
+        }),
+      );
+      await page.goto(benchUrl);
+      if (!(await page.evaluate(() => crossOriginIsolated)))
+        console.warn('page not isolated: timings to 0.1 ms');
       await page.addScriptTag({ content: bundle });
       results[deviceScaleFactor] = await page.evaluate(() => window.radarBench.run([100, 1000, 10000]));
       await page.close();
@@ -47,7 +65,7 @@ try {
     const ms = (x) => x.toFixed(2).padStart(7);
     console.log(`Chromium ${browser.version()} (headless, no GPU), canvas 720 × 560 logical pixels, medians`);
     console.log(
-      'calls: the drawing calls alone; raster: with the software rasterisation forced by getImageData',
+      'calls: the drawing calls alone; raster: with the software rasterisation forced by getImageData (a frame here)',
     );
     for (const [dpr, figures] of Object.entries(results)) {
       console.log(`\ndevice pixel ratio ${dpr}`);

@@ -104,6 +104,43 @@ describe('CanvasDrawing', () => {
   });
 });
 
+describe('CanvasDrawing batches', () => {
+  const path = (calls: string[]) => calls.filter((c) => /^(moveTo|lineTo)/.test(c));
+
+  it('fills a batch of polygons at the points the single calls reach, under the transform', () => {
+    const points = Array.from({ length: 30 * 6 }, (_, i) => i * 1.5);
+    const one = stubContext();
+    const single = new CanvasDrawing(one.ctx, 2);
+    single.begin();
+    single.translate(3, 4);
+    single.rotate(0.3);
+    for (let s = 0; s < 30; s++) single.fillPolygon(points.slice(s * 6, s * 6 + 6), 0xff00e5ff);
+    const many = stubContext();
+    const batched = new CanvasDrawing(many.ctx, 2);
+    batched.begin();
+    batched.translate(3, 4);
+    batched.rotate(0.3);
+    batched.fillPolygons(Float64Array.from(points), 3, 30, 0xff00e5ff);
+    expect(path(many.calls)).toEqual(path(one.calls));
+    expect(many.calls.filter((c) => c === 'fill').length).toBeLessThan(30);
+  });
+
+  it('strokes a batch of lines as the single calls do', () => {
+    const points = [0, 0, 10, 0, 5, 5, 5, 15];
+    const one = stubContext();
+    const single = new CanvasDrawing(one.ctx, 1);
+    single.begin();
+    single.line(0, 0, 10, 0, 0x2600e5ff, 1);
+    single.line(5, 5, 5, 15, 0x2600e5ff, 1);
+    const many = stubContext();
+    const batched = new CanvasDrawing(many.ctx, 1);
+    batched.begin();
+    batched.lines(points, 2, 0x2600e5ff, 1);
+    expect(path(many.calls)).toEqual(path(one.calls));
+    expect(many.calls.filter((c) => c.startsWith('stroke ')).length).toBe(1);
+  });
+});
+
 describe('fitCanvas', () => {
   it('gives the backing store device pixels and the element logical pixels', () => {
     const canvas = document.createElement('canvas');

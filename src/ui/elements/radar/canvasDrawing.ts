@@ -22,6 +22,12 @@ function fontOf(style: TextStyle): string {
   return v;
 }
 
+/**
+ * Shapes per canvas path in a batch. Chromium fills one path of a few dozen shapes much faster than
+ * as many paths, but slows down again on paths of hundreds: measured best at 16 to 32.
+ */
+const shapesPerPath = 24;
+
 /** Below this a turn is taken for none: ρ then −ρ leaves a few ulps that would send text the slow way. */
 const uprightEpsilon = 1e-9;
 
@@ -117,6 +123,46 @@ export class CanvasDrawing implements DrawingCanvas {
     }
     ctx.closePath();
     ctx.fill();
+  }
+
+  fillPolygons(points: ArrayLike<number>, vertices: number, count: number, color: number): void {
+    if (vertices < 3 || count < 1) return;
+    const ctx = this.prepareFill(color);
+    const m = this.matrix;
+    const stride = vertices * 2;
+    for (let s = 0; s < count; s += shapesPerPath) {
+      const end = Math.min(count, s + shapesPerPath) * stride;
+      ctx.beginPath();
+      for (let i = s * stride; i < end; i += stride) {
+        ctx.moveTo(m.applyX(points[i]!, points[i + 1]!), m.applyY(points[i]!, points[i + 1]!));
+        for (let j = i + 2; j < i + stride; j += 2) {
+          const x = points[j]!;
+          const y = points[j + 1]!;
+          ctx.lineTo(m.applyX(x, y), m.applyY(x, y));
+        }
+        ctx.closePath();
+      }
+      ctx.fill();
+    }
+  }
+
+  lines(points: ArrayLike<number>, count: number, color: number, strokeWidth: number): void {
+    if (count < 1) return;
+    const ctx = this.prepareStroke(color, strokeWidth);
+    const m = this.matrix;
+    for (let s = 0; s < count; s += shapesPerPath) {
+      const end = Math.min(count, s + shapesPerPath) * 4;
+      ctx.beginPath();
+      for (let i = s * 4; i < end; i += 4) {
+        const x1 = points[i]!;
+        const y1 = points[i + 1]!;
+        const x2 = points[i + 2]!;
+        const y2 = points[i + 3]!;
+        ctx.moveTo(m.applyX(x1, y1), m.applyY(x1, y1));
+        ctx.lineTo(m.applyX(x2, y2), m.applyY(x2, y2));
+      }
+      ctx.stroke();
+    }
   }
 
   text(text: string, x: number, y: number, style: TextStyle, anchor: TextAnchor): void {

@@ -30,6 +30,13 @@ export interface DrawingCanvas {
   line(x1: number, y1: number, x2: number, y2: number, color: number, strokeWidth: number): void;
   /** Points as x0, y0, x1, y1, ...; closed and filled. */
   fillPolygon(points: readonly number[], color: number): void;
+  /**
+   * `count` polygons of `vertices` corners each, one after the other in `points` (x, y pairs), all
+   * filled in the one colour: the same picture as a `fillPolygon` for each, in fewer canvas calls.
+   */
+  fillPolygons(points: ArrayLike<number>, vertices: number, count: number, color: number): void;
+  /** `count` lines as x1, y1, x2, y2 quadruples in `points`, all in one colour and width. */
+  lines(points: ArrayLike<number>, count: number, color: number, strokeWidth: number): void;
   text(text: string, x: number, y: number, style: TextStyle, anchor: TextAnchor): void;
 }
 

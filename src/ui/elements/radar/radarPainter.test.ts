@@ -107,6 +107,23 @@ describe('paintRadar', () => {
     expect(text.style).toEqual({ fontSize: 9, bold: false, color: RadarColors.label });
   });
 
+  it("turns the glyphs with the picture: heading 90 puts the diamond's top corner and the arrow's tip to the left", () => {
+    const canvas = paint({
+      heading: 90,
+      targets: [east('d', 500), east('m', 500, { type: TargetType.dynamic, headingDeg: 0, speedMps: 4 })],
+    });
+    const rel = (pts: readonly number[]) =>
+      pts.map((v, i) => Math.round((v - (i % 2 === 0 ? centre.x : centre.y + -66)) * 1e6) / 1e6 + 0);
+    const [diamond, arrow] = canvas.of('polygon');
+    // radar north points left on screen: (0, −6) of the radar frame is (−6, 0) here
+    expect(rel(diamond!.points)).toEqual([-6, 0, 0, -6, 6, 0, 0, 6]);
+    expect(rel(arrow!.points)).toEqual([-9, 0, 7, -6, 3, 0, 7, 6]);
+    const leader = canvas.of('line').find((l) => l.color === RadarColors.speedLeader)!;
+    expect([leader.x2 - leader.x1, leader.y2 - leader.y1].map((v) => Math.round(v * 1e6) / 1e6 + 0)).toEqual([
+      -10, 0,
+    ]);
+  });
+
   it('scales distance to the range and keeps far targets on the outer ring at their bearing', () => {
     const canvas = paint({
       orientationMode: RadarOrientationMode.northUp,

@@ -76,10 +76,19 @@ export function radarLabel(callsign: string): string {
   return callsign.length > labelMaxLength ? `${callsign.slice(0, labelKeptLength)}..` : callsign;
 }
 
+/** Reused by every paint: the corners of one glyph or the ends of one line, in screen pixels. */
+const scratch = new Float64Array(8);
+/** The twelve spokes from the origin, every 30°. */
+const spokes = new Float64Array(48);
+
 /**
  * Draws the radar picture: rings, spokes and cardinal letters turning with the orientation mode,
  * every target at its bearing and scaled distance, the selected target's vector, and the user's
  * marker with its view cone always pointing up. Keeps nothing between frames.
+ *
+ * The targets are the hot part (one repaint per fix, compass event and poll, thousands of them):
+ * they are worked out straight in screen pixels, the picture's turn applied by hand, so no target
+ * needs a save, a transform or an array of its own.
  */
 export function paintRadar(canvas: DrawingCanvas, size: Size, inputs: RadarInputs): void {
   const cx = size.width / 2;
@@ -90,24 +99,41 @@ export function paintRadar(canvas: DrawingCanvas, size: Size, inputs: RadarInput
   canvas.save();
   canvas.translate(cx, cy);
   canvas.rotate(rho);
-
   for (const share of [0.25, 0.5, 0.75, 1]) canvas.strokeCircle(0, 0, R * share, RadarColors.ring, 1);
-  for (let deg = 0; deg < 360; deg += 30) {
-    const t = deg * toRad;
-    canvas.line(0, 0, R * Math.sin(t), -R * Math.cos(t), RadarColors.spoke, 1);
+  for (let k = 0; k < 12; k++) {
+    const t = k * 30 * toRad;
+    spokes[4 * k + 2] = R * Math.sin(t);
+    spokes[4 * k + 3] = -R * Math.cos(t);
   }
+  // one stroke: the twelve only meet under the user's dot
+  canvas.lines(spokes, 12, RadarColors.spoke, 1);
   drawCardinalDirections(canvas, R);
+  canvas.restore();
 
+  const frame = screenFrame(cx, cy, rho);
   const targets = inputs.targets;
-  for (let i = 0; i < targets.length; i++) drawTarget(canvas, targets[i]!, R, rho, inputs);
+  for (let i = 0; i < targets.length; i++) drawTarget(canvas, targets[i]!, R, frame, inputs);
 
   if (inputs.selectedId !== null) {
     const selected = targets.find((t) => t.id === inputs.selectedId);
-    if (selected) drawSelectedVector(canvas, selected, R, inputs);
+    if (selected) drawSelectedVector(canvas, selected, R, frame, inputs);
   }
 
-  canvas.restore();
   drawUserCenter(canvas, cx, cy, R);
+}
+
+/** The radar frame (origin at the user, turned by ρ) as seen on screen. */
+interface ScreenFrame {
+  readonly cx: number;
+  readonly cy: number;
+  readonly rho: number;
+  readonly cos: number;
+  readonly sin: number;
+}
+
+function screenFrame(cx: number, cy: number, rho: number): ScreenFrame {
+  // exactly 0 and 1 for no turn, so north-up points land where the plain sums put them
+  return { cx, cy, rho, cos: rho === 0 ? 1 : Math.cos(rho), sin: rho === 0 ? 0 : Math.sin(rho) };
 }
 
 function drawCardinalDirections(canvas: DrawingCanvas, R: number): void {
@@ -118,11 +144,27 @@ function drawCardinalDirections(canvas: DrawingCanvas, R: number): void {
   canvas.text('W', -r, 0, cardinalOther, 'center');
 }
 
+/**
+ * Writes the corners of a shape into `scratch`: `shape` (x, y pairs) turned by the angle with this
+ * cosine and sine, then moved to the screen point (sx, sy).
+ */
+function placeShape(shape: readonly number[], sx: number, sy: number, cos: number, sin: number): void {
+  for (let i = 0; i + 1 < shape.length; i += 2) {
+    const x = shape[i]!;
+    const y = shape[i + 1]!;
+    scratch[i] = sx + x * cos - y * sin;
+    scratch[i + 1] = sy + x * sin + y * cos;
+  }
+}
+
+/** The static glyph: a diamond of 6 px half-diagonals, upright in the radar frame. */
+const diamond: readonly number[] = [0, -6, 6, 0, 0, 6, -6, 0];
+
 function drawTarget(
   canvas: DrawingCanvas,
   target: PoiTarget,
   R: number,
-  rho: number,
+  frame: ScreenFrame,
   inputs: RadarInputs,
 ): void {
   const range = inputs.rangeMeters;
@@ -142,32 +184,44 @@ function drawTarget(
   const r = (Math.min(d, range) / range) * R;
   const px = r * Math.sin(b * toRad);
   const py = -r * Math.cos(b * toRad);
+  // P in screen pixels: the radar frame turned by ρ about the centre
+  const sx = frame.cx + px * frame.cos - py * frame.sin;
+  const sy = frame.cy + px * frame.sin + py * frame.cos;
 
   if (target.type === TargetType.dynamic) {
-    const h = target.headingDeg ?? b;
-    canvas.save();
-    canvas.translate(px, py);
-    canvas.rotate(h * toRad);
-    canvas.fillPolygon(arrowhead, RadarColors.dynamicTarget);
+    // the arrow turns by the picture's ρ and then by its own direction
+    const turn = frame.rho + (target.headingDeg ?? b) * toRad;
+    const cos = Math.cos(turn);
+    const sin = Math.sin(turn);
+    placeShape(arrowhead, sx, sy, cos, sin);
+    canvas.fillPolygons(scratch, 4, 1, RadarColors.dynamicTarget);
     if (target.speedMps > 0) {
       const length = Math.min(target.speedMps * leaderPixelsPerMps, leaderMaxPixels);
-      canvas.line(0, 0, 0, -length, RadarColors.speedLeader, 1.5);
+      canvas.line(sx, sy, sx + length * sin, sy - length * cos, RadarColors.speedLeader, 1.5);
     }
-    canvas.restore();
   } else {
-    canvas.fillPolygon([px, py - 6, px + 6, py, px, py + 6, px - 6, py], RadarColors.staticTarget);
+    placeShape(diamond, sx, sy, frame.cos, frame.sin);
+    canvas.fillPolygons(scratch, 4, 1, RadarColors.staticTarget);
   }
 
+  // upright on screen whatever the orientation: the offset is in screen axes
   const selected = inputs.selectedId !== null && target.id === inputs.selectedId;
-  canvas.save();
-  canvas.translate(px, py);
-  // turned back, so the label stays upright on screen whatever the orientation
-  canvas.rotate(-rho);
-  canvas.text(radarLabel(target.callsign), 8, -6, selected ? selectedLabelStyle : labelStyle, 'topLeft');
-  canvas.restore();
+  canvas.text(
+    radarLabel(target.callsign),
+    sx + 8,
+    sy - 6,
+    selected ? selectedLabelStyle : labelStyle,
+    'topLeft',
+  );
 }
 
-function drawSelectedVector(canvas: DrawingCanvas, target: PoiTarget, R: number, inputs: RadarInputs): void {
+function drawSelectedVector(
+  canvas: DrawingCanvas,
+  target: PoiTarget,
+  R: number,
+  frame: ScreenFrame,
+  inputs: RadarInputs,
+): void {
   const d = GeodesyEngine.calculateDistance(
     inputs.latitude,
     inputs.longitude,
@@ -183,8 +237,10 @@ function drawSelectedVector(canvas: DrawingCanvas, target: PoiTarget, R: number,
   const r = Math.min((d / inputs.rangeMeters) * R, R);
   const px = r * Math.sin(b * toRad);
   const py = -r * Math.cos(b * toRad);
-  canvas.line(0, 0, px, py, RadarColors.selectedVector, 1.5);
-  canvas.strokeCircle(px, py, 12, RadarColors.selectedRing, 1.5);
+  const sx = frame.cx + px * frame.cos - py * frame.sin;
+  const sy = frame.cy + px * frame.sin + py * frame.cos;
+  canvas.line(frame.cx, frame.cy, sx, sy, RadarColors.selectedVector, 1.5);
+  canvas.strokeCircle(sx, sy, 12, RadarColors.selectedRing, 1.5);
 }
 
 function drawUserCenter(canvas: DrawingCanvas, cx: number, cy: number, R: number): void {

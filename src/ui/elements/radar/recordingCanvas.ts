@@ -106,6 +106,21 @@ export class RecordingCanvas implements DrawingCanvas {
     this.ops.push({ kind: 'polygon', points: screen, color });
   }
 
+  /** Kept as one polygon per shape: a test sees the picture, not how it was batched. */
+  fillPolygons(points: ArrayLike<number>, vertices: number, count: number, color: number): void {
+    for (let s = 0; s < count; s++) {
+      const shape: number[] = [];
+      for (let i = s * vertices * 2; i < (s + 1) * vertices * 2; i++) shape.push(points[i]!);
+      this.fillPolygon(shape, color);
+    }
+  }
+
+  lines(points: ArrayLike<number>, count: number, color: number, strokeWidth: number): void {
+    for (let i = 0; i < count * 4; i += 4) {
+      this.line(points[i]!, points[i + 1]!, points[i + 2]!, points[i + 3]!, color, strokeWidth);
+    }
+  }
+
   text(text: string, x: number, y: number, style: TextStyle, anchor: TextAnchor): void {
     const m = this.matrix;
     this.ops.push({
