@@ -260,3 +260,67 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   await a.context().close();
   await b.context().close();
 });
+
+/** Presses the settings' sign-in button and the dialog's, and hands over the popup it opens. */
+async function startSignInFromSettings(page: Page): Promise<Page> {
+  await page.getByTestId('sign-in-block').getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('AUTHORIZATION')).toBeVisible();
+  const popupOpened = page.waitForEvent('popup');
+  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const popup = await popupOpened;
+  await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
+  return popup;
+}
+
+test('settings: sign-up, sign-out through the logoff page, and sign-in again with the password', async ({
+  page,
+}) => {
+  const who = { username: `charlie_${Date.now().toString(36)}`, password: 'correct horse battery' };
+  await page.goto('/');
+  await page.getByTestId('menu-settings').click();
+  const block = page.getByTestId('sign-in-block');
+  const status = block.getByTestId('sign-in-status');
+  await expect(status).toHaveText('AUTHENTICATION REQUIRED');
+  await expect(status).toHaveCSS('color', amber);
+
+  let popup = await startSignInFromSettings(page);
+  let closed = popup.waitForEvent('close');
+  await popup.locator('#signup-username').fill(who.username);
+  await popup.locator('#signup-password').fill(who.password);
+  await popup.locator('#signup-display-name').fill('Charlie Ops');
+  await popup.locator('#signup-callsign').fill('charlie-3');
+  await popup.locator('#signup-submit').click();
+  await closed;
+  // the block turns green in place, without reopening the settings
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(status).toHaveText('AUTHENTICATED (Charlie Ops)');
+  await expect(status).toHaveCSS('color', green);
+
+  // sign-out ends the server's browser sign-in too: its logoff page comes back to the callback
+  const logoff = page.waitForEvent('popup');
+  await block.getByRole('button', { name: 'REVOKE & LOGOUT' }).click();
+  const logoffPage = await logoff;
+  await logoffPage.waitForEvent('close');
+  await expect(status).toHaveText('AUTHENTICATION REQUIRED');
+  await expect(page.getByText('Logged out and tokens cleared.')).toBeVisible();
+
+  // so the next sign-in asks for the password again: a wrong one first, then the right one
+  popup = await startSignInFromSettings(page);
+  closed = popup.waitForEvent('close');
+  await expect(popup.locator('#continue-submit')).toHaveCount(0);
+  await popup.locator('#signin-username').fill(who.username);
+  await popup.locator('#signin-password').fill('not the password');
+  await popup.locator('#signin-submit').click();
+  await expect(popup.getByRole('alert')).toBeVisible();
+  await expect(popup.locator('#signin-username')).toHaveValue(who.username);
+  await popup.locator('#signin-password').fill(who.password);
+  await popup.locator('#signin-submit').click();
+  await closed;
+  await expect(status).toHaveText('AUTHENTICATED (Charlie Ops)');
+
+  // back on the home screen, the menu and the status bar say the same
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('main-menu').getByText('Authenticated as Charlie Ops')).toBeVisible();
+  await expectPresence(page, 'Signed in', cyan);
+});
