@@ -1,4 +1,4 @@
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 
 // Two operators on the real session server: sign-up through the popup, a session created by one and
 // joined by id by the other, live positions, a quick status report, its toast and history, leaving.
@@ -18,6 +18,12 @@ interface Operator {
   readonly callsign: string;
 }
 
+/** The operators' own contexts, closed after each test whatever its outcome. */
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 async function openApp(
   browser: Browser,
   baseURL: string,
@@ -29,6 +35,7 @@ async function openApp(
     timezoneId,
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   });
+  contexts.push(context);
   await context.setGeolocation(position);
   const page = await context.newPage();
   await page.goto('/');
@@ -256,9 +263,6 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
     timeout: 15_000,
   });
   await expect((await openTargetsList(b)).getByText('NO WAYPOINTS ADDED')).toBeVisible({ timeout: 15_000 });
-
-  await a.context().close();
-  await b.context().close();
 });
 
 /** Presses the settings' sign-in button and the dialog's, and hands over the popup it opens. */
