@@ -65,7 +65,9 @@ test('the system back button asks for a second press, then leaves', async ({ pag
   await expectLeft(page, closing);
 });
 
-test('after a reload the guard is still there: back asks again, and refusing adds no history', async ({ page }) => {
+test('after a reload the guard is still there: back asks again, and refusing adds no history', async ({
+  page,
+}) => {
   await openHome(page);
   await page.getByTestId('radar-canvas').click();
   await expect.poll(() => page.evaluate(() => history.state?.vorlaneBackGuard)).toBe(true);

@@ -46,7 +46,12 @@ test('while locked every touch lands on the guard; a 2.5 s hold on the button un
   await page.mouse.up();
   await expect(page.getByTestId('touch-guard-panel')).toHaveCSS('opacity', '0');
   // unlocked, the invisible panel does not take the touches at its corner: what lies beneath does
-  // (the menu area, beside the radar)
-  expect(await hitAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe('menu-area');
+  // (the menu, beside the radar)
+  expect(
+    await page.evaluate(
+      ([px, py]) => !!document.elementFromPoint(px!, py!)?.closest('[data-testid="menu-area"]'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    ),
+  ).toBe(true);
   expect(await hitAt(page, view.width / 2, view.height / 2)).toBe('radar-canvas');
 });

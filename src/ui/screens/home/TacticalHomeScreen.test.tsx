@@ -1,14 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../../../core/config';
 import { Keys } from '../../../core/keybindings/keys';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
+import { configProvider } from '../../../providers/configProvider';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
+import { SessionConnectionStatus, sessionProvider } from '../../../providers/sessionProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus, locationServiceProvider } from '../../../services/locationService';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
+import { addPoiDialogName } from '../../elements/addPoiDialog/AddPoiDialog';
+import { session as aSession, ScriptedSession } from '../../elements/menu/menuTestBed';
+import { dialogStackProvider } from '../../kit/dialogStack';
 import { NoticeHost } from '../../kit/NoticeHost';
 import { noticeQueueProvider } from '../../kit/noticeQueue';
 import { Page } from '../../kit/Page';
@@ -16,6 +22,8 @@ import { PageHost } from '../../kit/PageHost';
 import { pageStackProvider } from '../../kit/pageStack';
 import { type HomeLinks, homeLinksProvider } from './homeLinks';
 import { TacticalHomeScreen } from './TacticalHomeScreen';
+
+const config = defaultConfig('http://127.0.0.1:9');
 
 /** A session holder's outside as the quick status keys see it. */
 class SessionDouble {
@@ -49,6 +57,7 @@ describe('TacticalHomeScreen key dispatch', () => {
     };
     container = new Container([
       overrideWith(platformProvider, platform),
+      overrideWith(configProvider, config),
       overrideWith(homeLinksProvider, links),
     ]);
     setup?.(container);
@@ -66,6 +75,8 @@ describe('TacticalHomeScreen key dispatch', () => {
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
   });
   afterEach(() => {
+    // the screen goes before its state holders do
+    cleanup();
     container.dispose();
     vi.useRealTimers();
   });
@@ -306,13 +317,70 @@ describe('TacticalHomeScreen key dispatch', () => {
   });
 });
 
+describe('TacticalHomeScreen with the app’s own links', () => {
+  let container: Container;
+  afterEach(() => {
+    cleanup();
+    container.dispose();
+  });
+
+  it('the number keys reach the session holder, and P the add-POI dialog', async () => {
+    const platform = new FakePlatform();
+    let c: Container | null = null;
+    const scripted = new ScriptedSession(
+      {
+        platform,
+        config,
+        notifications: () => ({ update: async () => {} }),
+        location: () => c!.read(locationServiceProvider),
+        navigation: () => c!.read(navigationProvider),
+        voice: () => ({ isOff: true, speakIfIdle: async () => {} }),
+      },
+      () => {},
+    );
+    container = c = new Container([
+      overrideWith(platformProvider, platform),
+      overrideWith(configProvider, config),
+      overrideWith(sessionProvider, scripted),
+    ]);
+    render(
+      <ContainerProvider container={container}>
+        <TacticalHomeScreen />
+        <NoticeHost />
+      </ContainerProvider>,
+    );
+    const press = (key: string) =>
+      act(() => {
+        fireEvent.keyDown(document.body, { key });
+      });
+    press('3');
+    expect(scripted.calls).toEqual([]);
+    act(() =>
+      scripted.put({
+        activeSession: aSession('s-1', 'Alpha'),
+        connectionStatus: SessionConnectionStatus.connected,
+      }),
+    );
+    press('3');
+    expect(scripted.calls).toEqual(['status ON_TARGET']);
+    expect(container.read(noticeQueueProvider).state.current?.text).toBe('Status [3]: On Target');
+
+    press('p');
+    expect(container.read(dialogStackProvider).isOpen(addPoiDialogName)).toBe(true);
+    await act(async () => {});
+  });
+});
+
 describe('TacticalHomeScreen permission notices', () => {
   let platform: FakePlatform;
   let container: Container;
 
   function mount(status: string) {
     platform = new FakePlatform();
-    container = new Container([overrideWith(platformProvider, platform)]);
+    container = new Container([
+      overrideWith(platformProvider, platform),
+      overrideWith(configProvider, config),
+    ]);
     // the feed is not started in these tests: the status is set by hand
     const service = container.read(locationServiceProvider);
     vi.spyOn(service, 'initialize').mockResolvedValue();
@@ -325,7 +393,10 @@ describe('TacticalHomeScreen permission notices', () => {
     );
     return service;
   }
-  afterEach(() => container.dispose());
+  afterEach(() => {
+    cleanup();
+    container.dispose();
+  });
 
   it.each([
     [
@@ -385,6 +456,7 @@ describe('TacticalHomeScreen permission notices', () => {
     expect(platform.log.of('systemNavigation', 'openAppSettings')).toHaveLength(1);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
 
+    cleanup();
     container.dispose();
     mount(GpsStatus.backgroundPermissionRequired);
     platform.systemNavigation.hasSettingsPage = false;
