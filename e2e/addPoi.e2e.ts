@@ -44,6 +44,25 @@ const visibleCallsigns = (page: Page) =>
     ),
   );
 
+/** The menu counts the point and lists it as a local waypoint, where it was marked. */
+async function expectInTargetsList(page: Page, callsign: string): Promise<void> {
+  const main = page.getByTestId('main-menu');
+  await expect(main.getByText('1 waypoints available')).toBeVisible();
+  await main.getByText('Points of Interest & Targets').click();
+  const rows = page.getByTestId('targets-list-view').getByTestId('target-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('[data-role="callsign"]')).toHaveText(callsign);
+  await expect(rows.getByLabel('waypoint', { exact: true })).toBeVisible();
+  await expect(rows.getByText('DYNAMIC', { exact: true })).toHaveCount(0);
+  await expect(rows.locator('[data-role="distance-line"]')).toHaveText(
+    /^DIST: 0 m \| BRG: \d{3}° \([+-]\d+°\)$/,
+  );
+  for (const name of ['Hide Waypoint', 'Edit Waypoint', 'Delete Waypoint'])
+    await expect(rows.getByRole('button', { name })).toBeVisible();
+  await page.getByTestId('tactic-menu').getByRole('button', { name: 'Back to Main Menu' }).click();
+  await expect(main).toBeVisible();
+}
+
 /** Script resources the page itself has loaded (a service worker's own precaching does not count). */
 const loadedScripts = (page: Page) =>
   page.evaluate(() =>
@@ -106,9 +125,12 @@ test('P opens the dialog; a tap moves the pin, GPS FIX brings it back, SAVE POI 
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ callsign: 'ALPHA-7', latitude: 48.1, longitude: 11.5 });
 
+  await expectInTargetsList(page, 'ALPHA-7');
+
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect.poll(() => visibleCallsigns(page)).toEqual(['ALPHA-7']);
+  await expectInTargetsList(page, 'ALPHA-7');
 });
 
 test('dragging the pin holds the map still and shows the live position', async ({ page }) => {
