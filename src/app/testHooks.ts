@@ -1,6 +1,7 @@
 import { keybindingsProvider } from '../providers/keybindingsProvider';
 import { navigationProvider } from '../providers/navigationProvider';
 import { notificationServiceProvider } from '../providers/notificationProvider';
+import { sessionProvider } from '../providers/sessionProvider';
 import { touchLockProvider } from '../providers/touchLockProvider';
 import { voiceOverProvider } from '../providers/voiceOverProvider';
 import { locationServiceProvider } from '../services/locationService';
@@ -14,6 +15,7 @@ export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
   locationService: locationServiceProvider,
   voiceOver: voiceOverProvider,
   keybindings: keybindingsProvider,
+  session: sessionProvider,
 };
 
 export interface TestHooks {
