@@ -52,11 +52,10 @@ test('with notifications granted, the persistent notification is shown and repla
   await context.grantPermissions(['notifications']);
   await openApp(page);
   // start-up announces "Offline" through two posters, whichever lands last wins: let them land first, or one may
-  // replace the test's own post (now and then neither shows in a fresh headless profile; then nothing can race)
+  // replace the test's own post
   await expect
-    .poll(async () => (await shownWithTag(page, '5773')).map((n) => n.body), { timeout: 4_000 })
-    .toEqual(['Offline'])
-    .catch(() => {});
+    .poll(async () => (await shownWithTag(page, '5773')).map((n) => n.body), { timeout: 15_000 })
+    .toEqual(['Offline']);
   await page.waitForTimeout(1000);
 
   await announce(page, 'Signed in');

@@ -47,7 +47,20 @@ export class WebLocalNotifications implements LocalNotifications {
     return null;
   }
 
-  async show(n: LocalNotification): Promise<void> {
+  /** Posts run one after another: two posts of one tag in flight at once can leave neither shown. */
+  private pending: Promise<unknown> = Promise.resolve();
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.pending.then(step, step);
+    this.pending = run.catch(() => {});
+    return run;
+  }
+
+  show(n: LocalNotification): Promise<void> {
+    return this.inTurn(() => this.post(n));
+  }
+
+  private async post(n: LocalNotification): Promise<void> {
     const registration = await this.registration();
     const options: NotificationOptions & { renotify: boolean; timestamp?: number } = {
       body: n.body,
@@ -63,9 +76,11 @@ export class WebLocalNotifications implements LocalNotifications {
     await registration.showNotification(n.title, options);
   }
 
-  async cancel(id: number): Promise<void> {
-    const registration = await this.registration();
-    for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
+  cancel(id: number): Promise<void> {
+    return this.inTurn(async () => {
+      const registration = await this.registration();
+      for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
+    });
   }
 
   private async registration(): Promise<ServiceWorkerRegistration> {

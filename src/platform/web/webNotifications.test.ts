@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { persistentNotification } from '../../services/notificationService';
+import { WebLocalNotifications } from './webNotifications';
+
+/** A registration whose posts finish only when the test lets them. */
+function slowRegistration() {
+  const started: string[] = [];
+  const finish: Array<() => void> = [];
+  const registration = {
+    showNotification(title: string, options: NotificationOptions) {
+      started.push(`${title}/${options.body}`);
+      return new Promise<void>((resolve) => finish.push(resolve));
+    },
+    async getNotifications() {
+      return [];
+    },
+  };
+  const nav = { serviceWorker: { ready: Promise.resolve(registration) } } as unknown as Navigator;
+  return { nav, started, finish };
+}
+
+const post = (text: string) =>
+  persistentNotification({ title: 'Vorlane', text, smallIcon: 'ic', payload: 'p' });
+
+describe('WebLocalNotifications', () => {
+  it('starts a post only when the one before it has finished, in call order', async () => {
+    const { nav, started, finish } = slowRegistration();
+    const notifications = new WebLocalNotifications(nav, undefined, 'icon', 'badge');
+    const first = notifications.show(post('Offline'));
+    const second = notifications.show(post('Signed in'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['Vorlane/Offline']);
+    finish[0]!();
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['Vorlane/Offline', 'Vorlane/Signed in']);
+    finish[1]!();
+    await second;
+  });
+
+  it('a failed post does not hold back the next one', async () => {
+    const shown: string[] = [];
+    let calls = 0;
+    const registration = {
+      showNotification: async (_title: string, options: NotificationOptions) => {
+        if (calls++ === 0) throw new Error('refused');
+        shown.push(String(options.body));
+      },
+      getNotifications: async () => [],
+    };
+    const nav = { serviceWorker: { ready: Promise.resolve(registration) } } as unknown as Navigator;
+    const notifications = new WebLocalNotifications(nav, undefined, 'icon', 'badge');
+    const first = notifications.show(post('Offline'));
+    const second = notifications.show(post('Signed in'));
+    await expect(first).rejects.toThrow('refused');
+    await second;
+    expect(shown).toEqual(['Signed in']);
+  });
+});
