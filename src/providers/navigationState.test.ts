@@ -56,4 +56,15 @@ describe('NavigationState', () => {
     expect(s.copyWith({ selectedTargetId: () => 'gone' }).selectedTarget).toBeNull();
     expect(s.allTargets).not.toBe(s.allTargets);
   });
+
+  it('copies a list handed in, and keeps its own lists across a change that leaves them', () => {
+    const given = [poi('a')];
+    const s = new NavigationState({ position, localPois: given, sessionTargets: [poi('s')] });
+    given.push(poi('b'));
+    expect(s.localPois.map((t) => t.id)).toEqual(['a']);
+    const turned = s.copyWith({ heading: 90 });
+    expect(turned.localPois).toBe(s.localPois);
+    expect(turned.sessionTargets).toBe(s.sessionTargets);
+    expect(Object.isFrozen(turned.sessionTargets)).toBe(true);
+  });
 });

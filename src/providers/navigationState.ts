@@ -40,6 +40,16 @@ export interface NavigationStateChanges {
   readonly orientationMode?: RadarOrientationMode;
 }
 
+/**
+ * The list as a frozen array. A list that is frozen already (every state's own) is kept as it is,
+ * so that a heading or position change does not copy all the targets.
+ */
+function frozenList(list: readonly PoiTarget[] | undefined): readonly PoiTarget[] {
+  if (list === undefined) return emptyList;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+const emptyList: readonly PoiTarget[] = Object.freeze([]);
+
 /** Everything the radar and the menus need to place targets around the user. */
 export class NavigationState {
   /** Latest fix, real or simulated. */
@@ -74,8 +84,8 @@ export class NavigationState {
     this.heading = init.heading ?? 0;
     this.trackHeading = init.trackHeading ?? 0;
     this.trackHeadingReliable = init.trackHeadingReliable ?? false;
-    this.localPois = Object.freeze([...(init.localPois ?? [])]);
-    this.sessionTargets = Object.freeze([...(init.sessionTargets ?? [])]);
+    this.localPois = frozenList(init.localPois);
+    this.sessionTargets = frozenList(init.sessionTargets);
     this.selectedTargetId = init.selectedTargetId ?? null;
     this.radarRangeMeters = init.radarRangeMeters ?? initialRadarRangeMeters;
     this.orientationMode = init.orientationMode ?? RadarOrientationMode.headingUp;
