@@ -74,21 +74,17 @@ function coordinate(query: unknown, header: unknown, min: number, max: number): 
   return Number.isFinite(n) && n >= min && n <= max ? n : null;
 }
 
+/** Each refusal's status, error and message. */
+const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {
+  not_found: [404, 'not_found', 'No such session.'],
+  forbidden: [403, 'forbidden', 'Only the creator of this session may do that.'],
+  not_participant: [403, 'not_participant', 'Join the session first.'],
+  limit: [409, 'limit_reached', 'This session holds as many targets as it may.'],
+};
+
 function refuse(reply: FastifyReply, refusal: Refusal) {
-  switch (refusal) {
-    case 'not_found':
-      return reply.code(404).send({ error: 'not_found', message: 'No such session.' });
-    case 'forbidden':
-      return reply
-        .code(403)
-        .send({ error: 'forbidden', message: 'Only the creator of this session may do that.' });
-    case 'not_participant':
-      return reply.code(403).send({ error: 'not_participant', message: 'Join the session first.' });
-    case 'limit':
-      return reply
-        .code(409)
-        .send({ error: 'limit_reached', message: 'This session holds as many targets as it may.' });
-  }
+  const [status, error, message] = refusals[refusal];
+  return reply.code(status).send({ error, message });
 }
 
 function sendJson(reply: FastifyReply, json: Buffer) {
