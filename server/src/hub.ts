@@ -405,10 +405,11 @@ export class SessionHub {
       created_at: now,
     };
     this.store.q.insertStaticTarget.run(row);
+    const json = staticTargetJson(row);
     s.statics.push(row);
-    s.staticJson.push(Buffer.from(staticTargetJson(row)));
+    s.staticJson.push(Buffer.from(json));
     this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
-    return JSON.parse(staticTargetJson(row)) as Record<string, unknown>;
+    return JSON.parse(json) as Record<string, unknown>;
   }
 
   /** The session's creator and the target's author may remove a target. */
