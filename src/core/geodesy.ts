@@ -1,7 +1,7 @@
 import { roundHalfAwayFromZero } from './numberText';
 
-/** x mod 360 floored, in [0, 360) for every finite x (-10 → 350). */
-function mod360(x: number): number {
+/** x mod 360 floored, in [0, 360) for every finite x (-10 → 350); the one reduction of degrees. */
+export function mod360(x: number): number {
   const r = x % 360;
   const m = r < 0 ? r + 360 : r;
   // a tiny negative remainder rounds up to exactly 360 when shifted; -0 becomes 0

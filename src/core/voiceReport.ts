@@ -1,4 +1,4 @@
-import { GeodesyEngine } from './geodesy';
+import { GeodesyEngine, mod360 } from './geodesy';
 import { roundHalfAwayFromZero } from './numberText';
 
 /** What a report needs of a position: a target or a fix both fit. */
@@ -78,9 +78,7 @@ export class VoiceReportFormatter {
 
   /** The clock words for an angle relative to the heading, any real number of degrees. */
   static clockDirection(relativeDegrees: number): string {
-    let r = relativeDegrees % 360;
-    if (r < 0) r += 360;
-    if (r >= 360) r = 0;
+    const r = mod360(relativeDegrees);
     if (r < 15 || r >= 345) return 'ahead';
     return clockWords[Math.floor((r - 15) / 30)]!;
   }

@@ -1,5 +1,6 @@
 import { type BroadcastStream, BroadcastStreamSource } from '../core/broadcastStream';
 import { DateTime } from '../core/datetime';
+import { mod360 } from '../core/geodesy';
 import { NavPosition } from '../models/poi';
 import { platformProvider } from '../platform/platformProvider';
 import type { LocationSettings, Platform, PlatformSubscription, PositionFix } from '../platform/types';
@@ -287,10 +288,9 @@ export class LocationService {
   }
 }
 
-/** Floored modulo: −10 → 350, 370 → 10, −0 → 0. */
+/** (h + 360) mod 360, floored: −10 → 350, 370 → 10, −0 → 0. */
 export function normalizeHeading(h: number): number {
-  const m = ((h % 360) + 360) % 360;
-  return m >= 360 ? 0 : m + 0;
+  return mod360(h + 360);
 }
 
 function toNavPosition(fix: PositionFix): NavPosition {

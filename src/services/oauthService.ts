@@ -1,6 +1,6 @@
 import { base64UrlNoPad } from '../core/base64url';
 import type { DeploymentConfig } from '../core/config';
-import { encodeFormComponent } from '../core/formEncoding';
+import { encodeForm } from '../core/formEncoding';
 import type { Platform } from '../platform/types';
 
 /** The error of every OAuth step: a text for the user and, usually, an OAuth error code. */
@@ -66,7 +66,7 @@ export class OAuthService {
   }
 
   static buildAuthorizationUri(config: OAuthConfig, codeChallenge: string, state: string): string {
-    const query = [
+    const query = encodeForm([
       ['response_type', 'code'],
       ['client_id', OAuthService.clientId],
       ['redirect_uri', config.oauthRedirectUri],
@@ -74,9 +74,7 @@ export class OAuthService {
       ['state', state],
       ['code_challenge', codeChallenge],
       ['code_challenge_method', 'S256'],
-    ]
-      .map(([k, v]) => `${k}=${encodeFormComponent(v!)}`)
-      .join('&');
+    ]);
     return `${serverBase(config)}${OAuthService.authorizationPath}?${query}`;
   }
 

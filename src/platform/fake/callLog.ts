@@ -28,3 +28,23 @@ export class Failures {
     if (this.failing.has(method)) throw new Error(`fake failure: ${method}`);
   }
 }
+
+/** Between `hold()` and `release()`, every `pass()` stays pending; a fake awaits it before answering. */
+export class Hold {
+  private waiting: Array<() => void> | null = null;
+
+  hold(): void {
+    this.waiting ??= [];
+  }
+
+  release(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (const go of waiting) go();
+  }
+
+  async pass(): Promise<void> {
+    const waiting = this.waiting;
+    if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+}

@@ -1,5 +1,5 @@
 import type { Battery, BatteryState } from '../types';
-import { type CallLog, Failures } from './callLog';
+import { type CallLog, Failures, Hold } from './callLog';
 
 /** A battery a test sets; a `level` of null makes level reads fail, as on a device that cannot tell. */
 export class FakeBattery implements Battery {
@@ -7,25 +7,22 @@ export class FakeBattery implements Battery {
   level: number | null = 100;
   state: BatteryState = 'unknown';
   private readonly listeners = new Set<(state: BatteryState) => void>();
-  private held: Array<() => void> | null = null;
+  private readonly gate = new Hold();
 
   constructor(private readonly log: CallLog) {}
 
   /** Keeps level reads pending until `release()`. */
   hold(): void {
-    this.held ??= [];
+    this.gate.hold();
   }
 
   release(): void {
-    const waiting = this.held ?? [];
-    this.held = null;
-    for (const go of waiting) go();
+    this.gate.release();
   }
 
   async batteryLevel(): Promise<number> {
     this.log.record('battery', 'batteryLevel');
-    const held = this.held;
-    if (held) await new Promise<void>((resolve) => held.push(resolve));
+    await this.gate.pass();
     this.failures.check('batteryLevel');
     if (this.level === null) throw new Error('battery level not available');
     return this.level;

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../types';
-import { type CallLog, Failures } from './callLog';
+import { type CallLog, Failures, Hold } from './callLog';
 
 type Value = string | boolean;
 
@@ -10,28 +10,21 @@ type Value = string | boolean;
 export class FakePreferenceStore implements PreferenceStore {
   readonly values = new Map<string, Value>();
   readonly failures = new Failures();
-  private held: Array<() => void> | null = null;
+  private readonly gate = new Hold();
 
   constructor(private readonly log: CallLog) {}
 
   hold(): void {
-    this.held ??= [];
+    this.gate.hold();
   }
 
   release(): void {
-    const waiting = this.held ?? [];
-    this.held = null;
-    for (const go of waiting) go();
-  }
-
-  private async gate(): Promise<void> {
-    const held = this.held;
-    if (held) await new Promise<void>((resolve) => held.push(resolve));
+    this.gate.release();
   }
 
   async getString(key: string): Promise<string | null> {
     this.log.record('preferences', 'getString', key);
-    await this.gate();
+    await this.gate.pass();
     this.failures.check('getString');
     const v = this.values.get(key);
     return typeof v === 'string' ? v : null;
@@ -39,7 +32,7 @@ export class FakePreferenceStore implements PreferenceStore {
 
   async getBool(key: string): Promise<boolean | null> {
     this.log.record('preferences', 'getBool', key);
-    await this.gate();
+    await this.gate.pass();
     this.failures.check('getBool');
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : null;
