@@ -17,3 +17,4 @@ export {
 export { Page, type PageProps } from './Page';
 export { PageHost, usePageRoute } from './PageHost';
 export { type PageEntry, PageStack, pageStackProvider } from './pageStack';
+export { useMounted } from './useMounted';

@@ -3,7 +3,7 @@ import { TacticalColors } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
 import type { SessionState } from '../../../providers/sessionProvider';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { menuColors, tint } from './menuStyle';
+import { ellipsis, menuColors, subViewStyle, tint } from './menuStyle';
 import { spinner } from './sessionDialogs';
 import { isJoinedAndConnected, userName } from './sessionLook';
 import { uniqueKeys } from './uniqueKeys';
@@ -34,10 +34,7 @@ export function OnlineSessionsView({
   const active = session.activeSession;
   const keys = uniqueKeys(sessions.map((s) => s.id));
   return (
-    <div
-      data-testid="online-sessions-view"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
+    <div data-testid="online-sessions-view" style={subViewStyle}>
       <SubMenuHeader
         title="ONLINE SESSIONS"
         subtitle={`User: ${userName(session)}`}
@@ -181,5 +178,3 @@ export function OnlineSessionsView({
     </div>
   );
 }
-
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

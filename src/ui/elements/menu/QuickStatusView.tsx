@@ -16,7 +16,7 @@ import {
 } from '../../../models/statusReport';
 import type { SessionState } from '../../../providers/sessionProvider';
 import { SubMenuHeader } from './menuParts';
-import { menuColors, tint } from './menuStyle';
+import { menuColors, subViewStyle, tint } from './menuStyle';
 
 const icons: Record<QuickStatusIcon, ComponentType<{ size?: number; color?: string }>> = {
   check_circle_outline: CircleCheck,
@@ -44,10 +44,7 @@ export function QuickStatusView({
   onSend: (option: QuickStatusOption) => void;
 }) {
   return (
-    <div
-      data-testid="quick-status-view"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
+    <div data-testid="quick-status-view" style={subViewStyle}>
       <SubMenuHeader
         title="QUICK STATUS DISPATCH"
         // the view stays open after the session ends; it then names no session

@@ -14,6 +14,7 @@ import { sessionProvider } from '../../../providers/sessionProvider';
 import { useRead, useWatch } from '../../../state/react';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
+import { useMounted } from '../../kit/useMounted';
 import { openSessionHistoryScreen } from '../../screens/sessionHistory/SessionHistoryScreen';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { eventText } from './eventLook';
@@ -87,13 +88,7 @@ export function TacticMenu() {
   const [isLoadingSessions, setIsLoadingSessions] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const showEventToast = useCallback(
     (event: SessionEvent) => {
@@ -108,7 +103,7 @@ export function TacticMenu() {
         tag: { text: event.typeLabel, color: argbToCss(c), background: tint(c, 0.15), border: tint(c, 0.5) },
       });
     },
-    [notices],
+    [notices, mounted],
   );
 
   // registered after the first frame that drew the menu; cleared when the menu goes
@@ -128,7 +123,7 @@ export function TacticMenu() {
     if (!mounted.current) return;
     setAvailableSessions(list);
     setIsLoadingSessions(false);
-  }, [notifier]);
+  }, [notifier, mounted]);
 
   const navigateTo = useCallback(
     (view: TacticMenuView) => {

@@ -4,7 +4,7 @@ import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import type { NavigationState } from '../../../providers/navigationState';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { menuColors, tint } from './menuStyle';
+import { menuColors, subViewStyle, tint } from './menuStyle';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
 
 /** What the list asks of the navigation notifier. */
@@ -41,10 +41,7 @@ export function TargetsListView({
 }) {
   const all = nav.allTargets;
   return (
-    <div
-      data-testid="targets-list-view"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
+    <div data-testid="targets-list-view" style={subViewStyle}>
       <SubMenuHeader
         title="WAYPOINTS & TARGETS"
         onBack={onBack}

@@ -1,9 +1,7 @@
 import { ArrowLeft, ChevronRight } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { argbToCss } from '../../../core/theme';
-import { menuColors, tint } from './menuStyle';
-
-const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+import { ellipsis, menuColors, tint } from './menuStyle';
 
 /** One entry of the main menu: icon, title over subtitle, an optional badge, a chevron. */
 export function MenuItem({

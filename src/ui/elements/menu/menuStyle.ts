@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 
 /** The menu's colours as CSS, from the ARGB values that carry meaning. */
@@ -21,3 +22,14 @@ export function tint(argb: number, opacity: number): string {
   const alpha = Math.round(opacity * 255) & 0xff;
   return argbToCss(((alpha << 24) | (argb & 0xffffff)) >>> 0);
 }
+
+/** One line of text, cut with "…" where it runs out of room. */
+export const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+/** A sub-view of the menu: its header over a body that scrolls. */
+export const subViewStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+};

@@ -157,16 +157,14 @@ function placeShape(shape: readonly number[], sx: number, sy: number, cos: numbe
   }
 }
 
-/** The static glyph: a diamond of 6 px half-diagonals, upright in the radar frame. */
-const diamond: readonly number[] = [0, -6, 6, 0, 0, 6, -6, 0];
+/** Reused by every target: its screen x, y and its bearing in degrees, as placeTarget leaves them. */
+const point = new Float64Array(3);
 
-function drawTarget(
-  canvas: DrawingCanvas,
-  target: PoiTarget,
-  R: number,
-  frame: ScreenFrame,
-  inputs: RadarInputs,
-): void {
+/**
+ * Writes into `point` where a target lands on screen and its bearing. Beyond the range a target
+ * sits on the outer ring at its true bearing.
+ */
+function placeTarget(target: PoiTarget, R: number, frame: ScreenFrame, inputs: RadarInputs): void {
   const range = inputs.rangeMeters;
   const d = GeodesyEngine.calculateDistance(
     inputs.latitude,
@@ -180,17 +178,31 @@ function drawTarget(
     target.latitude,
     target.longitude,
   );
-  // beyond the range a target sits on the outer ring at its true bearing
   const r = (Math.min(d, range) / range) * R;
   const px = r * Math.sin(b * toRad);
   const py = -r * Math.cos(b * toRad);
-  // P in screen pixels: the radar frame turned by ρ about the centre
-  const sx = frame.cx + px * frame.cos - py * frame.sin;
-  const sy = frame.cy + px * frame.sin + py * frame.cos;
+  // the radar frame turned by ρ about the centre
+  point[0] = frame.cx + px * frame.cos - py * frame.sin;
+  point[1] = frame.cy + px * frame.sin + py * frame.cos;
+  point[2] = b;
+}
 
+/** The static glyph: a diamond of 6 px half-diagonals, upright in the radar frame. */
+const diamond: readonly number[] = [0, -6, 6, 0, 0, 6, -6, 0];
+
+function drawTarget(
+  canvas: DrawingCanvas,
+  target: PoiTarget,
+  R: number,
+  frame: ScreenFrame,
+  inputs: RadarInputs,
+): void {
+  placeTarget(target, R, frame, inputs);
+  const sx = point[0]!;
+  const sy = point[1]!;
   if (target.type === TargetType.dynamic) {
     // the arrow turns by the picture's ρ and then by its own direction
-    const turn = frame.rho + (target.headingDeg ?? b) * toRad;
+    const turn = frame.rho + (target.headingDeg ?? point[2]!) * toRad;
     const cos = Math.cos(turn);
     const sin = Math.sin(turn);
     placeShape(arrowhead, sx, sy, cos, sin);
@@ -222,23 +234,9 @@ function drawSelectedVector(
   frame: ScreenFrame,
   inputs: RadarInputs,
 ): void {
-  const d = GeodesyEngine.calculateDistance(
-    inputs.latitude,
-    inputs.longitude,
-    target.latitude,
-    target.longitude,
-  );
-  const b = GeodesyEngine.calculateBearing(
-    inputs.latitude,
-    inputs.longitude,
-    target.latitude,
-    target.longitude,
-  );
-  const r = Math.min((d / inputs.rangeMeters) * R, R);
-  const px = r * Math.sin(b * toRad);
-  const py = -r * Math.cos(b * toRad);
-  const sx = frame.cx + px * frame.cos - py * frame.sin;
-  const sy = frame.cy + px * frame.sin + py * frame.cos;
+  placeTarget(target, R, frame, inputs);
+  const sx = point[0]!;
+  const sy = point[1]!;
   canvas.line(frame.cx, frame.cy, sx, sy, RadarColors.selectedVector, 1.5);
   canvas.strokeCircle(sx, sy, 12, RadarColors.selectedRing, 1.5);
 }

@@ -1,3 +1,4 @@
+// Test support, imported only by tests: the app draws through CanvasDrawing.
 import { Affine, type DrawingCanvas, type TextAnchor, type TextStyle } from './drawing';
 
 /** One drawing call, its points already carried through the transform into screen coordinates. */

@@ -1,11 +1,12 @@
 import { CircleAlert, LoaderCircle, LogIn, Server, Shield, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { useRead } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import type { DialogStack } from '../../kit/dialogStack';
+import { useMounted } from '../../kit/useMounted';
 
 export const oauthLoginDialogName = 'oauthLogin';
 
@@ -28,13 +29,7 @@ export function OAuthLoginDialog({ onClose }: { onClose: (result: boolean | null
   const session = useRead(sessionProvider);
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const authorize = async () => {
     setIsLoading(true);

@@ -1,9 +1,10 @@
+// Test support, imported only by tests: the app's session is the real SessionNotifier.
 import type { JsonObject } from '../../../core/json';
 import type { SessionState } from '../../../providers/sessionProvider';
 import { Notifier } from '../../../state/notifier';
 
 /**
- * For screen tests: a session holder whose sign-in and sign-out the test settles by hand, with
+ * A session holder whose sign-in and sign-out the test settles by hand, with
  * the state changes the real notifier makes (token and user on success, the token gone first on
  * sign-out).
  */

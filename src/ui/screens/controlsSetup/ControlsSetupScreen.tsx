@@ -1,5 +1,5 @@
 import { Keyboard, RotateCcw } from 'lucide-react';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useRef, useState } from 'react';
 import { type KeyId, Keys, keyIdFromEvent, keyLabel } from '../../../core/keybindings/keys';
 import { type TacAction, tacActionLabels, tacActions } from '../../../core/keybindings/tacAction';
 import { type KeybindingsNotifier, keybindingsProvider } from '../../../providers/keybindingsProvider';
@@ -9,6 +9,7 @@ import { Dialog } from '../../kit/Dialog';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { Page } from '../../kit/Page';
 import type { PageStack } from '../../kit/pageStack';
+import { useMounted } from '../../kit/useMounted';
 
 export const controlsSetupPageName = 'controlsSetup';
 
@@ -126,17 +127,6 @@ export function ControlsSetupScreen() {
       ) : null}
     </Page>
   );
-}
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**

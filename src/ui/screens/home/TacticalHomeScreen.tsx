@@ -10,6 +10,7 @@ import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { useBackRequest, useBaseKeyScope } from '../../kit/keyScope';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
+import { useMounted } from '../../kit/useMounted';
 import { ClosedScreen } from './ClosedScreen';
 import { HomeKeyDispatcher } from './homeKeyDispatch';
 import { homeLinksProvider } from './homeLinks';
@@ -236,15 +237,4 @@ function useLandscape(ref: RefObject<HTMLElement | null>): boolean {
     return () => observer?.disconnect();
   }, [ref]);
   return landscape;
-}
-
-function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

@@ -1,5 +1,5 @@
 import { ChevronRight, ExternalLink, Keyboard, LogIn, LogOut, ShieldCheck, UserX } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
@@ -13,6 +13,7 @@ import { dialogStackProvider } from '../../kit/dialogStack';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { Page } from '../../kit/Page';
 import { type PageStack, pageStackProvider } from '../../kit/pageStack';
+import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 
 export const settingsPageName = 'settings';
@@ -50,7 +51,7 @@ export function SettingsScreen() {
   const notices = useRead(noticeQueueProvider);
   const [keepScreenOn, setKeepScreenOn] = useState(true);
   const [appVersion, setAppVersion] = useState('');
-  const shown = useShown();
+  const shown = useMounted();
 
   useEffect(() => {
     // two reads, neither waiting for the other
@@ -296,18 +297,6 @@ function Switch({
       />
     </button>
   );
-}
-
-/** False once the screen is gone, for the steps that finish after a wait. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 const rowStyle = {
