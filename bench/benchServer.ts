@@ -11,7 +11,6 @@ const port = Number(portText);
 // How long the server's event loop was held up: separates the server's own stalls from the load generator's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
-process.on('message', () => undefined);
 function loopReport(): string {
   const ms = (ns: number) => (ns / 1e6).toFixed(1);
   return `${mode} event-loop delay: p50 ${ms(loopDelay.percentile(50))} ms, p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms, cpu ${(process.cpuUsage().user / 1e6).toFixed(1)} s user`;

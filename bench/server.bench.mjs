@@ -66,8 +66,12 @@ async function main() {
     console.log(a.loop);
     console.log(b.loop);
   } finally {
+    // the data folder goes only once no server holds its database open
+    const exited = children.map((c) =>
+      c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)),
+    );
     for (const c of children) c.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
+    await Promise.all(exited);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -87,7 +91,6 @@ function startChild(args, children) {
     child.stdout.on('data', (d) => {
       const text = String(d);
       if (text.includes('ready')) resolve(child);
-      if (text.includes('event-loop')) child.loopReport = text.trim();
     });
   });
 }
@@ -107,6 +110,20 @@ async function joinAll(tokens) {
       }),
     );
   }
+}
+
+/** The child's event-loop figures since the warm-up, asked for on its stdin. */
+function loopReport(child) {
+  return new Promise((resolve) => {
+    const onData = (d) => {
+      const text = String(d);
+      if (!text.includes('event-loop')) return;
+      child.stdout.off('data', onData);
+      resolve(text.trim());
+    };
+    child.stdout.on('data', onData);
+    child.stdin.write('report\n');
+  });
 }
 
 async function load(target, tokens, workers, child) {
@@ -132,8 +149,7 @@ async function load(target, tokens, workers, child) {
     offset += r.latencies.length;
   }
   latencies.sort();
-  child.stdin.write('report\n');
-  await new Promise((r) => setTimeout(r, 300));
+  const loop = await loopReport(child);
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
     target,
@@ -144,7 +160,7 @@ async function load(target, tokens, workers, child) {
     p50: q(0.5),
     p99: q(0.99),
     max: latencies[latencies.length - 1] ?? Number.NaN,
-    loop: child.loopReport ?? '',
+    loop,
   };
 }
 

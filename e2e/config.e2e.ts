@@ -34,8 +34,13 @@ test('config.json beside the app sets the deployment, field by field', async ({ 
 
 test('without config.json (the server answers with the app page) the page origin serves', async ({
   page,
+  context,
 }) => {
   const origin = new URL(page.url()).origin;
+  // the real server has a config.json: answer as a server without one does
+  await context.route('**/config.json', async (route) =>
+    route.fulfill({ response: await route.fetch({ url: `${origin}/` }) }),
+  );
   const config = await page.evaluate(load);
   expect(config.defaultServerBaseUrl).toBe(origin);
   expect(config.oauthRedirectUri).toBe(`${origin}/oauth/callback`);

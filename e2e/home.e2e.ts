@@ -33,8 +33,7 @@ test('= held down zooms in once: the first key-down acts, its repeats and the ke
   await page.keyboard.down('=');
   await page.keyboard.up('=');
   await expect(range(page)).toHaveText('RNG: 500 m');
-  await page.waitForTimeout(200);
-  await expect(range(page)).toHaveText('RNG: 500 m');
+  // keys act in order: had a repeat or the key-up zoomed in too, one step out would not be back at 1 km
   await page.keyboard.press('-');
   await expect(range(page)).toHaveText('RNG: 1.00 km');
 });
@@ -86,15 +85,15 @@ test('K locks the screen; then only K acts, and Escape does not count toward lea
   await expect(page.getByTestId('touch-guard-panel')).toHaveCSS('opacity', '1');
   await expect(page.getByTestId('radar-orientation')).toHaveText('HDG-UP');
   for (const key of ['=', '-', 'm', 'Escape', 'Escape', 'p']) await page.keyboard.press(key);
-  await page.waitForTimeout(200);
+  // keys act in order: once the unlock has shown, whatever the keys before it did has shown too
+  await page.keyboard.press('k');
+  await expect(page.getByTestId('touch-guard-panel')).toHaveCSS('opacity', '0');
   await expect(range(page)).toHaveText('RNG: 1.00 km');
   await expect(page.getByTestId('radar-orientation')).toHaveText('HDG-UP');
   await expect(snackBar(page)).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(page.isClosed()).toBe(false);
 
-  await page.keyboard.press('k');
-  await expect(page.getByTestId('touch-guard-panel')).toHaveCSS('opacity', '0');
   await page.keyboard.press('=');
   await expect(range(page)).toHaveText('RNG: 500 m');
 });
