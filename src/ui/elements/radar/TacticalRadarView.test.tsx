@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
@@ -6,7 +6,7 @@ import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { VoiceOverMode, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
-import { headingLine, TacticalRadarView } from './TacticalRadarView';
+import { headingLine, TacticalRadarView, usePulseDim } from './TacticalRadarView';
 
 describe('headingLine', () => {
   it.each([
@@ -65,5 +65,31 @@ describe('TacticalRadarView', () => {
     expect(screen.getByTestId('radar-voice-over').textContent).toBe('1M');
     fireEvent.click(screen.getByTestId('radar-voice-over'));
     expect(screen.getByTestId('radar-voice-over').textContent).toBe('5M');
+  });
+});
+
+describe('usePulseDim', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('flips every 500 ms while an emergency is shown and rests bright once it is over', () => {
+    const { result, rerender } = renderHook(({ active }) => usePulseDim(active), {
+      initialProps: { active: false },
+    });
+    const seen = () => {
+      const halves: boolean[] = [];
+      for (let i = 0; i < 4; i++) {
+        act(() => vi.advanceTimersByTime(500));
+        halves.push(result.current);
+      }
+      return halves;
+    };
+    expect(seen()).toEqual([false, false, false, false]);
+    rerender({ active: true });
+    expect(seen()).toEqual([true, false, true, false]);
+    act(() => vi.advanceTimersByTime(500));
+    rerender({ active: false });
+    expect(result.current).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

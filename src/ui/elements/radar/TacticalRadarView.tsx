@@ -10,7 +10,7 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
 import { navigationProvider } from '../../../providers/navigationProvider';
@@ -19,7 +19,24 @@ import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { useRead, useWatch } from '../../../state/react';
 import { RadarCanvas } from './RadarCanvas';
-import type { RadarInputs } from './radarPainter';
+import { hasEmergency, type RadarInputs } from './radarPainter';
+
+/** Half a period of the emergency ring's pulse: two repaints a second. */
+export const pulseHalfPeriodMs = 500;
+
+/** Flips at 2 Hz while `active`, so the radar repaints its emergency rings; still otherwise. */
+export function usePulseDim(active: boolean): boolean {
+  const [dim, setDim] = useState(false);
+  useEffect(() => {
+    if (!active) {
+      setDim(false);
+      return;
+    }
+    const timer = setInterval(() => setDim((d) => !d), pulseHalfPeriodMs);
+    return () => clearInterval(timer);
+  }, [active]);
+  return dim;
+}
 
 const cyan = argbToCss(TacticalColors.cyan);
 const amber = argbToCss(TacticalColors.amber);
@@ -128,6 +145,8 @@ export function TacticalRadarView() {
   const touchLock = useRead(touchLockProvider);
   const voiceOver = useRead(voiceOverProvider);
 
+  const pulseDim = usePulseDim(hasEmergency(nav.visibleTargets));
+
   const p = nav.position;
   const inputs: RadarInputs = {
     latitude: p.latitude,
@@ -139,6 +158,7 @@ export function TacticalRadarView() {
     orientationMode: nav.orientationMode,
     targets: nav.visibleTargets,
     selectedId: nav.selectedTargetId,
+    pulseDim,
   };
   const badge = orientationBadge(nav.orientationMode);
   const BadgeIcon = badge.icon;

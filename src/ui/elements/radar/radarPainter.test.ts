@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PoiTarget, TargetType } from '../../../models/poi';
+import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../providers/navigationState';
 import { paintRadar, paintTacticalGrid, RadarColors, type RadarInputs } from './radarPainter';
 import { type DrawOp, RecordingCanvas } from './recordingCanvas';
@@ -232,6 +232,62 @@ describe('paintRadar', () => {
         color: RadarColors.viewCone,
       },
     ]);
+  });
+});
+
+describe('paintRadar, teammates that need attention', () => {
+  const statusRings = (canvas: RecordingCanvas) =>
+    canvas
+      .of('strokeCircle')
+      .filter((c) => c.radius === 14)
+      .map((c) => [Math.round(c.x - centre.x), Math.round(c.y - centre.y), c.color, c.strokeWidth]);
+
+  it.each([
+    ['emergency, bright half', TargetStatus.emergency, false, [[66, 0, RadarColors.emergencyRing, 2]]],
+    ['emergency, dim half', TargetStatus.emergency, true, [[66, 0, RadarColors.emergencyRingDim, 2]]],
+    ['alert, whatever the pulse', TargetStatus.alert, true, [[66, 0, RadarColors.alertRing, 2]]],
+    ['active', TargetStatus.active, false, []],
+    ['lost signal', TargetStatus.lostSignal, false, []],
+  ] as const)('%s: rings of radius 14 around the glyph %j', (_, status, pulseDim, rings) => {
+    for (const type of [TargetType.static, TargetType.dynamic]) {
+      const canvas = paint({
+        orientationMode: RadarOrientationMode.northUp,
+        pulseDim,
+        targets: [east('sos', 500, { type, status })],
+      });
+      expect(statusRings(canvas)).toEqual(rings);
+    }
+  });
+
+  it('draws the emergency ring red 0xFFFF1744 when no pulse is given', () => {
+    const canvas = paint({ targets: [east('sos', 500, { status: TargetStatus.emergency })] });
+    expect(statusRings(canvas).map((r) => r[2])).toEqual([0xffff1744]);
+  });
+
+  it('draws a lost-signal target at 40 % opacity: glyph, leader and label; others keep their colours', () => {
+    const lost = east('lost', 500, {
+      type: TargetType.dynamic,
+      speedMps: 4,
+      status: TargetStatus.lostSignal,
+    });
+    const lostStatic = east('gone', 300, { status: TargetStatus.lostSignal });
+    const live = east('live', 700, { type: TargetType.dynamic, speedMps: 4 });
+    const canvas = paint({ targets: [lost, lostStatic, live], selectedId: 'gone' });
+    expect(
+      canvas
+        .of('polygon')
+        .slice(0, 3)
+        .map((p) => p.color),
+    ).toEqual([0x66ffb300, 0x6600e5ff, RadarColors.dynamicTarget]);
+    expect(
+      canvas
+        .of('line')
+        .filter((l) => l.strokeWidth === 1.5 && l.x1 !== centre.x)
+        .map((l) => l.color),
+    ).toEqual([0x3dffb300, RadarColors.speedLeader]);
+    expect(label(canvas, 'LOST').style).toEqual({ fontSize: 9, bold: false, color: 0x66c9d1d9 });
+    expect(label(canvas, 'GONE').style).toEqual({ fontSize: 9, bold: true, color: 0x66ffffff });
+    expect(label(canvas, 'LIVE').style.color).toBe(RadarColors.label);
   });
 });
 

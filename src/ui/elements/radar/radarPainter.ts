@@ -1,6 +1,6 @@
 import { GeodesyEngine } from '../../../core/geodesy';
 import { TacticalColors } from '../../../core/theme';
-import { type PoiTarget, TargetType } from '../../../models/poi';
+import { type PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../providers/navigationState';
 import type { DrawingCanvas, Size, TextStyle } from './drawing';
 
@@ -16,6 +16,11 @@ export interface RadarInputs {
   /** Drawn in this order: a later target covers an earlier one. */
   readonly targets: readonly PoiTarget[];
   readonly selectedId: string | null;
+  /**
+   * Which half of the emergency ring's pulse this frame shows: the view flips it at 2 Hz while a
+   * target is in emergency. Left out, the ring is drawn bright.
+   */
+  readonly pulseDim?: boolean;
 }
 
 export const RadarColors = {
@@ -34,7 +39,20 @@ export const RadarColors = {
   userRing: 0x8000e5ff,
   viewCone: 0x1f00e5ff,
   grid: 0x4000e5ff,
+  emergencyRing: TacticalColors.red,
+  /** The emergency ring's dim half of the pulse: red at 30 %. */
+  emergencyRingDim: 0x4dff1744,
+  alertRing: TacticalColors.amber,
 } as const;
+
+/** A teammate whose signal is lost is drawn at 40 % opacity: stale, not gone. */
+export const lostSignalOpacity = 0.4;
+
+/** The colour with its alpha scaled by `share`. */
+export function withOpacity(argb: number, share: number): number {
+  const alpha = Math.round(((argb >>> 24) & 0xff) * share);
+  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
+}
 
 const toRad = Math.PI / 180;
 /** Radar radius as a share of the shorter side. */
@@ -50,6 +68,34 @@ const cardinalNorth: TextStyle = { fontSize: 11, bold: true, color: RadarColors.
 const cardinalOther: TextStyle = { fontSize: 11, bold: true, color: RadarColors.cardinal };
 const labelStyle: TextStyle = { fontSize: 9, bold: false, color: RadarColors.label };
 const selectedLabelStyle: TextStyle = { fontSize: 9, bold: true, color: RadarColors.selectedLabel };
+const statusRingRadius = 14;
+const statusRingWidth = 2;
+
+/** The colours of one target's glyph, leader and label; faded ones for a lost signal, made once. */
+interface TargetLook {
+  readonly staticGlyph: number;
+  readonly dynamicGlyph: number;
+  readonly leader: number;
+  readonly label: TextStyle;
+  readonly selectedLabel: TextStyle;
+}
+
+const liveLook: TargetLook = {
+  staticGlyph: RadarColors.staticTarget,
+  dynamicGlyph: RadarColors.dynamicTarget,
+  leader: RadarColors.speedLeader,
+  label: labelStyle,
+  selectedLabel: selectedLabelStyle,
+};
+
+const fade = (argb: number) => withOpacity(argb, lostSignalOpacity);
+const lostLook: TargetLook = {
+  staticGlyph: fade(RadarColors.staticTarget),
+  dynamicGlyph: fade(RadarColors.dynamicTarget),
+  leader: fade(RadarColors.speedLeader),
+  label: { ...labelStyle, color: fade(labelStyle.color) },
+  selectedLabel: { ...selectedLabelStyle, color: fade(selectedLabelStyle.color) },
+};
 
 /** The arrowhead of a moving target, pointing up before it is turned. */
 const arrowhead: readonly number[] = [0, -9, 6, 7, 0, 3, -6, 7];
@@ -74,6 +120,11 @@ export function radarRotation(inputs: RadarInputs): number {
 /** A callsign as the radar labels it: long ones cut to ten characters and "..". */
 export function radarLabel(callsign: string): string {
   return callsign.length > labelMaxLength ? `${callsign.slice(0, labelKeptLength)}..` : callsign;
+}
+
+/** Whether a target of the list is in emergency: the view then keeps the ring pulsing. */
+export function hasEmergency(targets: readonly PoiTarget[]): boolean {
+  return targets.some((t) => t.status === TargetStatus.emergency);
 }
 
 /** Reused by every paint: the corners of one glyph or the ends of one line, in screen pixels. */
@@ -200,20 +251,27 @@ function drawTarget(
   placeTarget(target, R, frame, inputs);
   const sx = point[0]!;
   const sy = point[1]!;
+  const look = target.status === TargetStatus.lostSignal ? lostLook : liveLook;
   if (target.type === TargetType.dynamic) {
     // the arrow turns by the picture's ρ and then by its own direction
     const turn = frame.rho + (target.headingDeg ?? point[2]!) * toRad;
     const cos = Math.cos(turn);
     const sin = Math.sin(turn);
     placeShape(arrowhead, sx, sy, cos, sin);
-    canvas.fillPolygons(scratch, 4, 1, RadarColors.dynamicTarget);
+    canvas.fillPolygons(scratch, 4, 1, look.dynamicGlyph);
     if (target.speedMps > 0) {
       const length = Math.min(target.speedMps * leaderPixelsPerMps, leaderMaxPixels);
-      canvas.line(sx, sy, sx + length * sin, sy - length * cos, RadarColors.speedLeader, 1.5);
+      canvas.line(sx, sy, sx + length * sin, sy - length * cos, look.leader, 1.5);
     }
   } else {
     placeShape(diamond, sx, sy, frame.cos, frame.sin);
-    canvas.fillPolygons(scratch, 4, 1, RadarColors.staticTarget);
+    canvas.fillPolygons(scratch, 4, 1, look.staticGlyph);
+  }
+  if (target.status === TargetStatus.emergency) {
+    const ring = inputs.pulseDim === true ? RadarColors.emergencyRingDim : RadarColors.emergencyRing;
+    canvas.strokeCircle(sx, sy, statusRingRadius, ring, statusRingWidth);
+  } else if (target.status === TargetStatus.alert) {
+    canvas.strokeCircle(sx, sy, statusRingRadius, RadarColors.alertRing, statusRingWidth);
   }
 
   // upright on screen whatever the orientation: the offset is in screen axes
@@ -222,7 +280,7 @@ function drawTarget(
     radarLabel(target.callsign),
     sx + 8,
     sy - 6,
-    selected ? selectedLabelStyle : labelStyle,
+    selected ? look.selectedLabel : look.label,
     'topLeft',
   );
 }
