@@ -14,7 +14,8 @@ import { Container, overrideWith } from '../state/container';
 import { HttpStub, jsonAnswer, type StubAnswer, type StubRequest } from '../testing/httpStub';
 import { configProvider } from './configProvider';
 import { sessionNavigationProvider, sessionVoiceProvider } from './sessionLinks';
-import { SessionConnectionStatus, type SessionNotifier, sessionProvider } from './sessionProvider';
+import { type SessionNotifier, sessionProvider } from './sessionProvider';
+import { SessionConnectionStatus } from './sessionState';
 
 const stub = new HttpStub();
 

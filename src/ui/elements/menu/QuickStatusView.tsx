@@ -14,7 +14,7 @@ import {
   type QuickStatusOption,
   quickStatusOptions,
 } from '../../../models/statusReport';
-import type { SessionState } from '../../../providers/sessionProvider';
+import type { SessionState } from '../../../providers/sessionState';
 import { SubMenuHeader } from './menuParts';
 import { menuColors, subViewStyle, tint } from './menuStyle';
 

@@ -11,13 +11,12 @@ import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
 import { NavigationNotifier, navigationProvider } from '../../../providers/navigationProvider';
+import { SessionNotifier, sessionProvider } from '../../../providers/sessionProvider';
 import {
   SessionConnectionStatus,
-  SessionNotifier,
   type SessionState,
   type SessionStateChanges,
-  sessionProvider,
-} from '../../../providers/sessionProvider';
+} from '../../../providers/sessionState';
 import type { LocationService } from '../../../services/locationService';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';

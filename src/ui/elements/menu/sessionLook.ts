@@ -1,5 +1,5 @@
 import { TacticalColors } from '../../../core/theme';
-import { SessionConnectionStatus, type SessionState } from '../../../providers/sessionProvider';
+import { SessionConnectionStatus, type SessionState } from '../../../providers/sessionState';
 
 /** Joined and connected: a session is set and the last poll or join succeeded. */
 export function isJoinedAndConnected(s: SessionState): boolean {

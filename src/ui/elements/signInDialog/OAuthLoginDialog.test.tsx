@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type SessionNotifier, SessionState, sessionProvider } from '../../../providers/sessionProvider';
+import { type SessionNotifier, sessionProvider } from '../../../providers/sessionProvider';
+import { SessionState } from '../../../providers/sessionState';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
 import { DialogHost } from '../../kit/DialogHost';

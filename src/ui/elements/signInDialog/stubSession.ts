@@ -1,6 +1,6 @@
 // Test support, imported only by tests: the app's session is the real SessionNotifier.
 import type { JsonObject } from '../../../core/json';
-import type { SessionState } from '../../../providers/sessionProvider';
+import type { SessionState } from '../../../providers/sessionState';
 import { Notifier } from '../../../state/notifier';
 
 /**
