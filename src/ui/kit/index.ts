@@ -18,3 +18,4 @@ export { Page, type PageProps } from './Page';
 export { PageHost, usePageRoute } from './PageHost';
 export { type PageEntry, PageStack, pageStackProvider } from './pageStack';
 export { useMounted } from './useMounted';
+export { useTicker } from './useTicker';

@@ -3,9 +3,11 @@ import { GeodesyEngine } from '../../../core/geodesy';
 import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import type { NavigationState } from '../../../providers/navigationState';
+import { useTicker } from '../../kit/useTicker';
 import { IconButton } from './menuParts';
 import { menuColors, tint } from './menuStyle';
 import { altitudeDeltaText, offsetText, targetFigures } from './targetFigures';
+import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
 /** The selected target's name and four figures, between the status bar and the current view. */
 export function SelectedTargetCard({
@@ -23,6 +25,7 @@ export function SelectedTargetCard({
   const f = targetFigures(nav.position, nav.heading, target);
   const dynamic = target.type === TargetType.dynamic;
   const local = nav.localPois.some((p) => p.id === target.id);
+  const nowMs = useTicker(1000, !local);
   return (
     <div
       data-testid="selected-target-card"
@@ -55,6 +58,8 @@ export function SelectedTargetCard({
         >
           SELECTED: {target.callsign}
         </span>
+        <TargetStatusChip status={target.status} />
+        {local ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
         {local ? (
           <IconButton label="Edit Waypoint" onClick={() => onEdit(target)} testId="card-edit">
             <Pencil size={16} color={menuColors.cyan} />

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../../core/datetime';
 import { argbToCss, TacticalColors } from '../../../core/theme';
+import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { noticeQueueProvider } from '../../kit/noticeQueue';
 import {
   deferred,
@@ -298,6 +300,60 @@ describe('targets list and selected-target card', () => {
     act(() => bed.nav.updateSessionTargets([sessionTarget('s1', 'BRAVO', pointFrom(here, 0, 100))]));
     fireEvent.click(within(screen.getByTestId('selected-target-card')).getByTestId('card-clear'));
     expect(bed.nav.state.selectedTargetId).toBeNull();
+  });
+
+  it('marks distress and silence: status chips, and the age of each session position, kept current', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const start = Date.now();
+      const teammate = (id: string, metres: number, status: TargetStatus, ageMs: number) =>
+        new PoiTarget({
+          id,
+          callsign: id.toUpperCase(),
+          ...pointFrom(here, 0, metres),
+          type: TargetType.dynamic,
+          status,
+          updatedAt: DateTime.fromMillis(start - ageMs),
+        });
+      bed = renderMenu(here);
+      act(() => {
+        bed.nav.addLocalPoi('camp', ...coords(pointFrom(here, 90, 50)), 0, null);
+        bed.nav.updateSessionTargets([
+          teammate('sos', 100, TargetStatus.emergency, 12_000),
+          teammate('alrt', 200, TargetStatus.alert, 4 * 60_000 + 5_000),
+          teammate('lost', 300, TargetStatus.lostSignal, 2 * 3_600_000),
+          teammate('fine', 400, TargetStatus.active, 0),
+        ]);
+      });
+      openList();
+      const look = () =>
+        rows().map((r) => [
+          part(r, 'callsign'),
+          part(r, 'status-chip'),
+          (r.querySelector('[data-role="status-chip"]') as HTMLElement | null)?.style.color ?? null,
+          part(r, 'position-age'),
+        ]);
+      const red = argbToCss(TacticalColors.red);
+      const amber = argbToCss(TacticalColors.amber);
+      const muted = argbToCss(TacticalColors.muted);
+      expect(look()).toEqual([
+        ['CAMP', null, null, null],
+        ['SOS', 'EMERGENCY', red, '12 s ago'],
+        ['ALRT', 'ALERT', amber, '4 min ago'],
+        ['LOST', 'LOST SIGNAL', muted, '2 h ago'],
+        ['FINE', null, null, '0 s ago'],
+      ]);
+      act(() => vi.advanceTimersByTime(48_000));
+      expect(look().map((l) => l[3])).toEqual([null, '1 min ago', '4 min ago', '2 h ago', '48 s ago']);
+
+      fireEvent.click(rows()[1]!);
+      const card = screen.getByTestId('selected-target-card');
+      expect([part(card, 'status-chip'), part(card, 'position-age')]).toEqual(['EMERGENCY', '1 min ago']);
+      fireEvent.click(rows()[0]!);
+      expect([part(card, 'status-chip'), part(card, 'position-age')]).toEqual([null, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('builds only the rows in view of 10 000 targets, and the rows further down once scrolled there', () => {

@@ -3,9 +3,11 @@ import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import type { NavigationState } from '../../../providers/navigationState';
+import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
 import { menuColors, subViewStyle, tint } from './menuStyle';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
+import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
 /** What the list asks of the navigation notifier. */
 export interface TargetActions {
@@ -103,6 +105,8 @@ function WindowedTargets({
 
   const rows = targetsByDistance(nav.position, nav.heading, all);
   const localIds = new Set(nav.localPois.map((p) => p.id));
+  // session targets show the age of their position, which grows between polls
+  const nowMs = useTicker(1000, all.length > localIds.size);
   const viewport = band.height > 0 ? band.height : fallbackViewportPx;
   const first = Math.max(0, Math.floor(band.top / targetRowPitch) - overscanRows);
   const last = Math.min(rows.length, Math.ceil((band.top + viewport) / targetRowPitch) + overscanRows);
@@ -117,6 +121,7 @@ function WindowedTargets({
         target={target}
         figures={figures}
         isLocal={localIds.has(target.id)}
+        nowMs={nowMs}
         isSelected={target.id === nav.selectedTargetId}
         actions={actions}
         onEdit={() => onOpenPoiDialog(target)}
@@ -150,6 +155,7 @@ function TargetRow({
   target,
   figures,
   isLocal,
+  nowMs,
   isSelected,
   actions,
   onEdit,
@@ -158,6 +164,7 @@ function TargetRow({
   target: PoiTarget;
   figures: TargetFigures;
   isLocal: boolean;
+  nowMs: number;
   isSelected: boolean;
   actions: TargetActions;
   onEdit: () => void;
@@ -237,6 +244,8 @@ function TargetRow({
               DYNAMIC
             </span>
           ) : null}
+          <TargetStatusChip status={target.status} />
+          {isLocal ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
         </div>
         <span
           data-role="distance-line"
