@@ -9,10 +9,9 @@ import {
   dynamicTargetVisibilityKey,
   legacyLocalPoisKey,
   localPoisKey,
-  type NavigationNotifier,
-  navigationProvider,
   unreadableLocalPoisKey,
-} from './navigationProvider';
+} from './localPoiStore';
+import { type NavigationNotifier, navigationProvider } from './navigationProvider';
 
 const start = Date.UTC(2024, 5, 1, 8, 0, 0);
 /** Degrees of latitude (or of longitude on the equator) per metre. */

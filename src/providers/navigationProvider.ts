@@ -1,56 +1,20 @@
 import { DateTime } from '../core/datetime';
 import { GeodesyEngine } from '../core/geodesy';
-import { isJsonObject } from '../core/json';
+import { advanceTrackWindow, type TrackFix } from '../core/trackHeading';
 import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
+import {
+  applyPoiChange,
+  LocalPoiStore,
+  loadVisibilityMap,
+  type PoiChange,
+  saveVisibilityMap,
+} from './localPoiStore';
 import { NavigationState, RadarOrientationMode, radarRangeSteps } from './navigationState';
-
-export const localPoisKey = 'vorlane_local_pois';
-/** The project's older key: read when the new one has no value, never written or removed. */
-export const legacyLocalPoisKey = 'ostrel_local_pois';
-/** Where a stored list that could not be read is kept before the next save replaces it. */
-export const unreadableLocalPoisKey = 'vorlane_local_pois_unreadable';
-export const dynamicTargetVisibilityKey = 'vorlane_dynamic_target_visibility';
-
-/** How far back the direction of travel looks. */
-export const trackWindowMicros = 15_000_000;
-/** Below this the fixes are too close together for a bearing. */
-export const trackMinDistanceM = 3.0;
-/** 3 km/h: slower than this the direction of travel is not trusted. */
-export const trackReliableSpeedMps = 0.8333333333333333;
-
-interface RecentFix {
-  readonly lat: number;
-  readonly lon: number;
-  readonly speedMps: number;
-  readonly time: DateTime;
-}
-
-/**
- * A change to the local points of interest made before the stored list was read. Replayed in
- * order on the stored list, each gives the result it would have had after the load: an added
- * point is appended (under a fresh id if the stored list already uses its id), an edit or a
- * visibility toggle applies to whichever entry has the id then, a delete removes every entry with
- * the id. Points added before the load thus come out exactly as the user left them.
- */
-type PendingPoiChange =
-  | { readonly kind: 'add'; readonly poi: PoiTarget }
-  | {
-      readonly kind: 'update';
-      readonly id: string;
-      readonly callsign: string;
-      readonly latitude: number;
-      readonly longitude: number;
-      readonly altitudeM: number;
-      readonly notes: string | null;
-      readonly at: DateTime;
-    }
-  | { readonly kind: 'delete'; readonly id: string }
-  | { readonly kind: 'toggle'; readonly id: string; readonly at: DateTime };
 
 /**
  * The single owner of the navigation state: folds the location feed in, keeps the local points of
@@ -60,17 +24,16 @@ type PendingPoiChange =
  */
 export class NavigationNotifier extends Notifier<NavigationState> {
   private _dynamicTargetVisibility = new Map<string, boolean>();
-  private _recentFixes: RecentFix[] = [];
-  private _localPoisLoaded = false;
-  private _pendingPoiChanges: PendingPoiChange[] = [];
+  private _recentFixes: readonly TrackFix[] = [];
+  private readonly _localPois: LocalPoiStore;
   private _visibilityLoaded = false;
-  private _lastPoiIdMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _locationService: LocationService,
     private readonly _preferences: PreferenceStore,
   ) {
     super();
+    this._localPois = new LocalPoiStore(_preferences);
   }
 
   protected build(): NavigationState {
@@ -90,34 +53,20 @@ export class NavigationNotifier extends Notifier<NavigationState> {
 
   /** Whether the stored lists have been read (and the changes made before merged onto them). */
   get isLoaded(): boolean {
-    return this._localPoisLoaded && this._visibilityLoaded;
+    return this._localPois.isLoaded && this._visibilityLoaded;
   }
 
   private _onPosition(p: NavPosition): void {
-    this._recentFixes.push({
-      lat: p.latitude,
-      lon: p.longitude,
-      speedMps: Math.max(0, p.speed),
-      time: p.timestamp,
-    });
-    this._recentFixes = this._recentFixes.filter(
-      (r) => p.timestamp.differenceMicros(r.time) <= trackWindowMicros,
+    const window = advanceTrackWindow(
+      this._recentFixes,
+      { lat: p.latitude, lon: p.longitude, speedMps: p.speed, time: p.timestamp },
+      this.state.trackHeading,
     );
-    let track = this.state.trackHeading;
-    const fixes = this._recentFixes;
-    if (fixes.length >= 2) {
-      const first = fixes[0]!;
-      const last = fixes[fixes.length - 1]!;
-      if (GeodesyEngine.calculateDistance(first.lat, first.lon, last.lat, last.lon) >= trackMinDistanceM) {
-        track = GeodesyEngine.calculateBearing(first.lat, first.lon, last.lat, last.lon);
-      }
-    }
-    let vmax = 0;
-    for (const r of fixes) if (r.speedMps > vmax) vmax = r.speedMps;
+    this._recentFixes = window.fixes;
     this.state = this.state.copyWith({
       position: p,
-      trackHeading: track,
-      trackHeadingReliable: vmax >= trackReliableSpeedMps,
+      trackHeading: window.trackHeading,
+      trackHeadingReliable: window.reliable,
     });
   }
 
@@ -176,7 +125,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
   ): void {
     const now = DateTime.now();
     const poi = new PoiTarget({
-      id: this._newPoiId(now.millisecondsSinceEpoch, this.state.localPois),
+      id: this._localPois.newPoiId(now.millisecondsSinceEpoch, this.state.localPois),
       callsign: callsign.toUpperCase(),
       type: TargetType.static,
       status: TargetStatus.active,
@@ -204,7 +153,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     altitudeM: number,
     notes: string | null,
   ): void {
-    if (!this.state.localPois.some((p) => p.id === id) && this._localPoisLoaded) return;
+    if (!this.state.localPois.some((p) => p.id === id) && this._localPois.isLoaded) return;
     this._changeLocalPois(
       { kind: 'update', id, callsign, latitude, longitude, altitudeM, notes, at: DateTime.now() },
       keepSelection,
@@ -217,7 +166,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
 
   toggleLocalPoiVisibility(id: string): void {
     const target = this.state.localPois.find((p) => p.id === id);
-    if (!target && this._localPoisLoaded) return;
+    if (!target && this._localPois.isLoaded) return;
     const hides = target?.isVisible === true;
     this._changeLocalPois({ kind: 'toggle', id, at: DateTime.now() }, (selected) =>
       hides && selected === id ? () => null : null,
@@ -229,7 +178,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
    * the merge with the stored list, and nothing is written.
    */
   private _changeLocalPois(
-    change: PendingPoiChange,
+    change: PoiChange,
     selection: (selected: string | null) => (() => string | null) | null,
   ): void {
     const s = this.state;
@@ -238,20 +187,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     if (pois !== s.localPois || selectedTargetId) {
       this.state = s.copyWith({ localPois: pois, ...(selectedTargetId ? { selectedTargetId } : {}) });
     }
-    if (!this._localPoisLoaded) {
-      this._pendingPoiChanges.push(change);
-      return;
-    }
-    void this._saveLocalPois(this.state.localPois);
-  }
-
-  /** "poi_" + milliseconds since 1970, moved on to the next millisecond no point has yet. */
-  private _newPoiId(nowMs: number, taken: readonly PoiTarget[]): string {
-    const ids = new Set(taken.map((p) => p.id));
-    let ms = Math.max(nowMs, this._lastPoiIdMs + 1);
-    while (ids.has(`poi_${ms}`)) ms++;
-    this._lastPoiIdMs = ms;
-    return `poi_${ms}`;
+    this._localPois.record(change, this.state.localPois);
   }
 
   toggleDynamicTargetVisibility(id: string): void {
@@ -268,7 +204,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
       ...(!v && s.selectedTargetId === id ? { selectedTargetId: () => null } : {}),
     });
     // before the load the map holds only the user's choices; they are laid over the stored map then
-    if (this._visibilityLoaded) void this._saveDynamicTargetsVisibility();
+    if (this._visibilityLoaded) void saveVisibilityMap(this._preferences, this._dynamicTargetVisibility);
   }
 
   /** The user's hidden and shown choices win over what the server sends. */
@@ -284,85 +220,19 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     });
   }
 
-  private async _saveLocalPois(list: readonly PoiTarget[]): Promise<void> {
-    try {
-      await this._preferences.setString(localPoisKey, JSON.stringify(list.map((p) => p.toJson())));
-    } catch {
-      // a failed save keeps the change in memory; the next save writes it all again
-    }
-  }
-
   private async _loadLocalPois(): Promise<void> {
-    let stored: PoiTarget[] | null = null;
-    try {
-      const text =
-        (await this._preferences.getString(localPoisKey)) ??
-        (await this._preferences.getString(legacyLocalPoisKey));
-      if (text !== null) {
-        try {
-          stored = decodePoiList(text);
-        } catch {
-          // the next save overwrites the key: keep the unreadable text aside so no marked point is lost for good
-          await this._preferences.setString(unreadableLocalPoisKey, text);
-        }
-      }
-    } catch {
-      // unreadable: the stored list is dropped, as if nothing were stored
-    }
-    const pending = this._pendingPoiChanges;
-    this._pendingPoiChanges = [];
-    this._localPoisLoaded = true;
-    if (stored === null && pending.length === 0) return;
-    let merged: readonly PoiTarget[] = stored ?? this.state.localPois;
-    if (stored !== null) {
-      const renamed = new Map<string, string>();
-      for (const change of pending) merged = this._replay(merged, change, renamed);
+    const { merged, renamed, hadPending } = await this._localPois.load();
+    if (merged !== null) {
       const selected = this.state.selectedTargetId;
       const selection =
         selected !== null && renamed.has(selected) ? { selectedTargetId: () => renamed.get(selected)! } : {};
       this.state = this.state.copyWith({ localPois: merged, ...selection });
     }
-    if (pending.length > 0) void this._saveLocalPois(this.state.localPois);
-  }
-
-  /** One change made before the load, applied to the stored list; ids the stored list uses are renamed. */
-  private _replay(
-    list: readonly PoiTarget[],
-    change: PendingPoiChange,
-    renamed: Map<string, string>,
-  ): readonly PoiTarget[] {
-    if (change.kind === 'add') {
-      if (!list.some((p) => p.id === change.poi.id)) return applyPoiChange(list, change);
-      const id = this._newPoiId(
-        Number(change.poi.id.slice(4)) || DateTime.now().millisecondsSinceEpoch,
-        list,
-      );
-      renamed.set(change.poi.id, id);
-      return applyPoiChange(list, { kind: 'add', poi: new PoiTarget({ ...change.poi, id }) });
-    }
-    const id = renamed.get(change.id) ?? change.id;
-    return applyPoiChange(list, { ...change, id });
-  }
-
-  private async _saveDynamicTargetsVisibility(): Promise<void> {
-    try {
-      await this._preferences.setString(
-        dynamicTargetVisibilityKey,
-        JSON.stringify(Object.fromEntries(this._dynamicTargetVisibility)),
-      );
-    } catch {
-      // kept in memory; the next toggle writes the whole map again
-    }
+    if (hadPending) void this._localPois.save(this.state.localPois);
   }
 
   private async _loadDynamicTargetsVisibility(): Promise<void> {
-    let stored: Map<string, boolean> | null = null;
-    try {
-      const text = await this._preferences.getString(dynamicTargetVisibilityKey);
-      if (text !== null) stored = decodeVisibilityMap(text);
-    } catch {
-      // unreadable: the map stays as it is
-    }
+    const stored = await loadVisibilityMap(this._preferences);
     this._visibilityLoaded = true;
     const chosen = this._dynamicTargetVisibility;
     if (stored !== null) {
@@ -375,65 +245,11 @@ export class NavigationNotifier extends Notifier<NavigationState> {
         });
       }
     }
-    if (chosen.size > 0) void this._saveDynamicTargetsVisibility();
+    if (chosen.size > 0) void saveVisibilityMap(this._preferences, this._dynamicTargetVisibility);
   }
 }
 
 const keepSelection = (): null => null;
-
-/** The list after one change; the same list object when nothing changed. */
-function applyPoiChange(list: readonly PoiTarget[], change: PendingPoiChange): readonly PoiTarget[] {
-  switch (change.kind) {
-    case 'add':
-      return [...list, change.poi];
-    case 'delete': {
-      const kept = list.filter((p) => p.id !== change.id);
-      return kept.length === list.length ? list : kept;
-    }
-    case 'update':
-    case 'toggle': {
-      const i = list.findIndex((p) => p.id === change.id);
-      if (i < 0) return list;
-      const old = list[i]!;
-      const next = [...list];
-      next[i] =
-        change.kind === 'toggle'
-          ? old.copyWith({ isVisible: !old.isVisible, updatedAt: change.at })
-          : new PoiTarget({
-              ...old,
-              callsign: change.callsign.toUpperCase(),
-              latitude: change.latitude,
-              longitude: change.longitude,
-              altitudeM: change.altitudeM,
-              notes: change.notes,
-              updatedAt: change.at,
-            });
-      return next;
-    }
-  }
-}
-
-/** A JSON array of target objects; any fault drops the whole list. */
-function decodePoiList(text: string): PoiTarget[] {
-  const json: unknown = JSON.parse(text);
-  if (!Array.isArray(json)) throw new Error('stored points of interest are not a list');
-  return json.map((e) => {
-    if (!isJsonObject(e)) throw new Error('stored point of interest is not an object');
-    return PoiTarget.fromJson(e);
-  });
-}
-
-/** A JSON object of booleans; any fault drops the whole map. */
-function decodeVisibilityMap(text: string): Map<string, boolean> {
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json)) throw new Error('stored visibility is not an object');
-  const map = new Map<string, boolean>();
-  for (const [id, v] of Object.entries(json)) {
-    if (typeof v !== 'boolean') throw new Error('stored visibility is not a boolean');
-    map.set(id, v);
-  }
-  return map;
-}
 
 /** The one navigation notifier; reading it creates the location service and starts its feed. */
 export const navigationProvider = provider<NavigationNotifier>('navigation', (ref) => {
