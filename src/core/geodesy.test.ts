@@ -44,6 +44,29 @@ describe('GeodesyEngine.calculateDistance', () => {
   });
 });
 
+describe('GeodesyEngine.calculateDestination', () => {
+  it.each([
+    ['north along a meridian', 0, 0, 0, 111194.93, 1, 0],
+    ['east along the equator', 0, 0, 90, 111194.93, 0, 1],
+    ['west across the date line', 0, -179.5, 270, 111194.93, 0, 179.5],
+    ['nowhere', 48.1, 11.5, 123, 0, 48.1, 11.5],
+  ])('%s', (_name, lat, lon, bearing, meters, lat2, lon2) => {
+    const [la, lo] = G.calculateDestination(lat, lon, bearing, meters);
+    expect(la).toBeCloseTo(lat2, 6);
+    expect(lo).toBeCloseTo(lon2, 6);
+  });
+
+  it.each([
+    [52, 13.4, 37, 900],
+    [-33.9, 151.2, 250, 420],
+    [70, -20, 180, 5000],
+  ])('from %s, %s along %s° for %s m lands that far on that bearing', (lat, lon, bearing, meters) => {
+    const [la, lo] = G.calculateDestination(lat, lon, bearing, meters);
+    expect(G.calculateDistance(lat, lon, la, lo)).toBeCloseTo(meters, 6);
+    expect(G.calculateBearing(lat, lon, la, lo)).toBeCloseTo(bearing, 6);
+  });
+});
+
 describe('GeodesyEngine.calculateRelativeAngle', () => {
   it.each([
     [350, 10, 20],

@@ -47,6 +47,29 @@ export class GeodesyEngine {
     return c * GeodesyEngine.earthRadiusMeters;
   }
 
+  /** The point reached from a start along a bearing after a distance in metres: [latitude, longitude]. */
+  static calculateDestination(
+    lat: number,
+    lon: number,
+    bearing: number,
+    meters: number,
+  ): [latitude: number, longitude: number] {
+    const toRad = GeodesyEngine.degreesToRadians;
+    const d = meters / GeodesyEngine.earthRadiusMeters;
+    const b = bearing * toRad;
+    const phi1 = lat * toRad;
+    const sinPhi2 = Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(b);
+    const phi2 = Math.asin(Math.max(-1, Math.min(1, sinPhi2)));
+    const dLon = Math.atan2(
+      Math.sin(b) * Math.sin(d) * Math.cos(phi1),
+      Math.cos(d) - Math.sin(phi1) * sinPhi2,
+    );
+    return [
+      phi2 * GeodesyEngine.radiansToDegrees,
+      mod360(lon + dLon * GeodesyEngine.radiansToDegrees + 180) - 180,
+    ];
+  }
+
   /** How far the bearing lies clockwise (+) or anticlockwise (-) of the heading, in (-180, 180]. */
   static calculateRelativeAngle(heading: number, bearing: number): number {
     const r = mod360(bearing - heading);
