@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeodesyEngine } from '../../src/core/geodesy.js';
 import { eventsKept } from './db.js';
 import { demoSessionId } from './demo.js';
-import { distanceM } from './geo.js';
 import { signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
@@ -157,7 +157,7 @@ describe('a joined session', () => {
       longitude: 13.501,
     });
     expect(a.heading_deg).toBeCloseTo(90, 0);
-    expect(a.speed_mps).toBeCloseTo(distanceM(52, 13.5, 52, 13.501) / 5, 3);
+    expect(a.speed_mps).toBeCloseTo(GeodesyEngine.calculateDistance(52, 13.5, 52, 13.501) / 5, 3);
     expect(a.vertical_speed_mps).toBeCloseTo(1, 6);
     expect(a.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
@@ -268,12 +268,17 @@ describe('DEMO PATROL', () => {
     expect(walkers).toHaveLength(3);
     for (const w of walkers) {
       expect(w.type).toBe('dynamic');
-      expect(distanceM(-33.9, 151.2, w.latitude, w.longitude)).toBeLessThan(1000);
+      expect(GeodesyEngine.calculateDistance(-33.9, 151.2, w.latitude, w.longitude)).toBeLessThan(1000);
     }
     server.advance(10_000);
     const next = (await poll(bob, demoSessionId, -33.9, 151.2)).body!.targets;
     const moved = next.find((t: { id: string }) => t.id === walkers[0].id);
-    const d = distanceM(walkers[0].latitude, walkers[0].longitude, moved.latitude, moved.longitude);
+    const d = GeodesyEngine.calculateDistance(
+      walkers[0].latitude,
+      walkers[0].longitude,
+      moved.latitude,
+      moved.longitude,
+    );
     expect(d).toBeGreaterThan(5);
     expect(d).toBeLessThan(walkers[0].speed_mps * 10 + 1);
   });

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from './db.js';
 import type { ServerContext } from './http.js';
-import type { NewStaticTarget, Position, Refusal, StatusReport } from './hub.js';
+import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSession.js';
 import { sha256Hex } from './secrets.js';
 import { statusWireNames } from './statusCodes.js';
 

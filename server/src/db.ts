@@ -244,10 +244,29 @@ export function openStore(dataDir: string) {
     q.trimEvents.run(sessionId, sessionId);
   });
 
+  /** Participants' last polls, in one transaction. */
+  const savePositions = db.transaction((batch: readonly (readonly [string, ParticipantRow])[]) => {
+    for (const [sessionId, r] of batch) {
+      q.recordPoll.run({
+        session_id: sessionId,
+        user_id: r.user_id,
+        last_poll_at: r.last_poll_at,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        altitude_m: r.altitude_m,
+        speed_mps: r.speed_mps,
+        heading_deg: r.heading_deg,
+        vertical_speed_mps: r.vertical_speed_mps,
+        moved_at: r.moved_at,
+      });
+    }
+  });
+
   return {
     db,
     q,
     addEvent,
+    savePositions,
     purgeExpired(now: number) {
       q.purgeTokens.run(now);
       q.purgeCodes.run(now);

@@ -1,5 +1,5 @@
 // DEMO PATROL: three simulated teammates walking circuits around whoever polls the session.
-import { destination, distanceM } from './geo.js';
+import { GeodesyEngine, mod360 } from '../../src/core/geodesy.js';
 
 export const demoSessionId = 'demo-patrol';
 export const demoSessionName = 'DEMO PATROL';
@@ -48,7 +48,11 @@ export class DemoPatrol {
     now: number,
   ): string[] {
     let anchor = this.anchors.get(userId);
-    if (position && (!anchor || distanceM(anchor.lat, anchor.lon, position.lat, position.lon) > reanchorM)) {
+    if (
+      position &&
+      (!anchor ||
+        GeodesyEngine.calculateDistance(anchor.lat, anchor.lon, position.lat, position.lon) > reanchorM)
+    ) {
       anchor = { ...position };
       this.anchors.set(userId, anchor);
     }
@@ -57,8 +61,8 @@ export class DemoPatrol {
     const updatedAt = new Date(now).toISOString();
     return walkers.map((w) => {
       const angle = w.phase + (w.direction * w.speedMps * t) / w.radiusM;
-      const bearing = ((((angle * 180) / Math.PI) % 360) + 360) % 360;
-      const [lat, lon] = destination(anchor.lat, anchor.lon, bearing, w.radiusM);
+      const bearing = mod360(angle * GeodesyEngine.radiansToDegrees);
+      const [lat, lon] = GeodesyEngine.calculateDestination(anchor.lat, anchor.lon, bearing, w.radiusM);
       return JSON.stringify({
         id: w.id,
         callsign: w.callsign,
@@ -68,7 +72,7 @@ export class DemoPatrol {
         longitude: lon,
         altitude_m: anchor.alt,
         speed_mps: w.speedMps,
-        heading_deg: (bearing + w.direction * 90 + 360) % 360,
+        heading_deg: mod360(bearing + w.direction * 90),
         vertical_speed_mps: 0,
         updated_at: updatedAt,
         is_visible: true,

@@ -1,97 +1,21 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import type { ParticipantRow, SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
-import { DemoPatrol, demoSessionId, demoSessionName, walkers } from './demo.js';
-import { bearingDeg, distanceM } from './geo.js';
+import type { SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
+import { demoSessionId, demoSessionName, walkers } from './demo.js';
+import {
+  applyPoll,
+  type LiveSession,
+  loadLiveSession,
+  lostSignalAfterMs,
+  maxStaticTargets,
+  type NewStaticTarget,
+  type Participant,
+  type Position,
+  type Refusal,
+  type StatusReport,
+} from './liveSession.js';
 import { randomToken } from './secrets.js';
-import { statusLabels, targetStatusAfter } from './statusCodes.js';
-
-/** A participant who has not polled for this long shows as "lost_signal". */
-export const lostSignalAfterMs = 30_000;
-export const maxStaticTargets = 200;
-
-interface Participant {
-  row: ParticipantRow;
-  report: Record<string, unknown> | null;
-  /** The target's JSON, cached until the participant or its status changes. */
-  json: Buffer | null;
-  jsonStatus: string;
-}
-
-interface LiveSession {
-  row: SessionRow;
-  participants: Map<string, Participant>;
-  statics: StaticTargetRow[];
-  staticJson: Buffer[];
-  eventsJson: Buffer | null;
-  demo: DemoPatrol | null;
-}
-
-export interface Position {
-  lat: number;
-  lon: number;
-  alt: number;
-}
-
-export interface StatusReport {
-  status_code: string;
-  callsign: string;
-  latitude: number;
-  longitude: number;
-  altitude_m?: number;
-  note?: string;
-  timestamp?: string;
-}
-
-export interface NewStaticTarget {
-  callsign: string;
-  latitude: number;
-  longitude: number;
-  altitude_m?: number;
-  category?: string | null;
-  notes?: string | null;
-}
-
-/** Outcomes that the routes turn into status codes. */
-export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit';
-
-const iso = (ms: number) => new Date(ms).toISOString();
-const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
-const targetsOpen = Buffer.from('{"targets":[');
-const listClose = Buffer.from(']}');
-const comma = Buffer.from(',');
-
-/** open + parts separated by commas + close, in one allocation. */
-function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
-  const pieces: Buffer[] = [open];
-  let length = open.length + close.length + Math.max(0, parts.length - 1);
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) pieces.push(comma);
-    pieces.push(parts[i]!);
-    length += parts[i]!.length;
-  }
-  pieces.push(close);
-  return Buffer.concat(pieces, length);
-}
-
-function staticTargetJson(t: StaticTargetRow): string {
-  return JSON.stringify({
-    id: t.id,
-    callsign: t.callsign,
-    type: 'static',
-    status: 'active',
-    latitude: t.latitude,
-    longitude: t.longitude,
-    altitude_m: t.altitude_m,
-    speed_mps: 0,
-    heading_deg: null,
-    vertical_speed_mps: null,
-    updated_at: iso(t.created_at),
-    is_visible: true,
-    category: t.category,
-    notes: t.notes,
-    last_status_report: null,
-  });
-}
+import { statusLabel, targetStatusAfter } from './statusCodes.js';
+import { iso, jsonBytes, participantTargetJson, staticTargetJson, targetsAnswer } from './targetJson.js';
 
 export class SessionHub {
   private readonly live = new Map<string, LiveSession>();
@@ -114,28 +38,7 @@ export class SessionHub {
         is_demo: 1,
       });
     }
-    for (const row of store.q.allSessions.all()) this.live.set(row.id, this.loadSession(row, now));
-  }
-
-  private loadSession(row: SessionRow, now: number): LiveSession {
-    const participants = new Map<string, Participant>();
-    for (const p of this.store.q.participantsOf.all(row.id)) {
-      participants.set(p.user_id, {
-        row: p,
-        report: p.last_status_report ? (JSON.parse(p.last_status_report) as Record<string, unknown>) : null,
-        json: null,
-        jsonStatus: '',
-      });
-    }
-    const statics = this.store.q.staticTargetsOf.all(row.id);
-    return {
-      row,
-      participants,
-      statics,
-      staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
-      eventsJson: null,
-      demo: row.is_demo ? new DemoPatrol(now) : null,
-    };
+    for (const row of store.q.allSessions.all()) this.live.set(row.id, loadLiveSession(this.store, row, now));
   }
 
   get(sessionId: string): LiveSession | undefined {
@@ -182,7 +85,7 @@ export class SessionHub {
       is_demo: 0,
     };
     this.store.q.insertSession.run(row);
-    const s = this.loadSession(row, row.created_at);
+    const s = loadLiveSession(this.store, row, row.created_at);
     this.live.set(row.id, s);
     return s;
   }
@@ -264,30 +167,16 @@ export class SessionHub {
         this.addEvent(
           s,
           'status_report',
-          `${report.walker.callsign}: ${statusLabels[report.statusCode]}`,
+          `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
           now,
         );
       }
     }
-    return joinJson(targetsOpen, parts, listClose);
+    return targetsAnswer(parts);
   }
 
   private recordPoll(s: LiveSession, p: Participant, position: Position | null, now: number): void {
-    const r = p.row;
-    r.last_poll_at = now;
-    if (position) {
-      if (r.latitude !== null && r.longitude !== null && r.moved_at !== null && now > r.moved_at) {
-        const dt = (now - r.moved_at) / 1000;
-        const d = distanceM(r.latitude, r.longitude, position.lat, position.lon);
-        r.speed_mps = d / dt;
-        if (d > 0) r.heading_deg = bearingDeg(r.latitude, r.longitude, position.lat, position.lon);
-        r.vertical_speed_mps = r.altitude_m === null ? null : (position.alt - r.altitude_m) / dt;
-      }
-      r.latitude = position.lat;
-      r.longitude = position.lon;
-      r.altitude_m = position.alt;
-      r.moved_at = now;
-    }
+    applyPoll(p.row, position, now);
     p.json = null;
     this.unsaved.set(p, s.row.id);
   }
@@ -301,23 +190,7 @@ export class SessionHub {
     if (this.unsaved.size === 0) return;
     const batch = [...this.unsaved];
     this.unsaved.clear();
-    this.store.db.transaction(() => {
-      for (const [p, sessionId] of batch) {
-        const r = p.row;
-        this.store.q.recordPoll.run({
-          session_id: sessionId,
-          user_id: r.user_id,
-          last_poll_at: r.last_poll_at,
-          latitude: r.latitude,
-          longitude: r.longitude,
-          altitude_m: r.altitude_m,
-          speed_mps: r.speed_mps,
-          heading_deg: r.heading_deg,
-          vertical_speed_mps: r.vertical_speed_mps,
-          moved_at: r.moved_at,
-        });
-      }
-    })();
+    this.store.savePositions(batch.map(([p, sessionId]) => [sessionId, p.row]));
   }
 
   private participantJson(p: Participant, now: number): Buffer {
@@ -327,23 +200,7 @@ export class SessionHub {
         ? 'lost_signal'
         : targetStatusAfter(p.report?.status_code as string | undefined);
     if (p.json !== null && p.jsonStatus === status) return p.json;
-    p.json = jsonBytes({
-      id: `participant-${r.user_id}`,
-      callsign: r.callsign,
-      type: 'dynamic',
-      status,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      altitude_m: r.altitude_m ?? 0,
-      speed_mps: r.speed_mps,
-      heading_deg: r.heading_deg,
-      vertical_speed_mps: r.vertical_speed_mps,
-      updated_at: iso(r.moved_at ?? r.joined_at),
-      is_visible: true,
-      category: 'participant',
-      notes: null,
-      last_status_report: p.report,
-    });
+    p.json = participantTargetJson(r, status, p.report);
     p.jsonStatus = status;
     return p.json;
   }
@@ -366,7 +223,7 @@ export class SessionHub {
     p.report = stored;
     p.json = null;
     this.store.q.recordStatus.run(JSON.stringify(stored), sessionId, user.id);
-    this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabels[report.status_code]}`, now);
+    this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabel(report.status_code)}`, now);
     return stored;
   }
 

@@ -1,15 +1,12 @@
-// The quick status reports the app sends, by wire name, with the label that events show.
-export const statusLabels: Readonly<Record<string, string>> = {
-  ALL_CLEAR: 'All Clear',
-  EN_ROUTE: 'En Route',
-  ON_TARGET: 'On Target',
-  HOLD_POSITION: 'Hold / Standby',
-  ALERT_CONTACT: 'Contact / Alert',
-  ASSIST_NEEDED: 'Assist Needed',
-  EMERGENCY_SOS: 'EMERGENCY SOS',
-};
+// What the server makes of the app's quick status reports; the wire names and labels are the app's own table.
+import { quickStatusByWireName, quickStatusOptions } from '../../src/models/statusReport.js';
 
-export const statusWireNames = Object.keys(statusLabels);
+export const statusWireNames: readonly string[] = quickStatusOptions.map((o) => o.wireName);
+
+/** The label that events show for a wire name. */
+export function statusLabel(wireName: string): string {
+  return quickStatusByWireName(wireName)?.label ?? wireName;
+}
 
 /** The target status a participant shows after a report. */
 export function targetStatusAfter(statusCode: string | undefined): 'active' | 'alert' | 'emergency' {

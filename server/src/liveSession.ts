@@ -1,0 +1,93 @@
+// A session as the hub holds it in memory, how it is read from the store, and how a poll moves a participant.
+import { GeodesyEngine } from '../../src/core/geodesy.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow, Store } from './db.js';
+import { DemoPatrol } from './demo.js';
+import { staticTargetJson } from './targetJson.js';
+
+/** A participant who has not polled for this long shows as "lost_signal". */
+export const lostSignalAfterMs = 30_000;
+export const maxStaticTargets = 200;
+
+export interface Participant {
+  row: ParticipantRow;
+  report: Record<string, unknown> | null;
+  /** The target's JSON, cached until the participant or its status changes. */
+  json: Buffer | null;
+  jsonStatus: string;
+}
+
+export interface LiveSession {
+  row: SessionRow;
+  participants: Map<string, Participant>;
+  statics: StaticTargetRow[];
+  staticJson: Buffer[];
+  eventsJson: Buffer | null;
+  demo: DemoPatrol | null;
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+  alt: number;
+}
+
+export interface StatusReport {
+  status_code: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m?: number;
+  note?: string;
+  timestamp?: string;
+}
+
+export interface NewStaticTarget {
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m?: number;
+  category?: string | null;
+  notes?: string | null;
+}
+
+/** Outcomes that the routes turn into status codes. */
+export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit';
+
+export function loadLiveSession(store: Store, row: SessionRow, now: number): LiveSession {
+  const participants = new Map<string, Participant>();
+  for (const p of store.q.participantsOf.all(row.id)) {
+    participants.set(p.user_id, {
+      row: p,
+      report: p.last_status_report ? (JSON.parse(p.last_status_report) as Record<string, unknown>) : null,
+      json: null,
+      jsonStatus: '',
+    });
+  }
+  const statics = store.q.staticTargetsOf.all(row.id);
+  return {
+    row,
+    participants,
+    statics,
+    staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
+    eventsJson: null,
+    demo: row.is_demo ? new DemoPatrol(now) : null,
+  };
+}
+
+/** A poll at `now`: speed, heading and climb from the previous fix, then the new fix. */
+export function applyPoll(r: ParticipantRow, position: Position | null, now: number): void {
+  r.last_poll_at = now;
+  if (!position) return;
+  if (r.latitude !== null && r.longitude !== null && r.moved_at !== null && now > r.moved_at) {
+    const dt = (now - r.moved_at) / 1000;
+    const d = GeodesyEngine.calculateDistance(r.latitude, r.longitude, position.lat, position.lon);
+    r.speed_mps = d / dt;
+    if (d > 0)
+      r.heading_deg = GeodesyEngine.calculateBearing(r.latitude, r.longitude, position.lat, position.lon);
+    r.vertical_speed_mps = r.altitude_m === null ? null : (position.alt - r.altitude_m) / dt;
+  }
+  r.latitude = position.lat;
+  r.longitude = position.lon;
+  r.altitude_m = position.alt;
+  r.moved_at = now;
+}

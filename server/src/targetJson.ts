@@ -1,0 +1,71 @@
+// The wire JSON of targets, built once per change and pieced together per poll.
+import type { ParticipantRow, StaticTargetRow } from './db.js';
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+export const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+const targetsOpen = Buffer.from('{"targets":[');
+const listClose = Buffer.from(']}');
+const comma = Buffer.from(',');
+
+/** open + parts separated by commas + close, in one allocation. */
+export function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
+  const pieces: Buffer[] = [open];
+  let length = open.length + close.length + Math.max(0, parts.length - 1);
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) pieces.push(comma);
+    pieces.push(parts[i]!);
+    length += parts[i]!.length;
+  }
+  pieces.push(close);
+  return Buffer.concat(pieces, length);
+}
+
+/** The poll answer, {"targets":[...]}, from each target's JSON bytes. */
+export function targetsAnswer(parts: Buffer[]): Buffer {
+  return joinJson(targetsOpen, parts, listClose);
+}
+
+export function staticTargetJson(t: StaticTargetRow): string {
+  return JSON.stringify({
+    id: t.id,
+    callsign: t.callsign,
+    type: 'static',
+    status: 'active',
+    latitude: t.latitude,
+    longitude: t.longitude,
+    altitude_m: t.altitude_m,
+    speed_mps: 0,
+    heading_deg: null,
+    vertical_speed_mps: null,
+    updated_at: iso(t.created_at),
+    is_visible: true,
+    category: t.category,
+    notes: t.notes,
+    last_status_report: null,
+  });
+}
+
+export function participantTargetJson(
+  r: ParticipantRow,
+  status: string,
+  report: Record<string, unknown> | null,
+): Buffer {
+  return jsonBytes({
+    id: `participant-${r.user_id}`,
+    callsign: r.callsign,
+    type: 'dynamic',
+    status,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    altitude_m: r.altitude_m ?? 0,
+    speed_mps: r.speed_mps,
+    heading_deg: r.heading_deg,
+    vertical_speed_mps: r.vertical_speed_mps,
+    updated_at: iso(r.moved_at ?? r.joined_at),
+    is_visible: true,
+    category: 'participant',
+    notes: null,
+    last_status_report: report,
+  });
+}
