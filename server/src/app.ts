@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerApi } from './api.js';
+import { apiPlugin } from './api.js';
 import { openStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
 import { SessionHub } from './hub.js';
@@ -150,7 +150,7 @@ export async function buildServer(
   });
 
   registerOAuth(app, ctx);
-  registerApi(app, ctx);
+  await app.register(apiPlugin, { prefix: '/api/v1', ctx });
 
   const hasApp = existsSync(join(options.distDir, 'index.html'));
   if (hasApp) {

@@ -1,0 +1,26 @@
+// The session's event log and the status reports that feed it.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { ApiOptions } from '../api.js';
+import { refuse, sendJson } from './refusals.js';
+import { idParam, statusBody } from './schemas.js';
+
+export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (
+  api,
+  { ctx: { hub } },
+) => {
+  api.get('/sessions/:id/events', { schema: { params: idParam } }, async function listEvents(req, reply) {
+    const result = hub.eventsJson(req.user, req.params.id);
+    return Buffer.isBuffer(result) ? sendJson(reply, result) : refuse(reply, result);
+  });
+
+  api.post(
+    '/sessions/:id/status-reports',
+    { schema: { params: idParam, body: statusBody } },
+    async function reportStatus(req, reply) {
+      const result = hub.statusReport(req.user, req.params.id, req.body);
+      return typeof result === 'string'
+        ? refuse(reply, result)
+        : reply.code(201).send({ status_report: result });
+    },
+  );
+};

@@ -1,0 +1,20 @@
+// How the hub's refusals and its pre-built JSON answers go out.
+import type { FastifyReply } from 'fastify';
+import type { Refusal } from '../liveSession.js';
+
+/** Each refusal's status, error and message. */
+const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {
+  not_found: [404, 'not_found', 'No such session.'],
+  forbidden: [403, 'forbidden', 'Only the creator of this session may do that.'],
+  not_participant: [403, 'not_participant', 'Join the session first.'],
+  limit: [409, 'limit_reached', 'This session holds as many targets as it may.'],
+};
+
+export function refuse(reply: FastifyReply, refusal: Refusal) {
+  const [status, error, message] = refusals[refusal];
+  return reply.code(status).send({ error, message });
+}
+
+export function sendJson(reply: FastifyReply, json: Buffer) {
+  return reply.code(200).header('content-type', 'application/json').send(json);
+}

@@ -1,0 +1,72 @@
+// The request shapes of the session API; the type provider derives the handlers' types from them.
+import { statusWireNames } from '../statusCodes.js';
+
+export const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export const targetParams = {
+  type: 'object',
+  required: ['id', 'targetId'],
+  properties: {
+    id: idParam.properties.id,
+    targetId: { type: 'string', minLength: 1, maxLength: 64 },
+  },
+} as const;
+
+const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+const altitude = { type: 'number', minimum: -20_000, maximum: 100_000 } as const;
+
+export const createBody = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: text(64),
+    description: optionalText(500),
+    poll_interval_seconds: { type: 'integer', minimum: 1, maximum: 300 },
+  },
+} as const;
+
+export const joinBody = {
+  type: 'object',
+  required: ['callsign'],
+  properties: { callsign: text(32) },
+} as const;
+
+export const statusBody = {
+  type: 'object',
+  required: ['status_code', 'callsign', 'latitude', 'longitude'],
+  properties: {
+    status_code: { type: 'string', enum: statusWireNames },
+    callsign: text(32),
+    latitude,
+    longitude,
+    altitude_m: altitude,
+    note: { type: 'string', maxLength: 500 },
+    timestamp: { type: 'string', maxLength: 40 },
+  },
+} as const;
+
+export const targetBody = {
+  type: 'object',
+  required: ['callsign', 'latitude', 'longitude'],
+  properties: {
+    callsign: text(32),
+    latitude,
+    longitude,
+    altitude_m: altitude,
+    category: optionalText(64),
+    notes: optionalText(500),
+  },
+} as const;
+
+/** The caller's position may come in the query (either name) or in headers. */
+export const pollQuery = {
+  type: 'object',
+  properties: { latitude: {}, lat: {}, longitude: {}, lon: {}, altitude: {} },
+} as const;
