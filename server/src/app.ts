@@ -9,7 +9,7 @@ import { apiPlugin } from './api.js';
 import { openStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
 import { SessionHub } from './hub.js';
-import { registerOAuth, webRedirectUri } from './oauth.js';
+import { oauthPlugin, webRedirectUri } from './oauth.js';
 import { errorPage } from './pages.js';
 import { randomAlphanumeric } from './secrets.js';
 import { isValidClientSecret, type ServerOptions } from './settings.js';
@@ -149,7 +149,7 @@ export async function buildServer(
     };
   });
 
-  registerOAuth(app, ctx);
+  await app.register(oauthPlugin, { ctx });
   await app.register(apiPlugin, { prefix: '/api/v1', ctx });
 
   const hasApp = existsSync(join(options.distDir, 'index.html'));

@@ -1,0 +1,115 @@
+// The authorization endpoint: the sign-in page, and its sign-in, sign-up, continue and switch forms.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store, UserRow } from '../db.js';
+import { parseCookies } from '../http.js';
+import { type AuthorizeParams, continuePage } from '../pages.js';
+import { dummyPasswordHash, hashPassword, randomToken, safeEqual, verifyPassword } from '../secrets.js';
+import { csrfCookie, fieldsOf, type SignInFlow } from './flow.js';
+
+const usernamePattern = /^[A-Za-z0-9._-]{3,32}$/;
+const callsignPattern = /^[A-Z0-9][A-Z0-9 _./-]{0,31}$/;
+// One printable line: no control characters.
+const printableLine = /^[^\p{Cc}]+$/u;
+
+type Field = (name: string) => string | null;
+
+export function showAuthorize(flow: SignInFlow) {
+  return async function authorizePage(req: FastifyRequest, reply: FastifyReply) {
+    const params = flow.checkRequest(req, reply, req.query);
+    if (!params) return reply;
+    const user = flow.browserUser(req);
+    if (user)
+      return flow.html(
+        reply,
+        200,
+        continuePage(params, flow.freshCsrf(req, reply), user.display_name, user.callsign),
+      );
+    return flow.showSignIn(req, reply, 200, { params });
+  };
+}
+
+export function submitAuthorize(flow: SignInFlow, store: Store) {
+  async function signIn(req: FastifyRequest, reply: FastifyReply, params: AuthorizeParams, field: Field) {
+    const username = (field('username') ?? '').trim();
+    const password = field('password') ?? '';
+    const user = username.length <= 32 ? store.q.userByName.get(username) : undefined;
+    // Unknown names cost the same scrypt run as known ones, so timing does not tell them apart.
+    const checked = await verifyPassword(
+      password.slice(0, 128),
+      user?.password_hash ?? (await dummyPasswordHash()),
+    );
+    if (!user || !checked) {
+      return flow.showSignIn(req, reply, 401, {
+        params,
+        form: 'signin',
+        values: { username },
+        error: 'Unknown username or wrong password.',
+      });
+    }
+    flow.startBrowserSession(req, reply, user);
+    return flow.issueCode(reply, params, user);
+  }
+
+  async function signUp(req: FastifyRequest, reply: FastifyReply, params: AuthorizeParams, field: Field) {
+    const username = (field('username') ?? '').trim();
+    const password = field('password') ?? '';
+    const displayName = (field('display_name') ?? '').trim();
+    const callsign = (field('callsign') ?? '').trim().toUpperCase();
+    const values = { username, display_name: displayName, callsign };
+    const refuse = (status: number, error: string) =>
+      flow.showSignIn(req, reply, status, { params, form: 'signup', values, error });
+    if (!usernamePattern.test(username))
+      return refuse(400, 'Username: 3 to 32 letters, digits, ".", "_" or "-".');
+    if (password.length < 8 || password.length > 128) return refuse(400, 'Password: 8 to 128 characters.');
+    if (!displayName || displayName.length > 64 || !printableLine.test(displayName))
+      return refuse(400, 'Display name: 1 to 64 characters on one line.');
+    if (!callsignPattern.test(callsign))
+      return refuse(400, 'Callsign: up to 32 letters, digits, spaces, "-", "_", "." or "/", such as ECHO-1.');
+    if (store.q.userByName.get(username)) return refuse(409, 'That username is already taken.');
+    const user: UserRow = {
+      id: randomToken(12),
+      username,
+      password_hash: await hashPassword(password),
+      display_name: displayName,
+      callsign,
+      created_at: flow.now(),
+    };
+    try {
+      store.q.insertUser.run(user);
+    } catch {
+      return refuse(409, 'That username is already taken.');
+    }
+    flow.startBrowserSession(req, reply, user);
+    return flow.issueCode(reply, params, user);
+  }
+
+  return async function authorizeForm(req: FastifyRequest, reply: FastifyReply) {
+    const params = flow.checkRequest(req, reply, req.body);
+    if (!params) return reply;
+    const field = fieldsOf(req.body);
+    const csrfSent = field('csrf_token') ?? '';
+    const csrfHeld = parseCookies(req.headers.cookie).get(csrfCookie) ?? '';
+    if (!csrfSent || !csrfHeld || !safeEqual(csrfSent, csrfHeld)) {
+      return flow.showSignIn(req, reply, 403, { params, error: 'This form has expired. Please try again.' });
+    }
+    switch (field('action')) {
+      case 'continue': {
+        const user = flow.browserUser(req);
+        if (user) return flow.issueCode(reply, params, user);
+        return flow.showSignIn(req, reply, 401, {
+          params,
+          error: 'Your sign-in has ended. Please sign in again.',
+        });
+      }
+      case 'switch':
+        flow.endBrowserSession(req, reply);
+        return flow.showSignIn(req, reply, 200, { params });
+      case 'signin':
+        return signIn(req, reply, params, field);
+      case 'signup':
+        return signUp(req, reply, params, field);
+      default:
+        return flow.showSignIn(req, reply, 400, { params, error: 'Unknown form action.' });
+    }
+  };
+}

@@ -1,0 +1,159 @@
+// What the authorization pages share: the registered redirects, browser sessions, CSRF and codes.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from '../db.js';
+import { htmlHeaders, originOf, parseCookies, type ServerContext, setCookie } from '../http.js';
+import {
+  type AuthorizeParams,
+  authorizeParamNames,
+  errorPage,
+  type SignInPageInput,
+  signInPage,
+} from '../pages.js';
+import { randomToken, sha256Hex } from '../secrets.js';
+
+export const clientId = 'vorlaneApp';
+export const nativeRedirectUri = 'vorlane://oauth/callback';
+export const codeLifetimeMs = 60_000;
+export const tokenLifetimeSeconds = 30 * 24 * 3600;
+const browserSessionSeconds = 30 * 24 * 3600;
+export const csrfCookie = 'vorlane_csrf';
+const sessionCookie = 'vorlane_sid';
+
+export function webRedirectUri(origin: string): string {
+  return `${origin}/oauth/callback`;
+}
+
+/** A field reader for a form or query: only a single text counts, anything else reads as null. */
+export function fieldsOf(source: unknown): (name: string) => string | null {
+  const record: Record<string, unknown> =
+    typeof source === 'object' && source !== null ? Object.fromEntries(Object.entries(source)) : {};
+  return (name) => {
+    const value = record[name];
+    return typeof value === 'string' ? value : null;
+  };
+}
+
+export class SignInFlow {
+  constructor(private readonly ctx: ServerContext) {}
+
+  now(): number {
+    return this.ctx.options.clock();
+  }
+
+  registeredRedirects(req: FastifyRequest): string[] {
+    const uris = [nativeRedirectUri, webRedirectUri(originOf(req, this.ctx.options))];
+    if (this.ctx.options.oauthRedirectUri) uris.push(this.ctx.options.oauthRedirectUri);
+    return uris;
+  }
+
+  /** Where logoff goes back to when the caller names no registered address. */
+  defaultRedirect(req: FastifyRequest): string {
+    return this.ctx.options.oauthRedirectUri ?? webRedirectUri(originOf(req, this.ctx.options));
+  }
+
+  private secure(req: FastifyRequest): boolean {
+    return originOf(req, this.ctx.options).startsWith('https:');
+  }
+
+  browserUser(req: FastifyRequest): UserRow | undefined {
+    const sid = parseCookies(req.headers.cookie).get(sessionCookie);
+    if (!sid) return undefined;
+    return this.ctx.store.q.browserSessionUser.get(sha256Hex(sid), this.now());
+  }
+
+  freshCsrf(req: FastifyRequest, reply: FastifyReply): string {
+    const token = randomToken(24);
+    setCookie(reply, csrfCookie, token, { maxAgeSeconds: 3600, secure: this.secure(req), path: '/oauth' });
+    return token;
+  }
+
+  html(reply: FastifyReply, status: number, body: string) {
+    return reply.code(status).headers(htmlHeaders).send(body);
+  }
+
+  redirectWith(reply: FastifyReply, uri: string, query: Record<string, string>, status = 302) {
+    const url = new URL(uri);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    return reply.code(status).header('cache-control', 'no-store').redirect(url.toString(), status);
+  }
+
+  /**
+   * Checks the authorization request. A bad client or redirect URI gets a page (never a redirect to an
+   * unregistered address); other faults go back to the app as OAuth errors.
+   */
+  checkRequest(req: FastifyRequest, reply: FastifyReply, source: unknown): AuthorizeParams | null {
+    const field = fieldsOf(source);
+    const params = {} as AuthorizeParams;
+    for (const name of authorizeParamNames) params[name] = field(name) ?? '';
+    if (params.client_id !== clientId) {
+      this.html(
+        reply,
+        400,
+        errorPage('Sign-in refused', 'The application asking for sign-in is not known here.'),
+      );
+      return null;
+    }
+    if (!this.registeredRedirects(req).includes(params.redirect_uri)) {
+      this.html(
+        reply,
+        400,
+        errorPage('Sign-in refused', 'The return address of this sign-in is not registered.'),
+      );
+      return null;
+    }
+    const back = (error: string, description: string) => {
+      const query: Record<string, string> = { error, error_description: description };
+      if (params.state) query.state = params.state;
+      this.redirectWith(reply, params.redirect_uri, query, req.method === 'POST' ? 303 : 302);
+      return null;
+    };
+    if (params.response_type !== 'code')
+      return back('unsupported_response_type', 'Only response_type=code is supported.');
+    if (!params.code_challenge) return back('invalid_request', 'A PKCE code_challenge is required.');
+    if (params.code_challenge_method !== 'S256')
+      return back('invalid_request', 'code_challenge_method must be S256.');
+    if (!/^[A-Za-z0-9_-]{43}$/.test(params.code_challenge))
+      return back('invalid_request', 'code_challenge must be a SHA-256 value in base64url.');
+    if (params.state.length > 512) return back('invalid_request', 'state is too long.');
+    return params;
+  }
+
+  issueCode(reply: FastifyReply, params: AuthorizeParams, user: UserRow) {
+    const code = randomToken(32);
+    this.ctx.store.q.insertCode.run(
+      sha256Hex(code),
+      user.id,
+      params.client_id,
+      params.redirect_uri,
+      params.code_challenge,
+      this.now() + codeLifetimeMs,
+    );
+    const query: Record<string, string> = { code };
+    if (params.state) query.state = params.state;
+    return this.redirectWith(reply, params.redirect_uri, query, 303);
+  }
+
+  startBrowserSession(req: FastifyRequest, reply: FastifyReply, user: UserRow): void {
+    const sid = randomToken(32);
+    this.ctx.store.q.insertBrowserSession.run(
+      sha256Hex(sid),
+      user.id,
+      this.now() + browserSessionSeconds * 1000,
+    );
+    setCookie(reply, sessionCookie, sid, {
+      maxAgeSeconds: browserSessionSeconds,
+      secure: this.secure(req),
+      path: '/oauth',
+    });
+  }
+
+  endBrowserSession(req: FastifyRequest, reply: FastifyReply): void {
+    const sid = parseCookies(req.headers.cookie).get(sessionCookie);
+    if (sid) this.ctx.store.q.deleteBrowserSession.run(sha256Hex(sid));
+    setCookie(reply, sessionCookie, '', { maxAgeSeconds: 0, secure: this.secure(req), path: '/oauth' });
+  }
+
+  showSignIn(req: FastifyRequest, reply: FastifyReply, status: number, input: Omit<SignInPageInput, 'csrf'>) {
+    return this.html(reply, status, signInPage({ ...input, csrf: this.freshCsrf(req, reply) }));
+  }
+}
