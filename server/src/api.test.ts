@@ -9,7 +9,7 @@ let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  server = await startTestServer(18213);
+  server = await startTestServer();
   alice = (await signedUp(server, 'ECHO-1')).token;
   bob = (await signedUp(server, 'BRAVO-2')).token;
 });

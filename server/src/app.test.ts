@@ -8,7 +8,7 @@ import { signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer(18214);
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
@@ -94,7 +94,7 @@ describe('settings', () => {
   });
 
   it('uses the public URL for the settings and the registered web callback', async () => {
-    const proxied = await startTestServer(18215, { publicUrl: 'https://vorlane.example' });
+    const proxied = await startTestServer({ publicUrl: 'https://vorlane.example' });
     try {
       const config = (await (await fetch(`${proxied.base}/config.json`)).json()) as Record<string, string>;
       expect(config.defaultServerBaseUrl).toBe('https://vorlane.example');
@@ -115,7 +115,7 @@ describe('settings', () => {
 
 describe('stopping', () => {
   it('closes the database cleanly, leaving no write-ahead log behind', async () => {
-    const s = await startTestServer(18216);
+    const s = await startTestServer();
     const dataDir = s.ctx.options.dataDir;
     await fetch(`${s.base}/config.json`);
     await s.app.close();
@@ -125,7 +125,7 @@ describe('stopping', () => {
   });
 
   it('keeps accounts, sessions and the last positions across a restart', async () => {
-    const first = await startTestServer(18216);
+    const first = await startTestServer();
     const dataDir = first.ctx.options.dataDir;
     const a = await signedUp(first, 'ECHO-1');
     const b = await signedUp(first, 'BRAVO-2');
@@ -151,7 +151,7 @@ describe('stopping', () => {
     });
     await first.app.close();
 
-    const second = await startTestServer(18219, { dataDir, clientSecret: first.ctx.clientSecret });
+    const second = await startTestServer({ dataDir, clientSecret: first.ctx.clientSecret });
     try {
       const res = await fetch(`${second.base}/api/v1/sessions/${id}/targets?latitude=47&longitude=11`, {
         headers: as(b.token),

@@ -1,6 +1,5 @@
 // The app's own client code (API client, OAuth service, session notifier) against the real
 // session server on 127.0.0.1: sign-up through the pages, PKCE code exchange, a session's life.
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../src/core/config';
 import { DateTime } from '../../src/core/datetime';
@@ -18,16 +17,8 @@ import { newAccount, PageVisitor, signedUp, startTestServer, type TestServer } f
 let server: TestServer;
 const exchangeConfig = () => ({ ...defaultConfig(server.base), clientSecret: server.ctx.clientSecret });
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
-
 beforeAll(async () => {
-  server = await startTestServer(await freePort());
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 

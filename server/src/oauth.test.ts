@@ -12,7 +12,7 @@ import {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer(18211);
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
@@ -235,7 +235,7 @@ describe('sign-in page', () => {
 
 describe('rate limits', () => {
   it('answers 429 once sign-in attempts exceed the limit', async () => {
-    const limited = await startTestServer(18212, { rateLimits: { signInPerMinute: 3, tokenPerMinute: 2 } });
+    const limited = await startTestServer({ rateLimits: { signInPerMinute: 3, tokenPerMinute: 2 } });
     try {
       const visitor = new PageVisitor(limited.base);
       const query = authorizeQuery();

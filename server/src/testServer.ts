@@ -18,10 +18,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  port: number,
-  overrides: Partial<ServerOptions> = {},
-): Promise<TestServer> {
+/** Listens on a port the system picks, so that test files running side by side never collide. */
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlane-server-test-'));
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'oauth'), { recursive: true });
@@ -41,9 +39,11 @@ export async function startTestServer(
     ...overrides,
   };
   const { app, ctx } = await buildServer(options);
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the test server has no port');
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `http://127.0.0.1:${address.port}`,
     app,
     ctx,
     advance: (ms) => {
