@@ -25,11 +25,17 @@ buildIfStale();
 // --- the main chunk: the one script index.html loads ---
 const indexHtml = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
 const mainSrc = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(indexHtml)?.[1];
-const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+  (m) => m[1],
+);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 function sizes(src) {
   const bytes = readFileSync(join(root, 'dist', src.replace(/^\//, '')));
-  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, brotli: brotliCompressSync(bytes).length };
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes).length,
+  };
 }
 const main = sizes(mainSrc);
 const eager = [mainSrc, ...preloads].map(sizes).reduce((a, b) => ({
@@ -103,7 +109,9 @@ function instrument() {
     if (b.compassAt === null && line.includes('HDG: 090°')) b.compassAt = performance.now();
     if (b.compassAt !== null && b.fixAt !== null) clearInterval(probe);
     else if (b.compassAt === null)
-      w.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true }));
+      w.dispatchEvent(
+        new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true }),
+      );
   }, 50);
   const arc = CanvasRenderingContext2D.prototype.arc;
   CanvasRenderingContext2D.prototype.arc = function (...args) {
@@ -174,7 +182,10 @@ async function firstFrame(browser) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(base, { waitUntil: 'commit' });
   await page.waitForFunction(
-    () => window.__bench.firstRadarFrame !== null && window.__bench.compassAt !== null && window.__bench.fixAt !== null,
+    () =>
+      window.__bench.firstRadarFrame !== null &&
+      window.__bench.compassAt !== null &&
+      window.__bench.fixAt !== null,
     null,
     { timeout: 60_000 },
   );
@@ -252,7 +263,10 @@ async function compassTicks(browser, targets, seconds) {
     const timer = setInterval(() => {
       ticks++;
       window.dispatchEvent(
-        new DeviceOrientationEvent('deviceorientationabsolute', { alpha: (ticks * 1.5) % 360, absolute: true }),
+        new DeviceOrientationEvent('deviceorientationabsolute', {
+          alpha: (ticks * 1.5) % 360,
+          absolute: true,
+        }),
       );
     }, 1000 / 60);
     await new Promise((r) => setTimeout(r, ms));
@@ -315,8 +329,12 @@ try {
 
     for (const targets of [0, 1000]) {
       const r = await compassTicks(browser, targets, 10);
-      console.log(`\ncompass at 60 Hz for 10 s, ${targets} targets (ticks sent ${r.ticksPerSecond.toFixed(1)}/s):`);
-      console.log(`  first compass event shown ${r.compassMs.toFixed(0)} ms, first fix ${r.fixMs.toFixed(0)} ms after navigation`);
+      console.log(
+        `\ncompass at 60 Hz for 10 s, ${targets} targets (ticks sent ${r.ticksPerSecond.toFixed(1)}/s):`,
+      );
+      console.log(
+        `  first compass event shown ${r.compassMs.toFixed(0)} ms, first fix ${r.fixMs.toFixed(0)} ms after navigation`,
+      );
       console.log(
         `  ${r.fps.toFixed(1)} frames/s, main thread ${(r.busyShare * 100).toFixed(0)} % busy, ` +
           `${r.longTasks} long tasks (longest ${r.longestTask.toFixed(0)} ms)`,

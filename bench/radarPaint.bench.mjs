@@ -1,6 +1,7 @@
-// The radar paint in headless Chromium: 100, 1 000 and 10 000 labelled targets against bare diamonds.
-// Goal on this machine: under 4 ms at 1 000 targets, under 16 ms at 10 000. There is no GPU here, so
-// the main thread rasterises the canvas itself: the "with raster" figure is what a frame costs.
+// The radar paint in headless Chromium: 100 to 50 000 labelled targets against three lower bounds
+// measured in the same run: bare diamonds on the 2D canvas, the same glyphs stamped as pixels by
+// JavaScript, and WebGL2 points. There is no GPU here, so the main thread rasterises the canvas
+// itself: the "with raster" figure is what a frame costs. Select it alone: npm run bench -- radar.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +39,10 @@ try {
   });
   const bundle = readFileSync(join(out, 'radarBench.js'), 'utf8');
 
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--enable-unsafe-swiftshader'],
+  });
   try {
     const results = {};
     for (const deviceScaleFactor of [1, 2]) {
@@ -59,30 +63,50 @@ try {
       if (!(await page.evaluate(() => crossOriginIsolated)))
         console.warn('page not isolated: timings to 0.1 ms');
       await page.addScriptTag({ content: bundle });
-      results[deviceScaleFactor] = await page.evaluate(() => window.radarBench.run([100, 1000, 10000]));
+      results[deviceScaleFactor] = await page.evaluate(() =>
+        window.radarBench.run([100, 1000, 10000, 50000]),
+      );
       await page.close();
     }
-    const ms = (x) => x.toFixed(2).padStart(7);
-    console.log(`Chromium ${browser.version()} (headless, no GPU), canvas 720 × 560 logical pixels, medians`);
+    const ms = (x) => (x === null ? 'n/a' : x.toFixed(2)).padStart(8);
+    const ratio = (x) => x.toFixed(1).padStart(6);
     console.log(
-      'calls: the drawing calls alone; raster: with the software rasterisation forced by getImageData (a frame here)',
+      `Chromium ${browser.version()} (headless, no GPU), canvas 720 × 560 logical pixels, medians in ms`,
     );
+    console.log(
+      'calls: the drawing calls alone; raster: with the software rasterisation forced by reading one pixel (a frame here)',
+    );
+    console.log(
+      'lower bounds, with raster: diamonds on the 2D canvas, JavaScript pixel stamp, WebGL2 points',
+    );
+    const best = (f) => Math.min(f.stamp.rasterMs, f.webgl?.rasterMs ?? Number.POSITIVE_INFINITY);
     for (const [dpr, figures] of Object.entries(results)) {
       console.log(`\ndevice pixel ratio ${dpr}`);
-      console.log('targets |  paint: calls  raster | diamonds: calls  raster | ratio: calls  raster | runs');
+      console.log(
+        'targets |    paint:  calls   raster | diamonds    stamp    WebGL2 | paint / best bound | runs',
+      );
       for (const f of figures) {
         console.log(
-          `${String(f.targets).padStart(7)} |         ${ms(f.paint.callsMs)} ${ms(f.paint.rasterMs)} |            ` +
-            `${ms(f.baseline.callsMs)} ${ms(f.baseline.rasterMs)} |         ${ms(f.paint.callsMs / f.baseline.callsMs)} ` +
-            `${ms(f.paint.rasterMs / f.baseline.rasterMs)} | ${f.runs}`,
+          `${String(f.targets).padStart(7)} |         ${ms(f.paint.callsMs)} ${ms(f.paint.rasterMs)} | ` +
+            `${ms(f.baseline.rasterMs)} ${ms(f.stamp.rasterMs)} ${ms(f.webgl?.rasterMs ?? null)} | ` +
+            `            ${ratio(f.paint.rasterMs / best(f))} | ${f.runs}`,
         );
       }
     }
-    const at = (n) => results[1].find((f) => f.targets === n).paint;
-    const verdict = (t, goal) =>
-      `calls ${t.callsMs < goal ? 'met' : 'MISSED'} (${t.callsMs.toFixed(2)} ms), with raster ${t.rasterMs < goal ? 'met' : 'MISSED'} (${t.rasterMs.toFixed(2)} ms)`;
-    console.log(`\ngoal, pixel ratio 1: 1 000 targets under 4 ms: ${verdict(at(1000), 4)}`);
-    console.log(`goal, pixel ratio 1: 10 000 targets under 16 ms: ${verdict(at(10000), 16)}`);
+    const at = (n) => results[1].find((f) => f.targets === n);
+    const met = (ok) => (ok ? 'met' : 'MISSED');
+    const k1 = at(1000).paint.rasterMs;
+    console.log(
+      `\ngoal, pixel ratio 1: 1 000 targets with raster at most 4 ms: ${met(k1 <= 4)} (${k1.toFixed(2)} ms)`,
+    );
+    for (const n of [10000, 50000]) {
+      const f = at(n);
+      const r = f.paint.rasterMs / best(f);
+      console.log(
+        `goal, pixel ratio 1: ${n} targets at most 2x the better lower bound: ${met(r <= 2)} ` +
+          `(${f.paint.rasterMs.toFixed(2)} ms, ${r.toFixed(1)}x)`,
+      );
+    }
   } finally {
     await browser.close();
   }

@@ -15,6 +15,10 @@ export interface Figure {
   readonly targets: number;
   readonly paint: Timing;
   readonly baseline: Timing;
+  /** The same glyphs written as pixels by JavaScript into an ImageData, then put on the canvas. */
+  readonly stamp: Timing;
+  /** The same glyphs as WebGL2 points; null where the browser has no WebGL2. */
+  readonly webgl: Timing | null;
   readonly runs: number;
 }
 
@@ -68,20 +72,21 @@ function scene(count: number): RadarInputs {
  * Medians of a routine's time, without and with the rasterisation that getImageData forces. Between
  * samples of the first kind the canvas is flushed outside the timing, so no work piles up.
  */
-function time(
-  routine: () => void,
-  ctx: CanvasRenderingContext2D,
-  budgetMs: number,
-): Timing & { runs: number } {
-  const flush = () => ctx.getImageData(0, 0, 1, 1);
-  for (let i = 0; i < 10; i++) {
+function time(routine: () => void, flush: () => void, budgetMs: number): Timing & { runs: number } {
+  const w0 = performance.now();
+  routine();
+  flush();
+  // a slow routine (tens of thousands of targets) gets fewer runs, so the whole bench stays short
+  const slow = performance.now() - w0 > 50;
+  for (let i = 0; i < (slow ? 2 : 10); i++) {
     routine();
     flush();
   }
+  const minRuns = slow ? 5 : 20;
   const calls: number[] = [];
   const raster: number[] = [];
   const end = performance.now() + budgetMs;
-  while (calls.length < 20 || (performance.now() < end && calls.length < 1000)) {
+  while (calls.length < minRuns || (performance.now() < end && calls.length < 1000)) {
     let t0 = performance.now();
     routine();
     calls.push(performance.now() - t0);
@@ -95,6 +100,193 @@ function time(
   return { callsMs: median(calls), rasterMs: median(raster), runs: calls.length };
 }
 
+/** Screen points and glyph turns of a scene's targets, worked out once: the lower bounds' input. */
+interface Placed {
+  readonly xy: Float32Array;
+  /** Radians; NaN for a static target's diamond. */
+  readonly turn: Float32Array;
+}
+
+function place(inputs: RadarInputs, size: { width: number; height: number }): Placed {
+  const n = inputs.targets.length;
+  const xy = new Float32Array(2 * n);
+  const turn = new Float32Array(n);
+  const R = Math.min(size.width, size.height) * 0.44;
+  const rho = (-inputs.heading * Math.PI) / 180;
+  const toM = 111_320;
+  const cosLat = Math.cos((inputs.latitude * Math.PI) / 180);
+  for (let i = 0; i < n; i++) {
+    const t = inputs.targets[i]!;
+    const east = (t.longitude - inputs.longitude) * toM * cosLat;
+    const north = (t.latitude - inputs.latitude) * toM;
+    const px = (east / inputs.rangeMeters) * R;
+    const py = (-north / inputs.rangeMeters) * R;
+    xy[2 * i] = size.width / 2 + px * Math.cos(rho) - py * Math.sin(rho);
+    xy[2 * i + 1] = size.height / 2 + px * Math.sin(rho) + py * Math.cos(rho);
+    turn[i] = t.type === TargetType.dynamic ? rho + ((t.headingDeg ?? 0) * Math.PI) / 180 : Number.NaN;
+  }
+  return { xy, turn };
+}
+
+/** Coverage masks of a glyph, 24 × 24 device pixels at most, for the stamp lower bound. */
+interface Mask {
+  readonly size: number;
+  readonly alpha: Uint8Array;
+}
+
+function rasterMask(corners: readonly number[], turn: number, scale: number): Mask {
+  const size = Math.ceil(20 * scale);
+  const alpha = new Uint8Array(size * size);
+  const c = size / 2;
+  const cos = Math.cos(turn);
+  const sin = Math.sin(turn);
+  const pts: number[] = [];
+  for (let i = 0; i < corners.length; i += 2) {
+    const x = corners[i]! * scale;
+    const y = corners[i + 1]! * scale;
+    pts.push(c + x * cos - y * sin, c + x * sin + y * cos);
+  }
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      // even-odd test at the pixel centre
+      let inside = false;
+      for (let i = 0, j = pts.length - 2; i < pts.length; j = i, i += 2) {
+        const xi = pts[i]!;
+        const yi = pts[i + 1]!;
+        const xj = pts[j]!;
+        const yj = pts[j + 1]!;
+        if (yi > y + 0.5 !== yj > y + 0.5 && x + 0.5 < ((xj - xi) * (y + 0.5 - yi)) / (yj - yi) + xi)
+          inside = !inside;
+      }
+      alpha[y * size + x] = inside ? 255 : 0;
+    }
+  return { size, alpha };
+}
+
+const diamondCorners = [0, -6, 6, 0, 0, 6, -6, 0];
+const arrowCorners = [0, -9, 6, 7, 0, 3, -6, 7];
+/** Arrowheads turned in steps of 360 / 64 degrees. */
+const turnSteps = 64;
+
+function stampLowerBound(ctx: CanvasRenderingContext2D, placed: Placed, pixelRatio: number): () => void {
+  const { width, height } = ctx.canvas;
+  const image = ctx.createImageData(width, height);
+  const pixels = new Uint32Array(image.data.buffer);
+  const diamond = rasterMask(diamondCorners, 0, pixelRatio);
+  const arrows: Mask[] = [];
+  for (let k = 0; k < turnSteps; k++)
+    arrows.push(rasterMask(arrowCorners, (k * 2 * Math.PI) / turnSteps, pixelRatio));
+  // little-endian RGBA words
+  const cyan = 0xffffe500;
+  const amber = 0xff00b3ff;
+  const n = placed.turn.length;
+  return () => {
+    pixels.fill(0);
+    for (let i = 0; i < n; i++) {
+      const t = placed.turn[i]!;
+      let mask = diamond;
+      let colour = cyan;
+      if (!Number.isNaN(t)) {
+        const step = Math.round((t / (2 * Math.PI)) * turnSteps);
+        mask = arrows[((step % turnSteps) + turnSteps) % turnSteps]!;
+        colour = amber;
+      }
+      const s = mask.size;
+      const x0 = Math.round(placed.xy[2 * i]! * pixelRatio - s / 2);
+      const y0 = Math.round(placed.xy[2 * i + 1]! * pixelRatio - s / 2);
+      for (let y = 0; y < s; y++) {
+        const py = y0 + y;
+        if (py < 0 || py >= height) continue;
+        const row = py * width;
+        for (let x = 0; x < s; x++) {
+          const px = x0 + x;
+          if (px >= 0 && px < width && mask.alpha[y * s + x] !== 0) pixels[row + px] = colour;
+        }
+      }
+    }
+    ctx.putImageData(image, 0, 0);
+  };
+}
+
+const vertexShader = `#version 300 es
+in vec2 at;
+in float kind;
+uniform vec2 view;
+uniform float pointSize;
+out float k;
+void main() {
+  k = kind;
+  gl_Position = vec4(at.x / view.x * 2.0 - 1.0, 1.0 - at.y / view.y * 2.0, 0.0, 1.0);
+  gl_PointSize = pointSize;
+}`;
+const fragmentShader = `#version 300 es
+precision mediump float;
+in float k;
+out vec4 colour;
+void main() {
+  vec2 p = gl_PointCoord * 2.0 - 1.0;
+  if (abs(p.x) + abs(p.y) > 1.0) discard;
+  colour = k > 0.5 ? vec4(1.0, 0.7, 0.0, 1.0) : vec4(0.0, 0.9, 1.0, 1.0);
+}`;
+
+/** The glyphs as diamond-shaped WebGL2 points; null where there is no WebGL2 here. */
+function webglLowerBound(
+  size: { width: number; height: number },
+  placed: Placed,
+  pixelRatio: number,
+): { routine: () => void; flush: () => void; dispose: () => void } | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width * pixelRatio;
+  canvas.height = size.height * pixelRatio;
+  const gl = canvas.getContext('webgl2', { antialias: false, preserveDrawingBuffer: true });
+  if (!gl) return null;
+  const compile = (type: number, source: string) => {
+    const sh = gl.createShader(type)!;
+    gl.shaderSource(sh, source);
+    gl.compileShader(sh);
+    return sh;
+  };
+  const program = gl.createProgram()!;
+  gl.attachShader(program, compile(gl.VERTEX_SHADER, vertexShader));
+  gl.attachShader(program, compile(gl.FRAGMENT_SHADER, fragmentShader));
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  const use = gl.useProgram.bind(gl);
+  use(program);
+  const n = placed.turn.length;
+  const data = new Float32Array(3 * n);
+  const buffer = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.bufferData(gl.ARRAY_BUFFER, data.byteLength, gl.DYNAMIC_DRAW);
+  const at = gl.getAttribLocation(program, 'at');
+  const kind = gl.getAttribLocation(program, 'kind');
+  gl.enableVertexAttribArray(at);
+  gl.vertexAttribPointer(at, 2, gl.FLOAT, false, 12, 0);
+  gl.enableVertexAttribArray(kind);
+  gl.vertexAttribPointer(kind, 1, gl.FLOAT, false, 12, 8);
+  gl.uniform2f(gl.getUniformLocation(program, 'view'), size.width, size.height);
+  gl.uniform1f(gl.getUniformLocation(program, 'pointSize'), 12 * pixelRatio);
+  gl.viewport(0, 0, canvas.width, canvas.height);
+  gl.clearColor(0, 0, 0, 0);
+  const pixel = new Uint8Array(4);
+  document.body.appendChild(canvas);
+  return {
+    routine: () => {
+      // the positions go up every frame, as they would when the picture turns
+      for (let i = 0; i < n; i++) {
+        data[3 * i] = placed.xy[2 * i]!;
+        data[3 * i + 1] = placed.xy[2 * i + 1]!;
+        data[3 * i + 2] = Number.isNaN(placed.turn[i]!) ? 0 : 1;
+      }
+      gl.bufferSubData(gl.ARRAY_BUFFER, 0, data);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.drawArrays(gl.POINTS, 0, n);
+    },
+    flush: () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel),
+    dispose: () => canvas.remove(),
+  };
+}
+
 export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
   const size = { width: 720, height: 560 };
   const pixelRatio = window.devicePixelRatio || 1;
@@ -103,6 +295,9 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
   canvas.height = size.height * pixelRatio;
   document.body.appendChild(canvas);
   const ctx = canvas.getContext('2d')!;
+  const flush = () => {
+    ctx.getImageData(0, 0, 1, 1);
+  };
   const figures: Figure[] = [];
   for (const count of counts) {
     const inputs = scene(count);
@@ -112,9 +307,15 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
         drawing.begin();
         paintRadar(drawing, size, inputs);
       },
-      ctx,
+      flush,
       budgetMs,
     );
+
+    const placed = place(inputs, size);
+    const stamp = time(stampLowerBound(ctx, placed, pixelRatio), flush, budgetMs);
+    const gl = webglLowerBound(size, placed, pixelRatio);
+    const webgl = gl ? time(gl.routine, gl.flush, budgetMs) : null;
+    gl?.dispose();
 
     // the same number of bare diamonds, positions worked out beforehand, straight onto the context
     const rnd = random(count + 1);
@@ -144,13 +345,16 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
           ctx.fill();
         }
       },
-      ctx,
+      flush,
       budgetMs,
     );
+    const timing = (t: Timing): Timing => ({ callsMs: t.callsMs, rasterMs: t.rasterMs });
     figures.push({
       targets: count,
-      paint: { callsMs: paint.callsMs, rasterMs: paint.rasterMs },
-      baseline: { callsMs: baseline.callsMs, rasterMs: baseline.rasterMs },
+      paint: timing(paint),
+      baseline: timing(baseline),
+      stamp: timing(stamp),
+      webgl: webgl ? timing(webgl) : null,
       runs: paint.runs,
     });
   }
