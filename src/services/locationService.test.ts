@@ -142,6 +142,34 @@ describe('LocationService', () => {
     expect(headings).toEqual([]);
   });
 
+  it.each<[string, (s: LocationService) => Promise<void>]>([
+    ['initialize', (s) => s.initialize()],
+    ['a new notification text', (s) => s.updateForegroundNotification('Signed in')],
+  ])('%s: fixes and headings flow while the notification post is still pending', async (_name, step) => {
+    platform.location.oneShotFix = at(51.5, -0.12, 0);
+    platform.notifications.showing.hold();
+    const run = step(service);
+    await flush();
+    expect(platform.log.of('notifications', 'show')).toHaveLength(1);
+    platform.location.emitFix(at(51.6, -0.12, 1));
+    await flush();
+    expect(positions.map((p) => p.latitude).at(-1)).toBe(51.6);
+    platform.notifications.showing.release();
+    await run;
+    expect(platform.notifications.shown.has(5773)).toBe(true);
+  });
+
+  it('initialize: the compass is heard while the notification post is still pending', async () => {
+    platform.notifications.showing.hold();
+    const run = service.initialize();
+    await vi.advanceTimersByTimeAsync(5000);
+    platform.compass.emit(90);
+    await flush();
+    expect(headings).toEqual([90]);
+    platform.notifications.showing.release();
+    await run;
+  });
+
   it('a first fix that does not come within 5 s leaves the search on and the stream delivers', async () => {
     const run = service.initialize();
     await vi.advanceTimersByTimeAsync(4999);

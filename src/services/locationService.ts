@@ -150,9 +150,11 @@ export class LocationService {
       } catch {
         // a time-out or a failed first fix: the stream will deliver
       }
-      await this._showForegroundNotification();
+      // a web post waits for the service worker, seconds on a first visit: the feed starts meanwhile
+      const posted = this._showForegroundNotification();
       this._subscribePositions();
       this._subscribeCompass();
+      await posted;
     } catch {
       this._startSimulation();
     }
@@ -168,8 +170,9 @@ export class LocationService {
         this._positionSubscription = null;
         await old.cancel();
       }
-      await this._showForegroundNotification();
+      const posted = this._showForegroundNotification();
       this._subscribePositions();
+      await posted;
     } catch {
       // the text is kept for the next post
     }

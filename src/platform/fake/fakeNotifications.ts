@@ -4,11 +4,13 @@ import type {
   NotificationChannel,
   NotificationPermissionStatus,
 } from '../types';
-import { type CallLog, Failures } from './callLog';
+import { type CallLog, Failures, Hold } from './callLog';
 
 /** Keeps channels and the notifications on show; the permission answers are set by the test. */
 export class FakeLocalNotifications implements LocalNotifications {
   readonly failures = new Failures();
+  /** Holds posts back, as a page's service worker that is not ready yet does. */
+  readonly showing = new Hold();
   readonly channels = new Map<string, NotificationChannel>();
   readonly shown = new Map<number, LocalNotification>();
   permission: NotificationPermissionStatus = 'granted';
@@ -52,6 +54,7 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async show(notification: LocalNotification): Promise<void> {
     this.log.record('notifications', 'show', notification);
+    await this.showing.pass();
     this.failures.check('show');
     if (this.permission !== 'granted') throw new Error('notification permission not granted');
     this.shown.set(notification.id, notification);
