@@ -1,0 +1,117 @@
+// Position texts in the formats the field uses, and the reader of typed grid references.
+import { forward as mgrsForward, toPoint as mgrsToPoint } from 'mgrs';
+import { GeodesyEngine } from './geodesy';
+import { fromUtm, isInUtmRange, toUtm, utmBand } from './utm';
+
+export type CoordinateFormat = 'DD' | 'DMS' | 'MGRS' | 'UTM';
+
+export const coordinateFormats: readonly CoordinateFormat[] = ['DD', 'DMS', 'MGRS', 'UTM'];
+
+export const coordinateFormatLabels: Readonly<Record<CoordinateFormat, string>> = {
+  DD: 'Decimal degrees',
+  DMS: 'Degrees, minutes, seconds',
+  MGRS: 'MGRS',
+  UTM: 'UTM',
+};
+
+/** A stored choice, or DD for anything else (an older or damaged value). */
+export function coordinateFormatFrom(stored: string | null): CoordinateFormat {
+  return coordinateFormats.find((f) => f === stored) ?? 'DD';
+}
+
+export interface GridPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The position in the chosen format; the grids fall back to decimal degrees near the poles and say so. */
+export function formatPosition(format: CoordinateFormat, latitude: number, longitude: number): string {
+  switch (format) {
+    case 'DD':
+      return GeodesyEngine.formatDD(latitude, longitude);
+    case 'DMS':
+      return formatDms(latitude, longitude);
+    case 'MGRS':
+      return formatMgrs(latitude, longitude) ?? polarFallback('MGRS', latitude, longitude);
+    case 'UTM':
+      return formatUtm(latitude, longitude) ?? polarFallback('UTM', latitude, longitude);
+  }
+}
+
+function polarFallback(grid: string, latitude: number, longitude: number): string {
+  return `${GeodesyEngine.formatDD(latitude, longitude)} (no ${grid} near the poles)`;
+}
+
+/** `48°06'00.0" N, 11°30'00.0" E`: seconds to a tenth, carried into the minutes and degrees. */
+export function formatDms(latitude: number, longitude: number): string {
+  return `${dmsPart(latitude, 2, latitude >= 0 ? 'N' : 'S')}, ${dmsPart(longitude, 3, longitude >= 0 ? 'E' : 'W')}`;
+}
+
+function dmsPart(value: number, degreeDigits: number, hemisphere: string): string {
+  const tenths = Math.round(Math.abs(value) * 36000);
+  const degrees = Math.floor(tenths / 36000);
+  const minutes = Math.floor((tenths % 36000) / 600);
+  const seconds = (tenths % 600) / 10;
+  const dd = String(degrees).padStart(degreeDigits, '0');
+  return `${dd}°${String(minutes).padStart(2, '0')}'${seconds.toFixed(1).padStart(4, '0')}" ${hemisphere}`;
+}
+
+/** "33U UP 04567 12345" (1 m squares); null outside 80° S to 84° N. */
+export function formatMgrs(latitude: number, longitude: number): string | null {
+  if (!isInUtmRange(latitude) || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return null;
+  const m = /^(\d{1,2}[A-Z])([A-Z]{2})(\d{5})(\d{5})$/.exec(mgrsForward([longitude, latitude], 5));
+  return m ? `${m[1]} ${m[2]} ${m[3]} ${m[4]}` : null;
+}
+
+/** "33U 404567 5312345" in whole metres; null outside 80° S to 84° N. */
+export function formatUtm(latitude: number, longitude: number): string | null {
+  const utm = toUtm(latitude, longitude);
+  if (!utm) return null;
+  return `${utm.zone}${utm.band} ${Math.round(utm.easting)} ${Math.round(utm.northing)}`;
+}
+
+const mgrsPattern = /^(\d{1,2})([C-HJ-NP-X])([A-HJ-NP-Z])([A-HJ-NP-V])(\d{2,10})$/;
+const utmPattern = /^(\d{1,2})\s*([C-HJ-NP-X])\s+(\d{1,7}(?:\.\d+)?)\s+(\d{1,8}(?:\.\d+)?)$/;
+
+/**
+ * Reads an MGRS reference ("33U UP 04567 12345", spaces optional, 1 to 5 digits a coordinate: the
+ * centre of the square it names) or a UTM one ("33U 404567 5312345"); null when it is neither.
+ */
+export function parseGridReference(text: string): GridPoint | null {
+  const upper = text.trim().toUpperCase();
+  if (upper === '') return null;
+  const compact = upper.replace(/\s+/g, '');
+  const mgrs = mgrsPattern.exec(compact);
+  if (mgrs) return parseMgrs(compact, Number(mgrs[1]), mgrs[2]!, mgrs[5]!.length);
+  const utm = utmPattern.exec(upper.replace(/\s+/g, ' '));
+  if (utm) return parseUtm(Number(utm[1]), utm[2]!, Number(utm[3]), Number(utm[4]));
+  return null;
+}
+
+function parseMgrs(compact: string, zone: number, band: string, digits: number): GridPoint | null {
+  if (zone < 1 || zone > 60 || digits % 2 !== 0) return null;
+  let point: [number, number];
+  try {
+    point = mgrsToPoint(compact);
+  } catch {
+    return null;
+  }
+  const [longitude, latitude] = point;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  // letters the reader accepts but that name no square of this band (a northing letter far off)
+  return nearBand(latitude, band) ? { latitude, longitude } : null;
+}
+
+function parseUtm(zone: number, band: string, easting: number, northing: number): GridPoint | null {
+  if (zone < 1 || zone > 60) return null;
+  if (easting < 100000 || easting > 900000 || northing > 10000000) return null;
+  const p = fromUtm(zone, band < 'N', easting, northing);
+  return nearBand(p.latitude, band) ? p : null;
+}
+
+/** A reference may reach a little over its band's edge, not into a band beyond the next. */
+function nearBand(latitude: number, band: string): boolean {
+  if (!isInUtmRange(latitude)) return false;
+  const letters = 'CDEFGHJKLMNPQRSTUVWX';
+  return Math.abs(letters.indexOf(utmBand(latitude)) - letters.indexOf(band)) <= 1;
+}
