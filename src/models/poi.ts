@@ -18,6 +18,9 @@ export const TargetStatus = {
 } as const;
 export type TargetStatus = (typeof TargetStatus)[keyof typeof TargetStatus];
 
+/** The longest callsign a local point takes (the server keeps no longer one either). */
+export const poiCallsignMaxLength = 32;
+
 /** A target's JSON object was of the wrong shape; the whole object (and its list) is rejected. */
 export class PoiJsonError extends Error {
   constructor(

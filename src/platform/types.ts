@@ -238,6 +238,46 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
 }
 
+/** A file the user picked; a browser `File` is one. */
+export interface PickedFile {
+  readonly name: string;
+  /** Bytes. */
+  readonly size: number;
+  text(): Promise<string>;
+}
+
+/** One waypoint or point placemark as the file has it; the app decides what becomes of it. */
+export interface FilePoint {
+  readonly name: string | null;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres, null when the file gives none. */
+  readonly elevation: number | null;
+  /** The file's time text (ISO 8601), null when it gives none. */
+  readonly time: string | null;
+  readonly description: string | null;
+  readonly category: string | null;
+}
+
+export interface PointFileContent {
+  readonly format: 'GPX' | 'KML';
+  readonly points: readonly FilePoint[];
+  /** Names (or "point 7") of the points whose position could not be read. */
+  readonly unreadable: readonly string[];
+  readonly tracks: number;
+  readonly routes: number;
+  /** Areas and other shapes of a KML file. */
+  readonly shapes: number;
+}
+
+/** Files in and out of the app. */
+export interface FileExchange {
+  /** Hands a file the app wrote to the user: a download on the web. */
+  save(name: string, mimeType: string, text: string): Promise<void>;
+  /** Reads a GPX or KML text; null when it is neither (not XML, or another kind of XML). */
+  readPointFile(text: string): PointFileContent | null;
+}
+
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
@@ -328,6 +368,7 @@ export interface Platform {
   readonly authSession: AuthSession;
   readonly crypto: SecureCrypto;
   readonly shareSheet: ShareSheet;
+  readonly fileExchange: FileExchange;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
   readonly urlOpener: UrlOpener;

@@ -5,6 +5,7 @@ import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
+import type { ImportedPoi } from '../services/poiFileService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 import {
@@ -142,6 +143,38 @@ export class NavigationNotifier extends Notifier<NavigationState> {
       lastStatusReport: null,
     });
     this._changeLocalPois({ kind: 'add', poi }, keepSelection);
+  }
+
+  /**
+   * Adds the points of an imported file in one change and one save; each keeps the time and the
+   * category the file gave it.
+   */
+  addImportedPois(points: readonly ImportedPoi[]): void {
+    if (points.length === 0) return;
+    let list = this.state.localPois;
+    for (const p of points) {
+      const now = DateTime.now();
+      const change: PendingPoiChange = {
+        kind: 'add',
+        poi: new PoiTarget({
+          id: this._newPoiId(now.millisecondsSinceEpoch, list),
+          callsign: p.callsign.toUpperCase(),
+          type: TargetType.static,
+          status: TargetStatus.active,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          altitudeM: p.altitudeM,
+          notes: p.notes,
+          updatedAt: p.updatedAt ?? now,
+          isVisible: true,
+          category: p.category,
+        }),
+      };
+      list = applyPoiChange(list, change);
+      if (!this._localPoisLoaded) this._pendingPoiChanges.push(change);
+    }
+    this.state = this.state.copyWith({ localPois: list });
+    if (this._localPoisLoaded) void this._saveLocalPois(list);
   }
 
   /** Before the load an unknown id is kept for the merge: the stored list may hold it. */

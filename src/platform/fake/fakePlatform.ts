@@ -7,6 +7,7 @@ import { FakePlatformChannels } from './fakeChannels';
 import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
 import { FakeImmersiveMode, FakeLifecycle, FakeScreenWakeLock } from './fakeDevice';
+import { FakeFileExchange } from './fakeFileExchange';
 import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
@@ -31,6 +32,7 @@ export class FakePlatform implements Platform {
   readonly authSession = new FakeAuthSession(this.log);
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly shareSheet = new FakeShareSheet(this.log);
+  readonly fileExchange = new FakeFileExchange(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
   readonly urlOpener = new FakeUrlOpener(this.log);

@@ -6,6 +6,7 @@ import { WebPlatformChannels } from './webChannels';
 import { WebCompass } from './webCompass';
 import { WebCredentialStore } from './webCredentials';
 import { WebSecureCrypto } from './webCrypto';
+import { WebFileExchange } from './webFileExchange';
 import { WebHaptics } from './webHaptics';
 import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
@@ -35,6 +36,7 @@ export function createWebPlatform(): Platform {
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
     shareSheet: new WebShareSheet(),
+    fileExchange: new WebFileExchange(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
     urlOpener: new WebUrlOpener(),

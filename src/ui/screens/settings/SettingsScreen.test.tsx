@@ -61,6 +61,7 @@ describe('SettingsScreen', () => {
     expect(headers).toEqual([
       'SIGN-IN & ACCESS',
       'DISPLAY & POWER',
+      'Points of interest',
       'HARDWARE CONTROLS & KEY REMAPPING',
       'ABOUT',
     ]);

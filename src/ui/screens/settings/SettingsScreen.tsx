@@ -15,6 +15,7 @@ import { Page } from '../../kit/Page';
 import { type PageStack, pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
+import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
 
 export const settingsPageName = 'settings';
 
@@ -118,6 +119,11 @@ export function SettingsScreen() {
             label="Keep Screen Awake (Wake Lock)"
           />
         </div>
+
+        <CoordinateFormatRow />
+
+        <SectionHeader>Points of interest</SectionHeader>
+        <PoiFilesSection />
 
         <SectionHeader>HARDWARE CONTROLS &amp; KEY REMAPPING</SectionHeader>
         <button
@@ -249,7 +255,16 @@ function SignInBlock({ shown }: { shown: { readonly current: boolean } }) {
 
 function SectionHeader({ children }: { children: ReactNode }) {
   return (
-    <h2 style={{ margin: '12px 0 0', color: cyan, fontWeight: 'bold', fontSize: 12, letterSpacing: 2 }}>
+    <h2
+      style={{
+        margin: '12px 0 0',
+        color: cyan,
+        fontWeight: 'bold',
+        fontSize: 12,
+        letterSpacing: 2,
+        textTransform: 'uppercase',
+      }}
+    >
       {children}
     </h2>
   );

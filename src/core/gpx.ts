@@ -1,0 +1,95 @@
+// GPX 1.1 writing: waypoints only, children in the order the schema fixes.
+
+export interface GpxWaypoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; null leaves `ele` out. */
+  readonly elevation: number | null;
+  /** An xsd:dateTime in UTC ("2026-12-20T11:46:09.000Z"); null leaves `time` out. */
+  readonly time: string | null;
+  readonly name: string;
+  readonly description: string | null;
+  readonly type: string | null;
+}
+
+export interface GpxDocument {
+  readonly creator: string;
+  /** The file's own time, as `time` of a waypoint. */
+  readonly time: string | null;
+  readonly waypoints: readonly GpxWaypoint[];
+}
+
+export const gpxNamespace = 'http://www.topografix.com/GPX/1/1';
+export const gpxMimeType = 'application/gpx+xml';
+
+export function writeGpx(doc: GpxDocument): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="${xmlText(doc.creator)}" xmlns="${gpxNamespace}"` +
+      ` xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"` +
+      ` xsi:schemaLocation="${gpxNamespace} ${gpxNamespace}/gpx.xsd">`,
+  ];
+  if (doc.time !== null) lines.push(`  <metadata><time>${xmlText(doc.time)}</time></metadata>`);
+  for (const w of doc.waypoints) {
+    lines.push(`  <wpt lat="${decimalText(w.latitude)}" lon="${decimalText(w.longitude)}">`);
+    if (w.elevation !== null && Number.isFinite(w.elevation))
+      lines.push(`    <ele>${decimalText(w.elevation)}</ele>`);
+    if (w.time !== null) lines.push(`    <time>${xmlText(w.time)}</time>`);
+    lines.push(`    <name>${xmlText(w.name)}</name>`);
+    if (w.description !== null && w.description !== '')
+      lines.push(`    <desc>${xmlText(w.description)}</desc>`);
+    if (w.type !== null && w.type !== '') lines.push(`    <type>${xmlText(w.type)}</type>`);
+    lines.push('  </wpt>');
+  }
+  lines.push('</gpx>', '');
+  return lines.join('\n');
+}
+
+/**
+ * An xsd:decimal: the shortest text that reads back as the same number, spelled out where
+ * JavaScript would use an exponent (the schema allows none).
+ */
+export function decimalText(x: number): string {
+  const s = String(x);
+  if (!/e/i.test(s)) return s;
+  const [mantissa, exponentText] = s.split(/e/i) as [string, string];
+  const exponent = Number(exponentText);
+  const negative = mantissa.startsWith('-');
+  const digits = mantissa.replace(/^-/, '').replace('.', '');
+  const point = mantissa.replace(/^-/, '').indexOf('.');
+  const intLength = (point < 0 ? digits.length : point) + exponent;
+  let out: string;
+  if (intLength <= 0) out = `0.${'0'.repeat(-intLength)}${digits}`;
+  else if (intLength >= digits.length) out = digits + '0'.repeat(intLength - digits.length);
+  else out = `${digits.slice(0, intLength)}.${digits.slice(intLength)}`;
+  return negative ? `-${out}` : out;
+}
+
+// XML 1.0 has no place for most control characters or lone surrogates: they are dropped
+// rather than written into a file no reader accepts
+function isXmlChar(c: string): boolean {
+  const code = c.codePointAt(0)!;
+  if (code < 0x20) return code === 0x9 || code === 0xa || code === 0xd;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  return code !== 0xfffe && code !== 0xffff;
+}
+
+export function xmlText(text: string): string {
+  let out = '';
+  for (const c of text) {
+    if (!isXmlChar(c)) continue;
+    out +=
+      c === '&'
+        ? '&amp;'
+        : c === '<'
+          ? '&lt;'
+          : c === '>'
+            ? '&gt;'
+            : c === '"'
+              ? '&quot;'
+              : c === "'"
+                ? '&apos;'
+                : c;
+  }
+  return out;
+}

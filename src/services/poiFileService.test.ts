@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../core/datetime';
+import { decimalText } from '../core/gpx';
+import { PoiTarget } from '../models/poi';
+import { FakePlatform } from '../platform/fake/fakePlatform';
+import type { FilePoint, PickedFile, PointFileContent } from '../platform/types';
+import { readPointFile } from '../platform/web/webFileExchange';
+import {
+  exportPoiFile,
+  gpxFileName,
+  importMessage,
+  planImport,
+  poisToGpx,
+  readPoiFile,
+} from './poiFileService';
+
+const poi = (init: Partial<ConstructorParameters<typeof PoiTarget>[0]> & { callsign: string }) =>
+  new PoiTarget({ id: `poi_${init.callsign}`, latitude: 0, longitude: 0, ...init });
+
+const at = DateTime.utc(2026, 12, 20, 11, 46, 9, 123, 456);
+
+const stored = [
+  poi({
+    callsign: 'ALPHA',
+    latitude: 48.123456789,
+    longitude: -11.000000123,
+    altitudeM: 519.6,
+    updatedAt: at,
+    notes: 'gate <north> & "old" mill\u0007',
+    category: 'rally',
+  }),
+  poi({
+    callsign: 'TINY',
+    latitude: 1e-7,
+    longitude: -2.5e-8,
+    altitudeM: -12,
+    updatedAt: DateTime.utc(2026, 1, 2),
+  }),
+  poi({ callsign: 'BRAVO-Ä', latitude: -89.9999999, longitude: 180, notes: null }),
+];
+
+const file = (text: string, name = 'points.gpx', size = text.length): PickedFile => ({
+  name,
+  size,
+  text: async () => text,
+});
+
+describe('GPX export', () => {
+  it('writes a GPX 1.1 document whose waypoint children follow the schema order', () => {
+    const xml = poisToGpx(stored, at);
+    const doc = new DOMParser().parseFromString(xml, 'application/xml');
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    const root = doc.documentElement;
+    expect([root.localName, root.namespaceURI, root.getAttribute('version')]).toEqual([
+      'gpx',
+      'http://www.topografix.com/GPX/1/1',
+      '1.1',
+    ]);
+    expect(root.getAttribute('creator')).toBe('Vorlane');
+    const wpts = Array.from(root.getElementsByTagName('wpt'));
+    expect(wpts.map((w) => Array.from(w.children).map((c) => c.localName))).toEqual([
+      ['ele', 'time', 'name', 'desc', 'type'],
+      ['ele', 'time', 'name'],
+      ['ele', 'time', 'name'],
+    ]);
+    // xsd:decimal has no exponent form; xsd:dateTime in UTC
+    expect(wpts[1]!.getAttribute('lat')).toBe('0.0000001');
+    expect(wpts[1]!.getAttribute('lon')).toBe('-0.000000025');
+    expect(wpts[0]!.getElementsByTagName('time')[0]!.textContent).toBe('2026-12-20T11:46:09.123456Z');
+    expect(wpts[0]!.getElementsByTagName('desc')[0]!.textContent).toBe('gate <north> & "old" mill');
+  });
+
+  it.each([
+    [1e-7, '0.0000001'],
+    [-1.5e-9, '-0.0000000015'],
+    [123.456, '123.456'],
+    [1e21, '1000000000000000000000'],
+    [-0, '0'],
+  ])('decimalText(%s) = %s', (x, text) => {
+    expect(decimalText(x)).toBe(text);
+    expect(Number(text)).toBe(x === 0 ? 0 : x);
+  });
+
+  it('names the download by the local date and hands it to the platform', async () => {
+    const platform = new FakePlatform();
+    const now = DateTime.local(2026, 3, 7, 23, 59);
+    await exportPoiFile(platform.fileExchange, stored, now);
+    expect(platform.fileExchange.saved.map((s) => [s.name, s.mimeType])).toEqual([
+      ['vorlane-points-20260307.gpx', 'application/gpx+xml'],
+    ]);
+    expect(gpxFileName(DateTime.local(987, 12, 1))).toBe('vorlane-points-09871201.gpx');
+  });
+});
+
+describe('GPX round trip', () => {
+  it('reads back names, positions, altitude, time, notes and category', () => {
+    const content = readPointFile(poisToGpx(stored, at))!;
+    const plan = planImport(content, []);
+    expect(plan.skipped).toBe(0);
+    expect(plan.toAdd.map((p) => p.callsign)).toEqual(['ALPHA', 'TINY', 'BRAVO-Ä']);
+    plan.toAdd.forEach((p, i) => {
+      const s = stored[i]!;
+      expect(Math.abs(p.latitude - s.latitude)).toBeLessThan(1e-7);
+      expect(Math.abs(p.longitude - s.longitude)).toBeLessThan(1e-7);
+      expect(p.altitudeM).toBe(s.altitudeM);
+      expect(p.updatedAt!.microsecondsSinceEpoch).toBe(s.updatedAt.microsecondsSinceEpoch);
+      expect(p.updatedAt!.isUtc).toBe(false);
+      expect(p.category).toBe(s.category);
+    });
+    expect(plan.toAdd.map((p) => p.notes)).toEqual(['gate <north> & "old" mill', null, null]);
+  });
+
+  it('a second import of the same file skips every point', () => {
+    const content = readPointFile(poisToGpx(stored, at))!;
+    const plan = planImport(content, stored);
+    expect([plan.toAdd.length, plan.skipped]).toEqual([0, 3]);
+    expect(importMessage(plan)).toBe('Imported 0 points, skipped 3');
+  });
+});
+
+describe('planImport', () => {
+  const point = (name: string | null, latitude: number, longitude: number): FilePoint => ({
+    name,
+    latitude,
+    longitude,
+    elevation: null,
+    time: null,
+    description: null,
+    category: null,
+  });
+  const content = (points: FilePoint[], more: Partial<PointFileContent> = {}): PointFileContent => ({
+    format: 'GPX',
+    points,
+    unreadable: [],
+    tracks: 0,
+    routes: 0,
+    shapes: 0,
+    ...more,
+  });
+  const existing = [poi({ callsign: 'OP-1', latitude: 48, longitude: 11 })];
+  // 1e-5° of latitude is about 1.1 m
+  it.each([
+    ['same name within a metre', 'op-1', 48.000008, 11, 0, 1],
+    ['same name, 1.1 m away', 'OP-1', 48.00001, 11, 1, 0],
+    ['other name, same place', 'OP-2', 48, 11, 1, 0],
+  ])('%s', (_name, name, lat, lon, added, skipped) => {
+    const plan = planImport(content([point(name, lat, lon)]), existing);
+    expect([plan.toAdd.length, plan.skipped]).toEqual([added, skipped]);
+  });
+
+  it('upper-cases and cuts callsigns, names nameless points, and skips repeats within the file', () => {
+    const plan = planImport(
+      content([
+        point('  a very long waypoint name from another program  ', 1, 1),
+        point(null, 2, 2),
+        point('dup', 3, 3),
+        point('DUP', 3, 3),
+      ]),
+      [],
+    );
+    expect(plan.toAdd.map((p) => p.callsign)).toEqual(['A VERY LONG WAYPOINT NAME FROM A', 'POI-2', 'DUP']);
+    expect(plan.skipped).toBe(1);
+  });
+
+  it.each([
+    [{}, 'Imported 1 point, skipped 0'],
+    [{ tracks: 1, routes: 2 }, 'Imported 1 point, skipped 0; 1 track, 2 routes not imported (points only)'],
+    [{ shapes: 3 }, 'Imported 1 point, skipped 0; 3 shapes not imported (points only)'],
+    [
+      { unreadable: ['A', 'B', 'C', 'D', 'E', 'F', 'G'] },
+      'Imported 1 point, skipped 0; could not read A, B, C, D, E and 2 more',
+    ],
+  ])('message %#', (more, text) => {
+    expect(importMessage(planImport(content([point('X', 1, 1)], more), []))).toBe(text);
+  });
+});
+
+describe('readPoiFile refuses', () => {
+  it.each([
+    ['a text file', file('just some notes', 'notes.txt'), 'notes.txt is not a GPX or KML file: not imported'],
+    [
+      'other XML',
+      file('<svg xmlns="http://www.w3.org/2000/svg"/>', 'x.gpx'),
+      'x.gpx is not a GPX or KML file: not imported',
+    ],
+    ['broken XML', file('<gpx><wpt></gpx>', 'b.gpx'), 'b.gpx is not a GPX or KML file: not imported'],
+    [
+      'more than 5 MB',
+      file('<gpx/>', 'big.gpx', 5 * 1024 * 1024 + 1),
+      'big.gpx is larger than 5 MB: not imported',
+    ],
+  ])('%s', async (_name, picked, message) => {
+    const platform = new FakePlatform();
+    platform.fileExchange.readPointFile = readPointFile;
+    expect(await readPoiFile(platform.fileExchange, picked, () => [])).toEqual({ ok: false, message });
+  });
+
+  it('a file of exactly 5 MB is read', async () => {
+    const platform = new FakePlatform();
+    platform.fileExchange.content = {
+      format: 'GPX',
+      points: [],
+      unreadable: [],
+      tracks: 0,
+      routes: 0,
+      shapes: 0,
+    };
+    const outcome = await readPoiFile(
+      platform.fileExchange,
+      file('<gpx/>', 'ok.gpx', 5 * 1024 * 1024),
+      () => [],
+    );
+    expect(outcome.ok).toBe(true);
+  });
+});

@@ -1,0 +1,154 @@
+// Local points of interest in and out of GPX and KML files.
+import { DateTime } from '../core/datetime';
+import { GeodesyEngine } from '../core/geodesy';
+import { gpxMimeType, writeGpx } from '../core/gpx';
+import { type PoiTarget, poiCallsignMaxLength } from '../models/poi';
+import type { FileExchange, PickedFile, PointFileContent } from '../platform/types';
+
+export const poiFileMaxBytes = 5 * 1024 * 1024;
+/** A point no further than this from a stored one of the same name is the same point. */
+export const duplicateDistanceM = 1;
+
+/** A point read from a file, ready to be stored. */
+export interface ImportedPoi {
+  readonly callsign: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitudeM: number;
+  readonly notes: string | null;
+  readonly category: string | null;
+  /** Null: now. */
+  readonly updatedAt: DateTime | null;
+}
+
+export interface ImportPlan {
+  readonly toAdd: readonly ImportedPoi[];
+  readonly skipped: number;
+  readonly unreadable: readonly string[];
+  readonly tracks: number;
+  readonly routes: number;
+  readonly shapes: number;
+}
+
+/** "vorlane-points-20261220.gpx", by the device's date. */
+export function gpxFileName(now: DateTime): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `vorlane-points-${String(now.year).padStart(4, '0')}${two(now.month)}${two(now.day)}.gpx`;
+}
+
+/** Every local point as a waypoint: the callsign its name, the notes its description, the category its type. */
+export function poisToGpx(pois: readonly PoiTarget[], now: DateTime): string {
+  return writeGpx({
+    creator: 'Vorlane',
+    time: now.toUtc().toIso8601(),
+    waypoints: pois.map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      elevation: p.altitudeM,
+      time: p.updatedAt.toUtc().toIso8601(),
+      name: p.callsign,
+      description: p.notes,
+      type: p.category,
+    })),
+  });
+}
+
+export function importCallsign(name: string | null, index: number): string {
+  const callsign = (name ?? '').trim().toUpperCase().slice(0, poiCallsignMaxLength).trim();
+  return callsign === '' ? `POI-${index + 1}` : callsign;
+}
+
+/**
+ * What of a file becomes a local point: a point of the same name within a metre of a stored one,
+ * or of one earlier in the file, is skipped.
+ */
+export function planImport(content: PointFileContent, existing: readonly PoiTarget[]): ImportPlan {
+  const known = existing.map((p) => ({ callsign: p.callsign, latitude: p.latitude, longitude: p.longitude }));
+  const toAdd: ImportedPoi[] = [];
+  let skipped = 0;
+  content.points.forEach((point, i) => {
+    const callsign = importCallsign(point.name, i);
+    const same = known.some(
+      (k) =>
+        k.callsign === callsign &&
+        GeodesyEngine.calculateDistance(k.latitude, k.longitude, point.latitude, point.longitude) <=
+          duplicateDistanceM,
+    );
+    if (same) {
+      skipped++;
+      return;
+    }
+    const parsed = point.time === null ? null : DateTime.tryParse(point.time);
+    const poi: ImportedPoi = {
+      callsign,
+      latitude: point.latitude,
+      longitude: point.longitude,
+      altitudeM: point.elevation ?? 0,
+      notes: point.description,
+      category: point.category,
+      // the file's instant, kept in the device's zone like every other local point
+      updatedAt: parsed === null ? null : DateTime.fromMicros(parsed.microsecondsSinceEpoch),
+    };
+    toAdd.push(poi);
+    known.push(poi);
+  });
+  return {
+    toAdd,
+    skipped,
+    unreadable: content.unreadable,
+    tracks: content.tracks,
+    routes: content.routes,
+    shapes: content.shapes,
+  };
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** "Imported 12 points, skipped 3", then what was left out and what could not be read. */
+export function importMessage(plan: ImportPlan): string {
+  let text = `Imported ${count(plan.toAdd.length, 'point', 'points')}, skipped ${plan.skipped}`;
+  const left = [
+    plan.tracks > 0 ? count(plan.tracks, 'track', 'tracks') : null,
+    plan.routes > 0 ? count(plan.routes, 'route', 'routes') : null,
+    plan.shapes > 0 ? count(plan.shapes, 'shape', 'shapes') : null,
+  ].filter((s) => s !== null);
+  if (left.length > 0) text += `; ${left.join(', ')} not imported (points only)`;
+  if (plan.unreadable.length > 0) {
+    const shown = plan.unreadable.slice(0, 5).join(', ');
+    const more = plan.unreadable.length > 5 ? ` and ${plan.unreadable.length - 5} more` : '';
+    text += `; could not read ${shown}${more}`;
+  }
+  return text;
+}
+
+export type ImportOutcome =
+  | { readonly ok: true; readonly plan: ImportPlan; readonly message: string }
+  | { readonly ok: false; readonly message: string };
+
+/** Reads a picked file; a refusal changes nothing. The stored points are read once the file is. */
+export async function readPoiFile(
+  files: FileExchange,
+  file: PickedFile,
+  existing: () => readonly PoiTarget[],
+): Promise<ImportOutcome> {
+  if (file.size > poiFileMaxBytes) {
+    return { ok: false, message: `${file.name} is larger than 5 MB: not imported` };
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    return { ok: false, message: `Could not read ${file.name}` };
+  }
+  const content = files.readPointFile(text);
+  if (content === null) return { ok: false, message: `${file.name} is not a GPX or KML file: not imported` };
+  const plan = planImport(content, existing());
+  return { ok: true, plan, message: importMessage(plan) };
+}
+
+/** Hands the GPX of every local point to the platform. */
+export async function exportPoiFile(files: FileExchange, pois: readonly PoiTarget[], now = DateTime.now()) {
+  await files.save(gpxFileName(now), gpxMimeType, poisToGpx(pois, now));
+}

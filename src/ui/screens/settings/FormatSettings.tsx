@@ -1,0 +1,133 @@
+import { Download, Upload } from 'lucide-react';
+import { type ChangeEvent, type CSSProperties, useRef, useState } from 'react';
+import {
+  type CoordinateFormat,
+  coordinateFormatLabels,
+  coordinateFormats,
+} from '../../../core/coordinateText';
+import { argbToCss, TacticalColors } from '../../../core/theme';
+import { platformProvider } from '../../../platform/platformProvider';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
+import { navigationProvider } from '../../../providers/navigationProvider';
+import { exportPoiFile, readPoiFile } from '../../../services/poiFileService';
+import { useRead, useWatch } from '../../../state/react';
+import { Button } from '../../kit/Button';
+import { useMounted } from '../../kit/useMounted';
+
+const cyan = argbToCss(TacticalColors.cyan);
+const green = argbToCss(TacticalColors.green);
+const red = argbToCss(TacticalColors.red);
+const muted = argbToCss(TacticalColors.muted);
+const border = argbToCss(TacticalColors.border);
+
+/** The choice of the readouts' position format. */
+export function CoordinateFormatRow() {
+  const format = useWatch(coordinateFormatProvider);
+  const notifier = useRead(coordinateFormatProvider);
+  return (
+    <div style={rowStyle}>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={rowTitle} id="coordinate-format-title">
+          Coordinate format
+        </div>
+        <div style={rowSubtitle}>How the radar, the target card and the POI dialog show positions</div>
+      </div>
+      <select
+        aria-labelledby="coordinate-format-title"
+        data-testid="coordinate-format"
+        value={format}
+        onChange={(e) => notifier.setFormat(e.target.value as CoordinateFormat)}
+        style={{
+          font: 'inherit',
+          fontSize: 12,
+          color: '#FFFFFF',
+          background: 'var(--tv-bg)',
+          border: `1px solid ${cyan}`,
+          borderRadius: 4,
+          padding: '6px 8px',
+        }}
+      >
+        {coordinateFormats.map((f) => (
+          <option key={f} value={f}>
+            {f === 'DD' || f === 'DMS' ? `${f}: ${coordinateFormatLabels[f]}` : f}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** Export of every local point as GPX, import of GPX and KML files. */
+export function PoiFilesSection() {
+  const platform = useRead(platformProvider);
+  const navigation = useRead(navigationProvider);
+  const shown = useMounted();
+  const input = useRef<HTMLInputElement>(null);
+  const [result, setResult] = useState<{ text: string; ok: boolean } | null>(null);
+
+  const exportGpx = async () => {
+    try {
+      await exportPoiFile(platform.fileExchange, navigation.state.localPois);
+    } catch {
+      if (shown.current) setResult({ text: 'Could not write the GPX file', ok: false });
+    }
+  };
+
+  const importFile = async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // the same file picked again must fire again
+    e.target.value = '';
+    if (!file) return;
+    const outcome = await readPoiFile(platform.fileExchange, file, () => navigation.state.localPois);
+    if (!shown.current) return;
+    if (outcome.ok) navigation.addImportedPois(outcome.plan.toAdd);
+    setResult({ text: outcome.message, ok: outcome.ok });
+  };
+
+  return (
+    <div style={{ ...rowStyle, flexDirection: 'column', alignItems: 'stretch' }} data-testid="poi-files">
+      <div style={rowTitle}>GPX and KML files</div>
+      <div style={rowSubtitle}>
+        Export writes every local point as a GPX waypoint; import takes the waypoints of a GPX file or the
+        point placemarks of a KML file (at most 5 MB)
+      </div>
+      <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
+        <Button variant="outlined" icon={<Download size={16} />} onClick={() => void exportGpx()}>
+          Export GPX
+        </Button>
+        <Button variant="outlined" icon={<Upload size={16} />} onClick={() => input.current?.click()}>
+          Import
+        </Button>
+        <input
+          ref={input}
+          type="file"
+          data-testid="poi-import-file"
+          accept=".gpx,.kml,application/gpx+xml,application/vnd.google-earth.kml+xml"
+          style={{ display: 'none' }}
+          onChange={(e) => void importFile(e)}
+        />
+      </div>
+      {result && (
+        <div
+          role="status"
+          data-testid="poi-import-result"
+          style={{ color: result.ok ? green : red, fontSize: 12, overflowWrap: 'anywhere' }}
+        >
+          {result.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: 14,
+  border: `1px solid ${border}`,
+  borderRadius: 4,
+  background: 'var(--tv-surface)',
+};
+const rowTitle: CSSProperties = { color: '#FFFFFF', fontWeight: 'bold', fontSize: 13 };
+const rowSubtitle: CSSProperties = { color: muted, fontSize: 11, marginTop: 2 };
