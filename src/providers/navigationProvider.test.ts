@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../core/datetime';
 import { GeodesyEngine } from '../core/geodesy';
 import { PoiTarget, TargetType } from '../models/poi';
 import { fakeFix } from '../platform/fake/fakeLocation';
@@ -179,6 +180,33 @@ describe('NavigationNotifier', () => {
     });
     expect(pois[0]!.updatedAt.millisecondsSinceEpoch).toBe(start);
     expect(stored(localPoisKey).map((j: { id: string }) => j.id)).toEqual(pois.map((p) => p.id));
+  });
+
+  it('adds imported points in one save, keeping their time and category; before the load they are merged', async () => {
+    const imported = (callsign: string) => ({
+      callsign,
+      latitude: 1,
+      longitude: 2,
+      altitudeM: 3,
+      notes: null,
+      category: 'user',
+      updatedAt: DateTime.utc(2020, 5, 6),
+    });
+    platform.preferences.values.set(localPoisKey, JSON.stringify([target('s1', 1).toJson()]));
+    platform.preferences.hold();
+    const n = await launch();
+    n.addImportedPois([imported('early')]);
+    platform.preferences.release();
+    await flush();
+    expect(writes()).toEqual([localPoisKey]);
+    n.addImportedPois([imported('a'), imported('b'), imported('c')]);
+    expect(writes()).toEqual([localPoisKey, localPoisKey]);
+    const pois = n.state.localPois;
+    expect(pois.map((p) => p.callsign)).toEqual(['s1', 'EARLY', 'A', 'B', 'C']);
+    expect(new Set(pois.map((p) => p.id)).size).toBe(5);
+    expect(pois[2]).toMatchObject({ category: 'user', type: 'static', status: 'active', altitudeM: 3 });
+    expect(pois[2]!.updatedAt.millisecondsSinceEpoch).toBe(Date.UTC(2020, 4, 6));
+    expect(stored(localPoisKey)).toHaveLength(5);
   });
 
   it('edits, hides and deletes local points, clearing the selection as it goes', async () => {

@@ -154,10 +154,10 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     let list = this.state.localPois;
     for (const p of points) {
       const now = DateTime.now();
-      const change: PendingPoiChange = {
+      const change: PoiChange = {
         kind: 'add',
         poi: new PoiTarget({
-          id: this._newPoiId(now.millisecondsSinceEpoch, list),
+          id: this._localPois.newPoiId(now.millisecondsSinceEpoch, list),
           callsign: p.callsign.toUpperCase(),
           type: TargetType.static,
           status: TargetStatus.active,
@@ -171,10 +171,11 @@ export class NavigationNotifier extends Notifier<NavigationState> {
         }),
       };
       list = applyPoiChange(list, change);
-      if (!this._localPoisLoaded) this._pendingPoiChanges.push(change);
+      // before the load each is kept for the merge; after it, one save for them all
+      if (!this._localPois.isLoaded) this._localPois.record(change, list);
     }
     this.state = this.state.copyWith({ localPois: list });
-    if (this._localPoisLoaded) void this._saveLocalPois(list);
+    if (this._localPois.isLoaded) void this._localPois.save(list);
   }
 
   /** Before the load an unknown id is kept for the merge: the stored list may hold it. */
