@@ -1,6 +1,6 @@
 // Runs in the browser: times one radar paint against a baseline of bare diamonds at precomputed positions.
 import { PoiTarget, TargetType } from '../src/models/poi';
-import { RadarOrientationMode } from '../src/providers/navigationState';
+import { RadarOrientationMode } from '../src/models/radarOrientation';
 import { CanvasDrawing } from '../src/ui/elements/radar/canvasDrawing';
 import { paintRadar, type RadarInputs } from '../src/ui/elements/radar/radarPainter';
 

@@ -2,6 +2,7 @@ import { DateTime } from '../core/datetime';
 import { GeodesyEngine } from '../core/geodesy';
 import { advanceTrackWindow, type TrackFix } from '../core/trackHeading';
 import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
+import { RadarOrientationMode } from '../models/radarOrientation';
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
@@ -15,7 +16,7 @@ import {
   type PoiChange,
   saveVisibilityMap,
 } from './localPoiStore';
-import { NavigationState, RadarOrientationMode, radarRangeSteps } from './navigationState';
+import { NavigationState, radarRangeSteps } from './navigationState';
 
 /**
  * The single owner of the navigation state: folds the location feed in, keeps the local points of

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/datetime';
 import { NavPosition, PoiTarget, TargetType } from '../models/poi';
-import {
-  NavigationState,
-  RadarOrientationMode,
-  radarOrientationModes,
-  radarRangeSteps,
-} from './navigationState';
+import { RadarOrientationMode, radarOrientationModes } from '../models/radarOrientation';
+import { NavigationState, radarRangeSteps } from './navigationState';
 
 const position = new NavPosition({
   latitude: 1,

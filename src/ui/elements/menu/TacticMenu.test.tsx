@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/datetime';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
-import { noticeQueueProvider } from '../../kit/noticeQueue';
 import {
   deferred,
   event,
@@ -14,7 +13,8 @@ import {
   session,
   sessionTarget,
   shareBase,
-} from './menuTestBed';
+} from '../../../testing/menuTestBed';
+import { noticeQueueProvider } from '../../kit/noticeQueue';
 
 let bed: MenuBed;
 afterEach(() => bed?.unmount());

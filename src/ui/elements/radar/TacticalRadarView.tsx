@@ -13,8 +13,8 @@ import {
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
+import { type RadarOrientationMode, radarOrientationModes } from '../../../models/radarOrientation';
 import { navigationProvider } from '../../../providers/navigationProvider';
-import { type RadarOrientationMode, radarOrientationModes } from '../../../providers/navigationState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { useRead, useWatch } from '../../../state/react';

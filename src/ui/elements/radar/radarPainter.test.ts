@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
-import { RadarOrientationMode } from '../../../providers/navigationState';
+import { RadarOrientationMode } from '../../../models/radarOrientation';
+import { type DrawOp, RecordingCanvas } from '../../../testing/recordingCanvas';
 import { paintRadar, paintTacticalGrid, RadarColors, type RadarInputs } from './radarPainter';
-import { type DrawOp, RecordingCanvas } from './recordingCanvas';
 
 const size = { width: 400, height: 300 };
 const centre = { x: 200, y: 150 };

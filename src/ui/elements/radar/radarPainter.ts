@@ -1,7 +1,7 @@
 import { GeodesyEngine } from '../../../core/geodesy';
 import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
-import { RadarOrientationMode } from '../../../providers/navigationState';
+import { RadarOrientationMode } from '../../../models/radarOrientation';
 import type { DrawingCanvas, Size, TextStyle } from './drawing';
 
 /** Everything one radar picture is drawn from; fixed for the frame. */

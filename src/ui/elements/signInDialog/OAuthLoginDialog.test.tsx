@@ -4,10 +4,10 @@ import { type SessionNotifier, sessionProvider } from '../../../providers/sessio
 import { SessionState } from '../../../providers/sessionState';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
+import { StubSession } from '../../../testing/stubSession';
 import { DialogHost } from '../../kit/DialogHost';
 import { dialogStackProvider } from '../../kit/dialogStack';
 import { oauthFallbackError, openOAuthLoginDialog } from './OAuthLoginDialog';
-import { StubSession } from './stubSession';
 
 describe('OAuthLoginDialog', () => {
   let session: StubSession;

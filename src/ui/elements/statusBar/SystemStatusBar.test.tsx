@@ -10,7 +10,7 @@ import { sessionProvider } from '../../../providers/sessionProvider';
 import { SessionConnectionStatus } from '../../../providers/sessionState';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
-import { ScriptedSession, session } from '../menu/menuTestBed';
+import { ScriptedSession, session } from '../../../testing/menuTestBed';
 import { SystemStatusBar } from './SystemStatusBar';
 
 describe('SystemStatusBar', () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/datetime';
 import { argbToCss } from '../../../core/theme';
-import { event, type MenuBed, renderMenu, session } from '../../elements/menu/menuTestBed';
+import { event, type MenuBed, renderMenu, session } from '../../../testing/menuTestBed';
 import { eventCountText, eventTimeText } from './SessionHistoryScreen';
 
 let bed: MenuBed;

@@ -9,7 +9,7 @@ import { type SessionNotifier, sessionProvider } from '../../../providers/sessio
 import { SessionState } from '../../../providers/sessionState';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
-import { StubSession } from '../../elements/signInDialog/stubSession';
+import { StubSession } from '../../../testing/stubSession';
 import { DialogHost } from '../../kit/DialogHost';
 import { NoticeHost } from '../../kit/NoticeHost';
 import { PageHost } from '../../kit/PageHost';

@@ -1,5 +1,5 @@
 // Test support, imported only by tests: the app draws through CanvasDrawing.
-import { Affine, type DrawingCanvas, type TextAnchor, type TextStyle } from './drawing';
+import { Affine, type DrawingCanvas, type TextAnchor, type TextStyle } from '../ui/elements/radar/drawing';
 
 /** One drawing call, its points already carried through the transform into screen coordinates. */
 export type DrawOp =

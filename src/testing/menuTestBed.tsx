@@ -1,29 +1,29 @@
 // Test support: a container with the fake platform, a real navigation notifier fed by hand, and a
 // session notifier whose server answers the test scripts.
 import { render } from '@testing-library/react';
-import { BroadcastStreamSource } from '../../../core/broadcastStream';
-import { defaultConfig } from '../../../core/config';
-import { DateTime } from '../../../core/datetime';
-import { NavPosition, PoiTarget, TargetType } from '../../../models/poi';
-import { TacticalSession } from '../../../models/session';
-import { SessionEvent } from '../../../models/sessionEvent';
-import { FakePlatform } from '../../../platform/fake/fakePlatform';
-import { platformProvider } from '../../../platform/platformProvider';
-import { configProvider } from '../../../providers/configProvider';
-import { NavigationNotifier, navigationProvider } from '../../../providers/navigationProvider';
-import { SessionNotifier, sessionProvider } from '../../../providers/sessionProvider';
+import { BroadcastStreamSource } from '../core/broadcastStream';
+import { defaultConfig } from '../core/config';
+import { DateTime } from '../core/datetime';
+import { NavPosition, PoiTarget, TargetType } from '../models/poi';
+import { TacticalSession } from '../models/session';
+import { SessionEvent } from '../models/sessionEvent';
+import { FakePlatform } from '../platform/fake/fakePlatform';
+import { platformProvider } from '../platform/platformProvider';
+import { configProvider } from '../providers/configProvider';
+import { NavigationNotifier, navigationProvider } from '../providers/navigationProvider';
+import { SessionNotifier, sessionProvider } from '../providers/sessionProvider';
 import {
   SessionConnectionStatus,
   type SessionState,
   type SessionStateChanges,
-} from '../../../providers/sessionState';
-import type { LocationService } from '../../../services/locationService';
-import { Container, overrideWith } from '../../../state/container';
-import { ContainerProvider } from '../../../state/react';
-import { NoticeHost } from '../../kit/NoticeHost';
-import { PageHost } from '../../kit/PageHost';
-import { type MenuOpeners, menuOpenersProvider } from './menuOpeners';
-import { TacticMenu } from './TacticMenu';
+} from '../providers/sessionState';
+import type { LocationService } from '../services/locationService';
+import { Container, overrideWith } from '../state/container';
+import { ContainerProvider } from '../state/react';
+import { type MenuOpeners, menuOpenersProvider } from '../ui/elements/menu/menuOpeners';
+import { TacticMenu } from '../ui/elements/menu/TacticMenu';
+import { NoticeHost } from '../ui/kit/NoticeHost';
+import { PageHost } from '../ui/kit/PageHost';
 
 export const shareBase = 'https://share.vorlane.example/';
 

@@ -1,7 +1,7 @@
 // Test support, imported only by tests: the app's session is the real SessionNotifier.
-import type { JsonObject } from '../../../core/json';
-import type { SessionState } from '../../../providers/sessionState';
-import { Notifier } from '../../../state/notifier';
+import type { JsonObject } from '../core/json';
+import type { SessionState } from '../providers/sessionState';
+import { Notifier } from '../state/notifier';
 
 /**
  * A session holder whose sign-in and sign-out the test settles by hand, with
