@@ -1,10 +1,10 @@
 import { keybindingsProvider } from '../providers/keybindingsProvider';
 import { navigationProvider } from '../providers/navigationProvider';
-import { notificationServiceProvider } from '../providers/notificationProvider';
 import { sessionProvider } from '../providers/sessionProvider';
 import { touchLockProvider } from '../providers/touchLockProvider';
 import { voiceOverProvider } from '../providers/voiceOverProvider';
 import { locationServiceProvider } from '../services/locationService';
+import { notificationServiceProvider } from '../services/notificationService';
 import type { Container, Provider } from '../state/container';
 
 /** Entries a browser test may reach by name; add an entry when a test needs to drive one. */

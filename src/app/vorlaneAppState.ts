@@ -1,7 +1,7 @@
 import { platformProvider } from '../platform/platformProvider';
 import type { AppLifecycleState } from '../platform/types';
-import { notificationServiceProvider } from '../providers/notificationProvider';
 import { sessionProvider } from '../providers/sessionProvider';
+import { notificationServiceProvider } from '../services/notificationService';
 import type { Container } from '../state/container';
 
 /** Entries that must exist from the start; each read's failure is ignored. */

@@ -6,13 +6,12 @@ import type { SessionEvent } from '../models/sessionEvent';
 import { platformProvider } from '../platform/platformProvider';
 import type { Platform } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
-import type { NotificationService } from '../services/notificationService';
+import { type NotificationService, notificationServiceProvider } from '../services/notificationService';
 import { OAuthService } from '../services/oauthService';
 import { SessionApiService } from '../services/sessionApiService';
 import { provider, type Ref } from '../state/container';
 import { Notifier } from '../state/notifier';
 import { configProvider } from './configProvider';
-import { notificationServiceProvider } from './notificationProvider';
 import {
   type SessionNavigation,
   type SessionVoice,

@@ -3,9 +3,8 @@ import { VorlaneAppState } from '../app/vorlaneAppState';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import { platformProvider } from '../platform/platformProvider';
 import type { LocalNotification } from '../platform/types';
-import { notificationServiceProvider } from '../providers/notificationProvider';
 import { Container, overrideWith } from '../state/container';
-import { NotificationService } from './notificationService';
+import { NotificationService, notificationServiceProvider } from './notificationService';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,4 +1,6 @@
+import { platformProvider } from '../platform/platformProvider';
 import type { LocalNotification, NotificationChannel, Platform } from '../platform/types';
+import { provider } from '../state/container';
 
 /** The one persistent notification; the location service posts under the same id, so each replaces the other. */
 export const locationNotificationId = 5773;
@@ -112,3 +114,10 @@ export class NotificationService {
     }
   }
 }
+
+/** The one notification service; its channel is set up from the first read on, without waiting. */
+export const notificationServiceProvider = provider<NotificationService>('notificationService', (ref) => {
+  const service = new NotificationService(ref.read(platformProvider));
+  void service.initialize();
+  return service;
+});
