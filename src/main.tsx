@@ -8,6 +8,7 @@ import { configProvider } from './providers/configProvider';
 import { WakelockService } from './services/wakelockService';
 import { Container, overrideWith } from './state/container';
 import { ContainerProvider } from './state/react';
+import { menuScreensOverride } from './ui/screens/menuScreens';
 
 type TestWindow = Window & { __vorlaneE2E?: unknown; __vorlane?: unknown };
 
@@ -15,7 +16,7 @@ type TestWindow = Window & { __vorlaneE2E?: unknown; __vorlane?: unknown };
 export async function main(): Promise<void> {
   registerAppServiceWorker();
   const config = await loadWebDeploymentConfig();
-  const container = new Container([overrideWith(configProvider, config)]);
+  const container = new Container([overrideWith(configProvider, config), menuScreensOverride]);
   // browser tests ask for the hooks with a script that runs before the page's own
   const w = window as TestWindow;
   if (w.__vorlaneE2E === true) w.__vorlane = testHooks(container);

@@ -24,6 +24,7 @@ import { type MenuOpeners, menuOpenersProvider } from '../ui/elements/menu/menuO
 import { TacticMenu } from '../ui/elements/menu/TacticMenu';
 import { NoticeHost } from '../ui/kit/NoticeHost';
 import { PageHost } from '../ui/kit/PageHost';
+import { menuScreensOverride } from '../ui/screens/menuScreens';
 
 export const shareBase = 'https://share.vorlane.example/';
 
@@ -203,6 +204,7 @@ export function renderMenu(start = position()): MenuBed {
     overrideWith(configProvider, config),
     overrideWith(navigationProvider, nav),
     overrideWith(menuOpenersProvider, openers),
+    menuScreensOverride,
     overrideWith(sessionProvider, s),
   ]);
   const tree = (generation: number) => (

@@ -11,14 +11,13 @@ import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import type { SessionState } from '../../../providers/sessionState';
-import { useRead, useWatch } from '../../../state/react';
+import { useContainer, useRead, useWatch } from '../../../state/react';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
-import { openSessionHistoryScreen } from '../../screens/sessionHistory/SessionHistoryScreen';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { eventText } from './eventLook';
-import { menuOpenersProvider } from './menuOpeners';
+import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
 import { MenuItem } from './menuParts';
 import { menuColors, tint } from './menuStyle';
 import { OnlineSessionsView } from './OnlineSessionsView';
@@ -82,6 +81,8 @@ export function TacticMenu() {
   const platform = useRead(platformProvider);
   const config = useRead(configProvider);
   const openers = useRead(menuOpenersProvider);
+  // read at the click: a container without the menu's screens can still show the menu
+  const container = useContainer();
 
   const [currentView, setCurrentView] = useState<TacticMenuView>(TacticMenuView.mainMenu);
   const [availableSessions, setAvailableSessions] = useState<readonly TacticalSession[]>([]);
@@ -250,7 +251,7 @@ export function TacticMenu() {
             nav={nav}
             session={session}
             onNavigate={navigateTo}
-            onOpenHistory={() => openSessionHistoryScreen(pages)}
+            onOpenHistory={() => container.read(menuScreensProvider).openSessionHistory(pages)}
             onOpenOnlineSessions={() => void handleOpenOnlineSessions(session)}
             onOpenSettings={() => openers.openSettings()}
           />

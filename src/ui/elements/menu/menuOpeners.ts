@@ -1,8 +1,7 @@
 import type { PoiTarget } from '../../../models/poi';
 import { provider } from '../../../state/container';
 import { dialogStackProvider } from '../../kit/dialogStack';
-import { pageStackProvider } from '../../kit/pageStack';
-import { openSettingsScreen } from '../../screens/settings/SettingsScreen';
+import { type PageStack, pageStackProvider } from '../../kit/pageStack';
 import { openAddPoiDialog } from '../addPoiDialog/AddPoiDialog';
 import { openOAuthLoginDialog } from '../signInDialog/OAuthLoginDialog';
 
@@ -17,8 +16,21 @@ export interface MenuOpeners {
   openSettings(): void;
 }
 
+/**
+ * The screens the menu opens. Elements never import screens: the screens hand these over through
+ * `menuScreensOverride` (ui/screens/menuScreens.ts) when the container is made.
+ */
+export interface MenuScreens {
+  openSettings(pages: PageStack): void;
+  openSessionHistory(pages: PageStack): void;
+}
+
+export const menuScreensProvider = provider<MenuScreens>('menuScreens', () => {
+  throw new Error('no menu screens registered: build the container with menuScreensOverride');
+});
+
 export const menuOpenersProvider = provider<MenuOpeners>('menuOpeners', (ref) => ({
   openSignIn: () => openOAuthLoginDialog(ref.read(dialogStackProvider)),
   openPoiDialog: (target) => openAddPoiDialog(ref.read(dialogStackProvider), target),
-  openSettings: () => openSettingsScreen(ref.read(pageStackProvider)),
+  openSettings: () => ref.read(menuScreensProvider).openSettings(ref.read(pageStackProvider)),
 }));
