@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isJsonObject } from './json';
-import { isWrittenInteger, parseJsonText } from './jsonText';
+import { isWrittenInteger, parseJsonText, writeJsonText } from './jsonText';
 
 describe('parseJsonText', () => {
   it.each([
@@ -69,5 +69,23 @@ describe('isWrittenInteger', () => {
     const json = parseJsonText('{"n":5.0,"n":5,"m":5,"m":5.0}');
     if (!isJsonObject(json)) throw new Error('not an object');
     expect([isWrittenInteger(json, 'n'), isWrittenInteger(json, 'm')]).toEqual([true, false]);
+  });
+});
+
+describe('writeJsonText', () => {
+  it.each([
+    [
+      { a: [1, -0, 0.1, 1e21, 1e-7, true, null, 'x"\n'], b: {} },
+      '{"a":[1.0,-0.0,0.1,1e+21,1e-7,true,null,"x\\"\\n"],"b":{}}',
+    ],
+    [[], '[]'],
+    ['é', '"é"'],
+  ] as const)('writes %j as %s, which reads back as the same values', (value, text) => {
+    expect(writeJsonText(value as never)).toBe(text);
+    expect(JSON.parse(text)).toStrictEqual(value);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses %s instead of writing null', (x) => {
+    expect(() => writeJsonText([1, x])).toThrow(RangeError);
   });
 });

@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from './json';
+import { numberText } from './numberText';
 
 /**
  * Members of parsed objects whose number was written with a fraction or an exponent ("5.0", "5e0").
@@ -215,4 +216,23 @@ class Parser {
     this.pos = i + 1;
     return out;
   }
+}
+
+/**
+ * JSON text like JSON.stringify, but every number in the same text as the wire (`numberText`), so
+ * what is read back is the same double, -0 included. A number that is not finite has no JSON text
+ * and throws a RangeError instead of turning into null.
+ */
+export function writeJsonText(value: JsonValue): string {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new RangeError(`no JSON text for ${value}`);
+    return numberText(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(writeJsonText).join(',')}]`;
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    if (member !== undefined) members.push(`${JSON.stringify(key)}:${writeJsonText(member)}`);
+  }
+  return `{${members.join(',')}}`;
 }

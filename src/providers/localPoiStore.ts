@@ -1,5 +1,6 @@
 import { DateTime } from '../core/datetime';
 import { isJsonObject } from '../core/json';
+import { writeJsonText } from '../core/jsonText';
 import { PoiTarget } from '../models/poi';
 import type { PreferenceStore } from '../platform/types';
 
@@ -74,7 +75,7 @@ export class LocalPoiStore {
 
   async save(list: readonly PoiTarget[]): Promise<void> {
     try {
-      await this._preferences.setString(localPoisKey, JSON.stringify(list.map((p) => p.toJson())));
+      await this._preferences.setString(localPoisKey, writeJsonText(list.map((p) => p.toJson())));
     } catch {
       // a failed save keeps the change in memory; the next save writes it all again
     }
@@ -147,7 +148,7 @@ export function applyPoiChange(list: readonly PoiTarget[], change: PoiChange): r
               latitude: change.latitude,
               longitude: change.longitude,
               altitudeM: change.altitudeM,
-              notes: change.notes,
+              notes: change.notes ?? old.notes,
               updatedAt: change.at,
             });
       return next;

@@ -238,6 +238,51 @@ describe('NavigationNotifier', () => {
     expect(stored(localPoisKey)).toEqual([]);
   });
 
+  it.each([
+    ['latitude NaN', [Number.NaN, 2, 3]],
+    ['longitude +∞', [1, Number.POSITIVE_INFINITY, 3]],
+    ['altitude −∞', [1, 2, Number.NEGATIVE_INFINITY]],
+  ] as const)(
+    'refuses a point with %s on adding and editing, and the stored list still loads',
+    async (_name, [lat, lon, alt]) => {
+      let n = await launch();
+      expect(n.addLocalPoi('a', 1, 2, 3, 'keep')).toBe(true);
+      const id = n.state.localPois[0]!.id;
+      const before = writes().length;
+      expect(n.addLocalPoi('bad', lat, lon, alt, null)).toBe(false);
+      expect(n.updateLocalPoi(id, 'bad', lat, lon, alt, null)).toBe(false);
+      expect(writes()).toHaveLength(before);
+      n = await launch();
+      expect(n.state.localPois.map((p) => [p.callsign, p.latitude, p.longitude, p.altitudeM])).toEqual([
+        ['A', 1, 2, 3],
+      ]);
+    },
+  );
+
+  it('an edit without notes keeps the old ones; an empty text replaces them', async () => {
+    const n = await launch();
+    n.addLocalPoi('a', 1, 2, 3, 'old notes');
+    const id = n.state.localPois[0]!.id;
+    expect(n.updateLocalPoi(id, 'a', 1, 2, 3, null)).toBe(true);
+    expect(n.state.localPois[0]!.notes).toBe('old notes');
+    n.updateLocalPoi(id, 'a', 1, 2, 3, '');
+    expect(n.state.localPois[0]!.notes).toBe('');
+  });
+
+  it('stores numbers in the wire texts, so −0 and other values read back as themselves', async () => {
+    let n = await launch();
+    n.addLocalPoi('z', -0, 0.1 + 0.2, -0, null);
+    const text = platform.preferences.values.get(localPoisKey) as string;
+    expect(text).toContain('"latitude":-0.0,"longitude":0.30000000000000004,"altitude_m":-0.0');
+    n = await launch();
+    const p = n.state.localPois[0]!;
+    expect([Object.is(p.latitude, -0), p.longitude, Object.is(p.altitudeM, -0)]).toEqual([
+      true,
+      0.1 + 0.2,
+      true,
+    ]);
+  });
+
   it('keeps a hidden session target hidden across polls and restarts until shown again', async () => {
     let n = await launch();
     n.updateSessionTargets([target('s1', 10), target('s2', 20)]);

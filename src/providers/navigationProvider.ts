@@ -118,13 +118,15 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     this.state = this.state.copyWith({ orientationMode: next[this.state.orientationMode] });
   }
 
+  /** False, and nothing changes, when a coordinate is not a finite number: it could not be stored. */
   addLocalPoi(
     callsign: string,
     latitude: number,
     longitude: number,
     altitudeM: number,
     notes: string | null,
-  ): void {
+  ): boolean {
+    if (!finitePosition(latitude, longitude, altitudeM)) return false;
     const now = DateTime.now();
     const poi = new PoiTarget({
       id: this._localPois.newPoiId(now.millisecondsSinceEpoch, this.state.localPois),
@@ -144,6 +146,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
       lastStatusReport: null,
     });
     this._changeLocalPois({ kind: 'add', poi }, keepSelection);
+    return true;
   }
 
   /**
@@ -179,7 +182,11 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     if (this._localPois.isLoaded) void this._localPois.save(list);
   }
 
-  /** Before the load an unknown id is kept for the merge: the stored list may hold it. */
+  /**
+   * Notes left out (null) keep the old ones. False when a coordinate is not finite or, after the
+   * load, no point has the id; before the load an unknown id is kept for the merge: the stored list
+   * may hold it.
+   */
   updateLocalPoi(
     id: string,
     callsign: string,
@@ -187,12 +194,14 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     longitude: number,
     altitudeM: number,
     notes: string | null,
-  ): void {
-    if (!this.state.localPois.some((p) => p.id === id) && this._localPois.isLoaded) return;
+  ): boolean {
+    if (!finitePosition(latitude, longitude, altitudeM)) return false;
+    if (!this.state.localPois.some((p) => p.id === id) && this._localPois.isLoaded) return false;
     this._changeLocalPois(
       { kind: 'update', id, callsign, latitude, longitude, altitudeM, notes, at: DateTime.now() },
       keepSelection,
     );
+    return true;
   }
 
   deleteLocalPoi(id: string): void {
@@ -285,6 +294,8 @@ export class NavigationNotifier extends Notifier<NavigationState> {
 }
 
 const keepSelection = (): null => null;
+
+const finitePosition = (...coordinates: number[]): boolean => coordinates.every(Number.isFinite);
 
 /** The one navigation notifier; reading it creates the location service and starts its feed. */
 export const navigationProvider = provider<NavigationNotifier>('navigation', (ref) => {
