@@ -4,6 +4,8 @@ import type { SessionApiService } from '../services/sessionApiService';
 
 /** The target poll's period when the session asks for less than a second. */
 export const defaultPollSeconds = 5;
+/** The longest period a timer holds (about 24.8 days). */
+export const maxTimerMs = 2 ** 31 - 1;
 export const eventPollSeconds = 5;
 
 export interface PollPosition {
@@ -59,7 +61,9 @@ export class SessionPolling {
     this.stopTargets();
     void this.pollTargetsOnce(sessionId);
     const seconds = intervalSeconds < 1 ? defaultPollSeconds : intervalSeconds;
-    this._targetTimer = setInterval(() => void this.pollTargetsOnce(sessionId), seconds * 1000);
+    // a longer period overflows the timer, which then fires at once, again and again
+    const ms = Math.min(seconds * 1000, maxTimerMs);
+    this._targetTimer = setInterval(() => void this.pollTargetsOnce(sessionId), ms);
   }
 
   async pollTargetsOnce(sessionId: string): Promise<void> {

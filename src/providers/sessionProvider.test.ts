@@ -203,6 +203,18 @@ describe('polling loops', () => {
     },
   );
 
+  it('a period of 30 days, longer than a timer holds, polls once in the first second and the first minute', async () => {
+    const n = await loaded(start());
+    expect(await n.joinSession(session('s1', 2_592_000))).toBe(true);
+    await until(() => count('targets') === 1, 'the first poll');
+    vi.advanceTimersByTime(1000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(count('targets')).toBe(1);
+    vi.advanceTimersByTime(59_000);
+    await until(() => count('events') === 13, 'a minute of event polls');
+    expect(count('targets')).toBe(1);
+  });
+
   it('a failed target poll empties the session targets and keeps "connected"; a failed event poll changes nothing', async () => {
     routes.events = () => jsonAnswer({ events: [{ id: 'e1', type: 'participant_joined' }] });
     const n = await loaded(start());
