@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeodesyEngine } from '../../src/core/geodesy.js';
 import { eventsKept } from './db.js';
 import { demoSessionId } from './demo.js';
+import { answerTickMs } from './liveSession.js';
+import { randomToken, sha256Hex } from './secrets.js';
 import { signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
@@ -65,6 +67,19 @@ describe('tokens', () => {
   ])('%s %s answers 401 without a token, and with an unknown one', async (method, path) => {
     expect((await call(null, method, path)).status).toBe(401);
     expect((await call('made-up-token', method, path)).status).toBe(401);
+  });
+
+  it('refuses a token at once when the store deletes it, or its user changes, whoever does it', async () => {
+    const carol = await signedUp(server, 'CAROL-3');
+    expect((await call(carol.token, 'GET', '/sessions')).status).toBe(200);
+    const id = await createSession(carol.token);
+    const creatorOf = async () =>
+      (await call(carol.token, 'GET', '/sessions')).body!.sessions.find((x: Json) => x.id === id).created_by;
+    expect(await creatorOf()).toBe('CAROL-3');
+    server.ctx.store.db.prepare('UPDATE users SET callsign = ? WHERE id = ?').run('CAROL-9', carol.user.id);
+    expect(await creatorOf()).toBe('CAROL-9');
+    server.ctx.store.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(sha256Hex(carol.token));
+    expect((await call(carol.token, 'GET', '/sessions')).status).toBe(401);
   });
 });
 
@@ -255,6 +270,87 @@ describe('a joined session', () => {
     expect((await call(bob, 'DELETE', `/sessions/${id}/targets/${targetId}`)).status).toBe(403);
     expect((await call(alice, 'DELETE', `/sessions/${id}/targets/${targetId}`)).status).toBe(204);
     expect((await poll(bob, id, 1, 2)).body!.targets).toEqual([]);
+  });
+});
+
+describe('one answer shared by a session', () => {
+  /** Members made straight in the store: signing up hundreds through the pages would take minutes. */
+  function members(count: number): string[] {
+    const { q } = server.ctx.store;
+    const now = Date.UTC(2025, 0, 1);
+    return Array.from({ length: count }, (_, i) => {
+      const id = `member-${randomToken(6)}`;
+      q.insertUser.run({
+        id,
+        username: id,
+        password_hash: 'none',
+        display_name: id,
+        callsign: `M-${i}`,
+        created_at: now,
+      });
+      const token = randomToken();
+      q.insertToken.run(sha256Hex(token), id, null, now, now + 86_400_000 * 3650);
+      return token;
+    });
+  }
+
+  // 300 members answer more than the size that is sent in pieces rather than joined
+  it.each([
+    [2, 0],
+    [4, 1],
+    [300, 2],
+  ])(
+    'answers each of %i members every other one and the %i static targets, whatever its own entry’s place',
+    async (count, statics) => {
+      const id = await createSession(alice);
+      const tokens = members(count);
+      for (const [i, token] of tokens.entries())
+        expect((await call(token, 'POST', `/sessions/${id}/join`, { callsign: `M-${i}` })).status).toBe(200);
+      for (let i = 0; i < statics; i++)
+        await call(tokens[0]!, 'POST', `/sessions/${id}/targets`, {
+          callsign: `S-${i}`,
+          latitude: 1,
+          longitude: i,
+        });
+      for (const [i, token] of tokens.entries()) await poll(token, id, 10, i / 1000);
+      // first, second, middle and last entries of the answer
+      for (const i of new Set([0, 1, Math.floor(count / 2), count - 1])) {
+        const { status, body } = await poll(tokens[i]!, id, 10, i / 1000);
+        expect(status).toBe(200);
+        const callsigns = body!.targets.map((t: Json) => t.callsign);
+        expect(callsigns).toHaveLength(count - 1 + statics);
+        expect(callsigns).not.toContain(`M-${i}`);
+        expect(new Set(callsigns).size).toBe(callsigns.length);
+      }
+    },
+  );
+
+  it('shows a move to the others within a tick, and a first position, a report or a leave at once', async () => {
+    const id = await createSession(alice);
+    const [a, b, c] = members(3) as [string, string, string];
+    for (const token of [a, b, c]) await call(token, 'POST', `/sessions/${id}/join`, { callsign: 'X' });
+    const seenBy = async (token: string) =>
+      Object.fromEntries((await poll(token, id, 0, 0)).body!.targets.map((t: Json) => [t.id, t]));
+    await poll(c, id, 0, 0);
+    await poll(a, id, 1, 1);
+    expect(Object.values(await seenBy(b)).map((t) => t.latitude)).toEqual([1, 0]);
+    server.advance(answerTickMs);
+    await poll(a, id, 2, 2);
+    server.advance(answerTickMs - 1);
+    await poll(a, id, 3, 3);
+    expect(Object.values(await seenBy(b)).map((t) => t.latitude)).toEqual([2, 0]);
+    server.advance(1);
+    expect(Object.values(await seenBy(b)).map((t) => t.latitude)).toEqual([3, 0]);
+
+    await call(c, 'POST', `/sessions/${id}/status-reports`, {
+      status_code: 'EMERGENCY_SOS',
+      callsign: 'X',
+      latitude: 0,
+      longitude: 0,
+    });
+    expect(Object.values(await seenBy(b)).map((t) => t.status)).toEqual(['active', 'emergency']);
+    await call(a, 'POST', `/sessions/${id}/leave`);
+    expect(Object.values(await seenBy(b))).toHaveLength(1);
   });
 });
 

@@ -2,6 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sha256Hex } from './secrets.js';
+import { TokenCache } from './tokenCache.js';
 
 export interface UserRow {
   id: string;
@@ -173,6 +175,9 @@ export function openStore(dataDir: string) {
     tokenUser: db.prepare<[string, number], UserRow>(
       'SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = ? AND expires_at > ?',
     ),
+    tokenGrant: db.prepare<[string, number], UserRow & { token_expires_at: number }>(
+      'SELECT users.*, access_tokens.expires_at AS token_expires_at FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = ? AND expires_at > ?',
+    ),
     revokeTokensOfCode: db.prepare('DELETE FROM access_tokens WHERE code_hash = ?'),
 
     insertCode: db.prepare(
@@ -245,6 +250,31 @@ export function openStore(dataDir: string) {
   });
 
   /** Participants' last polls, in one transaction. */
+  const tokens = new TokenCache((token, now) => {
+    const hash = sha256Hex(token);
+    const row = q.tokenGrant.get(hash, now);
+    if (!row) return undefined;
+    const { token_expires_at: expiresAt, ...user } = row;
+    return { hash, user, expiresAt };
+  });
+  // Temporary triggers: the functions they call live in this connection only.
+  db.function('vorlane_token_changed', (hash: unknown) => {
+    tokens.forgetHash(String(hash));
+    return null;
+  });
+  db.function('vorlane_users_changed', () => {
+    tokens.clear();
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER token_deleted AFTER DELETE ON main.access_tokens
+      BEGIN SELECT vorlane_token_changed(OLD.token_hash); END;
+    CREATE TEMP TRIGGER token_updated AFTER UPDATE ON main.access_tokens
+      BEGIN SELECT vorlane_token_changed(OLD.token_hash); END;
+    CREATE TEMP TRIGGER user_deleted AFTER DELETE ON main.users BEGIN SELECT vorlane_users_changed(); END;
+    CREATE TEMP TRIGGER user_updated AFTER UPDATE ON main.users BEGIN SELECT vorlane_users_changed(); END;
+  `);
+
   const savePositions = db.transaction((batch: readonly (readonly [string, ParticipantRow])[]) => {
     for (const [sessionId, r] of batch) {
       q.recordPoll.run({
@@ -267,6 +297,8 @@ export function openStore(dataDir: string) {
     q,
     addEvent,
     savePositions,
+    /** The user of a bearer token that is known and not expired. */
+    userOfToken: (token: string, now: number) => tokens.userOf(token, now),
     purgeExpired(now: number) {
       q.purgeTokens.run(now);
       q.purgeCodes.run(now);

@@ -2,6 +2,7 @@
 import type { SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
 import { demoSessionId, demoSessionName, walkers } from './demo.js';
 import {
+  answerTickMs,
   applyPoll,
   type LiveSession,
   loadLiveSession,
@@ -11,11 +12,22 @@ import {
   type Participant,
   type Position,
   type Refusal,
+  type SharedAnswer,
   type StatusReport,
 } from './liveSession.js';
 import { randomToken } from './secrets.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
-import { iso, jsonBytes, participantTargetJson, staticTargetJson, targetsAnswer } from './targetJson.js';
+import {
+  iso,
+  jsonBytes,
+  listClose,
+  noTargets,
+  participantTargetJson,
+  sharedTargetsAnswer,
+  staticTargetJson,
+  targetsAnswer,
+  targetsOpen,
+} from './targetJson.js';
 
 export class SessionHub {
   private readonly live = new Map<string, LiveSession>();
@@ -109,6 +121,7 @@ export class SessionHub {
     if (existing) {
       existing.row.callsign = callsign;
       existing.json = null;
+      s.answer = null;
       return s;
     }
     const row = this.store.q.participantOf.get(sessionId, user.id)!;
@@ -125,6 +138,7 @@ export class SessionHub {
     this.store.q.deleteParticipant.run(sessionId, user.id);
     this.unsaved.delete(p);
     s.participants.delete(user.id);
+    s.answer = null;
     s.demo?.forget(user.id);
     this.addEvent(s, 'participant_left', `${p.row.callsign} left the session`, this.clock());
     return null;
@@ -139,45 +153,77 @@ export class SessionHub {
   }
 
   /**
-   * Records the caller's position and answers every other target of the session as JSON bytes. The answer
-   * is pieced together from each target's cached bytes: with a thousand participants it is a few hundred
-   * kilobytes, and as one big string per poll it would keep the garbage collector busy.
+   * Records the caller's position and answers every other target of the session as JSON bytes, in one or two
+   * pieces to be sent one after the other. The pieces are views of the session's shared answer around the
+   * caller's own entry: with thousands of participants the answer is megabytes, and a copy per poll made a
+   * session cost O(n) per poll.
    */
-  poll(user: UserRow, sessionId: string, position: Position | null): Buffer | Refusal {
+  poll(user: UserRow, sessionId: string, position: Position | null): Buffer[] | Refusal {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const now = this.clock();
     this.recordPoll(s, p, position, now);
+    if (s.demo) return [this.demoAnswer(s, p, user, now)];
 
+    const answer = this.answerOf(s, now);
+    const span = answer.spans.get(user.id);
+    if (!span) return [answer.bytes];
+    const { bytes } = answer;
+    const first = span.start === targetsOpen.length;
+    const last = span.end === bytes.length - listClose.length;
+    if (first && last) return [noTargets];
+    // the comma after the entry goes with it, or the one before it when it is the last
+    if (last) return [bytes.subarray(0, span.start - 1), bytes.subarray(span.end)];
+    return [bytes.subarray(0, span.start), bytes.subarray(span.end + 1)];
+  }
+
+  private answerOf(s: LiveSession, now: number): SharedAnswer {
+    const a = s.answer;
+    if (a && now >= a.builtAt && now < a.staleAt && (!s.moved || now - a.builtAt < answerTickMs)) return a;
+    const parts: Buffer[] = [];
+    const owners: string[] = [];
+    let staleAt = Number.POSITIVE_INFINITY;
+    for (const [userId, other] of s.participants) {
+      if (other.row.latitude === null) continue;
+      parts.push(this.participantJson(other, now));
+      owners.push(userId);
+      const lastPoll = other.row.last_poll_at;
+      if (lastPoll !== null && other.jsonStatus !== 'lost_signal')
+        staleAt = Math.min(staleAt, lastPoll + lostSignalAfterMs + 1);
+    }
+    for (const json of s.staticJson) parts.push(json);
+    s.moved = false;
+    s.answer = { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt };
+    return s.answer;
+  }
+
+  /** The demo session's walkers are placed around each caller, so its answer is the caller's own. */
+  private demoAnswer(s: LiveSession, p: Participant, user: UserRow, now: number): Buffer {
+    const demo = s.demo!;
     const parts: Buffer[] = [];
     for (const [userId, other] of s.participants) {
       if (userId === user.id || other.row.latitude === null) continue;
       parts.push(this.participantJson(other, now));
     }
     for (const json of s.staticJson) parts.push(json);
-    if (s.demo) {
-      const last =
-        p.row.latitude === null
-          ? null
-          : { lat: p.row.latitude, lon: p.row.longitude!, alt: p.row.altitude_m ?? 0 };
-      for (const json of s.demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
-      const report = s.demo.dueReport(now);
-      if (report) {
-        this.addEvent(
-          s,
-          'status_report',
-          `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
-          now,
-        );
-      }
-    }
+    const last =
+      p.row.latitude === null
+        ? null
+        : { lat: p.row.latitude, lon: p.row.longitude!, alt: p.row.altitude_m ?? 0 };
+    for (const json of demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
+    const report = demo.dueReport(now);
+    if (report)
+      this.addEvent(s, 'status_report', `${report.walker.callsign}: ${statusLabel(report.statusCode)}`, now);
     return targetsAnswer(parts);
   }
 
   private recordPoll(s: LiveSession, p: Participant, position: Position | null, now: number): void {
+    // someone who shows for the first time should not wait for the next tick
+    if (position && p.row.latitude === null) s.answer = null;
     applyPoll(p.row, position, now);
-    p.json = null;
+    if (position) p.json = null;
+    s.moved = true;
     this.unsaved.set(p, s.row.id);
   }
 
@@ -222,6 +268,7 @@ export class SessionHub {
     };
     p.report = stored;
     p.json = null;
+    s.answer = null;
     this.store.q.recordStatus.run(JSON.stringify(stored), sessionId, user.id);
     this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabel(report.status_code)}`, now);
     return stored;
@@ -265,6 +312,7 @@ export class SessionHub {
     const json = staticTargetJson(row);
     s.statics.push(row);
     s.staticJson.push(Buffer.from(json));
+    s.answer = null;
     this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
     return JSON.parse(json) as Record<string, unknown>;
   }
@@ -281,6 +329,7 @@ export class SessionHub {
     this.store.q.deleteStaticTarget.run(targetId, sessionId);
     s.statics.splice(index, 1);
     s.staticJson.splice(index, 1);
+    s.answer = null;
     this.addEvent(s, 'target_removed', `${p.row.callsign} removed ${target.callsign}`, this.clock());
     return null;
   }

@@ -7,6 +7,12 @@ import { staticTargetJson } from './targetJson.js';
 /** A participant who has not polled for this long shows as "lost_signal". */
 export const lostSignalAfterMs = 30_000;
 export const maxStaticTargets = 200;
+/**
+ * Moves reach the other participants' answers at most this late: each session keeps one answer per tick that
+ * every poll shares, so a poll costs the same whatever the session's size. Joins, reports, targets and first
+ * positions show at once.
+ */
+export const answerTickMs = 1000;
 
 export interface Participant {
   row: ParticipantRow;
@@ -16,6 +22,15 @@ export interface Participant {
   jsonStatus: string;
 }
 
+/** Every located participant and static target of a session, with where each participant's entry lies. */
+export interface SharedAnswer {
+  bytes: Buffer;
+  builtAt: number;
+  /** When the first participant in it turns "lost_signal". */
+  staleAt: number;
+  spans: Map<string, { start: number; end: number }>;
+}
+
 export interface LiveSession {
   row: SessionRow;
   participants: Map<string, Participant>;
@@ -23,6 +38,9 @@ export interface LiveSession {
   staticJson: Buffer[];
   eventsJson: Buffer | null;
   demo: DemoPatrol | null;
+  answer: SharedAnswer | null;
+  /** A participant polled since the answer was built. */
+  moved: boolean;
 }
 
 export interface Position {
@@ -71,6 +89,8 @@ export function loadLiveSession(store: Store, row: SessionRow, now: number): Liv
     staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
     eventsJson: null,
     demo: row.is_demo ? new DemoPatrol(now) : null,
+    answer: null,
+    moved: false,
   };
 }
 

@@ -4,9 +4,10 @@ import type { ParticipantRow, StaticTargetRow } from './db.js';
 export const iso = (ms: number) => new Date(ms).toISOString();
 export const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
 
-const targetsOpen = Buffer.from('{"targets":[');
-const listClose = Buffer.from(']}');
+export const targetsOpen = Buffer.from('{"targets":[');
+export const listClose = Buffer.from(']}');
 const comma = Buffer.from(',');
+export const noTargets = Buffer.from('{"targets":[]}');
 
 /** open + parts separated by commas + close, in one allocation. */
 export function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
@@ -24,6 +25,25 @@ export function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
 /** The poll answer, {"targets":[...]}, from each target's JSON bytes. */
 export function targetsAnswer(parts: Buffer[]): Buffer {
   return joinJson(targetsOpen, parts, listClose);
+}
+
+/**
+ * The answer with every part, and where each owner's part lies in it (owners[i] owns parts[i]; parts beyond
+ * the owners have none). Parts are separated by one comma.
+ */
+export function sharedTargetsAnswer(
+  parts: Buffer[],
+  owners: readonly string[],
+): { bytes: Buffer; spans: Map<string, { start: number; end: number }> } {
+  const bytes = targetsAnswer(parts);
+  const spans = new Map<string, { start: number; end: number }>();
+  let offset = targetsOpen.length;
+  for (let i = 0; i < owners.length; i++) {
+    const length = parts[i]!.length;
+    spans.set(owners[i]!, { start: offset, end: offset + length });
+    offset += length + comma.length;
+  }
+  return { bytes, spans };
 }
 
 export function staticTargetJson(t: StaticTargetRow): string {

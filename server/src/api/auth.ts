@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../db.js';
 import type { ServerContext } from '../http.js';
-import { sha256Hex } from '../secrets.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,7 +33,7 @@ export function authenticate(scope: FastifyInstance, ctx: ServerContext): void {
     reply.header('cache-control', 'no-store');
     if (req.method === 'OPTIONS') return;
     const match = bearer.exec(req.headers.authorization ?? '');
-    const user = match ? ctx.store.q.tokenUser.get(sha256Hex(match[1]!), ctx.options.clock()) : undefined;
+    const user = match ? ctx.store.userOfToken(match[1]!, ctx.options.clock()) : undefined;
     if (!user) {
       reply.header('www-authenticate', 'Bearer realm="vorlane"');
       return reply.code(401).send({ error: 'unauthorized', message: 'A valid bearer token is required.' });

@@ -1,4 +1,5 @@
 // How the hub's refusals and its pre-built JSON answers go out.
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { Refusal } from '../liveSession.js';
 
@@ -17,4 +18,20 @@ export function refuse(reply: FastifyReply, refusal: Refusal) {
 
 export function sendJson(reply: FastifyReply, json: Buffer) {
   return reply.code(200).header('content-type', 'application/json').send(json);
+}
+
+/** Below this an answer's pieces are joined: a copy of a few kilobytes costs less than a stream. */
+const joinPiecesBelow = 64 * 1024;
+
+/** An answer in pieces that are views of a shared buffer, sent one after the other without copying them. */
+export function sendPieces(reply: FastifyReply, pieces: Buffer[]) {
+  if (pieces.length === 1) return sendJson(reply, pieces[0]!);
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  if (length < joinPiecesBelow) return sendJson(reply, Buffer.concat(pieces, length));
+  return reply
+    .code(200)
+    .header('content-type', 'application/json')
+    .header('content-length', length)
+    .send(Readable.from(pieces, { objectMode: false }));
 }

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { ApiOptions } from '../api.js';
 import type { Position } from '../liveSession.js';
-import { refuse, sendJson } from './refusals.js';
+import { refuse, sendPieces } from './refusals.js';
 import { idParam, pollQuery, targetBody, targetParams } from './schemas.js';
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -38,7 +38,7 @@ export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOption
       const position: Position | null =
         lat === undefined || lon === undefined ? null : { lat, lon, alt: alt ?? 0 };
       const result = hub.poll(req.user, req.params.id, position);
-      return Buffer.isBuffer(result) ? sendJson(reply, result) : refuse(reply, result);
+      return typeof result === 'string' ? refuse(reply, result) : sendPieces(reply, result);
     },
   );
 

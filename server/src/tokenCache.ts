@@ -1,0 +1,64 @@
+// Bearer tokens already looked up: a request then neither hashes its token nor reads the store. The store
+// reports every token it deletes or changes, whoever deletes it, so a revoked token is refused at once.
+import type { UserRow } from './db.js';
+
+interface Entry {
+  hash: string;
+  user: UserRow;
+  expiresAt: number;
+}
+
+export interface TokenGrant {
+  hash: string;
+  user: UserRow;
+  expiresAt: number;
+}
+
+/** Enough for every participant of a large deployment; the oldest entry makes room beyond it. */
+const defaultCapacity = 100_000;
+
+export class TokenCache {
+  private readonly byToken = new Map<string, Entry>();
+  private readonly tokenOfHash = new Map<string, string>();
+
+  constructor(
+    private readonly lookup: (token: string, now: number) => TokenGrant | undefined,
+    private readonly capacity = defaultCapacity,
+  ) {}
+
+  userOf(token: string, now: number): UserRow | undefined {
+    const hit = this.byToken.get(token);
+    if (hit && hit.expiresAt > now) return hit.user;
+    if (hit) this.drop(token, hit.hash);
+    const grant = this.lookup(token, now);
+    if (!grant) return undefined;
+    if (this.byToken.size >= this.capacity) {
+      const [oldest, entry] = this.byToken.entries().next().value as [string, Entry];
+      this.drop(oldest, entry.hash);
+    }
+    this.byToken.set(token, grant);
+    this.tokenOfHash.set(grant.hash, token);
+    return grant.user;
+  }
+
+  /** A token the store deleted or changed. */
+  forgetHash(hash: string): void {
+    const token = this.tokenOfHash.get(hash);
+    if (token !== undefined) this.drop(token, hash);
+  }
+
+  /** Any change to users drops everything: such changes are rare, and a stale name must not linger. */
+  clear(): void {
+    this.byToken.clear();
+    this.tokenOfHash.clear();
+  }
+
+  get size(): number {
+    return this.byToken.size;
+  }
+
+  private drop(token: string, hash: string): void {
+    this.byToken.delete(token);
+    this.tokenOfHash.delete(hash);
+  }
+}
