@@ -11,13 +11,23 @@ const port = Number(portText);
 // How long the server's event loop was held up: separates the server's own stalls from the load generator's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
+let cpuFrom = process.cpuUsage();
+/** One line of JSON: the event loop's delays, CPU time and memory since the last reset. */
 function loopReport(): string {
-  const ms = (ns: number) => (ns / 1e6).toFixed(1);
-  return `${mode} event-loop delay: p50 ${ms(loopDelay.percentile(50))} ms, p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms, cpu ${(process.cpuUsage().user / 1e6).toFixed(1)} s user`;
+  const ms = (ns: number) => Number((ns / 1e6).toFixed(1));
+  const cpu = process.cpuUsage(cpuFrom);
+  return `event-loop ${JSON.stringify({
+    p50: ms(loopDelay.percentile(50)),
+    p99: ms(loopDelay.percentile(99)),
+    max: ms(loopDelay.max),
+    cpuMs: Math.round((cpu.user + cpu.system) / 1000),
+    rssMiB: Math.round(process.memoryUsage.rss() / 1048576),
+  })}`;
 }
-process.stdin.on('data', () => {
-  console.log(loopReport());
+process.stdin.on('data', (d) => {
+  if (String(d).includes('report')) console.log(loopReport());
   loopDelay.reset();
+  cpuFrom = process.cpuUsage();
 });
 
 if (mode === 'vorlane') {

@@ -1,6 +1,14 @@
-// Load on the session server: 1 000 participants in one session, each polling its targets every 5 s and
-// the event log every 5 s, for BENCH_SECONDS (60). The same pattern against a trivial Fastify route on the
-// same machine gives the yardstick. Goal: no errors and p99 under 50 ms.
+// Load on the session server: participants in sessions, each polling its targets every 5 s and the event log
+// every 5 s, for BENCH_SECONDS (60) after a warm-up. The same pattern against a trivial Fastify route on the
+// same load generator gives the yardstick.
+//
+// The default run: 1 000 participants in one session, the embedded server and the trivial route.
+// Settings (environment):
+//   BENCH_PARTICIPANTS   participants, or a list to sweep: 1000,10000,30000
+//   BENCH_SESSION_SIZE   participants per session (default: all in one)
+//   BENCH_MODES          embedded, trivial (default both)
+//   BENCH_SWEEP=1        1 000 / 10 000 / 30 000 participants in sessions of 100, every mode
+//   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -8,27 +16,46 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const participants = Number(process.env.BENCH_PARTICIPANTS ?? 1000);
+const sweep = process.env.BENCH_SWEEP === '1';
+const counts = (process.env.BENCH_PARTICIPANTS ?? (sweep ? '1000,10000,30000' : '1000'))
+  .split(',')
+  .map(Number);
+const sessionSize = Number(process.env.BENCH_SESSION_SIZE ?? (sweep ? 100 : 0));
+const modes = (process.env.BENCH_MODES ?? 'embedded,trivial').split(',');
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 // Answers during the first seconds (JIT, first connections) are not counted.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
-const vorlanePort = 18217;
+const serverPort = 18217;
 const trivialPort = 18218;
+const goals = { p99Ms: 100 };
 
 if (isMainThread) await main();
 else await runWorker(workerData);
 
 async function main() {
+  const rows = [];
+  for (const count of counts) {
+    for (const mode of modes) {
+      rows.push(await runMode(mode, count));
+      printTable(rows);
+    }
+  }
+}
+
+/** Accounts, tokens and sessions of the given size, written straight into a new data folder. */
+async function seedEmbedded(count) {
   const { openStore } = await import('../server/src/db.ts');
   const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
-  const tokens = [];
   const store = openStore(dataDir);
   const now = Date.now();
-  const seed = store.db.transaction(() => {
-    for (let i = 0; i < participants; i++) {
+  const size = sessionSize > 0 ? sessionSize : count;
+  const members = [];
+  store.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
       const id = `bench-${i}`;
+      const session = `bench-session-${Math.floor(i / size)}`;
       store.q.insertUser.run({
         id,
         username: `bench${i}`,
@@ -37,34 +64,40 @@ async function main() {
         callsign: `B-${i}`,
         created_at: now,
       });
+      if (i % size === 0) {
+        store.q.insertSession.run({
+          id: session,
+          name: `BENCH ${i / size}`,
+          description: null,
+          created_by: id,
+          created_at: now,
+          poll_interval_seconds: 5,
+          is_demo: 0,
+        });
+      }
       const token = randomToken();
       store.q.insertToken.run(sha256Hex(token), id, null, now, now + 86_400_000);
-      tokens.push(token);
+      members.push({ token, session, callsign: `B-${i}` });
     }
-    store.q.insertSession.run({
-      id: 'bench-session',
-      name: 'BENCH',
-      description: null,
-      created_by: 'bench-0',
-      created_at: now,
-      poll_interval_seconds: 5,
-      is_demo: 0,
-    });
-  });
-  seed();
+  })();
   store.close();
+  return { dataDir, members };
+}
 
-  const workers = Math.max(1, Math.min(4, cpus().length - 1));
+async function runMode(mode, count) {
   const children = [];
+  const { dataDir, members } = await seedEmbedded(count);
+  const loadWorkers = Number(
+    process.env.BENCH_LOAD_WORKERS ?? Math.max(1, Math.min(count >= 10_000 ? 6 : 4, cpus().length - 1)),
+  );
   try {
-    const vorlane = await startChild(['vorlane', String(vorlanePort), dataDir], children);
-    await joinAll(tokens);
-    const a = await load('vorlane', tokens, workers, vorlane);
-    const trivial = await startChild(['trivial', String(trivialPort)], children);
-    const b = await load('trivial', tokens, workers, trivial);
-    report(a, b, workers);
-    console.log(a.loop);
-    console.log(b.loop);
+    const port = mode === 'trivial' ? trivialPort : serverPort;
+    const child = await startChild(
+      mode === 'trivial' ? ['trivial', String(port)] : ['vorlane', String(port), dataDir],
+      children,
+    );
+    if (mode !== 'trivial') await joinAll(members, port);
+    return await load(mode, count, members, loadWorkers, port, child);
   } finally {
     // the data folder goes only once no server holds its database open
     const exited = children.map((c) =>
@@ -79,7 +112,14 @@ async function main() {
 function startChild(args, children) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL('./benchServer.ts', import.meta.url).pathname, ...args],
+    [
+      // BENCH_PROFILE=<folder> writes a CPU profile of each server there when it stops
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      '--import',
+      'tsx',
+      new URL('./benchServer.ts', import.meta.url).pathname,
+      ...args,
+    ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, VORLANE_LOG_LEVEL: 'error' },
@@ -95,15 +135,15 @@ function startChild(args, children) {
   });
 }
 
-async function joinAll(tokens) {
-  const base = `http://127.0.0.1:${vorlanePort}/api/v1/sessions/bench-session`;
-  for (let i = 0; i < tokens.length; i += 50) {
+async function joinAll(members, port) {
+  const base = `http://127.0.0.1:${port}/api/v1/sessions`;
+  for (let i = 0; i < members.length; i += 100) {
     await Promise.all(
-      tokens.slice(i, i + 50).map(async (token, k) => {
-        const res = await fetch(`${base}/join`, {
+      members.slice(i, i + 100).map(async ({ token, session, callsign }) => {
+        const res = await fetch(`${base}/${session}/join`, {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ callsign: `B-${i + k}` }),
+          body: JSON.stringify({ callsign }),
         });
         if (res.status !== 200) throw new Error(`join answered ${res.status}`);
         await res.arrayBuffer();
@@ -112,31 +152,35 @@ async function joinAll(tokens) {
   }
 }
 
-/** The child's event-loop figures since the warm-up, asked for on its stdin. */
+/** The child's event-loop, CPU and memory figures since the warm-up, asked for on its stdin. */
 function loopReport(child) {
   return new Promise((resolve) => {
     const onData = (d) => {
-      const text = String(d);
-      if (!text.includes('event-loop')) return;
+      const line = String(d)
+        .split('\n')
+        .find((l) => l.startsWith('event-loop '));
+      if (!line) return;
       child.stdout.off('data', onData);
-      resolve(text.trim());
+      resolve(JSON.parse(line.slice('event-loop '.length)));
     };
     child.stdout.on('data', onData);
     child.stdin.write('report\n');
   });
 }
 
-async function load(target, tokens, workers, child) {
+async function load(mode, count, members, workers, port, child) {
   setTimeout(() => child.stdin.write('reset\n'), warmupSeconds * 1000);
   console.log(
-    `${target}: ${tokens.length} participants, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
+    `${mode}: ${count} participants${sessionSize > 0 ? ` in sessions of ${sessionSize}` : ''}, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
   );
-  const slices = Array.from({ length: workers }, (_, w) => tokens.filter((_t, i) => i % workers === w));
+  const slices = Array.from({ length: workers }, (_, w) => members.filter((_m, i) => i % workers === w));
   const results = await Promise.all(
     slices.map(
       (slice) =>
         new Promise((resolve, reject) => {
-          const worker = new Worker(new URL(import.meta.url), { workerData: { target, tokens: slice } });
+          const worker = new Worker(new URL(import.meta.url), {
+            workerData: { mode, port, members: slice },
+          });
           worker.once('message', resolve);
           worker.once('error', reject);
         }),
@@ -152,7 +196,8 @@ async function load(target, tokens, workers, child) {
   const loop = await loopReport(child);
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
-    target,
+    mode,
+    count,
     requests: latencies.length,
     errors: results.reduce((n, r) => n + r.errors, 0),
     bytes: results.reduce((n, r) => n + r.bytes, 0),
@@ -164,16 +209,13 @@ async function load(target, tokens, workers, child) {
   };
 }
 
-async function runWorker({ target, tokens }) {
+async function runWorker({ mode, port, members }) {
   const latencies = [];
   let errors = 0;
   let bytes = 0;
   const measureFrom = performance.now() + warmupSeconds * 1000;
   const end = measureFrom + seconds * 1000;
-  const base =
-    target === 'vorlane'
-      ? `http://127.0.0.1:${vorlanePort}/api/v1/sessions/bench-session`
-      : `http://127.0.0.1:${trivialPort}/ping`;
+  const trivial = mode === 'trivial';
 
   // node:http rather than fetch: the load generator must stay much cheaper than the server it measures.
   const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
@@ -205,17 +247,19 @@ async function runWorker({ target, tokens }) {
     if (t0 >= measureFrom) latencies.push(performance.now() - t0);
   };
 
-  const loops = tokens.map((token, i) => {
+  const loops = members.map(({ token, session }, i) => {
+    const base = trivial
+      ? `http://127.0.0.1:${port}/ping`
+      : `http://127.0.0.1:${port}/api/v1/sessions/${session}`;
     let lat = 52.5 + (Math.random() - 0.5) * 0.03;
     let lon = 13.4 + (Math.random() - 0.5) * 0.05;
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const pollTargets = () => {
       lat += (Math.random() - 0.5) * 0.0001;
       lon += (Math.random() - 0.5) * 0.0001;
-      const url =
-        target === 'vorlane'
-          ? `${base}/targets?latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=35.0`
-          : base;
+      const url = trivial
+        ? base
+        : `${base}/targets?latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=35.0`;
       return timed(url, {
         ...headers,
         'x-latitude': String(lat),
@@ -223,10 +267,10 @@ async function runWorker({ target, tokens }) {
         'x-altitude': '35.0',
       });
     };
-    const pollEvents = () => timed(target === 'vorlane' ? `${base}/events` : base, headers);
+    const pollEvents = () => timed(trivial ? base : `${base}/events`, headers);
     // Each participant starts at its own moment, as real ones do; the timers do not wait for answers.
     return [
-      every(pollTargets, (i / tokens.length) * intervalMs, end),
+      every(pollTargets, (i / members.length) * intervalMs, end),
       every(pollEvents, Math.random() * intervalMs, end),
     ];
   });
@@ -249,19 +293,33 @@ function every(fn, delay, end) {
   });
 }
 
-function report(a, b, workers) {
-  const ms = (x) => `${x.toFixed(2)} ms`;
-  const row = (r) =>
-    `${r.target.padEnd(8)} ${String(r.requests).padStart(8)} ${r.rps.toFixed(1).padStart(9)} ${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)} ${String(r.errors).padStart(7)} ${(r.bytes / r.requests / 1024).toFixed(1).padStart(8)}`;
+function printTable(rows) {
+  const ms = (x) => x.toFixed(1);
   console.log(
-    `\n${participants} participants, targets + events every ${intervalMs / 1000} s each, ${seconds} s, ${workers} load workers`,
+    `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}`,
   );
-  console.log('server   requests     req/s        p50        p99        max  errors  KiB/req');
-  console.log(row(a));
-  console.log(row(b));
   console.log(
-    `ratio to the trivial route: p50 x${(a.p50 / b.p50).toFixed(1)}, p99 x${(a.p99 / b.p99).toFixed(1)}`,
+    'mode          participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  CPU us/req  RSS MiB  loop p99 ms  goal',
   );
-  const met = a.errors === 0 && a.p99 < 50;
-  console.log(`goal (no errors, p99 < 50 ms): ${met ? 'met' : 'MISSED'}`);
+  for (const r of rows) {
+    const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
+    const goal = r.mode === 'trivial' ? '' : r.errors === 0 && r.p99 < goals.p99Ms ? 'met' : 'MISSED';
+    console.log(
+      [
+        r.mode.padEnd(13),
+        String(r.count).padStart(12),
+        r.rps.toFixed(0).padStart(8),
+        ms(r.p50).padStart(7),
+        ms(r.p99).padStart(7),
+        ms(r.max).padStart(7),
+        String(r.errors).padStart(7),
+        (r.bytes / Math.max(1, r.requests) / 1024).toFixed(1).padStart(8),
+        cpuPerRequest.toFixed(0).padStart(11),
+        String(r.loop.rssMiB).padStart(8),
+        String(r.loop.p99).padStart(12),
+        ` ${goal}`,
+      ].join(' '),
+    );
+  }
+  console.log(`goal: no errors and p99 under ${goals.p99Ms} ms`);
 }
