@@ -60,4 +60,22 @@ describe('Notifier', () => {
     ]);
     expect(n.state.n).toBe(3);
   });
+
+  it('tells nobody when the new state is the same record', () => {
+    class Holder extends Notifier<{ readonly n: number }> {
+      protected build() {
+        return { n: 0 };
+      }
+      replace(next: { readonly n: number }) {
+        this.state = next;
+      }
+    }
+    const h = new Holder();
+    const heard = vi.fn();
+    h.addListener(heard);
+    h.replace(h.state);
+    expect(heard).not.toHaveBeenCalled();
+    h.replace({ n: 0 });
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
 });

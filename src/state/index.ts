@@ -1,3 +1,3 @@
 export { Container, type Override, overrideWith, type Provider, provider, type Ref } from './container';
 export { type Listener, Notifier } from './notifier';
-export { ContainerProvider, useContainer, useRead, useWatch } from './react';
+export { ContainerProvider, shallowEqual, useContainer, useRead, useWatch } from './react';

@@ -16,8 +16,10 @@ export abstract class Notifier<S> {
     return this._state as S;
   }
 
+  /** The same record again is no change: nobody is told. */
   protected set state(next: S) {
     const previous = this.state;
+    if (next === previous) return;
     this._state = next;
     for (const l of [...this.listeners]) l(next, previous);
   }

@@ -2,7 +2,9 @@ import { MapPin, Navigation, Pencil, X } from 'lucide-react';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
+import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
+import { shallowEqual, useWatch } from '../../../state/react';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton } from './menuParts';
 import { menuColors, tint } from './menuStyle';
@@ -10,18 +12,22 @@ import { altitudeDeltaText, offsetText, targetFigures } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
 /** The selected target's name and four figures, between the status bar and the current view. */
+/** What the card's figures are worked out from. */
+function figureInputs(s: NavigationState) {
+  return { position: s.position, heading: s.heading, localPois: s.localPois };
+}
+
 export function SelectedTargetCard({
-  nav,
   target,
   onClear,
   onEdit,
 }: {
-  nav: NavigationState;
   target: PoiTarget;
   /** Clears the selection. */
   onClear: () => void;
   onEdit: (target: PoiTarget) => void;
 }) {
+  const nav = useWatch(navigationProvider, figureInputs, shallowEqual);
   const f = targetFigures(nav.position, nav.heading, target);
   const dynamic = target.type === TargetType.dynamic;
   const local = nav.localPois.some((p) => p.id === target.id);

@@ -8,7 +8,6 @@ import type { QuickStatusOption } from '../../../models/statusReport';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
-import type { NavigationState } from '../../../providers/navigationState';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import type { SessionState } from '../../../providers/sessionState';
 import { useContainer, useRead, useWatch } from '../../../state/react';
@@ -72,7 +71,9 @@ export function onlineSessionsEntry(s: SessionState): { subtitle: string; badge:
  * views. Nothing of it is stored; a new menu starts at the main menu with no session list.
  */
 export function TacticMenu() {
-  const nav = useWatch(navigationProvider);
+  // what the menu itself shows of the navigation state: a compass event changes neither
+  const selected = useWatch(navigationProvider, (s) => s.selectedTarget);
+  const targetCount = useWatch(navigationProvider, (s) => s.localPois.length + s.sessionTargets.length);
   const navigation = useRead(navigationProvider);
   const session = useWatch(sessionProvider);
   const notifier = useRead(sessionProvider);
@@ -219,7 +220,6 @@ export function TacticMenu() {
   const openPoiDialog = (target: PoiTarget | null) => void openers.openPoiDialog(target);
   const back = () => navigateTo(TacticMenuView.mainMenu);
 
-  const selected = nav.selectedTarget;
   return (
     <div
       ref={panel}
@@ -239,7 +239,6 @@ export function TacticMenu() {
       <SystemStatusBar />
       {selected !== null ? (
         <SelectedTargetCard
-          nav={nav}
           target={selected}
           onClear={() => navigation.selectTarget(null)}
           onEdit={(t) => openPoiDialog(t)}
@@ -248,7 +247,7 @@ export function TacticMenu() {
       <div style={{ flex: '1 1 auto', minHeight: 0 }}>
         {currentView === TacticMenuView.mainMenu ? (
           <MainMenuView
-            nav={nav}
+            targetCount={targetCount}
             session={session}
             onNavigate={navigateTo}
             onOpenHistory={() => container.read(menuScreensProvider).openSessionHistory(pages)}
@@ -256,7 +255,7 @@ export function TacticMenu() {
             onOpenSettings={() => openers.openSettings()}
           />
         ) : currentView === TacticMenuView.targetsList ? (
-          <TargetsListView nav={nav} actions={navigation} onBack={back} onOpenPoiDialog={openPoiDialog} />
+          <TargetsListView actions={navigation} onBack={back} onOpenPoiDialog={openPoiDialog} />
         ) : currentView === TacticMenuView.quickStatus ? (
           <QuickStatusView session={session} onBack={back} onSend={(o) => void sendQuickStatus(o)} />
         ) : (
@@ -305,21 +304,21 @@ export function TacticMenu() {
 }
 
 function MainMenuView({
-  nav,
+  targetCount,
   session,
   onNavigate,
   onOpenHistory,
   onOpenOnlineSessions,
   onOpenSettings,
 }: {
-  nav: NavigationState;
+  targetCount: number;
   session: SessionState;
   onNavigate: (view: TacticMenuView) => void;
   onOpenHistory: () => void;
   onOpenOnlineSessions: () => void;
   onOpenSettings: () => void;
 }) {
-  const n = nav.allTargets.length;
+  const n = targetCount;
   const k = session.sessionEvents.length;
   const online = isJoinedAndConnected(session);
   const entry = onlineSessionsEntry(session);

@@ -1,8 +1,10 @@
 import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
+import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
+import { shallowEqual, useWatch } from '../../../state/react';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
 import { menuColors, subViewStyle, tint } from './menuStyle';
@@ -29,19 +31,30 @@ const fallbackViewportPx = 800;
  * Every target nearest first, re-sorted at every build. Only the rows in (and just around) the
  * visible band are built, so ten thousand targets scroll as lightly as ten.
  */
+/** What the list shows of the navigation state. */
+function listInputs(s: NavigationState) {
+  return {
+    position: s.position,
+    heading: s.heading,
+    localPois: s.localPois,
+    sessionTargets: s.sessionTargets,
+    selectedTargetId: s.selectedTargetId,
+  };
+}
+type ListInputs = ReturnType<typeof listInputs>;
+
 export function TargetsListView({
-  nav,
   actions,
   onBack,
   onOpenPoiDialog,
 }: {
-  nav: NavigationState;
   actions: TargetActions;
   onBack: () => void;
   /** Opens the add-and-edit dialog: for a new point without a target, else to edit it. */
   onOpenPoiDialog: (target: PoiTarget | null) => void;
 }) {
-  const all = nav.allTargets;
+  const nav = useWatch(navigationProvider, listInputs, shallowEqual);
+  const all = useMemo(() => [...nav.localPois, ...nav.sessionTargets], [nav.localPois, nav.sessionTargets]);
   return (
     <div data-testid="targets-list-view" style={subViewStyle}>
       <SubMenuHeader
@@ -84,7 +97,7 @@ function WindowedTargets({
   actions,
   onOpenPoiDialog,
 }: {
-  nav: NavigationState;
+  nav: ListInputs;
   all: readonly PoiTarget[];
   actions: TargetActions;
   onOpenPoiDialog: (target: PoiTarget | null) => void;

@@ -1,16 +1,47 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasDrawing, fitCanvas } from './canvasDrawing';
 import type { Size } from './drawing';
 import { paintRadar, type RadarInputs } from './radarPainter';
 
+/** The picture's inputs of the moment, and a way to hear that they changed. */
+export interface RadarSource {
+  read(): RadarInputs;
+  subscribe(onChange: () => void): () => void;
+}
+
 /**
- * A canvas filling its parent, painted afresh with the painter on every rebuild and on every
- * change of size or pixel ratio.
+ * A canvas filling its parent, painted with the painter at most once per animation frame, from the
+ * source's inputs at that frame: a compass at 60 Hz and a poll in the same frame make one paint,
+ * and none of them rebuilds a component. A new source, size or pixel ratio repaints too.
  */
-export function RadarCanvas({ inputs }: { inputs: RadarInputs }) {
+export function RadarCanvas({ source }: { source: RadarSource }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<Size | null>(null);
   const [pixelRatio, setPixelRatio] = useState(() => window.devicePixelRatio || 1);
+  const latest = useRef({ source, size, pixelRatio });
+  const frame = useRef<{ id: number | null; schedule: () => void } | null>(null);
+  if (frame.current === null) {
+    const f = {
+      id: null as number | null,
+      schedule: () => {
+        if (f.id === null) f.id = requestAnimationFrame(paint);
+      },
+    };
+    const paint = () => {
+      f.id = null;
+      const canvas = ref.current;
+      const { source: s, size: area, pixelRatio: ratio } = latest.current;
+      if (!canvas || !area || area.width <= 0 || area.height <= 0) return;
+      fitCanvas(canvas, area, ratio);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      const drawing = new CanvasDrawing(ctx, ratio);
+      drawing.begin();
+      paintRadar(drawing, area, s.read());
+    };
+    frame.current = f;
+  }
+  const schedule = frame.current.schedule;
 
   useLayoutEffect(() => {
     const canvas = ref.current;
@@ -35,15 +66,20 @@ export function RadarCanvas({ inputs }: { inputs: RadarInputs }) {
   }, []);
 
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas || !size || size.width <= 0 || size.height <= 0) return;
-    fitCanvas(canvas, size, pixelRatio);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    const drawing = new CanvasDrawing(ctx, pixelRatio);
-    drawing.begin();
-    paintRadar(drawing, size, inputs);
-  });
+    latest.current = { source, size, pixelRatio };
+    schedule();
+  }, [source, size, pixelRatio, schedule]);
+
+  useEffect(() => source.subscribe(schedule), [source, schedule]);
+
+  useEffect(
+    () => () => {
+      const f = frame.current;
+      if (f?.id != null) cancelAnimationFrame(f.id);
+      if (f) f.id = null;
+    },
+    [],
+  );
 
   return (
     <canvas

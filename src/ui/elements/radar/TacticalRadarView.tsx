@@ -10,15 +10,17 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
+import type { PoiTarget } from '../../../models/poi';
 import { type RadarOrientationMode, radarOrientationModes } from '../../../models/radarOrientation';
 import { navigationProvider } from '../../../providers/navigationProvider';
+import type { NavigationState } from '../../../providers/navigationState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
-import { useRead, useWatch } from '../../../state/react';
-import { RadarCanvas } from './RadarCanvas';
+import { shallowEqual, useRead, useWatch } from '../../../state/react';
+import { RadarCanvas, type RadarSource } from './RadarCanvas';
 import { hasEmergency, type RadarInputs } from './radarPainter';
 
 /** Half a period of the emergency ring's pulse: two repaints a second. */
@@ -132,36 +134,70 @@ export function voiceButton(mode: VoiceOverMode) {
   return voiceButtons[voiceOverModes.indexOf(mode)]!;
 }
 
+/** The target lists as the navigation state holds them: kept across heading and position changes. */
+function targetLists(s: NavigationState) {
+  return { local: s.localPois, session: s.sessionTargets };
+}
+
+/**
+ * The picture's source: the navigation state of the moment, read by the canvas once per frame.
+ * The shown targets are worked out again only when a list changes, not on every compass event.
+ */
+function useRadarSource(pulseDim: boolean): RadarSource {
+  const navigation = useRead(navigationProvider);
+  return useMemo(() => {
+    let lists: NavigationState | null = null;
+    let targets: readonly PoiTarget[] = [];
+    return {
+      subscribe: navigation.subscribe,
+      read: (): RadarInputs => {
+        const nav = navigation.state;
+        if (
+          lists === null ||
+          lists.localPois !== nav.localPois ||
+          lists.sessionTargets !== nav.sessionTargets
+        ) {
+          lists = nav;
+          targets = nav.visibleTargets;
+        }
+        const p = nav.position;
+        return {
+          latitude: p.latitude,
+          longitude: p.longitude,
+          heading: nav.heading,
+          trackHeading: nav.trackHeading,
+          trackHeadingReliable: nav.trackHeadingReliable,
+          rangeMeters: nav.radarRangeMeters,
+          orientationMode: nav.orientationMode,
+          targets,
+          selectedId: nav.selectedTargetId,
+          pulseDim,
+        };
+      },
+    };
+  }, [navigation, pulseDim]);
+}
+
 /**
  * The radar area: the picture, and over its corners orientation and range, the touch guard,
- * zoom and voice-over, and the position. Rebuilt from the navigation state, the touch lock and
- * the voice-over mode on every change of any of them.
+ * zoom and voice-over, and the position. Each corner watches only what it shows, and the picture
+ * repaints without a rebuild, so a compass event rebuilds the position readout alone.
  */
 export function TacticalRadarView() {
-  const nav = useWatch(navigationProvider);
   const lock = useWatch(touchLockProvider);
   const voice = useWatch(voiceOverProvider);
   const navigation = useRead(navigationProvider);
   const touchLock = useRead(touchLockProvider);
   const voiceOver = useRead(voiceOverProvider);
 
-  const pulseDim = usePulseDim(hasEmergency(nav.visibleTargets));
+  const lists = useWatch(navigationProvider, targetLists, shallowEqual);
+  const emergency = useMemo(
+    () => hasEmergency([...lists.local, ...lists.session].filter((t) => t.isVisible)),
+    [lists],
+  );
+  const pulseDim = usePulseDim(emergency);
+  const source = useRadarSource(pulseDim);
 
-  const p = nav.position;
-  const inputs: RadarInputs = {
-    latitude: p.latitude,
-    longitude: p.longitude,
-    heading: nav.heading,
-    trackHeading: nav.trackHeading,
-    trackHeadingReliable: nav.trackHeadingReliable,
-    rangeMeters: nav.radarRangeMeters,
-    orientationMode: nav.orientationMode,
-    targets: nav.visibleTargets,
-    selectedId: nav.selectedTargetId,
-    pulseDim,
-  };
-  const badge = orientationBadge(nav.orientationMode);
-  const BadgeIcon = badge.icon;
   const vo = voiceButton(voice);
   const VoiceIcon = vo.icon;
   const locked = lock.isLocked;
@@ -180,21 +216,11 @@ export function TacticalRadarView() {
         fontFamily: monospaceFamily,
       }}
     >
-      <RadarCanvas inputs={inputs} />
+      <RadarCanvas source={source} />
 
       <Corner at={{ top: 12, left: 12, display: 'flex', gap: 8, alignItems: 'flex-start' }}>
-        <button
-          type="button"
-          data-testid="radar-orientation"
-          onClick={() => navigation.toggleOrientationMode()}
-          style={{ ...panel(), ...buttonReset, ...chip, color: cyan }}
-        >
-          <BadgeIcon size={14} color={cyan} aria-hidden />
-          <span>{badge.label}</span>
-        </button>
-        <div data-testid="radar-range" style={{ ...panel(), ...chip, color: amber }}>
-          RNG: {GeodesyEngine.formatDistance(nav.radarRangeMeters)}
-        </div>
+        <OrientationBadge onTap={() => navigation.toggleOrientationMode()} />
+        <RangeChip />
       </Corner>
 
       <Corner at={{ top: 12, right: 12 }}>
@@ -254,18 +280,60 @@ export function TacticalRadarView() {
       </Corner>
 
       <Corner at={{ bottom: 12, right: 12 }}>
-        <div
-          data-testid="radar-position"
-          style={{ ...panel(), padding: '6px 8px', textAlign: 'right', fontSize: 10, lineHeight: '14px' }}
-        >
-          <div data-testid="radar-position-dd" style={{ color: body, fontWeight: 'normal' }}>
-            {GeodesyEngine.formatDD(p.latitude, p.longitude)}
-          </div>
-          <div data-testid="radar-heading-line" style={{ color: green, fontWeight: 'bold' }}>
-            {headingLine(nav.heading, p.altitude, p.isSimulated)}
-          </div>
-        </div>
+        <PositionReadout />
       </Corner>
+    </div>
+  );
+}
+
+function OrientationBadge({ onTap }: { onTap: () => void }) {
+  const mode = useWatch(navigationProvider, (s) => s.orientationMode);
+  const badge = orientationBadge(mode);
+  const BadgeIcon = badge.icon;
+  return (
+    <button
+      type="button"
+      data-testid="radar-orientation"
+      onClick={onTap}
+      style={{ ...panel(), ...buttonReset, ...chip, color: cyan }}
+    >
+      <BadgeIcon size={14} color={cyan} aria-hidden />
+      <span>{badge.label}</span>
+    </button>
+  );
+}
+
+function RangeChip() {
+  const range = useWatch(navigationProvider, (s) => s.radarRangeMeters);
+  return (
+    <div data-testid="radar-range" style={{ ...panel(), ...chip, color: amber }}>
+      RNG: {GeodesyEngine.formatDistance(range)}
+    </div>
+  );
+}
+
+/** The texts only: a compass event that does not change the shown degree rebuilds nothing. */
+function readoutTexts(s: NavigationState) {
+  const p = s.position;
+  return {
+    position: GeodesyEngine.formatDD(p.latitude, p.longitude),
+    heading: headingLine(s.heading, p.altitude, p.isSimulated),
+  };
+}
+
+function PositionReadout() {
+  const texts = useWatch(navigationProvider, readoutTexts, shallowEqual);
+  return (
+    <div
+      data-testid="radar-position"
+      style={{ ...panel(), padding: '6px 8px', textAlign: 'right', fontSize: 10, lineHeight: '14px' }}
+    >
+      <div data-testid="radar-position-dd" style={{ color: body, fontWeight: 'normal' }}>
+        {texts.position}
+      </div>
+      <div data-testid="radar-heading-line" style={{ color: green, fontWeight: 'bold' }}>
+        {texts.heading}
+      </div>
     </div>
   );
 }

@@ -4,8 +4,9 @@ import { DateTime } from '../../../core/datetime';
 import { argbToCss } from '../../../core/theme';
 import type { Battery, BatteryState } from '../../../platform/types';
 import { sessionProvider } from '../../../providers/sessionProvider';
+import type { SessionState } from '../../../providers/sessionState';
 import { batteryServiceProvider } from '../../../services/batteryService';
-import { useRead, useWatch } from '../../../state/react';
+import { shallowEqual, useRead, useWatch } from '../../../state/react';
 import { menuColors } from '../menu/menuStyle';
 import { presenceColor } from '../menu/sessionLook';
 import { BatteryIcon } from './BatteryIcon';
@@ -22,15 +23,18 @@ function isChargingState(state: BatteryState): boolean {
  * The thin line at the top of the menu: local time to the second, the online state, the battery.
  * Memoised and without props, so its one-second tick rebuilds the bar alone, never the menu.
  */
+function presenceLook(session: SessionState) {
+  return { text: session.presenceText, color: argbToCss(presenceColor(session)) };
+}
+
 export const SystemStatusBar = memo(function SystemStatusBar() {
-  const session = useWatch(sessionProvider);
+  const presence = useWatch(sessionProvider, presenceLook, shallowEqual);
   const battery = useRead(batteryServiceProvider);
   const [now, setNow] = useState(() => DateTime.now());
   const [level, setLevel] = useState(-1);
   const [state, setState] = useState<BatteryState>('unknown');
   useBatteryAndClock(battery, setNow, setLevel, setState);
 
-  const presence = { text: session.presenceText, color: argbToCss(presenceColor(session)) };
   const charging = isChargingState(state);
   const colour = argbToCss(batteryColor(level, charging));
   return (
