@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { apiPlugin } from './api.js';
+import { CotBridge } from './cotBridge.js';
 import { openStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
 import { SessionHub } from './hub.js';
@@ -43,7 +44,7 @@ function withoutQuery(url: string): string {
 
 export async function buildServer(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null }> {
   const store = openStore(options.dataDir);
   let clientSecret: string;
   try {
@@ -191,12 +192,21 @@ export async function buildServer(
   store.purgeExpired(options.clock());
   const flush = setInterval(() => hub.flushPositions(), positionFlushMs);
   flush.unref();
+  // the bridge listens with the web server and closes before the store does
+  const cot = options.cot ? new CotBridge(hub, options.cot, options.clock) : null;
+  if (cot) {
+    app.addHook('onReady', async () => {
+      const port = await cot.listen();
+      app.log.info(`CoT bridge on port ${port} for session "${options.cot!.sessionName}"`);
+    });
+  }
   app.addHook('onClose', async () => {
+    if (cot) await cot.close();
     clearInterval(purge);
     clearInterval(flush);
     hub.flushPositions();
     store.close();
   });
 
-  return { app, ctx };
+  return { app, ctx, cot };
 }

@@ -1,9 +1,10 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import type { SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
 import { demoSessionId, demoSessionName, walkers } from './demo.js';
 import {
   answerTickMs,
   applyPoll,
+  type BridgedContact,
   type LiveSession,
   loadLiveSession,
   lostSignalAfterMs,
@@ -18,6 +19,7 @@ import {
 import { randomToken } from './secrets.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
 import {
+  contactTargetJson,
   iso,
   jsonBytes,
   listClose,
@@ -28,6 +30,15 @@ import {
   targetsAnswer,
   targetsOpen,
 } from './targetJson.js';
+
+/** TAK contacts one session takes; beyond it new ones are refused. */
+export const maxBridgedContacts = 500;
+/** A contact this long past its stale time is dropped from the session. */
+export const forgetContactAfterMs = 3600_000;
+
+function contactStatus(c: BridgedContact, now: number): string {
+  return now > c.stale_at ? 'lost_signal' : targetStatusAfter(c.report?.status_code as string | undefined);
+}
 
 export class SessionHub {
   private readonly live = new Map<string, LiveSession>();
@@ -193,6 +204,11 @@ export class SessionHub {
         staleAt = Math.min(staleAt, lastPoll + lostSignalAfterMs + 1);
     }
     for (const json of s.staticJson) parts.push(json);
+    for (const c of s.contacts.values()) {
+      const status = contactStatus(c, now);
+      parts.push(contactTargetJson(c, status));
+      if (status !== 'lost_signal') staleAt = Math.min(staleAt, c.stale_at + 1);
+    }
     s.moved = false;
     s.answer = { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt };
     return s.answer;
@@ -207,6 +223,7 @@ export class SessionHub {
       parts.push(this.participantJson(other, now));
     }
     for (const json of s.staticJson) parts.push(json);
+    for (const c of s.contacts.values()) parts.push(contactTargetJson(c, contactStatus(c, now)));
     const last =
       p.row.latitude === null
         ? null
@@ -332,6 +349,78 @@ export class SessionHub {
     s.answer = null;
     this.addEvent(s, 'target_removed', `${p.row.callsign} removed ${target.callsign}`, this.clock());
     return null;
+  }
+
+  /** The first session of this name (or id): what the CoT bridge joins. */
+  findSession(nameOrId: string): LiveSession | undefined {
+    for (const s of this.live.values()) if (s.row.name === nameOrId) return s;
+    return this.live.get(nameOrId);
+  }
+
+  /**
+   * A TAK contact's position from the CoT bridge. New contacts beyond the limit are refused; a
+   * contact long past its stale time is forgotten.
+   */
+  bridgePosition(sessionId: string, c: Omit<BridgedContact, 'report' | 'seen_at'>): Refusal | null {
+    const s = this.live.get(sessionId);
+    if (!s) return 'not_found';
+    const now = this.clock();
+    this.forgetOldContacts(s, now);
+    const known = s.contacts.get(c.uid);
+    if (known) {
+      Object.assign(known, c, { seen_at: now });
+      // a move waits for the next tick, as a participant's does
+      s.moved = true;
+      return null;
+    }
+    if (s.contacts.size >= maxBridgedContacts) return 'limit';
+    s.contacts.set(c.uid, { ...c, seen_at: now, report: null });
+    s.answer = null;
+    this.addEvent(s, 'participant_joined', `${c.callsign} joined over TAK`, now);
+    return null;
+  }
+
+  /** An emergency or its cancel from a TAK client, as the contact's status report. */
+  bridgeStatus(sessionId: string, uid: string, statusCode: 'EMERGENCY_SOS' | 'ALL_CLEAR'): Refusal | null {
+    const s = this.live.get(sessionId);
+    const c = s?.contacts.get(uid);
+    if (!s || !c) return 'not_found';
+    const now = this.clock();
+    c.report = {
+      status_code: statusCode,
+      callsign: c.callsign,
+      latitude: c.latitude,
+      longitude: c.longitude,
+      altitude_m: c.altitude_m,
+      note: 'via TAK',
+      timestamp: null,
+      received_at: iso(now),
+    };
+    s.answer = null;
+    this.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now);
+    return null;
+  }
+
+  /** What the CoT bridge sends out: the session's participants with a position, and its static targets. */
+  bridgeView(sessionId: string): {
+    participants: { userId: string; row: ParticipantRow; report: Record<string, unknown> | null }[];
+    statics: readonly StaticTargetRow[];
+  } | null {
+    const s = this.live.get(sessionId);
+    if (!s) return null;
+    const participants = [];
+    for (const [userId, p] of s.participants)
+      if (p.row.latitude !== null && p.row.longitude !== null)
+        participants.push({ userId, row: p.row, report: p.report });
+    return { participants, statics: s.statics };
+  }
+
+  private forgetOldContacts(s: LiveSession, now: number): void {
+    for (const [uid, c] of s.contacts) {
+      if (now - c.stale_at <= forgetContactAfterMs) continue;
+      s.contacts.delete(uid);
+      s.answer = null;
+    }
   }
 
   private addEvent(s: LiveSession, type: string, details: string, at: number): void {

@@ -31,8 +31,25 @@ export interface SharedAnswer {
   spans: Map<string, { start: number; end: number }>;
 }
 
+/** A TAK client's contact, brought in by the CoT bridge; kept in memory only, as its client resends it. */
+export interface BridgedContact {
+  uid: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m: number;
+  speed_mps: number;
+  heading_deg: number | null;
+  /** When it was last heard of, and when its sender said it goes stale; milliseconds since 1970. */
+  seen_at: number;
+  stale_at: number;
+  report: Record<string, unknown> | null;
+}
+
 export interface LiveSession {
   row: SessionRow;
+  /** By CoT uid. */
+  contacts: Map<string, BridgedContact>;
   participants: Map<string, Participant>;
   statics: StaticTargetRow[];
   staticJson: Buffer[];
@@ -84,6 +101,7 @@ export function loadLiveSession(store: Store, row: SessionRow, now: number): Liv
   const statics = store.q.staticTargetsOf.all(row.id);
   return {
     row,
+    contacts: new Map(),
     participants,
     statics,
     staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),

@@ -35,4 +35,8 @@ export async function main(root: string): Promise<void> {
   const shown = host === 'localhost' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   console.log(`Vorlane is running at http://${shown}:${port}`);
   console.log(`Data folder: ${options.dataDir}`);
+  if (options.cot)
+    console.log(
+      `CoT bridge for TAK clients on tcp://${shown}:${options.cot.port} (${options.cot.sessionName})`,
+    );
 }

@@ -1,5 +1,6 @@
 // Deployment settings of the server, from the environment (names listed in server/README.md).
 import { resolve } from 'node:path';
+import type { CotBridgeOptions } from './cotBridge.js';
 
 export interface RateLimits {
   /** Sign-in and sign-up form posts per client address and minute. */
@@ -26,6 +27,8 @@ export interface ServerOptions {
   logLevel: string;
   /** Milliseconds since 1970; tests move it. */
   clock: () => number;
+  /** The CoT bridge to TAK clients; off when absent. */
+  cot?: CotBridgeOptions | undefined;
 }
 
 export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -66,6 +69,23 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     trustProxy: env.VORLANE_TRUST_PROXY === '1' || env.VORLANE_TRUST_PROXY === 'true',
     logLevel: env.VORLANE_LOG_LEVEL || 'warn',
     clock: Date.now,
+    cot: cotFromEnv(env),
+  };
+}
+
+export const defaultCotSession = 'DEMO PATROL';
+
+/** VORLANE_COT_PORT turns the bridge on, on the same host as the web server; off by default. */
+function cotFromEnv(env: NodeJS.ProcessEnv): CotBridgeOptions | undefined {
+  const text = env.VORLANE_COT_PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`VORLANE_COT_PORT must be a port number, not "${text}"`);
+  return {
+    port,
+    host: env.HOST || 'localhost',
+    sessionName: env.VORLANE_COT_SESSION || defaultCotSession,
   };
 }
 

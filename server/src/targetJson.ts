@@ -1,5 +1,6 @@
 // The wire JSON of targets, built once per change and pieced together per poll.
 import type { ParticipantRow, StaticTargetRow } from './db.js';
+import type { BridgedContact } from './liveSession.js';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 export const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -87,5 +88,25 @@ export function participantTargetJson(
     category: 'participant',
     notes: null,
     last_status_report: report,
+  });
+}
+
+export function contactTargetJson(c: BridgedContact, status: string): Buffer {
+  return jsonBytes({
+    id: `tak-${c.uid}`,
+    callsign: c.callsign,
+    type: 'dynamic',
+    status,
+    latitude: c.latitude,
+    longitude: c.longitude,
+    altitude_m: c.altitude_m,
+    speed_mps: c.speed_mps,
+    heading_deg: c.heading_deg,
+    vertical_speed_mps: null,
+    updated_at: iso(c.seen_at),
+    is_visible: true,
+    category: 'tak',
+    notes: null,
+    last_status_report: c.report,
   });
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
+import type { CotBridge } from './cotBridge.js';
 import type { ServerContext } from './http.js';
 import { pkceChallenge, randomToken } from './secrets.js';
 import { defaultTileUrlTemplate, type ServerOptions } from './settings.js';
@@ -13,6 +14,8 @@ export interface TestServer {
   base: string;
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The CoT bridge, when the options asked for one. */
+  cot: CotBridge | null;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -38,7 +41,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     clock: () => now,
     ...overrides,
   };
-  const { app, ctx } = await buildServer(options);
+  const { app, ctx, cot } = await buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the test server has no port');
@@ -46,6 +49,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     base: `http://127.0.0.1:${address.port}`,
     app,
     ctx,
+    cot,
     advance: (ms) => {
       now += ms;
     },
