@@ -9,6 +9,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const themeColour = '#0D1117';
 
+// `npm run dev`: Vite serves the app with hot reload and hands the server's routes to a running server.
+// The Host header goes through unchanged, so the server's config.json and sign-in speak of the dev origin.
+const devServer = { target: process.env.VORLANE_DEV_SERVER ?? 'http://localhost:8080', changeOrigin: false };
+
 export default defineConfig({
   plugins: [
     react(),
@@ -53,6 +57,21 @@ export default defineConfig({
     __BUILD_NUMBER__: JSON.stringify(process.env.VORLANE_BUILD_NUMBER ?? '1'),
   },
   build: { outDir: 'dist', sourcemap: true },
+  server: {
+    proxy: {
+      '/api/': devServer,
+      '/config.json': devServer,
+      '/oauth/': {
+        ...devServer,
+        // the callback page is the app's own (public/oauth/), as the server serves it from the build
+        bypass: (req) => {
+          const path = (req.url ?? '').split('?')[0] ?? '';
+          if (path === '/oauth/callback') return '/oauth/callback.html';
+          return path.startsWith('/oauth/callback.') ? req.url : undefined;
+        },
+      },
+    },
+  },
   test: {
     projects: [
       {
