@@ -160,10 +160,10 @@ export async function buildServer(
       // /oauth/callback is the app's own page, dist/oauth/callback.html
       extensions: ['html'],
       setHeaders: (res, path) => {
-        res.header('x-content-type-options', 'nosniff');
+        res.setHeader('x-content-type-options', 'nosniff');
         if (path.includes(`${join('dist', 'assets')}`))
-          res.header('cache-control', 'public, max-age=31536000, immutable');
-        else res.header('cache-control', 'no-cache');
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
       },
     });
   }
