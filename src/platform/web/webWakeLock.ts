@@ -12,6 +12,7 @@ interface WakeLockLike {
 export class WebScreenWakeLock implements ScreenWakeLock {
   private wanted = false;
   private sentinel: WakeLockSentinelLike | null = null;
+  private pending: Promise<void> | null = null;
 
   constructor(
     private readonly nav: Navigator = navigator,
@@ -26,11 +27,21 @@ export class WebScreenWakeLock implements ScreenWakeLock {
     return (this.nav as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
   }
 
-  private async acquire(): Promise<void> {
+  /** One request at a time; a lock granted after the switch went off is given back at once. */
+  private acquire(): Promise<void> {
     const api = this.api;
-    if (!api) throw new Error('screen wake lock not supported');
-    if (this.sentinel && !this.sentinel.released) return;
-    this.sentinel = await api.request('screen');
+    if (!api) return Promise.reject(new Error('screen wake lock not supported'));
+    if (this.sentinel && !this.sentinel.released) return Promise.resolve();
+    this.pending ??= (async () => {
+      try {
+        const s = await api.request('screen');
+        if (this.wanted) this.sentinel = s;
+        else await s.release();
+      } finally {
+        this.pending = null;
+      }
+    })();
+    return this.pending;
   }
 
   async enable(): Promise<void> {
