@@ -309,6 +309,31 @@ describe('the 10 s time-out', () => {
     stub.release();
     expect(await result).toEqual([]);
   });
+
+  it.each([
+    ['join', (a: SessionApiService) => a.joinSession('s1', 'E'), 200],
+    ['leave', (a: SessionApiService) => a.leaveSession('s1'), 200],
+    ['delete', (a: SessionApiService) => a.deleteSession('s1'), 200],
+    ['status report', (a: SessionApiService) => a.sendQuickStatusReport('s1', 'E', 'OK', 1, 2, 3), 201],
+  ] as const)(
+    '%s: a success whose body is still arriving after 10 s fails; complete within it counts',
+    async (_, call, status) => {
+      for (const seconds of [11, 9]) {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        answerAll({ status, body: '{"ok":true}', hold: true, headersFirst: true });
+        const before = stub.requests.length;
+        const result = call(api());
+        await stub.received(before + 1);
+        // real time for the status line and the first byte to reach the client
+        const headersIn = performance.now() + 100;
+        while (performance.now() < headersIn) await new Promise((r) => setImmediate(r));
+        vi.advanceTimersByTime(seconds * 1000);
+        stub.release();
+        expect(await result).toBe(seconds < 10);
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('authenticateOAuth', () => {
@@ -342,6 +367,12 @@ describe('authenticateOAuth', () => {
       'Server rejected token exchange: Bad client',
     ],
     [
+      '400 with a description that is not text',
+      jsonAnswer({ error: 'invalid_grant', error_description: { text: 'x' } }, 400),
+      'invalid_grant',
+      'Server rejected token exchange: invalid_grant',
+    ],
+    [
       '400 with only a description',
       jsonAnswer({ error_description: 'No' }, 400),
       null,
@@ -364,6 +395,7 @@ describe('authenticateOAuth', () => {
     ['200 with a bare array', jsonAnswer([{ access_token: 'a' }])],
     ['400 with error not text', jsonAnswer({ error: 5 }, 400)],
     ['400 without error members', jsonAnswer({ message: 'no' }, 400)],
+    ['400 with only a description that is not text', jsonAnswer({ error_description: 7 }, 400)],
   ])('%s gives none', async (_, answer) => {
     answerAll(answer);
     expect(await api().authenticateOAuth('c', 'v')).toBeNull();

@@ -167,10 +167,10 @@ export class SessionApiService {
     if (!isJsonObject(json)) return null;
     if (answer.status === 200) return json;
     const error = json.error ?? null;
-    const description = json.error_description ?? null;
+    // a description that is not text says nothing; the error code still does
+    const description = typeof json.error_description === 'string' ? json.error_description : null;
     if (error === null && description === null) return null;
     if (error !== null && typeof error !== 'string') return null;
-    if (description !== null && typeof description !== 'string') return null;
     throw new OAuthException(`Server rejected token exchange: ${description ?? error}`, error);
   }
 
@@ -187,7 +187,8 @@ export class SessionApiService {
     ok: readonly number[],
     body?: string,
   ): Promise<boolean> {
-    const answer = await this._send(method, path, { body, readBodyOf: [] });
+    // the answer counts only once its body is complete, within the same time-out
+    const answer = await this._send(method, path, { body, readBodyOf: [], drainBodyOf: ok });
     return answer !== null && ok.includes(answer.status);
   }
 
@@ -221,6 +222,7 @@ export class SessionApiService {
       query?: string;
       headers?: Record<string, string>;
       readBodyOf: readonly number[];
+      drainBodyOf?: readonly number[];
     },
   ): Promise<Answer | null> {
     // a base URL that carries a query keeps it, with the path before it and ours after it
@@ -230,7 +232,13 @@ export class SessionApiService {
     const url = `${base}${path}${queries.length > 0 ? `?${queries.join('&')}` : ''}`;
     const init: RequestInit = { method, headers: { ...this._getHeaders(), ...options.headers } };
     if (options.body !== undefined) init.body = options.body;
-    return fetchWithin(url, init, (status) => options.readBodyOf.includes(status));
+    const drain = options.drainBodyOf ?? [];
+    return fetchWithin(
+      url,
+      init,
+      (status) => options.readBodyOf.includes(status),
+      (status) => drain.includes(status),
+    );
   }
 }
 
@@ -245,19 +253,22 @@ function pathSegment(id: string): string | null {
 
 /**
  * fetch with the time-out covering the whole answer, body included. The body is read only for the
- * statuses that `readBody` accepts; otherwise it is dropped unread. Never throws.
+ * statuses that `readBody` accepts, read to its end and dropped for those `drainBody` accepts, and
+ * otherwise dropped unread. Never throws.
  */
 async function fetchWithin(
   url: string,
   init: RequestInit,
   readBody: (status: number) => boolean,
+  drainBody: (status: number) => boolean = () => false,
 ): Promise<Answer | null> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (!readBody(response.status)) {
-      void response.body?.cancel().catch(() => {});
+      if (drainBody(response.status)) await drain(response.body);
+      else void response.body?.cancel().catch(() => {});
       return { status: response.status, body: null };
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
@@ -266,5 +277,14 @@ async function fetchWithin(
     return null;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** Reads a body to its end without keeping it. */
+async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  if (body === null) return;
+  const reader = body.getReader();
+  while (!(await reader.read()).done) {
+    // nothing kept
   }
 }
