@@ -110,6 +110,29 @@ describe.each(zones)('local date-times in %s', (zone) => {
     expect(DateTime.tryParse(t.toIso8601())!.equals(t)).toBe(true);
   });
 
+  it.each([
+    ['2024-05-01', 2024, 5, 1],
+    ['20240501', 2024, 5, 1],
+    ['2024-03-10', 2024, 3, 10], // New York's clocks jump at 02:00, not at midnight
+    ['+010000-12-31', 10000, 12, 31],
+  ])(
+    'a date alone, %s, is local midnight where a date is allowed, and no date-time',
+    (text, year, month, day) => {
+      expect(DateTime.tryParse(text)).toBeNull();
+      const t = DateTime.tryParseDateOrDateTime(text)!;
+      expect(t.isUtc).toBe(false);
+      expect(t.equals(DateTime.local(year, month, day))).toBe(true);
+      expect([t.hour, t.minute, t.second, t.millisecond]).toEqual([0, 0, 0, 0]);
+    },
+  );
+
+  it.each(['2024-05-01Z', '2024-05-01+02:00', '2024-05', '2024-05-01T', '2024-02-30'])(
+    'a date alone refuses %j',
+    (text) => {
+      expect(DateTime.tryParseDateOrDateTime(text)).toBeNull();
+    },
+  );
+
   it('components are those of the wall clock', () => {
     const t = DateTime.tryParse('20240501 103045,123456')!;
     expect([t.year, t.month, t.day, t.hour, t.minute, t.second, t.millisecond, t.microsecond]).toEqual([

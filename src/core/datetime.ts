@@ -97,15 +97,24 @@ export class DateTime {
    * minute and second 0-59, offset up to 23:59.
    */
   static tryParse(text: string): DateTime | null {
+    return DateTime._parse(text, false);
+  }
+
+  /** As `tryParse`, and a date alone is that day's local midnight (the event log's timestamps). */
+  static tryParseDateOrDateTime(text: string): DateTime | null {
+    return DateTime._parse(text, true);
+  }
+
+  private static _parse(text: string, dateAlone: boolean): DateTime | null {
     const m = isoPattern.exec(text);
-    if (m === null) return null;
+    if (m === null || (m[7] === undefined && !dateAlone)) return null;
     const [, extYear, extMonth, extDay, basicYear, basicMonth, basicDay, hh, , mm, ss, frac, zone] = m;
     const yearText = extYear ?? basicYear!;
     if (yearText === '-000000') return null;
     const year = Number(yearText);
     const month = Number(extMonth ?? basicMonth);
     const day = Number(extDay ?? basicDay);
-    const hour = Number(hh);
+    const hour = hh === undefined ? 0 : Number(hh);
     const minute = mm === undefined ? 0 : Number(mm);
     const second = ss === undefined ? 0 : Number(ss);
     const fraction = frac === undefined ? 0 : Number(frac.slice(0, 6).padEnd(6, '0'));
@@ -283,7 +292,7 @@ export class DateTime {
 }
 
 const isoPattern =
-  /^(?:([+-]\d{6}|\d{4})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))[T ](\d{2})(?:(:?)(\d{2})(?:\8(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^(?:([+-]\d{6}|\d{4})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))(?:[T ](\d{2})(?:(:?)(\d{2})(?:\8(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function utcWallMs(
   year: number,

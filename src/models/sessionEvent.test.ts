@@ -52,6 +52,8 @@ describe('SessionEvent', () => {
     ['2024-05-01T12:30:00+02:30', DateTime.utc(2024, 5, 1, 10)],
     ['2024-05-01 10:00:00', DateTime.local(2024, 5, 1, 10)],
     ['20240501T10', DateTime.local(2024, 5, 1, 10)],
+    ['2024-05-01', DateTime.local(2024, 5, 1)],
+    ['20240501', DateTime.local(2024, 5, 1)],
     ['yesterday', null],
     ['', null],
   ])('timestamp %j', (timestamp, instant) => {

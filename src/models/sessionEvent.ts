@@ -69,7 +69,7 @@ export class SessionEvent {
       text(json, 'id') ?? '',
       text(json, 'type') ?? 'unknown',
       text(json, 'details'),
-      DateTime.tryParse(stamp) ?? DateTime.now(),
+      DateTime.tryParseDateOrDateTime(stamp) ?? DateTime.now(),
     );
   }
 }
