@@ -68,6 +68,9 @@ describe('KeymapManager', () => {
   it.each([
     ['a text value', '{"zoomOut": 90, "zoomIn": "Z"}'],
     ['a fraction', '{"zoomOut": 90, "zoomIn": 1.5}'],
+    ['a whole value written with a fraction', '{"zoomOut": 90, "zoomIn": 122.0}'],
+    ['a whole value written with an exponent', '{"zoomOut": 90, "zoomIn": 1.22e2}'],
+    ['an exponent without a fraction', '{"zoomOut": 90, "zoomIn": 1E2}'],
     ['beyond the safe integers', '{"zoomOut": 90, "zoomIn": 9007199254740993}'],
     ['a nested value', '{"zoomOut": 90, "zoomIn": {"k": 1}}'],
     ['broken JSON', '{"zoomOut": 90, "zoomIn": '],

@@ -50,7 +50,7 @@ const jsonNumber = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
  * integer-like names first and fold repeated names, and the stored order decides which of two
  * members for one action wins. Values other than numbers make the whole text unusable.
  */
-function membersInOrder(text: string): Array<[string, number]> | null {
+function membersInOrder(text: string): Array<[string, number, boolean]> | null {
   let at = 0;
   const take = (re: RegExp): string | null => {
     re.lastIndex = at;
@@ -67,7 +67,7 @@ function membersInOrder(text: string): Array<[string, number]> | null {
     return true;
   };
   if (!punct('{')) return null;
-  const out: Array<[string, number]> = [];
+  const out: Array<[string, number, boolean]> = [];
   if (punct('}')) return skip() !== null && at === text.length ? out : null;
   for (;;) {
     skip();
@@ -82,7 +82,8 @@ function membersInOrder(text: string): Array<[string, number]> | null {
     } catch {
       return null;
     }
-    out.push([decoded, Number(value)]);
+    // the third member: written as an integer, without fraction or exponent
+    out.push([decoded, Number(value), !/[.eE]/.test(value)]);
     if (punct(',')) continue;
     if (!punct('}')) return null;
     skip();
@@ -119,7 +120,10 @@ export class KeymapManager {
     const members = membersInOrder(text);
     if (members === null) return result;
     // identifiers are kept exactly, so anything beyond the safe integers cannot be one
-    if (!members.every(([, v]) => Number.isSafeInteger(v))) return KeymapManager.getDefaultBindings();
+    // "122.0" and "1.22e2" are no integers, however they read
+    if (!members.every(([, v, integer]) => integer && Number.isSafeInteger(v))) {
+      return KeymapManager.getDefaultBindings();
+    }
     for (const [name, id] of members) result.set(isTacAction(name) ? name : 'focusUp', id);
     return result;
   }

@@ -38,7 +38,10 @@ describe('WebScreenWakeLock', () => {
     [['enable', 'enable', 'disable', 'answer'], 0],
   ])('after %j it holds %i lock(s), whatever the order of the answers', async (steps, held) => {
     const api = new SlowWakeLock();
-    const lock = new WebScreenWakeLock({ wakeLock: api } as unknown as Navigator, new EventTarget() as Document);
+    const lock = new WebScreenWakeLock(
+      { wakeLock: api } as unknown as Navigator,
+      new EventTarget() as Document,
+    );
     const calls: Promise<void>[] = [];
     for (const step of steps) {
       if (step === 'answer') for (const answer of api.answers.splice(0)) answer();
