@@ -46,11 +46,6 @@ export function tacActionIndex(action: TacAction): number {
   return tacActions.indexOf(action);
 }
 
-/** The printed form of a member: "TacAction.zoomIn". */
-export function tacActionText(action: TacAction): string {
-  return `TacAction.${action}`;
-}
-
 /** The label of each action on the controls screen; fixed, whatever key the action is bound to. */
 export const tacActionLabels: { readonly [A in TacAction]: string } = {
   focusUp: 'Menu Focus Up',
