@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { CanvasDrawing, fitCanvas } from '../radar/canvasDrawing';
-import { paintTacticalGrid } from '../radar/radarPainter';
+import { _TacticalGridPainter } from '../radar/gridPainter';
+
+const grid = new _TacticalGridPainter();
 
 /** The radar's plain grid, filling its parent; what the map shows where it has no tiles. */
 export function TacticalGridBackground() {
@@ -18,7 +20,7 @@ export function TacticalGridBackground() {
       fitCanvas(c, size, ratio);
       const drawing = new CanvasDrawing(ctx, ratio);
       drawing.begin();
-      paintTacticalGrid(drawing, size);
+      grid.paint(drawing, size);
     };
     paint();
     if (typeof ResizeObserver !== 'function') return;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../models/radarOrientation';
 import { type DrawOp, RecordingCanvas } from '../../../testing/recordingCanvas';
-import { paintRadar, paintTacticalGrid, RadarColors, type RadarInputs } from './radarPainter';
+import { paintTacticalGrid } from './gridPainter';
+import { paintRadar, RadarColors, type RadarInputs } from './radarPainter';
 
 const size = { width: 400, height: 300 };
 const centre = { x: 200, y: 150 };

@@ -62,7 +62,6 @@ const leaderPixelsPerMps = 2.5;
 const leaderMaxPixels = 30;
 const labelMaxLength = 12;
 const labelKeptLength = 10;
-const gridSpacing = 40;
 
 const cardinalNorth: TextStyle = { fontSize: 11, bold: true, color: RadarColors.north };
 const cardinalOther: TextStyle = { fontSize: 11, bold: true, color: RadarColors.cardinal };
@@ -303,20 +302,4 @@ function drawUserCenter(canvas: DrawingCanvas, cx: number, cy: number, R: number
   canvas.fillCircle(cx, cy, 4.5, RadarColors.userDot);
   canvas.strokeCircle(cx, cy, 9, RadarColors.userRing, 1.5);
   canvas.fillPolygon([cx, cy, cx - 30, cy - 0.9 * R, cx + 30, cy - 0.9 * R], RadarColors.viewCone);
-}
-
-/** The plain background grid laid behind the map of the add-and-edit dialog. */
-export class _TacticalGridPainter {
-  paint(canvas: DrawingCanvas, size: Size): void {
-    paintTacticalGrid(canvas, size);
-  }
-
-  shouldRepaint(): boolean {
-    return false;
-  }
-}
-
-export function paintTacticalGrid(canvas: DrawingCanvas, size: Size): void {
-  for (let x = 0; x < size.width; x += gridSpacing) canvas.line(x, 0, x, size.height, RadarColors.grid, 1);
-  for (let y = 0; y < size.height; y += gridSpacing) canvas.line(0, y, size.width, y, RadarColors.grid, 1);
 }
