@@ -6,6 +6,7 @@ import { fakeFix } from '../../../platform/fake/fakeLocation';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { type NavigationNotifier, navigationProvider } from '../../../providers/navigationProvider';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
@@ -253,5 +254,41 @@ describe('AddPoiDialog', () => {
       expect(dialogShown()).toBe(false);
     }
     expect(pois()).toEqual([]);
+  });
+
+  it('the Grid field fills latitude and longitude from MGRS or UTM; text that does not parse leaves them', async () => {
+    await open();
+    const error = () => screen.queryByRole('alert')?.textContent ?? null;
+    type('Grid', '38s mb 44140 84706');
+    expect([field('LATITUDE').value, field('LONGITUDE').value]).toEqual(['33.300001', '44.400000']);
+    expect(pin().lat).toBeCloseTo(33.3, 5);
+    expect(gpsFixOn()).toBe(false);
+    expect(map.moves).toHaveLength(1);
+    expect(error()).toBeNull();
+
+    type('Grid', '38S MB 441');
+    expect(error()).toBe('Invalid grid reference');
+    type('Grid', 'north of the river');
+    expect(error()).toBe('Invalid grid reference');
+    expect(field('Grid').getAttribute('aria-invalid')).toBe('true');
+    expect(field('LATITUDE').value).toBe('33.300001');
+
+    type('Grid', '33L 500000 8894587.51');
+    expect(error()).toBeNull();
+    expect([field('LATITUDE').value, field('LONGITUDE').value]).toEqual(['-10.000000', '15.000000']);
+    type('Grid', '');
+    expect(error()).toBeNull();
+    save();
+    expect(pois().map((p) => [p.latitude, p.longitude])).toEqual([[-10, 15]]);
+  });
+
+  it('the pin label and the dragging hint follow the chosen coordinate format', async () => {
+    container.read(coordinateFormatProvider).setFormat('MGRS');
+    await open();
+    expect(map.props!.positionText).toBe('32U PU 86121 30438');
+    act(() => map.props!.onPinDown({ lat: 33.3, lon: 44.4 }));
+    expect(screen.getByTestId('poi-map-hint').textContent).toBe('DRAGGING: 38S MB 44140 84706');
+    act(() => container.read(coordinateFormatProvider).setFormat('DD'));
+    expect(map.props!.positionText).toBe('33.30000, 44.40000');
   });
 });

@@ -11,6 +11,7 @@ import {
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import type { NavPosition, PoiTarget } from '../../../models/poi';
 import { configProvider } from '../../../providers/configProvider';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
@@ -20,10 +21,12 @@ import {
   altitudeFieldText,
   coordinateFieldText,
   formValues,
+  gridFieldPosition,
+  invalidGridText,
   type LatLon,
   newPoiName,
   parseCoordinates,
-  pinPositionText,
+  pinLineText,
 } from './poiForm';
 import { type PoiMapController, poiMapViewProvider } from './poiMapView';
 import { TacticalGridBackground } from './TacticalGridBackground';
@@ -34,6 +37,7 @@ const cyan = argbToCss(TacticalColors.cyan);
 const amber = argbToCss(TacticalColors.amber);
 const muted = argbToCss(TacticalColors.muted);
 const border = argbToCss(TacticalColors.border);
+const red = argbToCss(TacticalColors.red);
 
 /**
  * Opens the dialog over the current screen: for a new point without a target, else to edit that
@@ -75,6 +79,7 @@ function initialFields(target: PoiTarget | null, position: NavPosition, nowMs: n
 /** Marks a new local point of interest, or edits one: name, position (GPS, typed or on the map), altitude, notes. */
 export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; onClose: () => void }) {
   const nav = useWatch(navigationProvider);
+  const format = useWatch(coordinateFormatProvider);
   const navigation = useRead(navigationProvider);
   const config = useRead(configProvider);
   const MapView = useRead(poiMapViewProvider);
@@ -88,7 +93,10 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
   );
   const [gpsFix, setGpsFix] = useState(!editing);
   const [dragging, setDragging] = useState(false);
+  const [grid, setGrid] = useState('');
+  const [gridError, setGridError] = useState<string | null>(null);
   const map = useRef<PoiMapController | null>(null);
+  const gridErrorId = useId();
 
   const set = (changes: Partial<Fields>) => setFields((f) => ({ ...f, ...changes }));
 
@@ -109,6 +117,16 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
     const p = parseCoordinates(latitude, longitude);
     if (p === null) return; // the pin stays where it was
     setPin(p);
+    setGpsFix(false);
+    if (map.current) map.current.moveTo(p, map.current.zoom());
+  };
+
+  const onGridChanged = (text: string) => {
+    setGrid(text);
+    const p = gridFieldPosition(text);
+    setGridError(p === invalidGridText ? p : null);
+    if (p === null || p === invalidGridText) return; // the fields are left alone
+    updateCoordinates(p);
     setGpsFix(false);
     if (map.current) map.current.moveTo(p, map.current.zoom());
   };
@@ -200,6 +218,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
               tileUrlTemplate={config.tileUrlTemplate}
               pin={pin}
               label={fields.name === '' ? 'POI' : fields.name}
+              positionText={pinLineText(format, pin)}
               dragging={dragging}
               own={{ lat: nav.position.latitude, lon: nav.position.longitude }}
               heading={nav.heading}
@@ -235,7 +254,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
               color: dragging ? amber : 'var(--tv-body)',
             }}
           >
-            {dragging ? `DRAGGING: ${pinPositionText(pin)}` : 'DRAG PIN OR TAP MAP TO POSITION'}
+            {dragging ? `DRAGGING: ${pinLineText(format, pin)}` : 'DRAG PIN OR TAP MAP TO POSITION'}
           </div>
           <div
             style={{
@@ -287,6 +306,23 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
           />
         </div>
 
+        <div>
+          <Field
+            label="Grid"
+            value={grid}
+            placeholder="33U UP 04567 12345"
+            onChange={(e) => onGridChanged(e.target.value)}
+            autoCapitalize="characters"
+            aria-invalid={gridError !== null}
+            aria-describedby={gridError !== null ? gridErrorId : undefined}
+          />
+          {gridError !== null ? (
+            <div id={gridErrorId} role="alert" style={{ color: red, fontSize: 11, marginTop: 4 }}>
+              {gridError}
+            </div>
+          ) : null}
+        </div>
+
         <Field
           label="NOTES (OPTIONAL)"
           value={fields.notes}
@@ -315,7 +351,10 @@ function Field({
   const id = useId();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, ...style }}>
-      <label htmlFor={id} style={{ color: muted, fontSize: 10, letterSpacing: 1 }}>
+      <label
+        htmlFor={id}
+        style={{ color: muted, fontSize: 10, letterSpacing: 1, textTransform: 'uppercase' }}
+      >
         {label}
       </label>
       <input id={id} autoComplete="off" {...input} style={inputStyle} />

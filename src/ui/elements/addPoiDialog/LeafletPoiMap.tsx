@@ -4,7 +4,6 @@ import { MapPin } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { argbToCss, TacticalColors } from '../../../core/theme';
-import { pinPositionText } from './poiForm';
 import {
   type PoiMapController,
   type PoiMapViewProps,
@@ -145,7 +144,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
     };
   }, []);
 
-  const { pin, own, heading, dragging, label } = props;
+  const { pin, own, heading, dragging, label, positionText } = props;
   useEffect(() => {
     pinMarker.current?.setLatLng([pin.lat, pin.lon]);
   }, [pin]);
@@ -190,7 +189,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
               >
                 <div data-testid="poi-pin-label">{label}</div>
                 <div data-testid="poi-pin-position" style={{ fontWeight: 'normal' }}>
-                  {pinPositionText(pin)}
+                  {positionText}
                 </div>
               </div>
               <div style={{ position: 'relative', width: 36, height: 36 }}>

@@ -1,3 +1,4 @@
+import { type CoordinateFormat, formatPosition, parseGridReference } from '../../../core/coordinateText';
 import { toFixedText } from '../../../core/numberText';
 
 /** A map position in decimal degrees. */
@@ -41,6 +42,20 @@ export function altitudeFieldText(metres: number): string {
 /** The pin's label and the dragging hint: "48.10000, 11.50000". */
 export function pinPositionText(p: LatLon): string {
   return `${toFixedText(p.lat, 5)}, ${toFixedText(p.lon, 5)}`;
+}
+
+/** The pin's position as the readouts show it: the five decimals above in DD, else the chosen format. */
+export function pinLineText(format: CoordinateFormat, p: LatLon): string {
+  return format === 'DD' ? pinPositionText(p) : formatPosition(format, p.lat, p.lon);
+}
+
+export const invalidGridText = 'Invalid grid reference';
+
+/** The Grid field: a position, null while it is empty, or the refusal to show under it. */
+export function gridFieldPosition(text: string): LatLon | null | typeof invalidGridText {
+  if (text.trim() === '') return null;
+  const p = parseGridReference(text);
+  return p === null ? invalidGridText : { lat: p.latitude, lon: p.longitude };
 }
 
 /** A new point's name: "POI-" and the millisecond part of the time, without leading zeros. */

@@ -20,6 +20,8 @@ export interface PoiMapViewProps {
   readonly pin: LatLon;
   /** The pin's label: the name, or "POI" while it is empty. */
   readonly label: string;
+  /** The pin's position as the label shows it. */
+  readonly positionText: string;
   readonly dragging: boolean;
   /** The device's own position and compass heading (degrees). */
   readonly own: LatLon;

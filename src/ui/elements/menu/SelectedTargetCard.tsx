@@ -1,7 +1,9 @@
 import { MapPin, Navigation, Pencil, X } from 'lucide-react';
+import { formatPosition } from '../../../core/coordinateText';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
@@ -32,6 +34,7 @@ export function SelectedTargetCard({
   const dynamic = target.type === TargetType.dynamic;
   const local = nav.localPois.some((p) => p.id === target.id);
   const nowMs = useTicker(1000, !local);
+  const format = useWatch(coordinateFormatProvider);
   return (
     <div
       data-testid="selected-target-card"
@@ -85,6 +88,11 @@ export function SelectedTargetCard({
           color={menuColors.body}
         />
       </div>
+      {format === 'DD' ? null : (
+        <div data-testid="selected-position" style={{ color: menuColors.body, fontSize: 11, marginTop: 4 }}>
+          {formatPosition(format, target.latitude, target.longitude)}
+        </div>
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/datetime';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import {
   deferred,
   event,
@@ -300,6 +301,21 @@ describe('targets list and selected-target card', () => {
     act(() => bed.nav.updateSessionTargets([sessionTarget('s1', 'BRAVO', pointFrom(here, 0, 100))]));
     fireEvent.click(within(screen.getByTestId('selected-target-card')).getByTestId('card-clear'));
     expect(bed.nav.state.selectedTargetId).toBeNull();
+  });
+
+  it('the card shows the target position in the chosen format, and none in decimal degrees', () => {
+    bed = renderMenu(here);
+    act(() => {
+      bed.nav.updateSessionTargets([sessionTarget('s1', 'BRAVO', { latitude: 33.3, longitude: 44.4 })]);
+      bed.nav.selectTarget('s1');
+    });
+    const line = () => screen.queryByTestId('selected-position')?.textContent ?? null;
+    expect(line()).toBeNull();
+    const formats = bed.container.read(coordinateFormatProvider);
+    act(() => formats.setFormat('UTM'));
+    expect(line()).toBe('38S 444141 3684706');
+    act(() => formats.setFormat('DMS'));
+    expect(line()).toBe(`33°18'00.0" N, 044°24'00.0" E`);
   });
 
   it('marks distress and silence: status chips, and the age of each session position, kept current', () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { VoiceOverMode, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { Container, overrideWith } from '../../../state/container';
@@ -43,6 +44,17 @@ describe('TacticalRadarView', () => {
     expect(screen.getByTestId('radar-position-dd').textContent).toBe('37.77490° N, 122.41940° W');
     expect(screen.getByTestId('radar-heading-line').textContent).toBe('HDG: 000° | ALT: 48m (SIM)');
     expect(screen.getByTestId('radar-voice-over').textContent).toBe('OFF');
+  });
+
+  it('the position readout follows the coordinate format', () => {
+    const formats = container.read(coordinateFormatProvider);
+    const readout = () => screen.getByTestId('radar-position-dd').textContent;
+    act(() => formats.setFormat('MGRS'));
+    expect(readout()).toMatch(/^10S EG \d{5} \d{5}$/);
+    act(() => formats.setFormat('UTM'));
+    expect(readout()).toMatch(/^10S 551\d{3} 4180\d{3}$/);
+    act(() => formats.setFormat('DD'));
+    expect(readout()).toBe('37.77490° N, 122.41940° W');
   });
 
   it('stops at the ends of the range steps', () => {

@@ -10,11 +10,13 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type CoordinateFormat, formatPosition } from '../../../core/coordinateText';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import { type RadarOrientationMode, radarOrientationModes } from '../../../models/radarOrientation';
+import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
@@ -313,16 +315,18 @@ function RangeChip() {
 }
 
 /** The texts only: a compass event that does not change the shown degree rebuilds nothing. */
-function readoutTexts(s: NavigationState) {
+function readoutTexts(s: NavigationState, format: CoordinateFormat) {
   const p = s.position;
   return {
-    position: GeodesyEngine.formatDD(p.latitude, p.longitude),
+    position: formatPosition(format, p.latitude, p.longitude),
     heading: headingLine(s.heading, p.altitude, p.isSimulated),
   };
 }
 
 function PositionReadout() {
-  const texts = useWatch(navigationProvider, readoutTexts, shallowEqual);
+  const format = useWatch(coordinateFormatProvider);
+  const select = useCallback((s: NavigationState) => readoutTexts(s, format), [format]);
+  const texts = useWatch(navigationProvider, select, shallowEqual);
   return (
     <div
       data-testid="radar-position"
