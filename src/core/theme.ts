@@ -76,6 +76,11 @@ export const TacticalColors = {
   buttonFill: 0xff21262d,
 } as const;
 
+/** The same colours as CSS strings, for styles. */
+export const TacticalCss = Object.freeze(
+  Object.fromEntries(Object.entries(TacticalColors).map(([name, argb]) => [name, argbToCss(argb)])),
+) as { readonly [K in keyof typeof TacticalColors]: string };
+
 const c = (v: number) => argbToCss(v);
 
 const darkTheme: ThemeData = {

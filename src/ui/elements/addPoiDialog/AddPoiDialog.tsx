@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { argbToCss, TacticalCss } from '../../../core/theme';
 import type { NavPosition, PoiTarget } from '../../../models/poi';
 import { configProvider } from '../../../providers/configProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
@@ -33,11 +33,7 @@ import { TacticalGridBackground } from './TacticalGridBackground';
 
 export const addPoiDialogName = 'addPoi';
 
-const cyan = argbToCss(TacticalColors.cyan);
-const amber = argbToCss(TacticalColors.amber);
-const muted = argbToCss(TacticalColors.muted);
-const border = argbToCss(TacticalColors.border);
-const red = argbToCss(TacticalColors.red);
+const { cyan, amber, muted, border, red } = TacticalCss;
 
 /**
  * Opens the dialog over the current screen: for a new point without a target, else to edit that

@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { MapPin } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { argbToCss, TacticalCss } from '../../../core/theme';
 import {
   type PoiMapController,
   type PoiMapViewProps,
@@ -12,9 +12,7 @@ import {
   poiMapMinZoom,
 } from './poiMapView';
 
-const cyan = argbToCss(TacticalColors.cyan);
-const amber = argbToCss(TacticalColors.amber);
-const green = argbToCss(TacticalColors.green);
+const { cyan, amber, green } = TacticalCss;
 
 const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 

@@ -1,19 +1,19 @@
 import type { CSSProperties } from 'react';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { argbToCss, TacticalCss } from '../../../core/theme';
 
 /** The menu's colours as CSS, from the ARGB values that carry meaning. */
 export const menuColors = {
-  cyan: argbToCss(TacticalColors.cyan),
-  green: argbToCss(TacticalColors.green),
-  amber: argbToCss(TacticalColors.amber),
-  red: argbToCss(TacticalColors.red),
-  muted: argbToCss(TacticalColors.muted),
-  body: argbToCss(TacticalColors.body),
+  cyan: TacticalCss.cyan,
+  green: TacticalCss.green,
+  amber: TacticalCss.amber,
+  red: TacticalCss.red,
+  muted: TacticalCss.muted,
+  body: TacticalCss.body,
   /** Panel background. */
-  background: argbToCss(TacticalColors.surface),
+  background: TacticalCss.surface,
   /** Items and cards. */
-  item: argbToCss(TacticalColors.buttonFill),
-  border: argbToCss(TacticalColors.border),
+  item: TacticalCss.buttonFill,
+  border: TacticalCss.border,
   white: '#FFFFFF',
 } as const;
 

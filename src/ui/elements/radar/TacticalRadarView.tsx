@@ -13,7 +13,7 @@ import {
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { type CoordinateFormat, formatPosition } from '../../../core/coordinateText';
 import { GeodesyEngine } from '../../../core/geodesy';
-import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
+import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import { type RadarOrientationMode, radarOrientationModes } from '../../../models/radarOrientation';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
@@ -42,13 +42,9 @@ export function usePulseDim(active: boolean): boolean {
   return dim;
 }
 
-const cyan = argbToCss(TacticalColors.cyan);
-const amber = argbToCss(TacticalColors.amber);
-const green = argbToCss(TacticalColors.green);
-const muted = argbToCss(TacticalColors.muted);
-const body = argbToCss(TacticalColors.body);
+const { cyan, amber, green, muted, body } = TacticalCss;
 const panelFill = argbToCss(0xd9161b22);
-const panelBorder = argbToCss(TacticalColors.border);
+const { border: panelBorder } = TacticalCss;
 
 /** By the mode's position in the list of modes. */
 const orientationBadges: ReadonlyArray<{ icon: LucideIcon; label: string }> = [
@@ -214,7 +210,7 @@ export function TacticalRadarView() {
         width: '100%',
         height: '100%',
         overflow: 'hidden',
-        background: argbToCss(TacticalColors.background),
+        background: TacticalCss.background,
         fontFamily: monospaceFamily,
       }}
     >

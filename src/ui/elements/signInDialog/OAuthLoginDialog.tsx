@@ -1,6 +1,6 @@
 import { CircleAlert, LoaderCircle, LogIn, Server, Shield, X } from 'lucide-react';
 import { useState } from 'react';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { argbToCss, TacticalCss } from '../../../core/theme';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { useRead } from '../../../state/react';
 import { Button } from '../../kit/Button';
@@ -12,9 +12,7 @@ export const oauthLoginDialogName = 'oauthLogin';
 
 export const oauthFallbackError = 'Authorization failed. Verify network and server availability.';
 
-const cyan = argbToCss(TacticalColors.cyan);
-const red = argbToCss(TacticalColors.red);
-const muted = argbToCss(TacticalColors.muted);
+const { cyan, red, muted } = TacticalCss;
 
 /**
  * Opens the sign-in dialog. Answers true after a successful sign-in, false when the user cancelled,

@@ -1,10 +1,10 @@
 import { Fingerprint, Lock } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { TacticalCss } from '../../../core/theme';
 import { type TouchLockState, touchLockProvider, unlockHoldMs } from '../../../providers/touchLockProvider';
 import { useRead, useWatch } from '../../../state/react';
 
-const amber = argbToCss(TacticalColors.amber);
+const { amber } = TacticalCss;
 const ringSize = 56;
 const ringStroke = 3;
 const ringRadius = (ringSize - ringStroke) / 2;
@@ -76,7 +76,7 @@ export function TouchGuardOverlay() {
           alignItems: 'center',
           gap: 12,
           padding: '10px 16px 10px 10px',
-          background: argbToCss(TacticalColors.surface),
+          background: TacticalCss.surface,
           border: `1px solid ${amber}`,
           borderRadius: 8,
           opacity: isLocked ? 1 : 0,
@@ -100,7 +100,7 @@ export function TouchGuardOverlay() {
               cy={ringSize / 2}
               r={ringRadius}
               fill="none"
-              stroke={argbToCss(TacticalColors.border)}
+              stroke={TacticalCss.border}
               strokeWidth={ringStroke}
             />
             <circle
@@ -145,10 +145,7 @@ export function TouchGuardOverlay() {
           <span style={{ color: amber, fontWeight: 'bold', fontSize: 13, letterSpacing: 1 }}>
             TOUCH GUARD LOCKED
           </span>
-          <span
-            data-testid="touch-guard-hint"
-            style={{ color: argbToCss(TacticalColors.muted), fontSize: 11 }}
-          >
+          <span data-testid="touch-guard-hint" style={{ color: TacticalCss.muted, fontSize: 11 }}>
             {unlockHintText(lock)}
           </span>
         </div>

@@ -5,7 +5,7 @@ import {
   coordinateFormatLabels,
   coordinateFormats,
 } from '../../../core/coordinateText';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
@@ -14,11 +14,7 @@ import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { useMounted } from '../../kit/useMounted';
 
-const cyan = argbToCss(TacticalColors.cyan);
-const green = argbToCss(TacticalColors.green);
-const red = argbToCss(TacticalColors.red);
-const muted = argbToCss(TacticalColors.muted);
-const border = argbToCss(TacticalColors.border);
+const { cyan, green, red, muted, border } = TacticalCss;
 
 /** The choice of the readouts' position format. */
 export function CoordinateFormatRow() {

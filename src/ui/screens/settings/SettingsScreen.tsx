@@ -1,7 +1,7 @@
 import { ChevronRight, ExternalLink, Keyboard, LogIn, LogOut, ShieldCheck, UserX } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { argbToCss, TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
@@ -19,12 +19,7 @@ import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
 
 export const settingsPageName = 'settings';
 
-const cyan = argbToCss(TacticalColors.cyan);
-const green = argbToCss(TacticalColors.green);
-const amber = argbToCss(TacticalColors.amber);
-const red = argbToCss(TacticalColors.red);
-const muted = argbToCss(TacticalColors.muted);
-const border = argbToCss(TacticalColors.border);
+const { cyan, green, amber, red, muted, border } = TacticalCss;
 
 /** Opens the settings as a full-screen page. */
 export function openSettingsScreen(pages: PageStack): void {
