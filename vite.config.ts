@@ -90,6 +90,16 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        // the same API and sign-in tests once more, on a private PostgreSQL
+        test: {
+          name: 'server-postgres',
+          include: ['server/src/api.test.ts', 'server/src/oauth.test.ts'],
+          environment: 'node',
+          env: { VORLANE_TEST_STORE: 'postgres' },
+          globalSetup: ['server/src/engines/testEngines.ts'],
+        },
+      },
     ],
   },
 });

@@ -45,10 +45,10 @@ async function main() {
 
 /** Accounts, tokens and sessions of the given size, written straight into a new data folder. */
 async function seedEmbedded(count) {
-  const { openStore } = await import('../server/src/db.ts');
+  const { openSqliteStore } = await import('../server/src/db.ts');
   const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
-  const store = openStore(dataDir);
+  const store = openSqliteStore(dataDir);
   const now = Date.now();
   const size = sessionSize > 0 ? sessionSize : count;
   const members = [];
@@ -80,7 +80,7 @@ async function seedEmbedded(count) {
       members.push({ token, session, callsign: `B-${i}` });
     }
   })();
-  store.close();
+  await store.close();
   return { dataDir, members };
 }
 

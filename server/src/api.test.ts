@@ -4,7 +4,7 @@ import { eventsKept } from './db.js';
 import { demoSessionId } from './demo.js';
 import { answerTickMs } from './liveSession.js';
 import { randomToken, sha256Hex } from './secrets.js';
-import { signedUp, startTestServer, type TestServer } from './testServer.js';
+import { rawSql, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
 let alice: string;
@@ -76,10 +76,15 @@ describe('tokens', () => {
     const creatorOf = async () =>
       (await call(carol.token, 'GET', '/sessions')).body!.sessions.find((x: Json) => x.id === id).created_by;
     expect(await creatorOf()).toBe('CAROL-3');
-    server.ctx.store.db.prepare('UPDATE users SET callsign = ? WHERE id = ?').run('CAROL-9', carol.user.id);
-    expect(await creatorOf()).toBe('CAROL-9');
-    server.ctx.store.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(sha256Hex(carol.token));
-    expect((await call(carol.token, 'GET', '/sessions')).status).toBe(401);
+    // SQLite tells this process in the same statement; PostgreSQL notifies every process after the commit
+    const soon = async (read: () => Promise<unknown>, expected: unknown) => {
+      if (server.ctx.store.engine === 'sqlite') expect(await read()).toBe(expected);
+      else await expect.poll(read, { timeout: 2000, interval: 20 }).toBe(expected);
+    };
+    await rawSql(server, 'UPDATE users SET callsign = ? WHERE id = ?', ['CAROL-9', carol.user.id]);
+    await soon(creatorOf, 'CAROL-9');
+    await rawSql(server, 'DELETE FROM access_tokens WHERE token_hash = ?', [sha256Hex(carol.token)]);
+    await soon(async () => (await call(carol.token, 'GET', '/sessions')).status, 401);
   });
 });
 
@@ -275,12 +280,13 @@ describe('a joined session', () => {
 
 describe('one answer shared by a session', () => {
   /** Members made straight in the store: signing up hundreds through the pages would take minutes. */
-  function members(count: number): string[] {
-    const { q } = server.ctx.store;
+  async function members(count: number): Promise<string[]> {
+    const { store } = server.ctx;
     const now = Date.UTC(2025, 0, 1);
-    return Array.from({ length: count }, (_, i) => {
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i++) {
       const id = `member-${randomToken(6)}`;
-      q.insertUser.run({
+      await store.insertUser({
         id,
         username: id,
         password_hash: 'none',
@@ -289,9 +295,10 @@ describe('one answer shared by a session', () => {
         created_at: now,
       });
       const token = randomToken();
-      q.insertToken.run(sha256Hex(token), id, null, now, now + 86_400_000 * 3650);
-      return token;
-    });
+      await store.insertToken(sha256Hex(token), id, null, now, now + 86_400_000 * 3650);
+      tokens.push(token);
+    }
+    return tokens;
   }
 
   // 300 members answer more than the size that is sent in pieces rather than joined
@@ -303,7 +310,7 @@ describe('one answer shared by a session', () => {
     'answers each of %i members every other one and the %i static targets, whatever its own entry’s place',
     async (count, statics) => {
       const id = await createSession(alice);
-      const tokens = members(count);
+      const tokens = await members(count);
       for (const [i, token] of tokens.entries())
         expect((await call(token, 'POST', `/sessions/${id}/join`, { callsign: `M-${i}` })).status).toBe(200);
       for (let i = 0; i < statics; i++)
@@ -327,7 +334,7 @@ describe('one answer shared by a session', () => {
 
   it('shows a move to the others within a tick, and a first position, a report or a leave at once', async () => {
     const id = await createSession(alice);
-    const [a, b, c] = members(3) as [string, string, string];
+    const [a, b, c] = (await members(3)) as [string, string, string];
     for (const token of [a, b, c]) await call(token, 'POST', `/sessions/${id}/join`, { callsign: 'X' });
     const seenBy = async (token: string) =>
       Object.fromEntries((await poll(token, id, 0, 0)).body!.targets.map((t: Json) => [t.id, t]));

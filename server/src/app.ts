@@ -1,5 +1,5 @@
 // Builds the whole server: static app, deployment settings, authorization server and session API.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -7,13 +7,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { apiPlugin } from './api.js';
 import { CotBridge } from './cotBridge.js';
-import { openStore } from './db.js';
+import { openSqliteStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
 import { SessionHub } from './hub.js';
 import { oauthPlugin, webRedirectUri } from './oauth.js';
 import { errorPage } from './pages.js';
 import { randomAlphanumeric } from './secrets.js';
 import { isValidClientSecret, type ServerOptions } from './settings.js';
+import type { Store } from './store.js';
 
 const apiBodyLimit = 16 * 1024;
 const formBodyLimit = 8 * 1024;
@@ -33,6 +34,7 @@ export function loadClientSecret(options: ServerOptions): string {
     return stored;
   }
   const secret = randomAlphanumeric(12);
+  mkdirSync(options.dataDir, { recursive: true });
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
 }
@@ -42,18 +44,26 @@ function withoutQuery(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** PostgreSQL when a database URL is set, else SQLite in the data folder. */
+async function openStore(options: ServerOptions): Promise<Store> {
+  if (!options.databaseUrl) return openSqliteStore(options.dataDir);
+  const { openPostgresStore } = await import('./pgStore.js');
+  return openPostgresStore(options.databaseUrl);
+}
+
 export async function buildServer(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null }> {
-  const store = openStore(options.dataDir);
+  const store = await openStore(options);
   let clientSecret: string;
+  let hub: SessionHub;
   try {
     clientSecret = loadClientSecret(options);
+    hub = await SessionHub.open(store, options.clock);
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
-  const hub = new SessionHub(store, options.clock);
   const ctx: ServerContext = { options, store, hub, clientSecret };
 
   const app = Fastify({
@@ -187,10 +197,18 @@ export async function buildServer(
     return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
   });
 
-  const purge = setInterval(() => store.purgeExpired(options.clock()), 3600_000);
+  hub.onBackgroundError = (e) => app.log.error(e);
+  const background = (work: () => Promise<void>) => () => work().catch((e) => app.log.error(e));
+  const purge = setInterval(
+    background(() => store.purgeExpired(options.clock())),
+    3600_000,
+  );
   purge.unref();
-  store.purgeExpired(options.clock());
-  const flush = setInterval(() => hub.flushPositions(), positionFlushMs);
+  await store.purgeExpired(options.clock());
+  const flush = setInterval(
+    background(() => hub.flushPositions()),
+    positionFlushMs,
+  );
   flush.unref();
   // the bridge listens with the web server and closes before the store does
   const cot = options.cot ? new CotBridge(hub, options.cot, options.clock) : null;
@@ -204,8 +222,11 @@ export async function buildServer(
     if (cot) await cot.close();
     clearInterval(purge);
     clearInterval(flush);
-    hub.flushPositions();
-    store.close();
+    try {
+      await hub.flushPositions();
+    } finally {
+      await store.close();
+    }
   });
 
   return { app, ctx, cot };

@@ -1,8 +1,9 @@
-// The SQLite store: schema, and every query as a prepared statement.
+// The embedded store in SQLite: schema, and every query as a prepared statement.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sha256Hex } from './secrets.js';
+import type { Store } from './store.js';
 import { TokenCache } from './tokenCache.js';
 
 export interface UserRow {
@@ -153,7 +154,7 @@ CREATE INDEX IF NOT EXISTS events_session ON events(session_id, id);
 /** Events kept per session; older ones are dropped as new ones arrive. */
 export const eventsKept = 500;
 
-export function openStore(dataDir: string) {
+export function openSqliteStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'vorlane.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -184,7 +185,7 @@ export function openStore(dataDir: string) {
       'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     codeByHash: db.prepare<[string], AuthCodeRow>('SELECT * FROM auth_codes WHERE code_hash = ?'),
-    useCode: db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+    spendCode: db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
 
     insertBrowserSession: db.prepare(
       'INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES (?, ?, ?)',
@@ -292,24 +293,71 @@ export function openStore(dataDir: string) {
     }
   });
 
-  return {
+  const store = {
+    engine: 'sqlite' as const,
     db,
     q,
-    addEvent,
-    savePositions,
-    /** The user of a bearer token that is known and not expired. */
+    // better-sqlite3 is synchronous: each method's work is done when it returns, and its promise only hands
+    // over the result.
+    insertUser: async (user: UserRow) => void q.insertUser.run(user),
+    userById: async (id: string) => q.userById.get(id),
+    userByName: async (username: string) => q.userByName.get(username),
+    insertToken: async (
+      hash: string,
+      userId: string,
+      codeHash: string | null,
+      createdAt: number,
+      expiresAt: number,
+    ) => void q.insertToken.run(hash, userId, codeHash, createdAt, expiresAt),
     userOfToken: (token: string, now: number) => tokens.userOf(token, now),
-    purgeExpired(now: number) {
+    revokeTokensOfCode: async (codeHash: string) => void q.revokeTokensOfCode.run(codeHash),
+    insertCode: async (c: Omit<AuthCodeRow, 'used_at'>) =>
+      void q.insertCode.run(
+        c.code_hash,
+        c.user_id,
+        c.client_id,
+        c.redirect_uri,
+        c.code_challenge,
+        c.expires_at,
+      ),
+    codeByHash: async (codeHash: string) => q.codeByHash.get(codeHash),
+    spendCode: async (codeHash: string, now: number) => q.spendCode.run(now, codeHash).changes > 0,
+    insertBrowserSession: async (sidHash: string, userId: string, expiresAt: number) =>
+      void q.insertBrowserSession.run(sidHash, userId, expiresAt),
+    browserSessionUser: async (sidHash: string, now: number) => q.browserSessionUser.get(sidHash, now),
+    deleteBrowserSession: async (sidHash: string) => void q.deleteBrowserSession.run(sidHash),
+    insertSession: async (row: SessionRow) => void q.insertSession.run(row),
+    sessionById: async (id: string) => q.sessionById.get(id),
+    allSessions: async () => q.allSessions.all(),
+    deleteSession: async (id: string) => void q.deleteSession.run(id),
+    participantsOf: async (sessionId: string) => q.participantsOf.all(sessionId),
+    upsertParticipant: async (sessionId: string, userId: string, callsign: string, joinedAt: number) => {
+      q.upsertParticipant.run(sessionId, userId, callsign, joinedAt);
+      return q.participantOf.get(sessionId, userId)!;
+    },
+    deleteParticipant: async (sessionId: string, userId: string) =>
+      void q.deleteParticipant.run(sessionId, userId),
+    savePositions: async (batch: readonly (readonly [string, ParticipantRow])[]) => savePositions(batch),
+    recordStatus: async (json: string, sessionId: string, userId: string) =>
+      void q.recordStatus.run(json, sessionId, userId),
+    staticTargetsOf: async (sessionId: string) => q.staticTargetsOf.all(sessionId),
+    insertStaticTarget: async (row: StaticTargetRow) => void q.insertStaticTarget.run(row),
+    deleteStaticTarget: async (id: string, sessionId: string) => void q.deleteStaticTarget.run(id, sessionId),
+    addEvent: async (sessionId: string, type: string, details: string | null, at: number) =>
+      addEvent(sessionId, type, details, at),
+    eventsOf: async (sessionId: string) => q.eventsOf.all(sessionId),
+    async purgeExpired(now: number) {
       q.purgeTokens.run(now);
       q.purgeCodes.run(now);
       q.purgeBrowserSessions.run(now);
     },
-    close() {
+    async close() {
       if (!db.open) return;
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
     },
   };
+  return store satisfies Store;
 }
 
-export type Store = ReturnType<typeof openStore>;
+export type SqliteStore = ReturnType<typeof openSqliteStore>;

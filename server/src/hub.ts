@@ -1,5 +1,5 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import type { ParticipantRow, SessionRow, StaticTargetRow, Store, UserRow } from './db.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
 import { demoSessionId, demoSessionName, walkers } from './demo.js';
 import {
   answerTickMs,
@@ -18,6 +18,7 @@ import {
 } from './liveSession.js';
 import { randomToken } from './secrets.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
+import type { Store } from './store.js';
 import {
   contactTargetJson,
   iso,
@@ -45,13 +46,20 @@ export class SessionHub {
   /** Participants whose last poll is not on disk yet, with their session. */
   private readonly unsaved = new Map<Participant, string>();
 
-  constructor(
+  /** Where failures of writes that no request waits for go (the app's log). */
+  onBackgroundError: (e: unknown) => void = (e) => console.error(e);
+
+  private constructor(
     private readonly store: Store,
     private readonly clock: () => number,
-  ) {
+  ) {}
+
+  /** The hub with every stored session, DEMO PATROL created when missing. */
+  static async open(store: Store, clock: () => number): Promise<SessionHub> {
+    const hub = new SessionHub(store, clock);
     const now = clock();
-    if (!store.q.sessionById.get(demoSessionId)) {
-      store.q.insertSession.run({
+    if (!(await store.sessionById(demoSessionId))) {
+      await store.insertSession({
         id: demoSessionId,
         name: demoSessionName,
         description: 'Three simulated teammates walk around your position.',
@@ -61,7 +69,8 @@ export class SessionHub {
         is_demo: 1,
       });
     }
-    for (const row of store.q.allSessions.all()) this.live.set(row.id, loadLiveSession(this.store, row, now));
+    for (const row of await store.allSessions()) hub.live.set(row.id, await loadLiveSession(store, row, now));
+    return hub;
   }
 
   get(sessionId: string): LiveSession | undefined {
@@ -69,11 +78,11 @@ export class SessionHub {
   }
 
   /** The session object of the wire format, as this caller may see it. */
-  sessionJson(s: LiveSession, user: UserRow): Record<string, unknown> {
+  async sessionJson(s: LiveSession, user: UserRow): Promise<Record<string, unknown>> {
     let located = 0;
     for (const p of s.participants.values()) if (p.row.latitude !== null) located++;
     const demoCount = s.demo ? walkers.length : 0;
-    const creator = s.row.created_by ? this.store.q.userById.get(s.row.created_by) : undefined;
+    const creator = s.row.created_by ? await this.store.userById(s.row.created_by) : undefined;
     const canBeDeleted = !s.row.is_demo && s.row.created_by === user.id;
     return {
       id: s.row.id,
@@ -91,13 +100,20 @@ export class SessionHub {
     };
   }
 
-  list(user: UserRow): Record<string, unknown>[] {
-    return [...this.live.values()]
-      .sort((a, b) => b.row.is_demo - a.row.is_demo || b.row.created_at - a.row.created_at)
-      .map((s) => this.sessionJson(s, user));
+  list(user: UserRow): Promise<Record<string, unknown>[]> {
+    return Promise.all(
+      [...this.live.values()]
+        .sort((a, b) => b.row.is_demo - a.row.is_demo || b.row.created_at - a.row.created_at)
+        .map((s) => this.sessionJson(s, user)),
+    );
   }
 
-  create(user: UserRow, name: string, description: string | null, pollIntervalSeconds: number): LiveSession {
+  async create(
+    user: UserRow,
+    name: string,
+    description: string | null,
+    pollIntervalSeconds: number,
+  ): Promise<LiveSession> {
     const row: SessionRow = {
       id: randomToken(9),
       name,
@@ -107,51 +123,51 @@ export class SessionHub {
       poll_interval_seconds: pollIntervalSeconds,
       is_demo: 0,
     };
-    this.store.q.insertSession.run(row);
-    const s = loadLiveSession(this.store, row, row.created_at);
+    await this.store.insertSession(row);
+    const s = await loadLiveSession(this.store, row, row.created_at);
     this.live.set(row.id, s);
     return s;
   }
 
-  delete(user: UserRow, sessionId: string): Refusal | null {
+  async delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
     const s = this.live.get(sessionId);
     if (!s) return 'not_found';
     if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
-    this.store.q.deleteSession.run(sessionId);
+    await this.store.deleteSession(sessionId);
     for (const p of s.participants.values()) this.unsaved.delete(p);
     this.live.delete(sessionId);
     return null;
   }
 
-  join(user: UserRow, sessionId: string, callsign: string): LiveSession | Refusal {
+  async join(user: UserRow, sessionId: string, callsign: string): Promise<LiveSession | Refusal> {
     const s = this.live.get(sessionId);
     if (!s) return 'not_found';
     const now = this.clock();
+    const row = await this.store.upsertParticipant(sessionId, user.id, callsign, now);
+    // looked up after the write: a request that came in meanwhile may have joined already
     const existing = s.participants.get(user.id);
-    this.store.q.upsertParticipant.run(sessionId, user.id, callsign, now);
     if (existing) {
       existing.row.callsign = callsign;
       existing.json = null;
       s.answer = null;
       return s;
     }
-    const row = this.store.q.participantOf.get(sessionId, user.id)!;
     s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
-    this.addEvent(s, 'participant_joined', `${callsign} joined the session`, now);
+    await this.addEvent(s, 'participant_joined', `${callsign} joined the session`, now);
     return s;
   }
 
-  leave(user: UserRow, sessionId: string): Refusal | null {
+  async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
     const s = this.live.get(sessionId);
     if (!s) return 'not_found';
     const p = s.participants.get(user.id);
     if (!p) return 'not_participant';
-    this.store.q.deleteParticipant.run(sessionId, user.id);
+    await this.store.deleteParticipant(sessionId, user.id);
     this.unsaved.delete(p);
     s.participants.delete(user.id);
     s.answer = null;
     s.demo?.forget(user.id);
-    this.addEvent(s, 'participant_left', `${p.row.callsign} left the session`, this.clock());
+    await this.addEvent(s, 'participant_left', `${p.row.callsign} left the session`, this.clock());
     return null;
   }
 
@@ -231,7 +247,12 @@ export class SessionHub {
     for (const json of demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
     const report = demo.dueReport(now);
     if (report)
-      this.addEvent(s, 'status_report', `${report.walker.callsign}: ${statusLabel(report.statusCode)}`, now);
+      this.addEvent(
+        s,
+        'status_report',
+        `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
+        now,
+      ).catch(this.onBackgroundError);
     return targetsAnswer(parts);
   }
 
@@ -249,11 +270,12 @@ export class SessionHub {
    * write per poll makes SQLite checkpoint often, and a checkpoint stalls every answer behind it. A crash
    * loses at most the last few seconds of positions, which the next polls bring back anyway.
    */
-  flushPositions(): void {
+  async flushPositions(): Promise<void> {
     if (this.unsaved.size === 0) return;
     const batch = [...this.unsaved];
     this.unsaved.clear();
-    this.store.savePositions(batch.map(([p, sessionId]) => [sessionId, p.row]));
+    // copies: the rows move on while the write is under way
+    await this.store.savePositions(batch.map(([p, sessionId]) => [sessionId, { ...p.row }]));
   }
 
   private participantJson(p: Participant, now: number): Buffer {
@@ -268,7 +290,11 @@ export class SessionHub {
     return p.json;
   }
 
-  statusReport(user: UserRow, sessionId: string, report: StatusReport): Record<string, unknown> | Refusal {
+  async statusReport(
+    user: UserRow,
+    sessionId: string,
+    report: StatusReport,
+  ): Promise<Record<string, unknown> | Refusal> {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
@@ -286,28 +312,34 @@ export class SessionHub {
     p.report = stored;
     p.json = null;
     s.answer = null;
-    this.store.q.recordStatus.run(JSON.stringify(stored), sessionId, user.id);
-    this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabel(report.status_code)}`, now);
+    await this.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
+    await this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabel(report.status_code)}`, now);
     return stored;
   }
 
-  eventsJson(user: UserRow, sessionId: string): Buffer | Refusal {
+  async eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s } = m;
-    if (s.eventsJson === null) {
-      const events = this.store.q.eventsOf.all(sessionId).map((e) => ({
-        id: String(e.id),
-        type: e.type,
-        details: e.details,
-        timestamp: iso(e.created_at),
-      }));
-      s.eventsJson = jsonBytes({ events });
-    }
-    return s.eventsJson;
+    if (s.eventsJson !== null) return s.eventsJson;
+    const version = s.eventsVersion;
+    const events = (await this.store.eventsOf(sessionId)).map((e) => ({
+      id: String(e.id),
+      type: e.type,
+      details: e.details,
+      timestamp: iso(e.created_at),
+    }));
+    const json = jsonBytes({ events });
+    // an event added during the read makes this answer old at once
+    if (s.eventsVersion === version) s.eventsJson = json;
+    return json;
   }
 
-  addStaticTarget(user: UserRow, sessionId: string, t: NewStaticTarget): Record<string, unknown> | Refusal {
+  async addStaticTarget(
+    user: UserRow,
+    sessionId: string,
+    t: NewStaticTarget,
+  ): Promise<Record<string, unknown> | Refusal> {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
@@ -325,17 +357,17 @@ export class SessionHub {
       created_by: user.id,
       created_at: now,
     };
-    this.store.q.insertStaticTarget.run(row);
+    await this.store.insertStaticTarget(row);
     const json = staticTargetJson(row);
     s.statics.push(row);
     s.staticJson.push(Buffer.from(json));
     s.answer = null;
-    this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
+    await this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
     return JSON.parse(json) as Record<string, unknown>;
   }
 
   /** The session's creator and the target's author may remove a target. */
-  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Refusal | null {
+  async removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
@@ -343,11 +375,15 @@ export class SessionHub {
     if (index < 0) return 'not_found';
     const target = s.statics[index]!;
     if (target.created_by !== user.id && s.row.created_by !== user.id) return 'forbidden';
-    this.store.q.deleteStaticTarget.run(targetId, sessionId);
-    s.statics.splice(index, 1);
-    s.staticJson.splice(index, 1);
+    await this.store.deleteStaticTarget(targetId, sessionId);
+    // another request may have changed the list while the store wrote
+    const at = s.statics.indexOf(target);
+    if (at >= 0) {
+      s.statics.splice(at, 1);
+      s.staticJson.splice(at, 1);
+    }
     s.answer = null;
-    this.addEvent(s, 'target_removed', `${p.row.callsign} removed ${target.callsign}`, this.clock());
+    await this.addEvent(s, 'target_removed', `${p.row.callsign} removed ${target.callsign}`, this.clock());
     return null;
   }
 
@@ -376,7 +412,9 @@ export class SessionHub {
     if (s.contacts.size >= maxBridgedContacts) return 'limit';
     s.contacts.set(c.uid, { ...c, seen_at: now, report: null });
     s.answer = null;
-    this.addEvent(s, 'participant_joined', `${c.callsign} joined over TAK`, now);
+    this.addEvent(s, 'participant_joined', `${c.callsign} joined over TAK`, now).catch(
+      this.onBackgroundError,
+    );
     return null;
   }
 
@@ -397,7 +435,9 @@ export class SessionHub {
       received_at: iso(now),
     };
     s.answer = null;
-    this.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now);
+    this.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now).catch(
+      this.onBackgroundError,
+    );
     return null;
   }
 
@@ -423,8 +463,9 @@ export class SessionHub {
     }
   }
 
-  private addEvent(s: LiveSession, type: string, details: string, at: number): void {
-    this.store.addEvent(s.row.id, type, details, at);
+  private async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {
+    await this.store.addEvent(s.row.id, type, details, at);
     s.eventsJson = null;
+    s.eventsVersion++;
   }
 }

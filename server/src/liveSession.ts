@@ -1,7 +1,8 @@
 // A session as the hub holds it in memory, how it is read from the store, and how a poll moves a participant.
 import { GeodesyEngine } from '../../src/core/geodesy.js';
-import type { ParticipantRow, SessionRow, StaticTargetRow, Store } from './db.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow } from './db.js';
 import { DemoPatrol } from './demo.js';
+import type { Store } from './store.js';
 import { staticTargetJson } from './targetJson.js';
 
 /** A participant who has not polled for this long shows as "lost_signal". */
@@ -54,6 +55,8 @@ export interface LiveSession {
   statics: StaticTargetRow[];
   staticJson: Buffer[];
   eventsJson: Buffer | null;
+  /** Counts the events added, so that a read of the log that one overtook is not kept. */
+  eventsVersion: number;
   demo: DemoPatrol | null;
   answer: SharedAnswer | null;
   /** A participant polled since the answer was built. */
@@ -88,9 +91,10 @@ export interface NewStaticTarget {
 /** Outcomes that the routes turn into status codes. */
 export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit';
 
-export function loadLiveSession(store: Store, row: SessionRow, now: number): LiveSession {
+export async function loadLiveSession(store: Store, row: SessionRow, now: number): Promise<LiveSession> {
   const participants = new Map<string, Participant>();
-  for (const p of store.q.participantsOf.all(row.id)) {
+  const [rows, statics] = await Promise.all([store.participantsOf(row.id), store.staticTargetsOf(row.id)]);
+  for (const p of rows) {
     participants.set(p.user_id, {
       row: p,
       report: p.last_status_report ? (JSON.parse(p.last_status_report) as Record<string, unknown>) : null,
@@ -98,7 +102,6 @@ export function loadLiveSession(store: Store, row: SessionRow, now: number): Liv
       jsonStatus: '',
     });
   }
-  const statics = store.q.staticTargetsOf.all(row.id);
   return {
     row,
     contacts: new Map(),
@@ -106,6 +109,7 @@ export function loadLiveSession(store: Store, row: SessionRow, now: number): Liv
     statics,
     staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
     eventsJson: null,
+    eventsVersion: 0,
     demo: row.is_demo ? new DemoPatrol(now) : null,
     answer: null,
     moved: false,

@@ -11,6 +11,8 @@ export interface RateLimits {
 
 export interface ServerOptions {
   dataDir: string;
+  /** postgres://… : the store in PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string | undefined;
   /** The built app; a missing folder only disables the app pages. */
   distDir: string;
   /** Overrides the generated client secret (12 printable ASCII characters). */
@@ -51,9 +53,23 @@ function url(name: string, value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error('VORLANE_DATABASE_URL must be a URL such as postgres://user:password@host:5432/vorlane');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error(`VORLANE_DATABASE_URL must start with postgres://, not ${parsed.protocol}//`);
+  return value;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOptions {
   return {
     dataDir: resolve(root, env.VORLANE_DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.VORLANE_DATABASE_URL),
     distDir: resolve(root, 'dist'),
     clientSecret: env.VORLANE_CLIENT_SECRET || undefined,
     publicUrl: url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL),

@@ -4,10 +4,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer } from './app.js';
 import type { CotBridge } from './cotBridge.js';
+import type { SqliteStore } from './db.js';
 import type { ServerContext } from './http.js';
-import { pkceChallenge, randomToken } from './secrets.js';
+import type { PostgresStore } from './pgStore.js';
+import { pkceChallenge, randomAlphanumeric, randomToken } from './secrets.js';
 import { defaultTileUrlTemplate, type ServerOptions } from './settings.js';
 
 export interface TestServer {
@@ -31,8 +35,10 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
   writeFileSync(join(dist, 'oauth', 'callback.html'), '<!doctype html><title>callback page</title>');
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
   let now = Date.UTC(2025, 0, 1, 12, 0, 0);
+  const database = process.env.VORLANE_TEST_STORE === 'postgres' ? await newDatabase() : null;
   const options: ServerOptions = {
     dataDir: join(dir, 'data'),
+    databaseUrl: database?.url,
     distDir: dist,
     tileUrlTemplate: defaultTileUrlTemplate,
     rateLimits: { signInPerMinute: 10_000, tokenPerMinute: 10_000 },
@@ -55,9 +61,51 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
     close: async () => {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new database on the run's PostgreSQL (see engines/testEngines.ts). */
+async function newDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = inject('postgresUrl');
+  const name = `test_${randomAlphanumeric(12).toLowerCase()}`;
+  const admin = new pg.Client(base);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client(base);
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A statement straight on the store's database, with ? placeholders: what another program could do. */
+export async function rawSql(server: TestServer, text: string, values: unknown[] = []): Promise<void> {
+  const store = server.ctx.store;
+  if (store.engine === 'sqlite') {
+    (store as SqliteStore).db.prepare(text).run(...values);
+    return;
+  }
+  let n = 0;
+  await (store as PostgresStore).pool.query(
+    text.replace(/\?/g, () => `$${++n}`),
+    values,
+  );
 }
 
 export const appClientId = 'vorlaneApp';

@@ -20,18 +20,55 @@ const defaultCapacity = 100_000;
 export class TokenCache {
   private readonly byToken = new Map<string, Entry>();
   private readonly tokenOfHash = new Map<string, string>();
+  /** Counts forgets: a lookup that a revocation overtook is not cached. */
+  private generation = 0;
+  private caching = true;
 
   constructor(
-    private readonly lookup: (token: string, now: number) => TokenGrant | undefined,
+    private readonly lookup: (
+      token: string,
+      now: number,
+    ) => TokenGrant | undefined | Promise<TokenGrant | undefined>,
     private readonly capacity = defaultCapacity,
   ) {}
 
-  userOf(token: string, now: number): UserRow | undefined {
+  userOf(token: string, now: number): UserRow | undefined | Promise<UserRow | undefined> {
     const hit = this.byToken.get(token);
     if (hit && hit.expiresAt > now) return hit.user;
     if (hit) this.drop(token, hit.hash);
+    const generation = this.generation;
     const grant = this.lookup(token, now);
+    if (grant instanceof Promise) return grant.then((g) => this.keep(token, g, generation));
+    return this.keep(token, grant, generation);
+  }
+
+  /** A token the store deleted or changed. */
+  forgetHash(hash: string): void {
+    this.generation++;
+    const token = this.tokenOfHash.get(hash);
+    if (token !== undefined) this.drop(token, hash);
+  }
+
+  /** Any change to users drops everything: such changes are rare, and a stale name must not linger. */
+  clear(): void {
+    this.generation++;
+    this.byToken.clear();
+    this.tokenOfHash.clear();
+  }
+
+  /** When revocations can no longer reach this cache, every request asks the store. */
+  stopCaching(): void {
+    this.caching = false;
+    this.clear();
+  }
+
+  get size(): number {
+    return this.byToken.size;
+  }
+
+  private keep(token: string, grant: TokenGrant | undefined, generation: number): UserRow | undefined {
     if (!grant) return undefined;
+    if (!this.caching || generation !== this.generation) return grant.user;
     if (this.byToken.size >= this.capacity) {
       const [oldest, entry] = this.byToken.entries().next().value as [string, Entry];
       this.drop(oldest, entry.hash);
@@ -39,22 +76,6 @@ export class TokenCache {
     this.byToken.set(token, grant);
     this.tokenOfHash.set(grant.hash, token);
     return grant.user;
-  }
-
-  /** A token the store deleted or changed. */
-  forgetHash(hash: string): void {
-    const token = this.tokenOfHash.get(hash);
-    if (token !== undefined) this.drop(token, hash);
-  }
-
-  /** Any change to users drops everything: such changes are rare, and a stale name must not linger. */
-  clear(): void {
-    this.byToken.clear();
-    this.tokenOfHash.clear();
-  }
-
-  get size(): number {
-    return this.byToken.size;
   }
 
   private drop(token: string, hash: string): void {

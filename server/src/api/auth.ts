@@ -33,7 +33,7 @@ export function authenticate(scope: FastifyInstance, ctx: ServerContext): void {
     reply.header('cache-control', 'no-store');
     if (req.method === 'OPTIONS') return;
     const match = bearer.exec(req.headers.authorization ?? '');
-    const user = match ? ctx.store.userOfToken(match[1]!, ctx.options.clock()) : undefined;
+    const user = match ? await ctx.store.userOfToken(match[1]!, ctx.options.clock()) : undefined;
     if (!user) {
       reply.header('www-authenticate', 'Bearer realm="vorlane"');
       return reply.code(401).send({ error: 'unauthorized', message: 'A valid bearer token is required.' });

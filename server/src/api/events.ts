@@ -9,7 +9,7 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions
   { ctx: { hub } },
 ) => {
   api.get('/sessions/:id/events', { schema: { params: idParam } }, async function listEvents(req, reply) {
-    const result = hub.eventsJson(req.user, req.params.id);
+    const result = await hub.eventsJson(req.user, req.params.id);
     return Buffer.isBuffer(result) ? sendJson(reply, result) : refuse(reply, result);
   });
 
@@ -17,7 +17,7 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions
     '/sessions/:id/status-reports',
     { schema: { params: idParam, body: statusBody } },
     async function reportStatus(req, reply) {
-      const result = hub.statusReport(req.user, req.params.id, req.body);
+      const result = await hub.statusReport(req.user, req.params.id, req.body);
       return typeof result === 'string'
         ? refuse(reply, result)
         : reply.code(201).send({ status_report: result });

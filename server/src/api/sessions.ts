@@ -9,17 +9,22 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptio
   { ctx: { hub } },
 ) => {
   api.get('/sessions', async function listSessions(req) {
-    return { sessions: hub.list(req.user) };
+    return { sessions: await hub.list(req.user) };
   });
 
   api.post('/sessions', { schema: { body: createBody } }, async function createSession(req, reply) {
     const { name, description, poll_interval_seconds } = req.body;
-    const s = hub.create(req.user, name.trim(), description?.trim() || null, poll_interval_seconds ?? 5);
-    return reply.code(201).send(hub.sessionJson(s, req.user));
+    const s = await hub.create(
+      req.user,
+      name.trim(),
+      description?.trim() || null,
+      poll_interval_seconds ?? 5,
+    );
+    return reply.code(201).send(await hub.sessionJson(s, req.user));
   });
 
   api.delete('/sessions/:id', { schema: { params: idParam } }, async function deleteSession(req, reply) {
-    const refusal = hub.delete(req.user, req.params.id);
+    const refusal = await hub.delete(req.user, req.params.id);
     return refusal ? refuse(reply, refusal) : reply.code(204).send();
   });
 
@@ -27,14 +32,14 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptio
     '/sessions/:id/join',
     { schema: { params: idParam, body: joinBody } },
     async function joinSession(req, reply) {
-      const result = hub.join(req.user, req.params.id, req.body.callsign.trim());
+      const result = await hub.join(req.user, req.params.id, req.body.callsign.trim());
       if (typeof result === 'string') return refuse(reply, result);
-      return { session: hub.sessionJson(result, req.user) };
+      return { session: await hub.sessionJson(result, req.user) };
     },
   );
 
   api.post('/sessions/:id/leave', { schema: { params: idParam } }, async function leaveSession(req, reply) {
-    const refusal = hub.leave(req.user, req.params.id);
+    const refusal = await hub.leave(req.user, req.params.id);
     return refusal ? refuse(reply, refusal) : { left: true };
   });
 };

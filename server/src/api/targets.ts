@@ -47,7 +47,7 @@ export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOption
     { schema: { params: idParam, body: targetBody } },
     async function addTarget(req, reply) {
       const body = req.body;
-      const result = hub.addStaticTarget(req.user, req.params.id, {
+      const result = await hub.addStaticTarget(req.user, req.params.id, {
         ...body,
         callsign: body.callsign.trim(),
       });
@@ -59,7 +59,7 @@ export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOption
     '/sessions/:id/targets/:targetId',
     { schema: { params: targetParams } },
     async function removeTarget(req, reply) {
-      const refusal = hub.removeStaticTarget(req.user, req.params.id, req.params.targetId);
+      const refusal = await hub.removeStaticTarget(req.user, req.params.id, req.params.targetId);
       return refusal ? refuse(reply, refusal) : reply.code(204).send();
     },
   );

@@ -1,9 +1,10 @@
 // The authorization endpoint: the sign-in page, and its sign-in, sign-up, continue and switch forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Store, UserRow } from '../db.js';
+import type { UserRow } from '../db.js';
 import { parseCookies } from '../http.js';
 import { type AuthorizeParams, continuePage } from '../pages.js';
 import { dummyPasswordHash, hashPassword, randomToken, safeEqual, verifyPassword } from '../secrets.js';
+import type { Store } from '../store.js';
 import { csrfCookie, fieldsOf, type SignInFlow } from './flow.js';
 
 const usernamePattern = /^[A-Za-z0-9._-]{3,32}$/;
@@ -17,7 +18,7 @@ export function showAuthorize(flow: SignInFlow) {
   return async function authorizePage(req: FastifyRequest, reply: FastifyReply) {
     const params = flow.checkRequest(req, reply, req.query);
     if (!params) return reply;
-    const user = flow.browserUser(req);
+    const user = await flow.browserUser(req);
     if (user)
       return flow.html(
         reply,
@@ -32,7 +33,7 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
   async function signIn(req: FastifyRequest, reply: FastifyReply, params: AuthorizeParams, field: Field) {
     const username = (field('username') ?? '').trim();
     const password = field('password') ?? '';
-    const user = username.length <= 32 ? store.q.userByName.get(username) : undefined;
+    const user = username.length <= 32 ? await store.userByName(username) : undefined;
     // Unknown names cost the same scrypt run as known ones, so timing does not tell them apart.
     const checked = await verifyPassword(
       password.slice(0, 128),
@@ -46,7 +47,7 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
         error: 'Unknown username or wrong password.',
       });
     }
-    flow.startBrowserSession(req, reply, user);
+    await flow.startBrowserSession(req, reply, user);
     return flow.issueCode(reply, params, user);
   }
 
@@ -65,7 +66,7 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
       return refuse(400, 'Display name: 1 to 64 characters on one line.');
     if (!callsignPattern.test(callsign))
       return refuse(400, 'Callsign: up to 32 letters, digits, spaces, "-", "_", "." or "/", such as ECHO-1.');
-    if (store.q.userByName.get(username)) return refuse(409, 'That username is already taken.');
+    if (await store.userByName(username)) return refuse(409, 'That username is already taken.');
     const user: UserRow = {
       id: randomToken(12),
       username,
@@ -75,11 +76,11 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
       created_at: flow.now(),
     };
     try {
-      store.q.insertUser.run(user);
+      await store.insertUser(user);
     } catch {
       return refuse(409, 'That username is already taken.');
     }
-    flow.startBrowserSession(req, reply, user);
+    await flow.startBrowserSession(req, reply, user);
     return flow.issueCode(reply, params, user);
   }
 
@@ -94,7 +95,7 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
     }
     switch (field('action')) {
       case 'continue': {
-        const user = flow.browserUser(req);
+        const user = await flow.browserUser(req);
         if (user) return flow.issueCode(reply, params, user);
         return flow.showSignIn(req, reply, 401, {
           params,
@@ -102,7 +103,7 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
         });
       }
       case 'switch':
-        flow.endBrowserSession(req, reply);
+        await flow.endBrowserSession(req, reply);
         return flow.showSignIn(req, reply, 200, { params });
       case 'signin':
         return signIn(req, reply, params, field);

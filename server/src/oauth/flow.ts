@@ -55,10 +55,10 @@ export class SignInFlow {
     return originOf(req, this.ctx.options).startsWith('https:');
   }
 
-  browserUser(req: FastifyRequest): UserRow | undefined {
+  async browserUser(req: FastifyRequest): Promise<UserRow | undefined> {
     const sid = parseCookies(req.headers.cookie).get(sessionCookie);
     if (!sid) return undefined;
-    return this.ctx.store.q.browserSessionUser.get(sha256Hex(sid), this.now());
+    return this.ctx.store.browserSessionUser(sha256Hex(sid), this.now());
   }
 
   freshCsrf(req: FastifyRequest, reply: FastifyReply): string {
@@ -118,24 +118,24 @@ export class SignInFlow {
     return params;
   }
 
-  issueCode(reply: FastifyReply, params: AuthorizeParams, user: UserRow) {
+  async issueCode(reply: FastifyReply, params: AuthorizeParams, user: UserRow) {
     const code = randomToken(32);
-    this.ctx.store.q.insertCode.run(
-      sha256Hex(code),
-      user.id,
-      params.client_id,
-      params.redirect_uri,
-      params.code_challenge,
-      this.now() + codeLifetimeMs,
-    );
+    await this.ctx.store.insertCode({
+      code_hash: sha256Hex(code),
+      user_id: user.id,
+      client_id: params.client_id,
+      redirect_uri: params.redirect_uri,
+      code_challenge: params.code_challenge,
+      expires_at: this.now() + codeLifetimeMs,
+    });
     const query: Record<string, string> = { code };
     if (params.state) query.state = params.state;
     return this.redirectWith(reply, params.redirect_uri, query, 303);
   }
 
-  startBrowserSession(req: FastifyRequest, reply: FastifyReply, user: UserRow): void {
+  async startBrowserSession(req: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<void> {
     const sid = randomToken(32);
-    this.ctx.store.q.insertBrowserSession.run(
+    await this.ctx.store.insertBrowserSession(
       sha256Hex(sid),
       user.id,
       this.now() + browserSessionSeconds * 1000,
@@ -147,9 +147,9 @@ export class SignInFlow {
     });
   }
 
-  endBrowserSession(req: FastifyRequest, reply: FastifyReply): void {
+  async endBrowserSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const sid = parseCookies(req.headers.cookie).get(sessionCookie);
-    if (sid) this.ctx.store.q.deleteBrowserSession.run(sha256Hex(sid));
+    if (sid) await this.ctx.store.deleteBrowserSession(sha256Hex(sid));
     setCookie(reply, sessionCookie, '', { maxAgeSeconds: 0, secure: this.secure(req), path: '/oauth' });
   }
 

@@ -29,12 +29,12 @@ export function exchangeCode({ store, options, clientSecret }: ServerContext) {
       return fail(400, 'invalid_request', 'code_verifier must be 43 to 128 unreserved characters.');
 
     const codeHash = sha256Hex(code);
-    const row = store.q.codeByHash.get(codeHash);
+    const row = await store.codeByHash(codeHash);
     if (!row) return fail(400, 'invalid_grant', 'The authorization code is not valid.');
     // A code is spent by its first use, successful or not.
-    if (store.q.useCode.run(now, codeHash).changes === 0) {
+    if (!(await store.spendCode(codeHash, now))) {
       // A second use means the code leaked: take back what the first use gave.
-      store.q.revokeTokensOfCode.run(codeHash);
+      await store.revokeTokensOfCode(codeHash);
       return fail(400, 'invalid_grant', 'The authorization code has already been used.');
     }
     if (row.expires_at <= now) return fail(400, 'invalid_grant', 'The authorization code has expired.');
@@ -44,11 +44,11 @@ export function exchangeCode({ store, options, clientSecret }: ServerContext) {
       return fail(400, 'invalid_grant', 'redirect_uri differs from the one of the authorization request.');
     if (!safeEqual(pkceChallenge(verifier), row.code_challenge))
       return fail(400, 'invalid_grant', 'The code_verifier does not match the code_challenge.');
-    const user = store.q.userById.get(row.user_id);
+    const user = await store.userById(row.user_id);
     if (!user) return fail(400, 'invalid_grant', 'The account no longer exists.');
 
     const token = randomToken(32);
-    store.q.insertToken.run(sha256Hex(token), user.id, codeHash, now, now + tokenLifetimeSeconds * 1000);
+    await store.insertToken(sha256Hex(token), user.id, codeHash, now, now + tokenLifetimeSeconds * 1000);
     return reply.code(200).send({
       access_token: token,
       token_type: 'Bearer',

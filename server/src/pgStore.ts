@@ -1,0 +1,270 @@
+// The store in PostgreSQL, for the scaled mode: the schema from the plain SQL files in server/migrations, and
+// every query a named prepared statement.
+import { readdirSync, readFileSync } from 'node:fs';
+import pg from 'pg';
+import type { AuthCodeRow, EventRow, ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
+import { eventsKept } from './db.js';
+import { sha256Hex } from './secrets.js';
+import type { Store } from './store.js';
+import { TokenCache } from './tokenCache.js';
+
+const migrationsDir = new URL('../migrations/', import.meta.url);
+/** Any constant: every process takes it while it migrates, so two starting at once do not race. */
+const migrationLock = 7_361_004;
+const int8Oid = 20;
+
+// Times are BIGINT milliseconds, which fit a double for the next 280 000 years.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8Oid ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await work(client);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+function migrate(pool: pg.Pool): Promise<void> {
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort();
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const applied = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
+    const done = new Set(applied.rows.map((r) => r.name));
+    for (const file of files) {
+      if (done.has(file)) continue;
+      await client.query(readFileSync(new URL(file, migrationsDir), 'utf8'));
+      await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+        file,
+        Date.now(),
+      ]);
+    }
+  });
+}
+
+const sql = {
+  insertUser:
+    'INSERT INTO users (id, username, password_hash, display_name, callsign, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+  userById: 'SELECT * FROM users WHERE id = $1',
+  userByName: 'SELECT * FROM users WHERE lower(username) = lower($1)',
+  insertToken:
+    'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+  tokenGrant:
+    'SELECT users.*, access_tokens.expires_at AS token_expires_at FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = $1 AND expires_at > $2',
+  revokeTokensOfCode: 'DELETE FROM access_tokens WHERE code_hash = $1 RETURNING token_hash',
+  insertCode:
+    'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
+  codeByHash: 'SELECT * FROM auth_codes WHERE code_hash = $1',
+  spendCode: 'UPDATE auth_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL',
+  insertBrowserSession: 'INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+  browserSessionUser:
+    'SELECT users.* FROM browser_sessions JOIN users ON users.id = browser_sessions.user_id WHERE sid_hash = $1 AND expires_at > $2',
+  deleteBrowserSession: 'DELETE FROM browser_sessions WHERE sid_hash = $1',
+  insertSession:
+    'INSERT INTO sessions (id, name, description, created_by, created_at, poll_interval_seconds, is_demo) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+  sessionById: 'SELECT * FROM sessions WHERE id = $1',
+  allSessions: 'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
+  deleteSession: 'DELETE FROM sessions WHERE id = $1',
+  participantsOf: 'SELECT * FROM participants WHERE session_id = $1',
+  upsertParticipant: `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign RETURNING *`,
+  deleteParticipant: 'DELETE FROM participants WHERE session_id = $1 AND user_id = $2',
+  savePositions: `UPDATE participants AS p SET last_poll_at = v.last_poll_at, latitude = v.latitude,
+    longitude = v.longitude, altitude_m = v.altitude_m, speed_mps = v.speed_mps, heading_deg = v.heading_deg,
+    vertical_speed_mps = v.vertical_speed_mps, moved_at = v.moved_at
+    FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
+      $8::float8[], $9::float8[], $10::bigint[])
+      AS v(session_id, user_id, last_poll_at, latitude, longitude, altitude_m, speed_mps, heading_deg,
+        vertical_speed_mps, moved_at)
+    WHERE p.session_id = v.session_id AND p.user_id = v.user_id`,
+  recordStatus: 'UPDATE participants SET last_status_report = $1 WHERE session_id = $2 AND user_id = $3',
+  staticTargetsOf: 'SELECT * FROM static_targets WHERE session_id = $1 ORDER BY created_at, id',
+  insertStaticTarget:
+    'INSERT INTO static_targets (id, session_id, callsign, latitude, longitude, altitude_m, category, notes, created_by, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+  deleteStaticTarget: 'DELETE FROM static_targets WHERE id = $1 AND session_id = $2',
+  insertEvent: 'INSERT INTO events (session_id, type, details, created_at) VALUES ($1, $2, $3, $4)',
+  trimEvents: `DELETE FROM events WHERE session_id = $1 AND id <= (
+    SELECT id FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+  eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
+  purgeTokens: 'DELETE FROM access_tokens WHERE expires_at <= $1',
+  purgeCodes: 'DELETE FROM auth_codes WHERE expires_at <= $1',
+  purgeBrowserSessions: 'DELETE FROM browser_sessions WHERE expires_at <= $1',
+} as const;
+
+type Query = keyof typeof sql;
+
+export async function openPostgresStore(url: string, options: { poolSize?: number } = {}) {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // an idle connection that the server drops must not take the process down
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  const run = <R extends pg.QueryResultRow>(
+    name: Query,
+    values: unknown[],
+    client: pg.Pool | pg.PoolClient = pool,
+  ) => client.query<R>({ name, text: sql[name], values });
+  const one = async <R extends pg.QueryResultRow>(name: Query, values: unknown[]) =>
+    (await run<R>(name, values)).rows[0];
+  const many = async <R extends pg.QueryResultRow>(name: Query, values: unknown[]) =>
+    (await run<R>(name, values)).rows;
+  const tokens = new TokenCache(async (token, now) => {
+    const hash = sha256Hex(token);
+    const row = await one<UserRow & { token_expires_at: number }>('tokenGrant', [hash, now]);
+    if (!row) return undefined;
+    const { token_expires_at: expiresAt, ...user } = row;
+    return { hash, user, expiresAt };
+  });
+  // Other processes' revocations arrive here; until this listens, nothing may be cached.
+  const listener = new pg.Client({ connectionString: url, types });
+  listener.on('error', () => tokens.stopCaching());
+  listener.on('end', () => tokens.stopCaching());
+  listener.on('notification', (n) => {
+    if (n.payload === '*' || n.payload === undefined) tokens.clear();
+    else tokens.forgetHash(n.payload);
+  });
+  await listener.connect();
+  await listener.query('LISTEN vorlane_tokens');
+
+  const store = {
+    engine: 'postgres' as const,
+    pool,
+    async insertUser(u: UserRow) {
+      await run('insertUser', [u.id, u.username, u.password_hash, u.display_name, u.callsign, u.created_at]);
+    },
+    userById: (id: string) => one<UserRow>('userById', [id]),
+    userByName: (username: string) => one<UserRow>('userByName', [username]),
+    async insertToken(
+      hash: string,
+      userId: string,
+      codeHash: string | null,
+      createdAt: number,
+      expiresAt: number,
+    ) {
+      await run('insertToken', [hash, userId, codeHash, createdAt, expiresAt]);
+    },
+    userOfToken: (token: string, now: number) => tokens.userOf(token, now),
+    async revokeTokensOfCode(codeHash: string) {
+      const gone = await many<{ token_hash: string }>('revokeTokensOfCode', [codeHash]);
+      // this process refuses them now; the others when the notification reaches them
+      for (const { token_hash } of gone) tokens.forgetHash(token_hash);
+    },
+    async insertCode(c: Omit<AuthCodeRow, 'used_at'>) {
+      await run('insertCode', [
+        c.code_hash,
+        c.user_id,
+        c.client_id,
+        c.redirect_uri,
+        c.code_challenge,
+        c.expires_at,
+      ]);
+    },
+    codeByHash: (codeHash: string) => one<AuthCodeRow>('codeByHash', [codeHash]),
+    async spendCode(codeHash: string, now: number) {
+      return ((await run('spendCode', [now, codeHash])).rowCount ?? 0) > 0;
+    },
+    async insertBrowserSession(sidHash: string, userId: string, expiresAt: number) {
+      await run('insertBrowserSession', [sidHash, userId, expiresAt]);
+    },
+    browserSessionUser: (sidHash: string, now: number) => one<UserRow>('browserSessionUser', [sidHash, now]),
+    async deleteBrowserSession(sidHash: string) {
+      await run('deleteBrowserSession', [sidHash]);
+    },
+    async insertSession(r: SessionRow) {
+      await run('insertSession', [
+        r.id,
+        r.name,
+        r.description,
+        r.created_by,
+        r.created_at,
+        r.poll_interval_seconds,
+        r.is_demo,
+      ]);
+    },
+    sessionById: (id: string) => one<SessionRow>('sessionById', [id]),
+    allSessions: () => many<SessionRow>('allSessions', []),
+    async deleteSession(id: string) {
+      await run('deleteSession', [id]);
+    },
+    participantsOf: (sessionId: string) => many<ParticipantRow>('participantsOf', [sessionId]),
+    async upsertParticipant(sessionId: string, userId: string, callsign: string, joinedAt: number) {
+      return (await one<ParticipantRow>('upsertParticipant', [sessionId, userId, callsign, joinedAt]))!;
+    },
+    async deleteParticipant(sessionId: string, userId: string) {
+      await run('deleteParticipant', [sessionId, userId]);
+    },
+    async savePositions(batch: readonly (readonly [string, ParticipantRow])[]) {
+      if (batch.length === 0) return;
+      const column = <T>(pick: (r: ParticipantRow) => T) => batch.map(([, r]) => pick(r));
+      await run('savePositions', [
+        batch.map(([sessionId]) => sessionId),
+        column((r) => r.user_id),
+        column((r) => r.last_poll_at),
+        column((r) => r.latitude),
+        column((r) => r.longitude),
+        column((r) => r.altitude_m),
+        column((r) => r.speed_mps),
+        column((r) => r.heading_deg),
+        column((r) => r.vertical_speed_mps),
+        column((r) => r.moved_at),
+      ]);
+    },
+    async recordStatus(json: string, sessionId: string, userId: string) {
+      await run('recordStatus', [json, sessionId, userId]);
+    },
+    staticTargetsOf: (sessionId: string) => many<StaticTargetRow>('staticTargetsOf', [sessionId]),
+    async insertStaticTarget(t: StaticTargetRow) {
+      await run('insertStaticTarget', [
+        t.id,
+        t.session_id,
+        t.callsign,
+        t.latitude,
+        t.longitude,
+        t.altitude_m,
+        t.category,
+        t.notes,
+        t.created_by,
+        t.created_at,
+      ]);
+    },
+    async deleteStaticTarget(id: string, sessionId: string) {
+      await run('deleteStaticTarget', [id, sessionId]);
+    },
+    addEvent: (sessionId: string, type: string, details: string | null, at: number) =>
+      inTransaction(pool, async (client) => {
+        await run('insertEvent', [sessionId, type, details, at], client);
+        await run('trimEvents', [sessionId], client);
+      }),
+    eventsOf: (sessionId: string) => many<EventRow>('eventsOf', [sessionId]),
+    async purgeExpired(now: number) {
+      await run('purgeTokens', [now]);
+      await run('purgeCodes', [now]);
+      await run('purgeBrowserSessions', [now]);
+    },
+    async close() {
+      await listener.end().catch(() => {});
+      await pool.end();
+    },
+  };
+  return store satisfies Store;
+}
+
+export type PostgresStore = Awaited<ReturnType<typeof openPostgresStore>>;
