@@ -126,3 +126,45 @@ test('the voice button cycles 1M, 5M, OFF: a report is spoken at once on each of
     .toBeGreaterThan(cancelsBefore);
   expect(await spoken(page)).toHaveLength(2);
 });
+
+test.describe('with 600 targets in one clump', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 37.7749, longitude: -122.4194 } });
+
+  test('the crowd is drawn at its spot and turns with the compass', async ({ page }) => {
+    // 600 points of interest 500 m due north
+    await page.addInitScript(() => {
+      const pois = Array.from({ length: 600 }, (_, i) => ({
+        id: `c${i}`,
+        callsign: `CROWD${i}`,
+        latitude: 37.7749 + 500 / 111_195,
+        longitude: -122.4194,
+      }));
+      localStorage.setItem('vorlane_local_pois', JSON.stringify(pois));
+    });
+    await page.goto('/');
+    const canvas = page.getByTestId('radar-canvas');
+    await expect(page.getByTestId('radar-heading-line')).toContainText('(GPS)');
+    /** The colour at `up` radar radii above the centre and `left` radii to its left. */
+    const colourAt = (up: number, left: number) =>
+      canvas.evaluate(
+        (c: HTMLCanvasElement, [u, l]) => {
+          const R = Math.min(c.width, c.height) * 0.44;
+          const x = Math.round(c.width / 2 - l! * R);
+          const y = Math.round(c.height / 2 - u! * R);
+          return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+        },
+        [up, left],
+      );
+    // heading up at heading 0: the clump's cyan diamond half a radius above the centre
+    await expect.poll(() => colourAt(0.5, 0)).toEqual([0, 229, 255, 255]);
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true }),
+      ),
+    );
+    await expect(page.getByTestId('radar-heading-line')).toContainText('HDG: 090°');
+    // heading 090°: north lies to the left
+    await expect.poll(() => colourAt(0, 0.5)).toEqual([0, 229, 255, 255]);
+    expect(await colourAt(0.5, 0)).not.toEqual([0, 229, 255, 255]);
+  });
+});

@@ -1,5 +1,12 @@
 // Test support, imported only by tests: the app draws through CanvasDrawing.
-import { Affine, type DrawingCanvas, type TextAnchor, type TextStyle } from '../ui/elements/radar/drawing';
+import {
+  Affine,
+  type DrawingCanvas,
+  type GlyphLayer,
+  lineKind,
+  type TextAnchor,
+  type TextStyle,
+} from '../ui/elements/radar/drawing';
 
 /** One drawing call, its points already carried through the transform into screen coordinates. */
 export type DrawOp =
@@ -133,6 +140,28 @@ export class RecordingCanvas implements DrawingCanvas {
       anchor,
       rotation: m.rotation,
     });
+  }
+
+  /** Kept item by item as polygons and lines, in the layer's order. */
+  glyphs(layer: GlyphLayer): void {
+    for (let i = 0; i < layer.count; i++) {
+      const k = layer.kind[i]!;
+      const color = layer.color[i]!;
+      if (k === lineKind) {
+        this.line(layer.a[i]!, layer.b[i]!, layer.c[i]!, layer.d[i]!, color, layer.lineWidth);
+        continue;
+      }
+      const shape = layer.shapes[k]!;
+      const cos = Math.cos(layer.c[i]!);
+      const sin = Math.sin(layer.c[i]!);
+      const corners: number[] = [];
+      for (let j = 0; j + 1 < shape.length; j += 2) {
+        const x = shape[j]!;
+        const y = shape[j + 1]!;
+        corners.push(layer.a[i]! + x * cos - y * sin, layer.b[i]! + x * sin + y * cos);
+      }
+      this.fillPolygon(corners, color);
+    }
   }
 
   of<K extends DrawOp['kind']>(kind: K): Array<Extract<DrawOp, { kind: K }>> {

@@ -1,5 +1,17 @@
 import { argbToCss, monospaceFamily } from '../../../core/theme';
-import { Affine, type DrawingCanvas, type Size, type TextAnchor, type TextStyle } from './drawing';
+import {
+  Affine,
+  type DrawingCanvas,
+  type GlyphLayer,
+  lineKind,
+  type Size,
+  type TextAnchor,
+  type TextStyle,
+} from './drawing';
+import { GlyphStamp } from './glyphStamp';
+
+/** One stamp per canvas: its buffers and masks outlive the adapter, which is made per paint. */
+const stamps = new WeakMap<HTMLCanvasElement | OffscreenCanvas, GlyphStamp>();
 
 const cssCache = new Map<number, string>();
 function css(argb: number): string {
@@ -186,6 +198,43 @@ export class CanvasDrawing implements DrawingCanvas {
     if (baseline !== this.baseline) ctx.textBaseline = this.baseline = baseline;
     if (upright) ctx.fillText(text, m.applyX(x, y), m.applyY(x, y));
     else ctx.fillText(text, x, y);
+  }
+
+  glyphs(layer: GlyphLayer): void {
+    if (layer.count === 0) return;
+    const canvas = this.ctx.canvas;
+    let stamp = stamps.get(canvas);
+    if (!stamp) {
+      stamp = new GlyphStamp();
+      stamps.set(canvas, stamp);
+    }
+    stamp.draw(this.ctx, this.inScreen(layer), this.pixelRatio);
+    // the stamp leaves the context as it found it, but fill and stroke may have been read back
+    this.contextPlain = false;
+  }
+
+  /** The layer in screen pixels: as it is when nothing is translated or turned, else a copy. */
+  private inScreen(layer: GlyphLayer): GlyphLayer {
+    const m = this.matrix;
+    if (m.a === 1 && m.b === 0 && m.c === 0 && m.d === 1 && m.e === 0 && m.f === 0) return layer;
+    const a = new Float64Array(layer.count);
+    const b = new Float64Array(layer.count);
+    const c = new Float64Array(layer.count);
+    const d = new Float64Array(layer.count);
+    const turn = m.rotation;
+    for (let i = 0; i < layer.count; i++) {
+      const x = layer.a[i]!;
+      const y = layer.b[i]!;
+      a[i] = m.applyX(x, y);
+      b[i] = m.applyY(x, y);
+      if (layer.kind[i] === lineKind) {
+        c[i] = m.applyX(layer.c[i]!, layer.d[i]!);
+        d[i] = m.applyY(layer.c[i]!, layer.d[i]!);
+      } else {
+        c[i] = layer.c[i]! + turn;
+      }
+    }
+    return { ...layer, a, b, c, d };
   }
 
   /** The context's transform back to the plain pixel-ratio scale. */

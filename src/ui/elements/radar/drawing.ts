@@ -16,6 +16,27 @@ export interface TextStyle {
   readonly color: number;
 }
 
+/**
+ * The glyphs of a dense picture, one item per shape or line, drawn in list order (a later item
+ * covers an earlier one): one call for thousands of targets. An item of kind `k` below
+ * `shapes.length` fills `shapes[k]` (corners as x, y pairs around 0, 0) turned by `c` radians and
+ * moved to (a, b); an item of kind `lineKind` is a line from (a, b) to (c, d), `lineWidth` wide.
+ */
+export interface GlyphLayer {
+  readonly shapes: ReadonlyArray<readonly number[]>;
+  readonly lineWidth: number;
+  readonly count: number;
+  readonly kind: Uint8Array;
+  readonly a: Float64Array;
+  readonly b: Float64Array;
+  readonly c: Float64Array;
+  readonly d: Float64Array;
+  /** ARGB. */
+  readonly color: Uint32Array;
+}
+
+export const lineKind = 255;
+
 /** Where the given point sits on the text's box. */
 export type TextAnchor = 'topLeft' | 'center';
 
@@ -38,6 +59,8 @@ export interface DrawingCanvas {
   /** `count` lines as x1, y1, x2, y2 quadruples in `points`, all in one colour and width. */
   lines(points: ArrayLike<number>, count: number, color: number, strokeWidth: number): void;
   text(text: string, x: number, y: number, style: TextStyle, anchor: TextAnchor): void;
+  /** The whole layer in one call; how it becomes pixels is the adapter's choice. */
+  glyphs(layer: GlyphLayer): void;
 }
 
 /** A 2D affine transform [a b c d e f], as the canvas writes it: x' = a·x + c·y + e, y' = b·x + d·y + f. */

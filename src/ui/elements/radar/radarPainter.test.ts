@@ -3,7 +3,7 @@ import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../models/radarOrientation';
 import { type DrawOp, RecordingCanvas } from '../../../testing/recordingCanvas';
 import { paintTacticalGrid } from './gridPainter';
-import { paintRadar, RadarColors, type RadarInputs } from './radarPainter';
+import { denseTargetCount, paintRadar, RadarColors, type RadarInputs } from './radarPainter';
 
 const size = { width: 400, height: 300 };
 const centre = { x: 200, y: 150 };
@@ -305,5 +305,78 @@ describe('paintTacticalGrid', () => {
       [0, 80, 120, 80],
     ]);
     expect(new Set(canvas.of('line').map((o) => o.color))).toEqual(new Set([RadarColors.grid]));
+  });
+});
+
+describe('paintRadar above denseTargetCount shown targets', () => {
+  /** `n` targets on a ring of 8 spots 400 m out (each spot a clump), the moving ones at odd places. */
+  function crowd(n: number): PoiTarget[] {
+    const out: PoiTarget[] = [];
+    for (let i = 0; i < n; i++) {
+      const b = ((i % 8) * Math.PI) / 4;
+      out.push(
+        new PoiTarget({
+          id: `t${i}`,
+          callsign: `T${i}`,
+          type: i % 2 === 1 ? TargetType.dynamic : TargetType.static,
+          speedMps: i % 4 === 1 ? 4 : 0,
+          headingDeg: i % 2 === 1 ? (i * 7) % 360 : null,
+          latitude: (400 * Math.cos(b) * degPerMetre) as number,
+          longitude: (400 * Math.sin(b) * degPerMetre) as number,
+        }),
+      );
+    }
+    return out;
+  }
+  const shapes = (c: RecordingCanvas) =>
+    c.ops.filter(
+      (o) => o.kind === 'polygon' || (o.kind === 'line' && o.color !== RadarColors.selectedVector),
+    );
+  const labels = (c: RecordingCanvas) =>
+    c
+      .of('text')
+      .filter((t) => !'NESW'.includes(t.text))
+      .map((t) => t.text);
+
+  it('at denseTargetCount every target is drawn whole, label and all; one more and the crowd is decluttered', () => {
+    expect(denseTargetCount).toBe(500);
+    expect(labels(paint({ targets: crowd(500) }))).toHaveLength(500);
+    // eight clumps of labels at one spot each: the first of each is drawn, in list order
+    expect(labels(paint({ targets: crowd(501) }))).toEqual(['T0', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7']);
+  });
+
+  it('keeps every glyph and leader, in list order, as the whole drawing has them', () => {
+    const targets = crowd(501);
+    const sparse = shapes(paint({ targets: targets.slice(0, 500) }));
+    const dense = shapes(paint({ targets }));
+    // the dense picture has the 501st target's glyph beside the same 500 in the same order
+    expect(dense.slice(0, -2)).toEqual(sparse.slice(0, -1));
+    // then the last target's diamond, and the user's cone over everything
+    expect(dense.at(-2)).toMatchObject({ kind: 'polygon', color: RadarColors.staticTarget });
+    expect(dense.at(-1)).toEqual(sparse.at(-1));
+  });
+
+  it('draws the selected label first and bold whatever it covers, then skips what overlaps it', () => {
+    const targets = crowd(600);
+    const c = paint({ targets, selectedId: 't16' });
+    expect(labels(c)).toEqual(['T16', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7']);
+    expect(label(c, 'T16').style.bold).toBe(true);
+  });
+
+  it.each([
+    // a label box is 10.8 px high (9 px type): 12 px apart they all fit, 8 px apart every other one
+    [12, 20, ['C0', 'C1', 'C2']],
+    [8, 10, ['C0', 'C2', 'C4']],
+  ])('a column of labels %d px apart: %d drawn', (spacing, drawn, first) => {
+    const metresPerPixel = 1000 / R;
+    const column = Array.from({ length: 20 }, (_, k) =>
+      east(`c${k}`, 0, { callsign: `C${k}`, latitude: (k - 10) * spacing * metresPerPixel * degPerMetre }),
+    );
+    // the rest in one clump well to the right: one label
+    const clump = Array.from({ length: 481 }, (_, i) => east(`k${i}`, 600, { callsign: `K${i}` }));
+    const shown = labels(paint({ targets: [...column, ...clump] }));
+    expect(shown).toHaveLength(drawn + 1);
+    expect(shown.at(-1)).toBe('K0');
+    expect(shown.slice(0, 3)).toEqual(first);
   });
 });
