@@ -12,6 +12,12 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+/** The colour at the given opacity (0 to 1), as CSS: the tinted fills behind chips and chosen items. */
+export function tint(argb: number, opacity: number): string {
+  const alpha = Math.round(opacity * 255) & 0xff;
+  return argbToCss(((alpha << 24) | (argb & 0xffffff)) >>> 0);
+}
+
 export const monospaceFamily =
   "ui-monospace, 'JetBrains Mono', 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, 'Liberation Mono', monospace";
 

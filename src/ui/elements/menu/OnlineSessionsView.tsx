@@ -1,9 +1,9 @@
 import { CirclePlus, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
-import { TacticalColors } from '../../../core/theme';
+import { TacticalColors, tint } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
 import type { SessionState } from '../../../providers/sessionState';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { ellipsis, menuColors, subViewStyle, tint } from './menuStyle';
+import { ellipsis, menuColors, subViewStyle } from './menuStyle';
 import { spinner } from './sessionDialogs';
 import { isJoinedAndConnected, userName } from './sessionLook';
 import { uniqueKeys } from './uniqueKeys';

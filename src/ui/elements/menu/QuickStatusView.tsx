@@ -8,15 +8,16 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import type { ComponentType } from 'react';
-import { argbToCss } from '../../../core/theme';
+import { argbToCss, tint } from '../../../core/theme';
 import {
   type QuickStatusIcon,
   type QuickStatusOption,
   quickStatusOptions,
 } from '../../../models/statusReport';
 import type { SessionState } from '../../../providers/sessionState';
+import { ListItemButton } from '../../kit/ListItemButton';
 import { SubMenuHeader } from './menuParts';
-import { menuColors, subViewStyle, tint } from './menuStyle';
+import { menuColors, subViewStyle } from './menuStyle';
 
 const icons: Record<QuickStatusIcon, ComponentType<{ size?: number; color?: string }>> = {
   check_circle_outline: CircleCheck,
@@ -57,25 +58,12 @@ export function QuickStatusView({
           const c = argbToCss(o.color);
           const Icon = icons[o.icon];
           return (
-            <button
+            <ListItemButton
               key={o.number}
-              type="button"
-              data-testid={`quick-status-${o.number}`}
-              data-last-sent={last}
+              testId={`quick-status-${o.number}`}
+              data={{ 'last-sent': last }}
               onClick={() => onSend(o)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 12,
-                width: '100%',
-                textAlign: 'left',
-                padding: '10px 12px',
-                marginBottom: 6,
-                borderRadius: 6,
-                cursor: 'pointer',
-                background: last ? tint(o.color, 0.15) : menuColors.item,
-                border: last ? `1.5px solid ${c}` : `1px solid ${menuColors.border}`,
-              }}
+              highlight={last ? { fill: tint(o.color, 0.15), edge: c } : null}
             >
               <span
                 style={{
@@ -106,7 +94,7 @@ export function QuickStatusView({
                 </span>
               </span>
               <Icon size={22} color={last ? c : menuColors.muted} />
-            </button>
+            </ListItemButton>
           );
         })}
       </div>

@@ -1,7 +1,7 @@
 import { MapPin, Navigation, Pencil, X } from 'lucide-react';
 import { formatPosition } from '../../../core/coordinateText';
 import { GeodesyEngine } from '../../../core/geodesy';
-import { TacticalColors } from '../../../core/theme';
+import { TacticalColors, tint } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
@@ -9,7 +9,7 @@ import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton } from './menuParts';
-import { menuColors, tint } from './menuStyle';
+import { menuColors } from './menuStyle';
 import { altitudeDeltaText, offsetText, targetFigures } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 

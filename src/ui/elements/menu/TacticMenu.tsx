@@ -1,6 +1,6 @@
 import { Cloud, CloudCheck, History, List, Settings, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { argbToCss, TacticalColors, tint } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import type { TacticalSession } from '../../../models/session';
 import type { SessionEvent } from '../../../models/sessionEvent';
@@ -18,7 +18,7 @@ import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { eventText } from './eventLook';
 import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
 import { MenuItem } from './menuParts';
-import { menuColors, tint } from './menuStyle';
+import { menuColors } from './menuStyle';
 import { OnlineSessionsView } from './OnlineSessionsView';
 import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';

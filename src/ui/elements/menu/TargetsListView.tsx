@@ -1,13 +1,15 @@
 import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
 import { type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { TacticalColors } from '../../../core/theme';
+import { TacticalColors, tint } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
+import { Chip } from '../../kit/Chip';
+import { EmptyState } from '../../kit/EmptyState';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { menuColors, subViewStyle, tint } from './menuStyle';
+import { menuColors, subViewStyle } from './menuStyle';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
@@ -67,23 +69,9 @@ export function TargetsListView({
         }
       />
       {all.length === 0 ? (
-        <div
-          data-testid="targets-empty"
-          style={{
-            flex: '1 1 auto',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: menuColors.muted,
-            textAlign: 'center',
-            gap: 6,
-            padding: 16,
-          }}
-        >
-          <div style={{ fontWeight: 'bold' }}>NO WAYPOINTS ADDED</div>
-          <div style={{ fontSize: 12 }}>Tap [+] or press [P] to mark location</div>
-        </div>
+        <EmptyState testId="targets-empty" title="NO WAYPOINTS ADDED">
+          Tap [+] or press [P] to mark location
+        </EmptyState>
       ) : (
         <WindowedTargets nav={nav} all={all} actions={actions} onOpenPoiDialog={onOpenPoiDialog} />
       )}
@@ -243,20 +231,7 @@ function TargetRow({
           >
             {target.callsign}
           </span>
-          {dynamic ? (
-            <span
-              style={{
-                color: menuColors.amber,
-                background: tint(TacticalColors.amber, 0.2),
-                fontSize: 9,
-                fontWeight: 'bold',
-                padding: '1px 4px',
-                borderRadius: 3,
-              }}
-            >
-              DYNAMIC
-            </span>
-          ) : null}
+          {dynamic ? <Chip argb={TacticalColors.amber}>DYNAMIC</Chip> : null}
           <TargetStatusChip status={target.status} />
           {isLocal ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
         </div>

@@ -1,7 +1,8 @@
 import { ArrowLeft, ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { argbToCss } from '../../../core/theme';
-import { ellipsis, menuColors, tint } from './menuStyle';
+import { Chip } from '../../kit/Chip';
+import { ListItemButton } from '../../kit/ListItemButton';
+import { ellipsis, menuColors } from './menuStyle';
 
 /** One entry of the main menu: icon, title over subtitle, an optional badge, a chevron. */
 export function MenuItem({
@@ -23,25 +24,7 @@ export function MenuItem({
   testId?: string;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        textAlign: 'left',
-        padding: '10px 12px',
-        marginBottom: 6,
-        background: menuColors.item,
-        border: `1px solid ${menuColors.border}`,
-        borderRadius: 6,
-        color: menuColors.white,
-        cursor: 'pointer',
-      }}
-    >
+    <ListItemButton testId={testId} onClick={onTap}>
       <span style={{ color: menuColors.cyan, display: 'inline-flex', flex: '0 0 auto' }}>{icon}</span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
         <span data-role="title" style={{ fontWeight: 'bold', fontSize: 14, ...ellipsis }}>
@@ -52,23 +35,12 @@ export function MenuItem({
         </span>
       </span>
       {badge !== undefined && badgeColor !== undefined ? (
-        <span
-          data-role="badge"
-          style={{
-            color: argbToCss(badgeColor),
-            background: tint(badgeColor, 0.2),
-            fontWeight: 'bold',
-            fontSize: 10,
-            padding: '2px 6px',
-            borderRadius: 3,
-            flex: '0 0 auto',
-          }}
-        >
+        <Chip argb={badgeColor} size="badge" dataRole="badge">
           {badge}
-        </span>
+        </Chip>
       ) : null}
       <ChevronRight size={18} color={menuColors.muted} aria-hidden style={{ flex: '0 0 auto' }} />
-    </button>
+    </ListItemButton>
   );
 }
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { argbToCss, TacticalCss } from '../../../core/theme';
+import { TacticalCss } from '../../../core/theme';
 
 /** The menu's colours as CSS, from the ARGB values that carry meaning. */
 export const menuColors = {
@@ -16,12 +16,6 @@ export const menuColors = {
   border: TacticalCss.border,
   white: '#FFFFFF',
 } as const;
-
-/** An ARGB colour at the given opacity (0..1), as CSS. */
-export function tint(argb: number, opacity: number): string {
-  const alpha = Math.round(opacity * 255) & 0xff;
-  return argbToCss(((alpha << 24) | (argb & 0xffffff)) >>> 0);
-}
 
 /** One line of text, cut with "…" where it runs out of room. */
 export const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };

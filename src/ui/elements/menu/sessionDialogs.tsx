@@ -1,8 +1,8 @@
 import { CirclePlus, Hash, LogIn, Rocket, TextCursorInput } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { TacticalColors } from '../../../core/theme';
+import { TacticalColors, tint } from '../../../core/theme';
 import { Dialog } from '../../kit/Dialog';
-import { menuColors, tint } from './menuStyle';
+import { menuColors } from './menuStyle';
 
 /** The longest session title the create dialog takes. */
 export const sessionTitleMaxLength = 64;

@@ -1,7 +1,8 @@
 import type { DateTime } from '../../../core/datetime';
 import { TacticalColors } from '../../../core/theme';
 import { TargetStatus } from '../../../models/poi';
-import { menuColors, tint } from './menuStyle';
+import { Chip } from '../../kit/Chip';
+import { menuColors } from './menuStyle';
 
 /** The chip a teammate's status earns; the ordinary ones (active, inactive) get none. */
 const statusChips: Partial<Record<TargetStatus, { readonly text: string; readonly argb: number }>> = {
@@ -14,21 +15,9 @@ export function TargetStatusChip({ status }: { status: TargetStatus }) {
   const chip = statusChips[status];
   if (!chip) return null;
   return (
-    <span
-      data-role="status-chip"
-      style={{
-        color: tint(chip.argb, 1),
-        background: tint(chip.argb, 0.2),
-        fontSize: 9,
-        fontWeight: 'bold',
-        padding: '1px 4px',
-        borderRadius: 3,
-        whiteSpace: 'nowrap',
-        flex: '0 0 auto',
-      }}
-    >
+    <Chip argb={chip.argb} dataRole="status-chip">
       {chip.text}
-    </span>
+    </Chip>
   );
 }
 

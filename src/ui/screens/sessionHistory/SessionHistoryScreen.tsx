@@ -1,13 +1,14 @@
 import { History } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { DateTime } from '../../../core/datetime';
-import { argbToCss } from '../../../core/theme';
 import type { SessionEvent } from '../../../models/sessionEvent';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { useWatch } from '../../../state/react';
 import { eventText } from '../../elements/menu/eventLook';
-import { menuColors, tint } from '../../elements/menu/menuStyle';
+import { menuColors } from '../../elements/menu/menuStyle';
 import { uniqueKeys } from '../../elements/menu/uniqueKeys';
+import { Chip } from '../../kit/Chip';
+import { EmptyState } from '../../kit/EmptyState';
 import { Page } from '../../kit/Page';
 import type { PageStack } from '../../kit/pageStack';
 
@@ -79,25 +80,9 @@ export function SessionHistoryScreen() {
       }
     >
       {events.length === 0 ? (
-        <div
-          data-testid="history-empty"
-          style={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            color: menuColors.muted,
-            textAlign: 'center',
-          }}
-        >
-          <History size={48} aria-hidden />
-          <div style={{ fontWeight: 'bold', letterSpacing: 1 }}>NO EVENTS YET</div>
-          <div style={{ whiteSpace: 'pre-line', fontSize: 12 }}>
-            {'Session events will appear here\nas they occur.'}
-          </div>
-        </div>
+        <EmptyState testId="history-empty" icon={<History size={48} aria-hidden />} title="NO EVENTS YET">
+          {'Session events will appear here\nas they occur.'}
+        </EmptyState>
       ) : (
         <ul
           ref={list}
@@ -140,21 +125,9 @@ function EventTile({ event }: { event: SessionEvent }) {
       <span style={{ width: 52, flex: '0 0 52px', color: menuColors.muted, fontSize: 11, whiteSpace: 'pre' }}>
         {eventTimeText(event.timestamp)}
       </span>
-      <span
-        data-testid="event-badge"
-        style={{
-          color: argbToCss(c),
-          background: tint(c, 0.15),
-          border: `1px solid ${tint(c, 0.5)}`,
-          fontWeight: 'bold',
-          fontSize: 11,
-          padding: '2px 6px',
-          borderRadius: 3,
-          whiteSpace: 'nowrap',
-        }}
-      >
+      <Chip argb={c} size="label" outline testId="event-badge">
         {event.typeLabel}
-      </span>
+      </Chip>
       <span style={{ color: menuColors.body, fontSize: 13, minWidth: 0, overflowWrap: 'anywhere' }}>
         {eventText(event)}
       </span>
