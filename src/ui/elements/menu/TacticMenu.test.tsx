@@ -103,7 +103,7 @@ describe('main menu', () => {
     expect(part(entry('menu-history'), 'badge')).toBe(badge);
   });
 
-  it.each([
+  it.each<[string, (b: MenuBed) => void, string, string, number]>([
     [
       'joined and connected',
       (b: MenuBed) => b.joined(session('a', 'Grid Recon Alpha')),
@@ -125,6 +125,16 @@ describe('main menu', () => {
       'AUTH OK',
       TacticalColors.cyan,
     ],
+    ...[{ first: 'Team' }, ['Team Lead'], 7].map(
+      (name) =>
+        [
+          `signed in with a display_name of ${JSON.stringify(name)}, which is no text`,
+          (b: MenuBed) => b.session.put({ accessToken: 'token', currentUser: { display_name: name } }),
+          'Authenticated as ECHO-1',
+          'AUTH OK',
+          TacticalColors.cyan,
+        ] as [string, (b: MenuBed) => void, string, string, number],
+    ),
     [
       'signed in without a user',
       (b: MenuBed) => b.signedIn(),

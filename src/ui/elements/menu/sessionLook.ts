@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../core/json';
 import { TacticalColors } from '../../../core/theme';
 import { SessionConnectionStatus, type SessionState } from '../../../providers/sessionState';
 
@@ -8,10 +9,16 @@ export function isJoinedAndConnected(s: SessionState): boolean {
 
 /** The user's name as the menus show it: the account's display name, else the callsign. */
 export function userName(s: SessionState): string {
-  const name = s.currentUser?.display_name;
-  if (typeof name === 'string') return name;
-  if (typeof name === 'number' || typeof name === 'boolean') return String(name);
-  return s.callsign;
+  return shownUserName(s.currentUser, s.callsign);
+}
+
+/**
+ * The one rule for every view: the account's "display_name" when it is text, else the callsign.
+ * A number, an object or a list is no name a user gave, so it counts as absent.
+ */
+export function shownUserName(currentUser: JsonObject | null, callsign: string): string {
+  const name = currentUser?.display_name;
+  return typeof name === 'string' ? name : callsign;
 }
 
 /** The status bar's session item: the presence text in its colour (ARGB). */

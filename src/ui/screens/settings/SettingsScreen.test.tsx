@@ -80,6 +80,9 @@ describe('SettingsScreen', () => {
     [{ display_name: 'Team Lead' }, 'AUTHENTICATED (Team Lead)'],
     [{ display_name: null }, 'AUTHENTICATED (ECHO-1)'],
     [{ id: 4 }, 'AUTHENTICATED (ECHO-1)'],
+    [{ display_name: { first: 'Team' } }, 'AUTHENTICATED (ECHO-1)'],
+    [{ display_name: ['Team Lead'] }, 'AUTHENTICATED (ECHO-1)'],
+    [{ display_name: 7 }, 'AUTHENTICATED (ECHO-1)'],
     [null, 'AUTHENTICATED (ECHO-1)'],
   ])('signed in with user %j reads %j', (user, text) => {
     expect(authenticatedText(user, 'ECHO-1')).toBe(text);

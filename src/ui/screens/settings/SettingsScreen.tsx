@@ -7,6 +7,7 @@ import { configProvider } from '../../../providers/configProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { WakelockService } from '../../../services/wakelockService';
 import { useRead, useWatch } from '../../../state/react';
+import { shownUserName } from '../../elements/menu/sessionLook';
 import { openOAuthLoginDialog } from '../../elements/signInDialog/OAuthLoginDialog';
 import { Button } from '../../kit/Button';
 import { dialogStackProvider } from '../../kit/dialogStack';
@@ -33,10 +34,7 @@ export function versionText(appVersion: string): string {
 
 /** The signed-in status line: the user's display name when the server gave one, else the callsign. */
 export function authenticatedText(currentUser: JsonObject | null, callsign: string): string {
-  const name = currentUser?.display_name;
-  const shown =
-    name === undefined || name === null ? callsign : typeof name === 'string' ? name : JSON.stringify(name);
-  return `AUTHENTICATED (${shown})`;
+  return `AUTHENTICATED (${shownUserName(currentUser, callsign)})`;
 }
 
 /** Sign-in, keep-screen-awake, the way to the key remapping screen, and the version. */
