@@ -28,6 +28,8 @@ export interface DialogProps {
   readonly height?: number;
   /** The dialog's accessible name when it draws its own header instead of `title`. */
   readonly label?: string;
+  /** The outline's colour (CSS); the theme's border when absent. */
+  readonly borderColor?: string;
 }
 
 /**
@@ -48,6 +50,7 @@ export function Dialog({
   width,
   height,
   label,
+  borderColor = 'var(--tv-border)',
 }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -111,7 +114,7 @@ export function Dialog({
               ? {}
               : { height: `min(${height}px, 100%)`, display: 'flex', flexDirection: 'column' as const }),
             overflow: 'auto',
-            border: '1px solid var(--tv-border)',
+            border: `1px solid ${borderColor}`,
             borderRadius: 8,
             padding: 20,
             boxSizing: 'border-box',

@@ -11,6 +11,8 @@ export interface PageProps {
   readonly children?: ReactNode;
   /** What back does; closes the page when absent. */
   readonly onBack?: () => void;
+  /** The back button's tooltip, where the page has one. */
+  readonly backTooltip?: string;
   readonly testId?: string;
 }
 
@@ -20,7 +22,7 @@ const backKeys: ReadonlySet<number> = new Set([Keys.escape, Keys.goBack, Keys.br
  * A full-screen page with a title bar and a back button. It takes the keys while on top; Escape,
  * Go Back and Browser Back that nothing inside consumed go back.
  */
-export function Page({ title, actions, children, onBack, testId }: PageProps) {
+export function Page({ title, actions, children, onBack, backTooltip, testId }: PageProps) {
   const route = usePageRoute();
   const back = onBack ?? (() => route?.close());
   const root = useRef<HTMLDivElement>(null);
@@ -66,6 +68,7 @@ export function Page({ title, actions, children, onBack, testId }: PageProps) {
           <button
             type="button"
             aria-label="Back"
+            title={backTooltip}
             onClick={back}
             className="tv-button-outlined"
             style={{ border: 'none', padding: 6, display: 'inline-flex' }}

@@ -86,6 +86,7 @@ const chip: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+// spread before the panel's look: its font shorthand would undo the panel's face, size and weight
 const buttonReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', color: 'inherit' };
 
 function SquareButton({
@@ -106,8 +107,8 @@ function SquareButton({
       data-testid={testId}
       onClick={onTap}
       style={{
-        ...panel(),
         ...buttonReset,
+        ...panel(),
         width: 34,
         height: 34,
         padding: 0,
@@ -227,8 +228,8 @@ export function TacticalRadarView() {
           data-testid="radar-touch-guard"
           onClick={() => touchLock.lockScreen()}
           style={{
-            ...panel(locked ? argbToCss(0x33ffb300) : panelFill, locked ? amber : panelBorder),
             ...buttonReset,
+            ...panel(locked ? argbToCss(0x33ffb300) : panelFill, locked ? amber : panelBorder),
             ...chip,
             color: lockColor,
           }}
@@ -263,8 +264,8 @@ export function TacticalRadarView() {
               if (!touchLock.state.isLocked) voiceOver.cycleMode();
             }}
             style={{
-              ...panel(vo.fill, vo.border),
               ...buttonReset,
+              ...panel(vo.fill, vo.border),
               ...chip,
               height: 34,
               padding: '0 8px',
@@ -293,7 +294,7 @@ function OrientationBadge({ onTap }: { onTap: () => void }) {
       type="button"
       data-testid="radar-orientation"
       onClick={onTap}
-      style={{ ...panel(), ...buttonReset, ...chip, color: cyan }}
+      style={{ ...buttonReset, ...panel(), ...chip, color: cyan }}
     >
       <BadgeIcon size={14} color={cyan} aria-hidden />
       <span>{badge.label}</span>

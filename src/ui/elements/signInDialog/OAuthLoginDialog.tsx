@@ -47,6 +47,7 @@ export function OAuthLoginDialog({ onClose }: { onClose: (result: boolean | null
       onClose={() => onClose(null)}
       width={420}
       minWidth={280}
+      borderColor={cyan}
       testId="oauth-login-dialog"
       actions={
         <>

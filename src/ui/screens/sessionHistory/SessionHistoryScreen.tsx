@@ -50,6 +50,7 @@ export function SessionHistoryScreen() {
   return (
     <Page
       testId="session-history-screen"
+      backTooltip="Back"
       title={
         <span style={{ display: 'flex', flexDirection: 'column' }}>
           <span>SESSION HISTORY</span>
