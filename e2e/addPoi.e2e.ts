@@ -165,3 +165,26 @@ test('dragging the pin holds the map still and shows the live position', async (
   await expect(dialog).toBeHidden();
   expect(await visibleCallsigns(page)).toEqual([]);
 });
+
+test('Enter moves from field to field and never saves; the pin label is monospaced', async ({ page }) => {
+  await blockTiles(page);
+  await openApp(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  await expect(dialog.getByTestId('poi-pin')).toBeVisible();
+  await expect(dialog.getByTestId('poi-pin-label')).toHaveCSS('font-family', /monospace/);
+
+  const name = dialog.getByLabel('CALLSIGN / NAME');
+  await name.fill('half');
+  const order = ['LATITUDE', 'LONGITUDE', 'ALT (M)', 'Grid', 'NOTES (OPTIONAL)'];
+  for (const next of order) {
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByLabel(next, { exact: true })).toBeFocused();
+  }
+  // the last field keeps the focus: only SAVE, × and CANCEL leave the dialog
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByLabel('NOTES (OPTIONAL)')).toBeFocused();
+  await expect(dialog).toBeVisible();
+  expect(await visibleCallsigns(page)).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('vorlane_local_pois'))).toBeNull();
+});

@@ -145,9 +145,12 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
     <Dialog label={title} onClose={onClose} width={620} height={740} minWidth={300} testId="add-poi-dialog">
       <form
         noValidate
-        onSubmit={(e) => {
+        // only SAVE saves: a hardware Enter moves on, so it cannot store a half-typed point
+        onSubmit={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
           e.preventDefault();
-          save();
+          focusNextField(e.currentTarget, e.target);
         }}
         style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10 }}
       >
@@ -330,13 +333,19 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
           <Button variant="text" color={muted} onClick={onClose}>
             CANCEL
           </Button>
-          <Button type="submit" icon={<Check size={16} />} style={{ background: cyan, color: '#000000' }}>
+          <Button onClick={save} icon={<Check size={16} />} style={{ background: cyan, color: '#000000' }}>
             {editing ? 'SAVE CHANGES' : 'SAVE POI'}
           </Button>
         </div>
       </form>
     </Dialog>
   );
+}
+
+/** The text field after `field` in the form, if any. */
+function focusNextField(form: HTMLFormElement, field: HTMLInputElement): void {
+  const fields = [...form.querySelectorAll('input')];
+  fields[fields.indexOf(field) + 1]?.focus();
 }
 
 function Field({

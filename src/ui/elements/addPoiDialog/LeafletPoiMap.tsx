@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { MapPin } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { argbToCss, TacticalCss } from '../../../core/theme';
+import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
 import {
   type PoiMapController,
   type PoiMapViewProps,
@@ -179,6 +179,8 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
                   padding: '2px 6px',
                   whiteSpace: 'nowrap',
                   color: colour,
+                  // Leaflet's own stylesheet sets its sans-serif face on everything inside the map
+                  fontFamily: monospaceFamily,
                   fontSize: 10,
                   fontWeight: 'bold',
                   lineHeight: 1.3,
