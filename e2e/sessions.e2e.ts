@@ -153,6 +153,8 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   const sessionsA = a.getByTestId('online-sessions-view');
   await sessionsA.getByRole('button', { name: 'Create new session' }).click();
   const create = a.getByTestId('create-session-dialog');
+  // a fixed width on a wide screen, not a minimum that grows with the content
+  expect((await create.boundingBox())!.width).toBe(420);
   await create.getByLabel('SESSION TITLE').fill('Grid Recon Alpha');
   await expect(create.getByTestId('char-counter')).toHaveText('16/64');
   await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
@@ -184,6 +186,7 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   const sessionsB = b.getByTestId('online-sessions-view');
   await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
   const join = b.getByTestId('join-by-id-dialog');
+  expect((await join.boundingBox())!.width).toBe(400);
   await join.getByLabel('SESSION ID').fill(`  ${sessionId}  `);
   await join.getByRole('button', { name: 'JOIN' }).click();
   await expect(join).toHaveCount(0);
@@ -235,6 +238,7 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   await expect(events.nth(0)).toContainText('ALPHA-1 joined the session');
   await expect(events.nth(1)).toContainText('BRAVO-2 joined the session');
   await expect(events.nth(2)).toContainText('BRAVO-2: En Route');
+  await expect(history.getByRole('button', { name: 'Back' })).toHaveAttribute('title', 'Back');
   await history.getByRole('button', { name: 'Back' }).click();
   await expect(history).toHaveCount(0);
 

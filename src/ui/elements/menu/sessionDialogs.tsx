@@ -120,7 +120,7 @@ export function SessionInputDialog({
   return (
     <Dialog
       testId={spec.testId}
-      minWidth={spec.width}
+      width={spec.width}
       initialFocus={field}
       onClose={() => {
         open.current = false;
