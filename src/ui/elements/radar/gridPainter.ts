@@ -1,5 +1,5 @@
 import type { DrawingCanvas, Size } from './drawing';
-import { RadarColors } from './radarPainter';
+import { RadarColors } from './radarLook';
 
 const gridSpacing = 40;
 

@@ -3,7 +3,9 @@ import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../models/radarOrientation';
 import { type DrawOp, RecordingCanvas } from '../../../testing/recordingCanvas';
 import { paintTacticalGrid } from './gridPainter';
-import { denseTargetCount, paintRadar, RadarColors, type RadarInputs } from './radarPainter';
+import { denseTargetCount } from './radarDense';
+import { RadarColors } from './radarLook';
+import { paintRadar, type RadarInputs } from './radarPainter';
 
 const size = { width: 400, height: 300 };
 const centre = { x: 200, y: 150 };
