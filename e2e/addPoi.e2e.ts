@@ -10,10 +10,13 @@ interface NavigationLike {
 
 test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation'] });
 
-/** The tile server is unreachable: every tile request fails, and the test counts them. */
+/**
+ * The tile server is unreachable: every tile request fails, and the test counts them. The context's
+ * route sees the service worker's requests too, and tiles pass through the worker's cache.
+ */
 async function blockTiles(page: Page): Promise<string[]> {
   const tiles: string[] = [];
-  await page.route(/\/\d+\/\d+\/\d+\.png(\?.*)?$/, (route) => {
+  await page.context().route(/\/\d+\/\d+\/\d+\.png(\?.*)?$/, (route) => {
     tiles.push(route.request().url());
     return route.abort('internetdisconnected');
   });

@@ -3,6 +3,8 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { tilePathPattern } from './core/tiles';
+import { cacheStore, TileCache, tileCacheName } from './sw/tileCache';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -17,6 +19,17 @@ registerRoute(
     denylist: [/^\/api(\/|$)/, /^\/oauth(\/|$)/, /^\/config\.json$/],
   }),
 );
+
+// map tiles from any tile server: a tile looked at once shows again without the network
+const tiles = new TileCache({
+  open: async () => cacheStore(await caches.open(tileCacheName)),
+  fetch: (request) => fetch(request),
+});
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET' || !tilePathPattern.test(new URL(request.url).pathname)) return;
+  event.respondWith(tiles.respond(request, (work) => event.waitUntil(work)));
+});
 
 // the first install controls the open page at once, so it works offline without a reload; a newer
 // version waits until the app's pages are closed rather than swap files under a running page

@@ -278,6 +278,27 @@ export interface FileExchange {
   readPointFile(text: string): PointFileContent | null;
 }
 
+export interface OfflineTileProgress {
+  readonly done: number;
+  readonly failed: number;
+  readonly total: number;
+}
+
+/** Map tiles kept for use without the network. */
+export interface OfflineTiles {
+  /** Whether tiles fetched now are kept (on the web: a service worker controls the page). */
+  isReady(): boolean;
+  /**
+   * Fetches the tiles, at most two at a time, so that they are kept; stops early when the signal
+   * aborts. Answers what was done; never throws.
+   */
+  save(
+    urls: readonly string[],
+    onProgress: (progress: OfflineTileProgress) => void,
+    signal: AbortSignal,
+  ): Promise<OfflineTileProgress>;
+}
+
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
@@ -369,6 +390,7 @@ export interface Platform {
   readonly crypto: SecureCrypto;
   readonly shareSheet: ShareSheet;
   readonly fileExchange: FileExchange;
+  readonly offlineTiles: OfflineTiles;
   readonly textToSpeech: TextToSpeech;
   readonly battery: Battery;
   readonly urlOpener: UrlOpener;

@@ -11,6 +11,7 @@ import { FakeFileExchange } from './fakeFileExchange';
 import { FakeHaptics } from './fakeHaptics';
 import { FakeCompass, FakeLocationProvider } from './fakeLocation';
 import { FakeLocalNotifications } from './fakeNotifications';
+import { FakeOfflineTiles } from './fakeOfflineTiles';
 import { FakePreferenceStore } from './fakePreferences';
 import { FakeShareSheet } from './fakeShareSheet';
 import { FakeSystemNavigation } from './fakeSystemNavigation';
@@ -33,6 +34,7 @@ export class FakePlatform implements Platform {
   readonly crypto = new FakeSecureCrypto(this.log);
   readonly shareSheet = new FakeShareSheet(this.log);
   readonly fileExchange = new FakeFileExchange(this.log);
+  readonly offlineTiles = new FakeOfflineTiles(this.log);
   readonly textToSpeech = new FakeTextToSpeech(this.log);
   readonly battery = new FakeBattery(this.log);
   readonly urlOpener = new FakeUrlOpener(this.log);

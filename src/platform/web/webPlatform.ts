@@ -12,6 +12,7 @@ import { WebImmersiveMode } from './webImmersive';
 import { WebLifecycle } from './webLifecycle';
 import { WebLocationProvider } from './webLocation';
 import { WebLocalNotifications } from './webNotifications';
+import { WebOfflineTiles } from './webOfflineTiles';
 import { WebPreferenceStore } from './webPreferences';
 import { WebShareSheet } from './webShareSheet';
 import { WebSystemNavigation } from './webSystemNavigation';
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
     crypto: new WebSecureCrypto(),
     shareSheet: new WebShareSheet(),
     fileExchange: new WebFileExchange(),
+    offlineTiles: new WebOfflineTiles(),
     textToSpeech: new WebTextToSpeech(),
     battery: new WebBattery(),
     urlOpener: new WebUrlOpener(),

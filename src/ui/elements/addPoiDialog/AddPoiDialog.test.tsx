@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../../core/config';
+import type { GeoBounds } from '../../../core/tiles';
 import { fakeFix } from '../../../platform/fake/fakeLocation';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
@@ -21,6 +22,7 @@ interface StubMap {
   props: PoiMapViewProps | null;
   zoom: number;
   moves: Array<{ center: LatLon; zoom: number }>;
+  bounds: GeoBounds;
 }
 
 let map: StubMap;
@@ -34,6 +36,7 @@ function StubMapView(props: PoiMapViewProps) {
         map.moves.push({ center, zoom });
       },
       zoom: () => map.zoom,
+      bounds: () => map.bounds,
     });
     return () => props.onController(null);
   }, [props.onController]);
@@ -48,7 +51,12 @@ describe('AddPoiDialog', () => {
   const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
   beforeEach(async () => {
-    map = { props: null, zoom: 15, moves: [] };
+    map = {
+      props: null,
+      zoom: 15,
+      moves: [],
+      bounds: { south: 48.09, west: 11.49, north: 48.11, east: 11.51 },
+    };
     platform = new FakePlatform();
     platform.location.failures.fail('getCurrentPosition');
     container = new Container([
@@ -290,5 +298,34 @@ describe('AddPoiDialog', () => {
     expect(screen.getByTestId('poi-map-hint').textContent).toBe('DRAGGING: 38S MB 44140 84706');
     act(() => container.read(coordinateFormatProvider).setFormat('DD'));
     expect(map.props!.positionText).toBe('33.30000, 44.40000');
+  });
+
+  it('Save area offline fetches the view at three levels, or says why it does not', async () => {
+    await open();
+    const button = () => screen.getByRole('button', { name: 'Save area offline' });
+    const result = () => screen.getByTestId('save-area-result').textContent;
+
+    platform.offlineTiles.ready = false;
+    fireEvent.click(button());
+    expect(result()).toBe('Offline maps are not ready yet: reload the app and try again.');
+    expect(platform.log.of('offlineTiles', 'save')).toEqual([]);
+
+    platform.offlineTiles.ready = true;
+    map.bounds = { south: 40, west: 0, north: 50, east: 20 };
+    fireEvent.click(button());
+    expect(result()).toMatch(/^This area needs \d+ tiles; at most 2000 can be saved/);
+    expect(platform.log.of('offlineTiles', 'save')).toEqual([]);
+
+    map.bounds = { south: 48.09, west: 11.49, north: 48.11, east: 11.51 };
+    fireEvent.click(button());
+    await settle();
+    const urls = platform.log.of('offlineTiles', 'save')[0]!.args[0] as string[];
+    expect(new Set(urls.map((u) => u.split('/').at(-3)))).toEqual(new Set(['15', '16', '17']));
+    expect(result()).toBe(`Saved ${urls.length} tiles for offline use`);
+
+    platform.offlineTiles.failing.add(urls[0]!);
+    fireEvent.click(button());
+    await settle();
+    expect(result()).toBe(`Saved ${urls.length - 1} of ${urls.length} tiles; 1 could not be fetched`);
   });
 });

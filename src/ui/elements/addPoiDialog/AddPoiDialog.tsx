@@ -29,6 +29,7 @@ import {
   pinLineText,
 } from './poiForm';
 import { type PoiMapController, poiMapViewProvider } from './poiMapView';
+import { SaveAreaOffline } from './SaveAreaOffline';
 import { TacticalGridBackground } from './TacticalGridBackground';
 
 export const addPoiDialogName = 'addPoi';
@@ -237,6 +238,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
               }}
             />
           </Suspense>
+          <SaveAreaOffline map={() => map.current} tileUrlTemplate={config.tileUrlTemplate} />
           <div
             data-testid="poi-map-hint"
             style={{

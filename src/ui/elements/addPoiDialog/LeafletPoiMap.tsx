@@ -126,6 +126,10 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
     const controller: PoiMapController = {
       moveTo: (center, zoom) => m.setView([center.lat, center.lon], clampZoom(zoom), { animate: false }),
       zoom: () => m.getZoom(),
+      bounds: () => {
+        const b = m.getBounds();
+        return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+      },
     };
     latest.current.onController(controller);
 

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy } from 'react';
+import type { GeoBounds } from '../../../core/tiles';
 import { provider } from '../../../state/container';
 import type { LatLon } from './poiForm';
 
@@ -7,6 +8,8 @@ export interface PoiMapController {
   /** Centres the view on `center` at `zoom` (clamped to the range). */
   moveTo(center: LatLon, zoom: number): void;
   zoom(): number;
+  /** The area the view shows. */
+  bounds(): GeoBounds;
 }
 
 export const poiMapInitialZoom = 15;

@@ -1,0 +1,136 @@
+import { createServer, type Server } from 'node:http';
+import { expect, type Page, test } from '@playwright/test';
+
+test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation'] });
+
+const tilePort = 18610;
+// a 1×1 PNG: the map shows it stretched over the tile
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A tile server on 127.0.0.1 that answers every /{z}/{x}/{y}.png and counts what it is asked. */
+class TileServer {
+  readonly requests: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  delayMs = 10;
+  private server: Server | null = null;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const ok = /^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '');
+      this.requests.push(req.url ?? '');
+      this.inFlight++;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+      setTimeout(() => {
+        this.inFlight--;
+        res.writeHead(ok ? 200 : 404, {
+          'content-type': 'image/png',
+          'access-control-allow-origin': '*',
+          'cache-control': 'no-store',
+        });
+        res.end(ok ? png : undefined);
+      }, this.delayMs);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(tilePort, '127.0.0.1', resolve));
+  }
+
+  async stop(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+}
+
+let tiles: TileServer;
+test.beforeEach(async () => {
+  tiles = new TileServer();
+  await tiles.start();
+});
+test.afterEach(() => tiles.stop());
+
+/** The app with its tiles from the test's server, once its service worker controls the page. */
+async function openApp(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const config = await (await route.fetch()).json();
+    await route.fulfill({
+      json: { ...config, tileUrlTemplate: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png` },
+    });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+const loadedTiles = (page: Page) => page.getByTestId('add-poi-dialog').locator('img.leaflet-tile-loaded');
+const cachedTiles = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('vorlane-tiles')).keys()).map((r) => r.url));
+
+test('tiles that were shown and a saved area open again with the tile server gone and the browser offline', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  const shownAt15 = tiles.requests.filter((r) => r.startsWith('/15/'));
+  expect(shownAt15.length).toBeGreaterThan(0);
+
+  const before = tiles.requests.length;
+  tiles.maxInFlight = 0;
+  await dialog.getByRole('button', { name: 'Save area offline' }).click();
+  const result = dialog.getByTestId('save-area-result');
+  await expect(result).toHaveText(/^Saved \d+ tiles for offline use$/);
+  const saved = Number(/Saved (\d+)/.exec((await result.textContent()) ?? '')![1]);
+  const fetched = tiles.requests.slice(before);
+  // the view's zoom and the two below it; what was cached already was not asked again
+  const levels = (urls: string[]) =>
+    [...new Set(urls.map((r) => /\/(\d+)\/\d+\/\d+\.png$/.exec(r)![1]))].sort();
+  expect(levels(fetched).filter((z) => z !== '15')).toEqual(['16', '17']);
+  expect(fetched.filter((r) => shownAt15.includes(r))).toEqual([]);
+  expect(tiles.maxInFlight).toBeLessThanOrEqual(2);
+  const cached = await cachedTiles(page);
+  expect(cached.length).toBeGreaterThanOrEqual(saved);
+  expect(levels(cached)).toEqual(['15', '16', '17']);
+
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await tiles.stop();
+  await context.setOffline(true);
+
+  const asked = tiles.requests.length;
+  await page.keyboard.press('p');
+  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'Zoom In' }).click();
+  await expect
+    .poll(() =>
+      loadedTiles(page).evaluateAll(
+        (imgs) => imgs.filter((i) => /\/16\/\d+\/\d+\.png$/.test((i as HTMLImageElement).src)).length,
+      ),
+    )
+    .toBeGreaterThan(0);
+  expect(tiles.requests.length).toBe(asked);
+  await context.setOffline(false);
+});
+
+test('saving shows its progress and can be cancelled', async ({ page }) => {
+  tiles.delayMs = 150;
+  await openApp(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'Save area offline' }).click();
+  const progress = dialog.getByRole('progressbar', { name: 'Saving map tiles' });
+  await expect(progress).toBeVisible();
+  await expect.poll(async () => Number(await progress.getAttribute('value'))).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  const result = dialog.getByTestId('save-area-result');
+  await expect(result).toHaveText(/^Cancelled: \d+ of \d+ tiles saved$/);
+  await expect(progress).toBeHidden();
+  const [, saved, total] = /(\d+) of (\d+)/.exec((await result.textContent()) ?? '')!.map(Number);
+  expect(saved).toBeLessThan(total!);
+});
