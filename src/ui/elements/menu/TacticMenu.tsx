@@ -1,6 +1,5 @@
-import { Cloud, CloudCheck, History, List, Settings, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { argbToCss, TacticalColors, tint } from '../../../core/theme';
+import { argbToCss, tint } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import type { TacticalSession } from '../../../models/session';
 import type { SessionEvent } from '../../../models/sessionEvent';
@@ -16,25 +15,15 @@ import { pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { eventText } from './eventLook';
+import { MainMenuView, TacticMenuView } from './MainMenuView';
 import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
-import { MenuItem } from './menuParts';
 import { menuColors } from './menuStyle';
 import { OnlineSessionsView } from './OnlineSessionsView';
 import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
 import { ConfirmDialog, createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
-import { isJoinedAndConnected, userName } from './sessionLook';
 import { sessionShareUrl } from './shareLink';
 import { TargetsListView } from './TargetsListView';
-
-/** The menu's views; the text form is "TacticMenuView." and the member name. */
-export const TacticMenuView = {
-  mainMenu: 'mainMenu',
-  targetsList: 'targetsList',
-  quickStatus: 'quickStatus',
-  onlineSessions: 'onlineSessions',
-} as const;
-export type TacticMenuView = (typeof TacticMenuView)[keyof typeof TacticMenuView];
 
 type OpenDialog =
   | { readonly kind: 'joinById' }
@@ -46,25 +35,6 @@ type OpenDialog =
       readonly confirmLabel: string;
       readonly answer: (yes: boolean) => void;
     };
-
-/** "1 waypoints available": the count has no singular form. */
-export function waypointsText(n: number): string {
-  return `${n} waypoints available`;
-}
-
-/** "No events yet", "1 event recorded", "2 events recorded". */
-export function eventsRecordedText(k: number): string {
-  return k === 0 ? 'No events yet' : `${k} event${k === 1 ? '' : 's'} recorded`;
-}
-
-/** The three cases of the "Online Sessions" entry, first that holds. */
-export function onlineSessionsEntry(s: SessionState): { subtitle: string; badge: string; color: number } {
-  if (isJoinedAndConnected(s))
-    return { subtitle: `Joined: ${s.activeSession!.name}`, badge: 'CONNECTED', color: TacticalColors.green };
-  if (s.isAuthenticated)
-    return { subtitle: `Authenticated as ${userName(s)}`, badge: 'AUTH OK', color: TacticalColors.cyan };
-  return { subtitle: 'Sign in required to join sessions', badge: 'LOGIN REQ', color: TacticalColors.amber };
-}
 
 /**
  * The control panel beside the radar: the status bar, the selected target's card, and one of four
@@ -299,81 +269,6 @@ export function TacticMenu() {
           onAnswer={dialog.answer}
         />
       ) : null}
-    </div>
-  );
-}
-
-function MainMenuView({
-  targetCount,
-  session,
-  onNavigate,
-  onOpenHistory,
-  onOpenOnlineSessions,
-  onOpenSettings,
-}: {
-  targetCount: number;
-  session: SessionState;
-  onNavigate: (view: TacticMenuView) => void;
-  onOpenHistory: () => void;
-  onOpenOnlineSessions: () => void;
-  onOpenSettings: () => void;
-}) {
-  const n = targetCount;
-  const k = session.sessionEvents.length;
-  const online = isJoinedAndConnected(session);
-  const entry = onlineSessionsEntry(session);
-  return (
-    <div
-      data-testid="main-menu"
-      style={{ height: '100%', overflowY: 'auto', padding: 8, boxSizing: 'border-box' }}
-    >
-      <MenuItem
-        testId="menu-targets"
-        icon={<List size={22} />}
-        title="Points of Interest & Targets"
-        subtitle={waypointsText(n)}
-        badge={String(n)}
-        badgeColor={TacticalColors.cyan}
-        onTap={() => onNavigate(TacticMenuView.targetsList)}
-      />
-      {online ? (
-        <MenuItem
-          testId="menu-quick-status"
-          icon={<Zap size={22} />}
-          title="Quick Status Sub-Menu"
-          subtitle={`Last sent: ${session.lastStatusSent ?? 'None'}`}
-          badge="ONLINE"
-          badgeColor={TacticalColors.green}
-          onTap={() => onNavigate(TacticMenuView.quickStatus)}
-        />
-      ) : null}
-      {online ? (
-        <MenuItem
-          testId="menu-history"
-          icon={<History size={22} />}
-          title="Session History"
-          subtitle={eventsRecordedText(k)}
-          badge={k === 0 ? undefined : String(k)}
-          badgeColor={k === 0 ? undefined : TacticalColors.cyan}
-          onTap={onOpenHistory}
-        />
-      ) : null}
-      <MenuItem
-        testId="menu-online-sessions"
-        icon={online ? <CloudCheck size={22} /> : <Cloud size={22} />}
-        title="Online Sessions"
-        subtitle={entry.subtitle}
-        badge={entry.badge}
-        badgeColor={entry.color}
-        onTap={onOpenOnlineSessions}
-      />
-      <MenuItem
-        testId="menu-settings"
-        icon={<Settings size={22} />}
-        title="Settings"
-        subtitle="OAuth, Wake Lock & Controls Setup"
-        onTap={onOpenSettings}
-      />
     </div>
   );
 }
