@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
+import { validateXML } from 'xmllint-wasm';
 
 const fixture = (name: string) =>
   fileURLToPath(new URL(`../src/platform/web/fixtures/${name}`, import.meta.url));
@@ -78,6 +79,11 @@ test('Export GPX downloads every point; importing the download into an empty sto
   const path = await download.path();
   const xml = readFileSync(path, 'utf8');
   expect(xml).toContain('<gpx version="1.1" creator="Vorlane" xmlns="http://www.topografix.com/GPX/1/1"');
+  const schema = readFileSync(
+    fileURLToPath(new URL('../src/services/fixtures/gpx-1.1-waypoints.xsd', import.meta.url)),
+    'utf8',
+  );
+  expect((await validateXML({ xml, schema })).errors).toEqual([]);
 
   await page.evaluate(() => localStorage.removeItem('vorlane_local_pois'));
   await page.reload();

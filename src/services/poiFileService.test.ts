@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { validateXML } from 'xmllint-wasm';
 import { DateTime } from '../core/datetime';
 import { decimalText } from '../core/gpx';
 import { PoiTarget } from '../models/poi';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import type { FilePoint, PickedFile, PointFileContent } from '../platform/types';
 import { readPointFile } from '../platform/web/webFileExchange';
+import gpxSchema from './fixtures/gpx-1.1-waypoints.xsd?raw';
 import {
   exportPoiFile,
   gpxFileName,
@@ -46,6 +48,18 @@ const file = (text: string, name = 'points.gpx', size = text.length): PickedFile
 });
 
 describe('GPX export', () => {
+  it('is valid against the GPX 1.1 schema, 180° and odd characters included', async () => {
+    const result = await validateXML({ xml: poisToGpx(stored, at), schema: gpxSchema });
+    expect(result.errors).toEqual([]);
+    expect(result.valid).toBe(true);
+    // the check itself refuses what the schema does
+    const bad = await validateXML({
+      xml: poisToGpx(stored, at).replace('lon="-180"', 'lon="180"'),
+      schema: gpxSchema,
+    });
+    expect(bad.valid).toBe(false);
+  });
+
   it('writes a GPX 1.1 document whose waypoint children follow the schema order', () => {
     const xml = poisToGpx(stored, at);
     const doc = new DOMParser().parseFromString(xml, 'application/xml');
@@ -101,7 +115,8 @@ describe('GPX round trip', () => {
     plan.toAdd.forEach((p, i) => {
       const s = stored[i]!;
       expect(Math.abs(p.latitude - s.latitude)).toBeLessThan(1e-7);
-      expect(Math.abs(p.longitude - s.longitude)).toBeLessThan(1e-7);
+      // 180° comes back as -180°, the same meridian
+      expect(Math.abs(((p.longitude - s.longitude + 540) % 360) - 180)).toBeLessThan(1e-7);
       expect(p.altitudeM).toBe(s.altitudeM);
       expect(p.updatedAt!.microsecondsSinceEpoch).toBe(s.updatedAt.microsecondsSinceEpoch);
       expect(p.updatedAt!.isUtc).toBe(false);

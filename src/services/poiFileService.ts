@@ -43,7 +43,8 @@ export function poisToGpx(pois: readonly PoiTarget[], now: DateTime): string {
     time: now.toUtc().toIso8601(),
     waypoints: pois.map((p) => ({
       latitude: p.latitude,
-      longitude: p.longitude,
+      // the schema's longitudes stop short of 180°: the same meridian is written as -180°
+      longitude: p.longitude === 180 ? -180 : p.longitude,
       elevation: p.altitudeM,
       time: p.updatedAt.toUtc().toIso8601(),
       name: p.callsign,
