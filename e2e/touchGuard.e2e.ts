@@ -55,3 +55,84 @@ test('while locked every touch lands on the guard; a 2.5 s hold on the button un
   ).toBe(true);
   expect(await hitAt(page, view.width / 2, view.height / 2)).toBe('radar-canvas');
 });
+
+test.describe('a touch on the unlock button', () => {
+  test.use({ hasTouch: true });
+
+  type Touch = { x: number; y: number };
+  type Step = ['start' | 'move', Touch] | ['end' | 'cancel'] | ['wait', number];
+
+  /** Real touch input, as a finger makes it: CDP touch events, one pointer. */
+  async function touch(page: Page, steps: Step[]): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    for (const step of steps) {
+      if (step[0] === 'wait') await page.waitForTimeout(step[1]);
+      else if (step[0] === 'start' || step[0] === 'move')
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: step[0] === 'start' ? 'touchStart' : 'touchMove',
+          touchPoints: [{ x: step[1].x, y: step[1].y, id: 1 }],
+        });
+      else
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: step[0] === 'end' ? 'touchEnd' : 'touchCancel',
+          touchPoints: [],
+        });
+    }
+    await cdp.detach();
+  }
+
+  /** A quick slide: three moves of 60 px, the first already off the button. */
+  const slide = (from: Touch, dx: number, moves = 3): Step[] =>
+    Array.from(
+      { length: moves },
+      (_, i) => ['move', { x: from.x + (dx * (i + 1)) / moves, y: from.y }] as Step,
+    );
+
+  const cases: Array<[string, (icon: Touch, rim: Touch) => Step[], boolean]> = [
+    [
+      'started on the icon, slid 180 px away and lifted',
+      (icon) => [['start', icon], ['wait', 300], ...slide(icon, -180), ['end']],
+      false,
+    ],
+    [
+      'started on the icon and slid 180 px away, still down',
+      (icon) => [['start', icon], ['wait', 300], ...slide(icon, -180)],
+      false,
+    ],
+    ['started on the rim and lifted after 1 s', (_, rim) => [['start', rim], ['wait', 1000], ['end']], false],
+    [
+      'started on the icon and cancelled by the system',
+      (icon) => [['start', icon], ['wait', 500], ['cancel']],
+      false,
+    ],
+    [
+      'started on the icon, moved within the button and held',
+      (icon) => [['start', icon], ...slide(icon, 4, 2), ['wait', 3000], ['end']],
+      true,
+    ],
+  ];
+
+  for (const [name, steps, unlocks] of cases) {
+    test(`${name}: ${unlocks ? 'unlocks' : 'still locked 3 s later'}`, async ({ page }) => {
+      await openLocked(page);
+      const box = (await page.getByTestId('touch-guard-unlock').boundingBox())!;
+      const icon = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const rim = { x: box.x + 3, y: box.y + box.height / 2 };
+      // the press must start on the icon, which the hold swaps out
+      expect(
+        await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x!, y!)?.tagName.toLowerCase(),
+          [icon.x, icon.y],
+        ),
+      ).toMatch(/^(svg|path|rect|circle)$/);
+      await touch(page, steps(icon, rim));
+      if (unlocks) {
+        await expect(page.getByTestId('touch-guard-layer')).toHaveCount(0);
+      } else {
+        await page.waitForTimeout(3000);
+        await expect(page.getByTestId('touch-guard-layer')).toHaveCount(1);
+        await expect(page.getByText('HOLD 2.5s TO UNLOCK')).toBeVisible();
+      }
+    });
+  }
+});

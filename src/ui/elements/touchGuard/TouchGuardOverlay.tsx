@@ -47,15 +47,26 @@ export function TouchGuardOverlay() {
   const onPointerDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     e.preventDefault();
-    // touch captures the pointer implicitly; letting go of it makes sliding off the button a cancel
-    const target = e.currentTarget;
-    if (typeof target.hasPointerCapture === 'function' && target.hasPointerCapture(e.pointerId))
-      target.releasePointerCapture(e.pointerId);
+    // touch captures the pointer on the icon it started on, which the hold then swaps out: no
+    // event would reach the button again. Held by the button, every move, lift and cancel does.
+    const button = e.currentTarget;
+    try {
+      button.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer that is already gone: its up or cancel follows
+    }
     notifier.startUnlockHold();
   };
   const onPointerEnd = () => notifier.cancelUnlockHold();
-  const onPointerLeave = () => {
+  const cancelHold = () => {
     if (notifier.state.isHolding) notifier.cancelUnlockHold();
+  };
+  // with the pointer captured no leave event comes: the button's box decides
+  const onPointerMove = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const inside =
+      e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
+    if (!inside) cancelHold();
   };
 
   return (
@@ -122,7 +133,9 @@ export function TouchGuardOverlay() {
             onPointerDown={onPointerDown}
             onPointerUp={onPointerEnd}
             onPointerCancel={onPointerEnd}
-            onPointerLeave={onPointerLeave}
+            onPointerMove={onPointerMove}
+            onPointerLeave={cancelHold}
+            onLostPointerCapture={cancelHold}
             style={{
               position: 'absolute',
               inset: ringStroke + 3,
