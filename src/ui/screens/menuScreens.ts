@@ -1,10 +1,15 @@
 import { overrideWith } from '../../state/container';
 import { menuScreensProvider } from '../elements/menu/menuOpeners';
-import { openSessionHistoryScreen } from './sessionHistory/SessionHistoryScreen';
-import { openSettingsScreen } from './settings/SettingsScreen';
 
-/** The screens the tactic menu may open, for every container that shows the menu. */
+/**
+ * The screens the tactic menu may open, for every container that shows the menu. Each loads on
+ * first use: the home screen is the only one the first radar frame waits for.
+ */
 export const menuScreensOverride = overrideWith(menuScreensProvider, {
-  openSettings: openSettingsScreen,
-  openSessionHistory: openSessionHistoryScreen,
+  openSettings: (pages) => {
+    void import('./settings/SettingsScreen').then((m) => m.openSettingsScreen(pages));
+  },
+  openSessionHistory: (pages) => {
+    void import('./sessionHistory/SessionHistoryScreen').then((m) => m.openSessionHistoryScreen(pages));
+  },
 });

@@ -176,13 +176,14 @@ describe('main menu', () => {
     expect(view()).toBe('TacticMenuView.mainMenu');
   });
 
-  it('settings and history open their screens', () => {
+  it('settings and history open their screens', async () => {
     bed = renderMenu();
     fireEvent.click(entry('menu-settings'));
     expect(bed.openers.opened).toEqual(['settings']);
     act(() => bed.joined(session('a', 'Alpha')));
     fireEvent.click(entry('menu-history'));
-    expect(screen.getByTestId('session-history-screen')).toBeTruthy();
+    // the screen's code loads on first use
+    expect(await screen.findByTestId('session-history-screen')).toBeTruthy();
   });
 });
 

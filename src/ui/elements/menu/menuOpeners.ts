@@ -2,8 +2,6 @@ import type { PoiTarget } from '../../../models/poi';
 import { provider } from '../../../state/container';
 import { dialogStackProvider } from '../../kit/dialogStack';
 import { type PageStack, pageStackProvider } from '../../kit/pageStack';
-import { openAddPoiDialog } from '../addPoiDialog/AddPoiDialog';
-import { openOAuthLoginDialog } from '../signInDialog/OAuthLoginDialog';
 
 /**
  * The dialogs and pages the menu opens that live elsewhere: the sign-in dialog (its answer: true
@@ -29,8 +27,11 @@ export const menuScreensProvider = provider<MenuScreens>('menuScreens', () => {
   throw new Error('no menu screens registered: build the container with menuScreensOverride');
 });
 
+// the dialogs load on first use: the first radar frame does not wait for their code
 export const menuOpenersProvider = provider<MenuOpeners>('menuOpeners', (ref) => ({
-  openSignIn: () => openOAuthLoginDialog(ref.read(dialogStackProvider)),
-  openPoiDialog: (target) => openAddPoiDialog(ref.read(dialogStackProvider), target),
+  openSignIn: async () =>
+    (await import('../signInDialog/OAuthLoginDialog')).openOAuthLoginDialog(ref.read(dialogStackProvider)),
+  openPoiDialog: async (target) =>
+    (await import('../addPoiDialog/AddPoiDialog')).openAddPoiDialog(ref.read(dialogStackProvider), target),
   openSettings: () => ref.read(menuScreensProvider).openSettings(ref.read(pageStackProvider)),
 }));

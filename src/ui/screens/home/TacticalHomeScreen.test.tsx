@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../../core/config';
 import { Keys } from '../../../core/keybindings/keys';
@@ -367,7 +367,8 @@ describe('TacticalHomeScreen with the app’s own links', () => {
     expect(container.read(noticeQueueProvider).state.current?.text).toBe('Status [3]: On Target');
 
     press('p');
-    expect(container.read(dialogStackProvider).isOpen(addPoiDialogName)).toBe(true);
+    // the dialog's code loads on first use
+    await waitFor(() => expect(container.read(dialogStackProvider).isOpen(addPoiDialogName)).toBe(true));
     await act(async () => {});
   });
 });

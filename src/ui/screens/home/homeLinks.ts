@@ -1,6 +1,5 @@
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { provider } from '../../../state/container';
-import { openAddPoiDialog } from '../../elements/addPoiDialog/AddPoiDialog';
 import { dialogStackProvider } from '../../kit/dialogStack';
 import type { QuickStatusTarget } from './homeKeyDispatch';
 
@@ -19,6 +18,9 @@ export interface HomeLinks {
 export const homeLinksProvider = provider<HomeLinks>('homeLinks', (ref) => ({
   quickStatus: () => ref.read(sessionProvider),
   openAddPoi: () => {
-    void openAddPoiDialog(ref.read(dialogStackProvider), null);
+    // loaded on first use, like every dialog
+    void import('../../elements/addPoiDialog/AddPoiDialog').then((m) =>
+      m.openAddPoiDialog(ref.read(dialogStackProvider), null),
+    );
   },
 }));

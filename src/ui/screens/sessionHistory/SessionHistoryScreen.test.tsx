@@ -8,14 +8,15 @@ import { eventCountText, eventTimeText } from './SessionHistoryScreen';
 let bed: MenuBed;
 afterEach(() => bed?.unmount());
 
-function openHistory(events: ReturnType<typeof event>[]) {
+/** The screen's code loads on first use: wait for it. */
+async function openHistory(events: ReturnType<typeof event>[]) {
   bed = renderMenu();
   act(() => {
     bed.joined(session('a', 'Grid Recon Alpha'));
     bed.session.put({ sessionEvents: events });
   });
   fireEvent.click(screen.getByTestId('menu-history'));
-  return screen.getByTestId('session-history-screen');
+  return screen.findByTestId('session-history-screen');
 }
 
 describe('SessionHistoryScreen', () => {
@@ -28,8 +29,8 @@ describe('SessionHistoryScreen', () => {
     expect(eventCountText(n)).toBe(text);
   });
 
-  it('without events: the empty state and 0 EVENTS, with the session name under the title', () => {
-    const page = openHistory([]);
+  it('without events: the empty state and 0 EVENTS, with the session name under the title', async () => {
+    const page = await openHistory([]);
     expect(within(page).getByTestId('history-counter').textContent).toBe('0 EVENTS');
     expect(within(page).getByTestId('history-session-name').textContent).toBe('Grid Recon Alpha');
     expect(within(page).getByTestId('history-empty').textContent).toBe(
@@ -37,8 +38,8 @@ describe('SessionHistoryScreen', () => {
     );
   });
 
-  it('one row per event: time, badge in the event colour, details or the type in words', () => {
-    const page = openHistory([
+  it('one row per event: time, badge in the event colour, details or the type in words', async () => {
+    const page = await openHistory([
       event('e1', 'target_added', '', DateTime.local(2024, 5, 1, 9, 5, 7)),
       event('e2', 'custom_alert', 'flare sighted', DateTime.local(2024, 5, 1, 9, 6, 0)),
     ]);
@@ -59,7 +60,7 @@ describe('SessionHistoryScreen', () => {
   });
 
   it('leaving empties the open screen at once', async () => {
-    const page = openHistory([event('e1', 'status_report', 'BRAVO: EN_ROUTE')]);
+    const page = await openHistory([event('e1', 'status_report', 'BRAVO: EN_ROUTE')]);
     expect(within(page).getByTestId('history-counter').textContent).toBe('1 EVENT');
     await act(() => bed.session.leaveSession());
     expect(within(page).getByTestId('history-counter').textContent).toBe('0 EVENTS');
@@ -68,7 +69,7 @@ describe('SessionHistoryScreen', () => {
   });
 
   it('pulls the list to the end when events arrive, not on a rebuild with the same count', async () => {
-    const page = openHistory([event('e1', 'status_report', 'one')]);
+    const page = await openHistory([event('e1', 'status_report', 'one')]);
     const list = within(page).getByTestId('history-list');
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 200 });
