@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -9,6 +12,43 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const themeColour = '#0D1117';
 
+/** Files smaller than this gain too little from compression to be worth a second copy. */
+const compressFrom = 1024;
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, at the highest levels, so the
+ * server sends them as they are instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vorlane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (!/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(file.fileName)) continue;
+        const content = file.type === 'chunk' ? file.code : file.source;
+        const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
+        if (bytes.length < compressFrom) continue;
+        const path = join(outDir, file.fileName);
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 // `npm run dev`: Vite serves the app with hot reload and hands the server's routes to a running server.
 // The Host header goes through unchanged, so the server's config.json and sign-in speak of the dev origin.
 const devServer = { target: process.env.VORLANE_DEV_SERVER ?? 'http://localhost:8080', changeOrigin: false };
@@ -16,6 +56,7 @@ const devServer = { target: process.env.VORLANE_DEV_SERVER ?? 'http://localhost:
 export default defineConfig({
   plugins: [
     react(),
+    precompress(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -56,7 +97,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.VORLANE_BUILD_NUMBER ?? '1'),
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // no source maps in the build the server sends: VORLANE_SOURCEMAP=1 makes them for debugging
+  build: { outDir: 'dist', sourcemap: process.env.VORLANE_SOURCEMAP === '1' },
   server: {
     proxy: {
       '/api/': devServer,

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { apiPlugin } from './api.js';
+import { registerAppFiles } from './appFiles.js';
 import { CotBridge } from './cotBridge.js';
 import { openSqliteStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
@@ -165,17 +165,7 @@ export async function buildServer(
 
   const hasApp = existsSync(join(options.distDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: options.distDir,
-      // /oauth/callback is the app's own page, dist/oauth/callback.html
-      extensions: ['html'],
-      setHeaders: (res, path) => {
-        res.setHeader('x-content-type-options', 'nosniff');
-        if (path.includes(`${join('dist', 'assets')}`))
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
-    });
+    await registerAppFiles(app, options.distDir);
   }
 
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {

@@ -11,16 +11,36 @@ export async function loadWebDeploymentConfig(): Promise<DeploymentConfig> {
   const origin = window.location.origin;
   const build = { clientSecret: import.meta.env.VITE_VORLANE_CLIENT_SECRET };
   let fetched: unknown = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const res = await fetch(new URL(`${import.meta.env.BASE_URL}config.json`, origin), {
-      cache: 'no-cache',
-      credentials: 'same-origin',
-      signal: AbortSignal.timeout(fetchTimeoutMs),
-    });
+    const res = await Promise.race([
+      earlyRequest() ??
+        fetch(new URL(`${import.meta.env.BASE_URL}config.json`, origin), {
+          cache: 'no-cache',
+          credentials: 'same-origin',
+          signal: AbortSignal.timeout(fetchTimeoutMs),
+        }),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), fetchTimeoutMs);
+      }),
+    ]);
     // a server without the file may answer with the app's index page instead
-    if (res.ok && (res.headers.get('content-type') ?? '').includes('json')) fetched = await res.json();
+    if (res?.ok && (res.headers.get('content-type') ?? '').includes('json')) fetched = await res.json();
   } catch {
     // offline or no config.json: the defaults serve
+  } finally {
+    clearTimeout(timer);
   }
   return resolveConfig(fetched, origin, build);
+}
+
+type EarlyWindow = Window & { __vorlaneConfigResponse?: Promise<Response | null> };
+
+/** The request index.html started before the app's code arrived, taken once. */
+function earlyRequest(): Promise<Response | null> | null {
+  const w = window as EarlyWindow;
+  const early = w.__vorlaneConfigResponse;
+  if (!early) return null;
+  w.__vorlaneConfigResponse = undefined;
+  return early;
 }
