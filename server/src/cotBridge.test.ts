@@ -194,6 +194,21 @@ describe('the CoT bridge', () => {
   });
 
   it.each([
+    ['a uid with an override character', 'ANDROID\u202e-1'],
+    ['a uid with blanks', 'ANDROID 1'],
+    ['a uid of 129 characters', 'A'.repeat(129)],
+    ['a blank callsign', 'ANDROID-7', ' \u0007 '],
+  ])('ignores a position with %s and keeps the connection', async (_name, uid, callsign = 'OWL') => {
+    const tak = await TakClient.open(port);
+    tak.send(takPosition(uid, callsign, 48.17, 11.57));
+    tak.send(takPosition('ANDROID-0004', 'MARKER', 48.17, 11.57));
+    await expect.poll(async () => (await takTargets()).some((t) => t.callsign === 'MARKER')).toBe(true);
+    expect((await takTargets()).filter((t) => t.callsign === 'OWL' || t.id === `tak-${uid}`)).toEqual([]);
+    expect(tak.closed).toBe(false);
+    tak.socket.destroy();
+  });
+
+  it.each([
     ['text that is not XML', () => 'GET / HTTP/1.1\r\n\r\n'],
     ['malformed XML', () => '<event uid="x"><point></event>'],
     ['a message over 64 KB', () => `<event uid="x">${' '.repeat(65 * 1024)}</event>`],

@@ -103,6 +103,11 @@ export function bridgeCallsign(text: string): string | null {
   return cut === '' ? null : cut;
 }
 
+/** A uid becomes part of a target id: printable, as the text rule has it, and bounded. */
+function isCleanUid(uid: string): boolean {
+  return uid.length <= maxUidLength && bridgeCallsign(uid) === uid && !/\s/.test(uid);
+}
+
 interface Connection {
   socket: Socket;
   framer: CotFramer;
@@ -202,7 +207,7 @@ export class CotBridge {
   private apply(event: CotEvent): void {
     if (event.kind === 'other') return;
     const session = this.hub.findSession(this.options.sessionName);
-    if (!session || event.uid.length > maxUidLength) return;
+    if (!session || !isCleanUid(event.uid)) return;
     const sessionId = session.row.id;
     if (event.kind === 'position') {
       const callsign = bridgeCallsign(event.callsign ?? '');
@@ -219,7 +224,7 @@ export class CotBridge {
       });
       return;
     }
-    if (event.contactUid.length > maxUidLength) return;
+    if (!isCleanUid(event.contactUid)) return;
     if (!session.contacts.has(event.contactUid) && event.latitude !== null && event.longitude !== null) {
       // an alert from a contact not seen yet still places it, where the alert says
       const callsign = bridgeCallsign(event.callsign ?? '');

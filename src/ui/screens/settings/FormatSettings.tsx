@@ -1,5 +1,5 @@
 import { Download, Upload } from 'lucide-react';
-import { type ChangeEvent, type CSSProperties, useRef, useState } from 'react';
+import { type ChangeEvent, useRef, useState } from 'react';
 import {
   type CoordinateFormat,
   coordinateFormatLabels,
@@ -13,8 +13,9 @@ import { exportPoiFile, readPoiFile } from '../../../services/poiFileService';
 import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { useMounted } from '../../kit/useMounted';
+import { rowStyle, rowSubtitle, rowTitle } from './settingsStyle';
 
-const { cyan, green, red, muted, border } = TacticalCss;
+const { cyan, green, red } = TacticalCss;
 
 /** The choice of the readouts' position format. */
 export function CoordinateFormatRow() {
@@ -115,15 +116,3 @@ export function PoiFilesSection() {
     </div>
   );
 }
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: 14,
-  border: `1px solid ${border}`,
-  borderRadius: 4,
-  background: 'var(--tv-surface)',
-};
-const rowTitle: CSSProperties = { color: '#FFFFFF', fontWeight: 'bold', fontSize: 13 };
-const rowSubtitle: CSSProperties = { color: muted, fontSize: 11, marginTop: 2 };

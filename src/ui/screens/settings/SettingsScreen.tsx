@@ -17,6 +17,7 @@ import { type PageStack, pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
+import { rowStyle, rowSubtitle, rowTitle } from './settingsStyle';
 
 export const settingsPageName = 'settings';
 
@@ -306,15 +307,3 @@ function Switch({
     </button>
   );
 }
-
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: 14,
-  border: `1px solid ${border}`,
-  borderRadius: 4,
-  background: 'var(--tv-surface)',
-} as const;
-const rowTitle = { color: '#FFFFFF', fontWeight: 'bold', fontSize: 13 } as const;
-const rowSubtitle = { color: muted, fontSize: 11, marginTop: 2 } as const;
