@@ -1,15 +1,7 @@
-import { Check, Crosshair, LocateFixed, MapPinPlus, Minus, Plus, X } from 'lucide-react';
-import {
-  type CSSProperties,
-  type InputHTMLAttributes,
-  type ReactNode,
-  Suspense,
-  useId,
-  useRef,
-  useState,
-} from 'react';
+import { Check, Crosshair, MapPinPlus, X } from 'lucide-react';
+import { Suspense, useId, useRef, useState } from 'react';
 import { argbToCss, TacticalCss } from '../../../core/theme';
-import type { NavPosition, PoiTarget } from '../../../models/poi';
+import type { PoiTarget } from '../../../models/poi';
 import { configProvider } from '../../../providers/configProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
@@ -17,14 +9,13 @@ import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import type { DialogStack } from '../../kit/dialogStack';
+import { Field, type Fields, focusNextField, initialFields, PoiMapHint, PoiMapZoom } from './poiDialogParts';
 import {
-  altitudeFieldText,
   coordinateFieldText,
   formValues,
   gridFieldPosition,
   invalidGridText,
   type LatLon,
-  newPoiName,
   parseCoordinates,
   pinLineText,
 } from './poiForm';
@@ -45,32 +36,6 @@ export async function openAddPoiDialog(dialogs: DialogStack, target?: PoiTarget 
   await dialogs.open<void>(addPoiDialogName, (close) => (
     <AddPoiDialog target={target ?? null} onClose={() => close(null)} />
   ));
-}
-
-interface Fields {
-  readonly name: string;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly altitude: string;
-  readonly notes: string;
-}
-
-function initialFields(target: PoiTarget | null, position: NavPosition, nowMs: number): Fields {
-  if (target !== null)
-    return {
-      name: target.callsign,
-      latitude: coordinateFieldText(target.latitude),
-      longitude: coordinateFieldText(target.longitude),
-      altitude: altitudeFieldText(target.altitudeM),
-      notes: target.notes ?? '',
-    };
-  return {
-    name: newPoiName(nowMs),
-    latitude: coordinateFieldText(position.latitude),
-    longitude: coordinateFieldText(position.longitude),
-    altitude: altitudeFieldText(position.altitude),
-    notes: '',
-  };
 }
 
 /** Marks a new local point of interest, or edits one: name, position (GPS, typed or on the map), altitude, notes. */
@@ -239,45 +204,8 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
             />
           </Suspense>
           <SaveAreaOffline map={() => map.current} tileUrlTemplate={config.tileUrlTemplate} />
-          <div
-            data-testid="poi-map-hint"
-            style={{
-              position: 'absolute',
-              left: 8,
-              top: 8,
-              zIndex: 1,
-              pointerEvents: 'none',
-              background: 'rgba(13, 17, 23, 0.85)',
-              border: `1px solid ${dragging ? amber : border}`,
-              borderRadius: 3,
-              padding: '3px 8px',
-              fontSize: 10,
-              color: dragging ? amber : 'var(--tv-body)',
-            }}
-          >
-            {dragging ? `DRAGGING: ${pinLineText(format, pin)}` : 'DRAG PIN OR TAP MAP TO POSITION'}
-          </div>
-          <div
-            style={{
-              position: 'absolute',
-              right: 8,
-              bottom: 8,
-              zIndex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 6,
-            }}
-          >
-            <MapButton label="Zoom In" onClick={() => moveView(1)}>
-              <Plus size={16} />
-            </MapButton>
-            <MapButton label="Zoom Out" onClick={() => moveView(-1)}>
-              <Minus size={16} />
-            </MapButton>
-            <MapButton label="Recenter Marker" onClick={() => moveView(0)}>
-              <LocateFixed size={16} />
-            </MapButton>
-          </div>
+          <PoiMapHint dragging={dragging} text={pinLineText(format, pin)} />
+          <PoiMapZoom onMove={moveView} />
         </div>
 
         <div style={{ display: 'flex', gap: 10 }}>
@@ -343,75 +271,3 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
     </Dialog>
   );
 }
-
-/** The text field after `field` in the form, if any. */
-function focusNextField(form: HTMLFormElement, field: HTMLInputElement): void {
-  const fields = [...form.querySelectorAll('input')];
-  fields[fields.indexOf(field) + 1]?.focus();
-}
-
-function Field({
-  label,
-  style,
-  ...input
-}: { label: string; style?: CSSProperties } & InputHTMLAttributes<HTMLInputElement>) {
-  const id = useId();
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, ...style }}>
-      <label
-        htmlFor={id}
-        style={{ color: muted, fontSize: 10, letterSpacing: 1, textTransform: 'uppercase' }}
-      >
-        {label}
-      </label>
-      <input id={id} autoComplete="off" {...input} style={inputStyle} />
-    </div>
-  );
-}
-
-function MapButton({
-  label,
-  onClick,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      title={label}
-      aria-label={label}
-      onClick={onClick}
-      style={{
-        width: 32,
-        height: 32,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(22, 27, 34, 0.92)',
-        color: cyan,
-        border: `1px solid ${border}`,
-        borderRadius: 4,
-        cursor: 'pointer',
-        padding: 0,
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
-const inputStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  height: 36,
-  padding: '6px 8px',
-  background: 'var(--tv-bg)',
-  color: '#FFFFFF',
-  border: `1px solid ${border}`,
-  borderRadius: 4,
-  font: 'inherit',
-  fontSize: 13,
-};
