@@ -168,3 +168,39 @@ test.describe('with 600 targets in one clump', () => {
     expect(await colourAt(0.5, 0)).not.toEqual([0, 229, 255, 255]);
   });
 });
+
+test.describe('with two crowds on one spot', () => {
+  for (const [first, last, colour] of [
+    ['static', 'dynamic', [255, 179, 0, 255]],
+    ['dynamic', 'static', [0, 229, 255, 255]],
+  ] as const) {
+    test(`${first} then ${last}: the later ones cover the earlier`, async ({ page }) => {
+      // 300 and 300 points of interest 500 m due east of the default position, clear of the view cone
+      await page.addInitScript(
+        ([a, b]) => {
+          const pois = Array.from({ length: 600 }, (_, i) => ({
+            id: `p${i}`,
+            callsign: `P${i}`,
+            type: i < 300 ? a : b,
+            latitude: 37.7749,
+            longitude: -122.4194 + 500 / (111_195 * Math.cos((37.7749 * Math.PI) / 180)),
+          }));
+          localStorage.setItem('vorlane_local_pois', JSON.stringify(pois));
+        },
+        [first, last],
+      );
+      await page.goto('/');
+      const canvas = page.getByTestId('radar-canvas');
+      // the glyphs' middle, half a radius right of the centre
+      const middle = () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const R = Math.min(c.width, c.height) * 0.44;
+          const data = c
+            .getContext('2d')!
+            .getImageData(Math.round(c.width / 2 + R / 2), Math.round(c.height / 2), 1, 1);
+          return Array.from(data.data);
+        });
+      await expect.poll(middle).toEqual([...colour]);
+    });
+  }
+});

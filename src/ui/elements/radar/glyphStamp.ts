@@ -102,6 +102,8 @@ export class GlyphStamp {
     let x1 = 0;
     let y1 = 0;
     const px = this.pixels;
+    // a line's pixels reach half its width (grown by the slope) beyond its ends' box
+    const pad = Math.ceil(layer.lineWidth * scale) + 2;
     for (let i = 0; i < layer.count; i++) {
       const color = layer.color[i]!;
       const k = layer.kind[i]!;
@@ -115,10 +117,10 @@ export class GlyphStamp {
         const bx = layer.c[i]! * scale;
         const by = layer.d[i]! * scale;
         this.line(ax, ay, bx, by, layer.lineWidth * scale, color);
-        lo = Math.min(ax, bx) - 2;
-        hi = Math.max(ax, bx) + 2;
-        top = Math.min(ay, by) - 2;
-        bottom = Math.max(ay, by) + 2;
+        lo = Math.min(ax, bx) - pad;
+        hi = Math.max(ax, bx) + pad;
+        top = Math.min(ay, by) - pad;
+        bottom = Math.max(ay, by) + pad;
       } else {
         const mask = this.mask(k, layer.c[i]!);
         const left = Math.round(layer.a[i]! * scale) - mask.half;
