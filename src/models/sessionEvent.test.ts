@@ -65,3 +65,32 @@ describe('SessionEvent', () => {
     );
   });
 });
+
+describe('status report events', () => {
+  const at = DateTime.now();
+  it.each([
+    ['status_report', 'BRAVO-3: EMERGENCY SOS', 'BRAVO-3', 'EMERGENCY_SOS', 0xffff0055],
+    ['status_report', 'ALPHA-2: Assist Needed', 'ALPHA-2', 'ASSIST_NEEDED', 0xffff1744],
+    ['status_report', 'A: B: En Route', 'A: B', 'EN_ROUTE', 0xff00e5ff],
+    ['status_report', 'CHARLIE-4: Contact / Alert', 'CHARLIE-4', 'ALERT_CONTACT', 0xff00e5ff],
+    ['status_report', 'BRAVO-3: EMERGENCY_SOS', null, null, 0xff00e5ff],
+    ['status_report', ': EMERGENCY SOS', null, null, 0xff00e5ff],
+    ['status_report', null, null, null, 0xff00e5ff],
+    ['participant_joined', 'BRAVO-3: EMERGENCY SOS', null, null, 0xff00e676],
+  ])('%s %j: from %j, %j, colour %s', (type, details, callsign, wireName, color) => {
+    const e = new SessionEvent('1', type, details, at);
+    expect(e.reportedStatus && [e.reportedStatus.callsign, e.reportedStatus.option.wireName]).toEqual(
+      callsign === null ? null : [callsign, wireName],
+    );
+    expect(e.color).toBe(color);
+    expect(e.isSos).toBe(wireName === 'EMERGENCY_SOS');
+  });
+
+  it('reads acknowledged_by when it is a list of texts and ignores it otherwise', () => {
+    const read = (acknowledged_by: unknown) =>
+      SessionEvent.fromJson({ id: 'e', acknowledged_by }).acknowledgedBy;
+    expect(read(['ALPHA-2', 'CHARLIE-4'])).toEqual(['ALPHA-2', 'CHARLIE-4']);
+    for (const ignored of [undefined, null, 'ALPHA-2', ['ALPHA-2', 3], { a: 1 }])
+      expect(read(ignored)).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { DateTime } from '../core/datetime';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../core/json';
+import { type QuickStatusOption, quickStatusOptions, TacticalStatusCode } from './statusReport';
 
 /** An event object the server sent that cannot be read; it spoils the whole event list. */
 export class SessionEventJsonError extends Error {
@@ -31,6 +32,18 @@ export function sessionEventStyle(type: string): SessionEventStyle {
   return { label: type.toUpperCase().replaceAll('_', ' '), color: otherEventColor };
 }
 
+/** Status reports whose event takes the quick status row's colour rather than the type's. */
+const alarmingCodes: ReadonlySet<TacticalStatusCode> = new Set([
+  TacticalStatusCode.emergencySos,
+  TacticalStatusCode.assistNeeded,
+]);
+
+/** What a "status_report" event says: who sent which quick status. */
+export interface ReportedStatus {
+  readonly callsign: string;
+  readonly option: QuickStatusOption;
+}
+
 /** One entry of a session's event log. Immutable. */
 export class SessionEvent {
   constructor(
@@ -39,7 +52,10 @@ export class SessionEvent {
     readonly details: string | null,
     /** An absolute instant; views show it in local time. */
     readonly timestamp: DateTime,
+    /** Callsigns that have acknowledged the event (servers with acknowledgements only). */
+    readonly acknowledgedBy: readonly string[] = [],
   ) {
+    Object.freeze(this.acknowledgedBy);
     Object.freeze(this);
   }
 
@@ -47,8 +63,32 @@ export class SessionEvent {
     return sessionEventStyle(this.type).label;
   }
 
+  /** The type's colour; an SOS or a call for assistance takes its quick status row's. */
   get color(): number {
+    const option = this.reportedStatus?.option;
+    if (option && alarmingCodes.has(option.code)) return option.color;
     return sessionEventStyle(this.type).color;
+  }
+
+  /**
+   * The report of a "status_report" event, read from its details "BRAVO-3: EMERGENCY SOS" (the
+   * event log carries no code of its own); null for any other event or details.
+   */
+  get reportedStatus(): ReportedStatus | null {
+    if (this.type !== 'status_report' || !this.details) return null;
+    const cut = this.details.lastIndexOf(': ');
+    if (cut <= 0) return null;
+    const label = this.details.slice(cut + 2);
+    const option = quickStatusOptions.find((o) => o.label === label);
+    return option ? { callsign: this.details.slice(0, cut), option } : null;
+  }
+
+  get isSos(): boolean {
+    return this.reportedStatus?.option.code === TacticalStatusCode.emergencySos;
+  }
+
+  withAcknowledgedBy(callsigns: readonly string[]): SessionEvent {
+    return new SessionEvent(this.id, this.type, this.details, this.timestamp, callsigns);
   }
 
   /** What speech says of the event: its details when it has some, else its type in words. */
@@ -70,8 +110,18 @@ export class SessionEvent {
       text(json, 'type') ?? 'unknown',
       text(json, 'details'),
       DateTime.tryParseDateOrDateTime(stamp) ?? DateTime.now(),
+      callsigns(json.acknowledged_by),
     );
   }
+}
+
+/**
+ * `acknowledged_by` is an addition to the wire format: read when it is a list of texts, and
+ * otherwise ignored, so that it never spoils an event log that the plain format would accept.
+ */
+function callsigns(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.every((c) => typeof c === 'string') ? (v as string[]) : [];
 }
 
 function text(json: JsonObject, key: string): string | null {

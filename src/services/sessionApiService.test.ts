@@ -203,6 +203,55 @@ describe('create, join, leave, delete and status reports', () => {
   });
 });
 
+describe('additions beyond the plain format', () => {
+  const target = { id: 't1', callsign: 'BRAVO-3', latitude: 1, longitude: 2 };
+  it.each([
+    ['targets', jsonAnswer({ targets: [target] }), 1, false],
+    ['an empty list', jsonAnswer({ targets: [] }), 0, false],
+    ['no targets member', jsonAnswer({}), 0, false],
+    ['a 500', { status: 500, body: '{"targets":[]}' }, 0, true],
+    ['a 404', { status: 404 }, 0, true],
+    ['a body that is not JSON', jsonAnswer('{"targets":['), 0, true],
+    ['targets that is no list', jsonAnswer({ targets: 'x' }), 0, true],
+    ['an unreadable target', jsonAnswer({ targets: [{ ...target, latitude: 'x' }] }), 0, true],
+  ] as const)('a target poll answered with %s: %d targets, failed %s', async (_, answer, count, failed) => {
+    answerAll(answer as StubAnswer);
+    const poll = await api().pollTargetsOutcome('s1', 1, 2, 3);
+    expect([poll.targets.length, poll.failed]).toEqual([count, failed]);
+  });
+
+  it('a target poll that nothing answers has failed', async () => {
+    const closed = await new HttpStub().start();
+    const base = closed.baseUrl;
+    await closed.stop();
+    expect(await api('t', base).pollTargetsOutcome('s1', 1, 2, 3)).toEqual({ targets: [], failed: true });
+  });
+
+  it('sends a report again with the time it was first made', async () => {
+    answerAll({ status: 201 });
+    const made = DateTime.local(2024, 5, 1, 9, 59, 58, 250);
+    await api().sendQuickStatusReport('s1', 'ECHO-1', 'ASSIST_NEEDED', 1, 2, 3, made);
+    expect(JSON.parse(stub.requests[0]!.body).timestamp).toBe('2024-05-01T09:59:58.250');
+  });
+
+  it.each([
+    [200, 'acknowledged'],
+    [201, 'acknowledged'],
+    [404, 'unsupported'],
+    [403, 'failed'],
+    [500, 'failed'],
+  ] as const)('an acknowledgement answered %d is %s', async (status, outcome) => {
+    answerAll({ status, body: '{}' });
+    expect(await api().acknowledgeEvent('s 1', 'e-7')).toBe(outcome);
+    expect(stub.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/v1/sessions/s%201/acknowledgements',
+      body: '{"event_id":"e-7"}',
+    });
+    expect(stub.requests[0]!.headers.authorization).toBe('Bearer tok-1');
+  });
+});
+
 describe('requests', () => {
   it('polls with the position in the query and in headers, after the base URL', async () => {
     answerAll(jsonAnswer({ targets: [] }));

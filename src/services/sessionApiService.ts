@@ -16,6 +16,16 @@ export type TokenExchangeConfig = Pick<DeploymentConfig, 'clientSecret' | 'oauth
 /** Every request has this long from being issued until its body is complete. */
 export const requestTimeoutMs = 10_000;
 
+/** A target poll as the notifier sees it: the list, and whether the server answered at all. */
+export interface TargetPoll {
+  readonly targets: PoiTarget[];
+  /** No readable 200 answer: unreachable, timed out, refused or garbled. The list is then empty. */
+  readonly failed: boolean;
+}
+
+/** How an acknowledgement went; a server of the plain format (404) has no such route. */
+export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
+
 /** An answer as far as this client looks at it. */
 interface Answer {
   readonly status: number;
@@ -60,8 +70,19 @@ export class SessionApiService {
     longitude: number,
     altitude: number,
   ): Promise<PoiTarget[]> {
+    return (await this.pollTargetsOutcome(sessionId, latitude, longitude, altitude)).targets;
+  }
+
+  /** `pollTargets`, telling a failed poll from an empty answer. */
+  async pollTargetsOutcome(
+    sessionId: string,
+    latitude: number,
+    longitude: number,
+    altitude: number,
+  ): Promise<TargetPoll> {
     const segment = pathSegment(sessionId);
-    if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite)) return [];
+    if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite))
+      return { targets: [], failed: true };
     const lat = numberText(latitude);
     const lon = numberText(longitude);
     const alt = numberText(altitude);
@@ -74,10 +95,14 @@ export class SessionApiService {
     ]
       .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
       .join('&');
-    return this._readList('GET', `/api/v1/sessions/${segment}/targets`, 'targets', PoiTarget.fromJson, {
-      query,
-      headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt },
-    });
+    const list = await this._readListOutcome(
+      'GET',
+      `/api/v1/sessions/${segment}/targets`,
+      'targets',
+      PoiTarget.fromJson,
+      { query, headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt } },
+    );
+    return list === null ? { targets: [], failed: true } : { targets: list, failed: false };
   }
 
   /** Only 200 counts as joined: a server that answers 201 or 204 has not said the join happened. */
@@ -123,6 +148,8 @@ export class SessionApiService {
     latitude: number,
     longitude: number,
     altitude: number,
+    /** When the report was made; a report sent again later keeps its first time. */
+    timestamp: DateTime = DateTime.now(),
   ): Promise<boolean> {
     const segment = pathSegment(sessionId);
     if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite)) return false;
@@ -130,8 +157,21 @@ export class SessionApiService {
     const body =
       `{"status_code":${JSON.stringify(statusCode)},"callsign":${JSON.stringify(callsign)},` +
       `"latitude":${numberText(latitude)},"longitude":${numberText(longitude)},` +
-      `"altitude_m":${numberText(altitude)},"note":"","timestamp":${JSON.stringify(DateTime.now().toIso8601())}}`;
+      `"altitude_m":${numberText(altitude)},"note":"","timestamp":${JSON.stringify(timestamp.toIso8601())}}`;
     return this._succeeds('POST', `/api/v1/sessions/${segment}/status-reports`, [200, 201], body);
+  }
+
+  /** Tells the session that this user has seen an event (an SOS). Beyond the plain wire format. */
+  async acknowledgeEvent(sessionId: string, eventId: string): Promise<AcknowledgeOutcome> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return 'failed';
+    const answer = await this._send('POST', `/api/v1/sessions/${segment}/acknowledgements`, {
+      body: JSON.stringify({ event_id: eventId }),
+      readBodyOf: [],
+    });
+    if (answer === null) return 'failed';
+    if (answer.status === 200 || answer.status === 201) return 'acknowledged';
+    return answer.status === 404 || answer.status === 405 ? 'unsupported' : 'failed';
   }
 
   /**
@@ -200,16 +240,28 @@ export class SessionApiService {
     read: (json: JsonValue) => T,
     extra: { query?: string; headers?: Record<string, string> } = {},
   ): Promise<T[]> {
+    return (await this._readListOutcome(method, path, member, read, extra)) ?? [];
+  }
+
+  /** As `_readList`; null where that gives the empty list for a failure rather than for the answer. */
+  private async _readListOutcome<T>(
+    method: string,
+    path: string,
+    member: string,
+    read: (json: JsonValue) => T,
+    extra: { query?: string; headers?: Record<string, string> } = {},
+  ): Promise<T[] | null> {
     const answer = await this._send(method, path, { ...extra, readBodyOf: [200] });
-    if (answer?.body == null) return [];
+    if (answer?.body == null) return null;
     try {
       const json = parseJsonText(answer.body);
-      if (!isJsonObject(json)) return [];
+      if (!isJsonObject(json)) return null;
       const list = json[member];
-      if (list === undefined || list === null || !Array.isArray(list)) return [];
+      if (list === undefined || list === null) return [];
+      if (!Array.isArray(list)) return null;
       return list.map(read);
     } catch {
-      return [];
+      return null;
     }
   }
 
