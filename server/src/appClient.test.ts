@@ -126,7 +126,11 @@ it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out
     expect(types).toContain('participant_joined');
     expect(types).toContain('status_report');
     expect(new Set(n.state.sessionEvents.map((e) => e.id)).size).toBe(n.state.sessionEvents.length);
-    expect(spoken.length).toBe(n.state.sessionEvents.length);
+    // the log as it stood at the join (the user's own arrival) is history: everything after is spoken
+    const news = n.state.sessionEvents.filter((e) => !n.state.pastEventIds.has(e.id));
+    expect(n.state.pastEventIds.size).toBeGreaterThan(0);
+    expect(news.some((e) => e.type === 'status_report')).toBe(true);
+    expect(spoken).toEqual(news.map((e) => e.spokenText));
 
     await n.leaveSession();
     expect(n.state).toMatchObject({

@@ -19,10 +19,19 @@ export interface SessionPollingHost {
   api(): SessionApiService;
   /** The position to report, or `null` when none can be read. */
   position(): PollPosition | null;
-  /** A target poll came back (an empty list when there was no position to send). */
-  targetsPolled(targets: PoiTarget[]): void;
-  /** Events not seen before in this session, in the order the server sent them. */
-  eventsArrived(fresh: SessionEvent[]): void;
+  /**
+   * A target poll came back (an empty list when there was no position to send); `failed` when the
+   * server gave no readable answer.
+   */
+  targetsPolled(targets: PoiTarget[], failed: boolean): void;
+  /** A timed target poll is about to start: the moment to notice polls that never come back. */
+  targetPollDue(): void;
+  /**
+   * Events not seen before in this session, in the order the server sent them, with the whole
+   * answer (whose older events may carry new acknowledgements). `past` for the first answer after
+   * a join: the log as it stood when the user came in, history rather than news.
+   */
+  eventsArrived(fresh: SessionEvent[], answer: SessionEvent[], past: boolean): void;
 }
 
 /**
@@ -35,6 +44,8 @@ export class SessionPolling {
   private _targetTimer: ReturnType<typeof setInterval> | null = null;
   private _eventTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _seenEventIds = new Set<string>();
+  /** No answer of the event log has come since the join. */
+  private _awaitingFirstEvents = false;
 
   constructor(private readonly host: SessionPollingHost) {}
 
@@ -63,16 +74,21 @@ export class SessionPolling {
     const seconds = intervalSeconds < 1 ? defaultPollSeconds : intervalSeconds;
     // a longer period overflows the timer, which then fires at once, again and again
     const ms = Math.min(seconds * 1000, maxTimerMs);
-    this._targetTimer = setInterval(() => void this.pollTargetsOnce(sessionId), ms);
+    this._targetTimer = setInterval(() => {
+      this.host.targetPollDue();
+      void this.pollTargetsOnce(sessionId);
+    }, ms);
   }
 
   async pollTargetsOnce(sessionId: string): Promise<void> {
     const current = this.guard();
     const position = this.host.position();
-    const targets = position
-      ? await this.host.api().pollTargets(sessionId, position.latitude, position.longitude, position.altitude)
-      : [];
-    if (current()) this.host.targetsPolled(targets);
+    const poll = position
+      ? await this.host
+          .api()
+          .pollTargetsOutcome(sessionId, position.latitude, position.longitude, position.altitude)
+      : { targets: [], failed: false };
+    if (current()) this.host.targetsPolled(poll.targets, poll.failed);
   }
 
   stopTargets(): void {
@@ -82,14 +98,19 @@ export class SessionPolling {
 
   startEvents(sessionId: string): void {
     this.stopEvents();
+    this._awaitingFirstEvents = true;
     void this.pollEventsOnce(sessionId);
     this._eventTimer = setInterval(() => void this.pollEventsOnce(sessionId), eventPollSeconds * 1000);
   }
 
   async pollEventsOnce(sessionId: string): Promise<void> {
     const current = this.guard();
-    const events = await this.host.api().fetchSessionEvents(sessionId);
-    if (!current() || events.length === 0) return;
+    const { events, failed } = await this.host.api().fetchSessionEventsOutcome(sessionId);
+    if (!current() || failed) return;
+    // by the server's own log, not by comparing its clock with this device's
+    const past = this._awaitingFirstEvents;
+    this._awaitingFirstEvents = false;
+    if (events.length === 0) return;
     const fresh: SessionEvent[] = [];
     for (const event of events) {
       // ids repeated within one answer count once, as across answers
@@ -97,7 +118,7 @@ export class SessionPolling {
       this._seenEventIds.add(event.id);
       fresh.push(event);
     }
-    if (fresh.length > 0) this.host.eventsArrived(fresh);
+    this.host.eventsArrived(fresh, events, past);
   }
 
   stopEvents(): void {

@@ -92,6 +92,12 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** The first event poll after a join has been answered (by the default empty log) and handled. */
+async function afterFirstEventAnswer(): Promise<void> {
+  await until(() => count('events') === 1, 'the first event poll');
+  await new Promise((r) => setTimeout(r, 20));
+}
+
 const count = (kind: string) => stub.requests.filter((r) => r.url.split('?')[0]!.endsWith(`/${kind}`)).length;
 const shownTexts = () =>
   platform.log.of('notifications', 'show').map((c) => (c.args[0] as { body: string }).body);
@@ -242,11 +248,14 @@ describe('polling loops', () => {
       { type: 'x_y', timestamp: '2024-05-01T09:00:00Z' },
       { type: 'z', timestamp: '2024-05-01T08:00:00Z' },
     ];
-    routes.events = () => jsonAnswer({ events: events.slice(0, 3) });
     const n = await loaded(start());
     const seen: SessionEvent[] = [];
     n.onSessionEvent = (e) => seen.push(e);
     await n.joinSession(session('s1'));
+    // the log as it stood at the join is history, so these arrive after it
+    await afterFirstEventAnswer();
+    routes.events = () => jsonAnswer({ events: events.slice(0, 3) });
+    vi.advanceTimersByTime(5000);
     await until(() => seen.length === 3);
     routes.events = () =>
       jsonAnswer({
@@ -255,7 +264,7 @@ describe('polling loops', () => {
     vi.advanceTimersByTime(5000);
     await until(() => seen.length === 4);
     vi.advanceTimersByTime(5000);
-    await until(() => count('events') === 3);
+    await until(() => count('events') === 4);
     await new Promise((r) => setTimeout(r, 20));
     expect(seen.map((e) => e.id)).toEqual(['b', 'a', '', 'c']);
     expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['', 'a', 'b', 'c']);
@@ -269,11 +278,13 @@ describe('polling loops', () => {
 
   it('does not speak events while voice-over is off, and still shows them', async () => {
     voice.isOff = true;
-    routes.events = () => jsonAnswer({ events: [{ id: 'a', type: 'participant_left' }] });
     const n = await loaded(start());
     const seen: string[] = [];
     n.onSessionEvent = (e) => seen.push(e.id);
     await n.joinSession(session('s1'));
+    await afterFirstEventAnswer();
+    routes.events = () => jsonAnswer({ events: [{ id: 'a', type: 'participant_left' }] });
+    vi.advanceTimersByTime(5000);
     await until(() => seen.length === 1);
     expect(voice.spoken).toEqual([]);
   });
@@ -562,5 +573,257 @@ describe('sign-in and sign-out', () => {
     await until(() => location.texts.length === 2);
     expect(n.state.accessToken).toBe('tok-new');
     expect(n.state.callsign).toBe('VIPER');
+  });
+});
+
+describe('a connection that fails says so', () => {
+  it.each([
+    [false, ['Connection lost', 'Connection restored']],
+    [true, []],
+  ])(
+    'two failed polls in a row lose it, one good poll brings it back (voice-over off: %s)',
+    async (off, said) => {
+      voice.isOff = off;
+      const n = await loaded(start());
+      await n.joinSession(session('s1'));
+      await until(() => count('targets') === 1 && n.state.lastPollTime !== null);
+      routes.targets = () => ({ status: 503 });
+      const poll = async (k: number) => {
+        vi.advanceTimersByTime(5000);
+        await until(() => count('targets') === k && nav.updates.length === k, `poll ${k}`);
+      };
+      await poll(2);
+      // one failure may be a hiccup
+      expect(n.state.connectionStatus).toBe(SessionConnectionStatus.connected);
+      await poll(3);
+      expect(n.state).toMatchObject({
+        connectionStatus: 'error',
+        errorMessage: 'Connection lost. Retrying…',
+      });
+      expect(n.state.presenceText).toBe('Reconnecting: Team s1');
+      await poll(4);
+      await until(() => location.texts.includes('Reconnecting: Team s1'));
+      routes.targets = defaultRoutes().targets!;
+      await poll(5);
+      expect(n.state).toMatchObject({ connectionStatus: 'connected', errorMessage: null });
+      await until(() => location.texts.at(-1) === 'Online: Team s1');
+      expect(location.texts.filter((t) => t.startsWith('Reconnecting'))).toHaveLength(1);
+      expect(voice.spoken).toEqual(said);
+    },
+  );
+
+  it('polls that never come back lose it after three poll periods', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const n = await loaded(start());
+    await n.joinSession(session('s1', 10));
+    await until(() => n.state.lastPollTime !== null);
+    routes.targets = () => ({ status: 200, hold: true });
+    for (const [k, status] of [
+      [2, 'connected'],
+      [3, 'connected'],
+      [4, 'error'],
+    ] as const) {
+      vi.advanceTimersByTime(10_000);
+      await until(() => count('targets') === k);
+      expect([k, n.state.connectionStatus]).toEqual([k, status]);
+    }
+  });
+
+  it('a failed join of another session is not a lost connection', async () => {
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    routes.join = () => ({ status: 403 });
+    expect(await n.joinSession(session('s2'))).toBe(false);
+    expect(n.state.isReconnecting).toBe(false);
+    expect(n.state.presenceText).toBe('Offline');
+  });
+});
+
+describe('the outbox', () => {
+  const reportBodies = () =>
+    stub.requests
+      .filter((r) => r.url.endsWith('/status-reports'))
+      .map((r) => JSON.parse(r.body) as { status_code: string; timestamp: string });
+
+  it('keeps failed reports in order with their first time, and delivers them after a good poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], shouldAdvanceTime: true });
+    const n = await loaded(start());
+    const queued: string[] = [];
+    n.onReportQueued = (code) => queued.push(code);
+    await n.joinSession(session('s1', 60));
+    await until(() => n.state.lastPollTime !== null);
+    routes['status-reports'] = () => ({ status: 500 });
+    expect(await n.sendQuickStatus('ASSIST_NEEDED')).toBe(false);
+    const firstMade = reportBodies()[0]!.timestamp;
+    vi.setSystemTime(Date.now() + 7000);
+    expect(await n.sendQuickStatus('HOLD_POSITION')).toBe(false);
+    expect(n.state.pendingReports.map((r) => r.statusCode)).toEqual(['ASSIST_NEEDED', 'HOLD_POSITION']);
+    expect(queued).toEqual(['ASSIST_NEEDED', 'HOLD_POSITION']);
+    expect(n.state.lastStatusSent).toBeNull();
+    await until(
+      () => JSON.parse(String(platform.preferences.values.get('vorlane_outbox') ?? '[]')).length === 2,
+    );
+
+    routes['status-reports'] = () => ({ status: 201 });
+    stub.requests.length = 0;
+    vi.advanceTimersByTime(60_000);
+    await until(() => n.state.pendingReports.length === 0, 'the delivery');
+    const delivered = reportBodies();
+    expect(delivered.map((b) => b.status_code)).toEqual(['ASSIST_NEEDED', 'HOLD_POSITION']);
+    expect(delivered[0]!.timestamp).toBe(firstMade);
+    expect(delivered[1]!.timestamp > firstMade).toBe(true);
+    expect(n.state.lastStatusSent).toBe('HOLD_POSITION');
+    await until(() => platform.preferences.values.get('vorlane_outbox') === '[]');
+
+    // with an empty outbox a report goes straight out again
+    expect(await n.sendQuickStatus('ALL_CLEAR')).toBe(true);
+    expect(queued).toHaveLength(2);
+  });
+
+  it('retries an SOS every 5 s while the polls still fail', async () => {
+    const n = await loaded(start());
+    await n.joinSession(session('s1', 60));
+    await until(() => n.state.lastPollTime !== null);
+    routes['status-reports'] = () => ({ status: 502 });
+    routes.targets = () => ({ status: 502 });
+    expect(await n.sendQuickStatus('EMERGENCY_SOS')).toBe(false);
+    vi.advanceTimersByTime(5000);
+    await until(() => count('status-reports') === 2, 'the first retry');
+    routes['status-reports'] = () => ({ status: 201 });
+    vi.advanceTimersByTime(5000);
+    await until(() => n.state.pendingReports.length === 0, 'the second retry');
+    expect(n.state.lastStatusSent).toBe('EMERGENCY_SOS');
+    expect(count('targets')).toBe(1);
+    vi.advanceTimersByTime(15_000);
+    await new Promise((r) => setTimeout(r, 30));
+    // delivered: no more tries
+    expect(count('status-reports')).toBe(3);
+  });
+
+  it('leaving drops the outbox and forgets the session', async () => {
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    routes['status-reports'] = () => ({ status: 500 });
+    await n.sendQuickStatus('EMERGENCY_SOS');
+    await until(() => platform.preferences.values.has('vorlane_outbox'));
+    await n.leaveSession();
+    expect(n.state.pendingReports).toEqual([]);
+    await until(() => !platform.preferences.values.has('vorlane_joined_session'));
+    expect(platform.preferences.values.has('vorlane_outbox')).toBe(false);
+    routes['status-reports'] = () => ({ status: 201 });
+    vi.advanceTimersByTime(20_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(count('status-reports')).toBe(1);
+  });
+});
+
+describe('after a reload', () => {
+  const storedSession = JSON.stringify({ id: 's9', name: 'Night Watch', poll_interval_seconds: 5 });
+  const storedReport = {
+    session_id: 's9',
+    status_code: 'ASSIST_NEEDED',
+    callsign: 'ECHO-1',
+    latitude: 52.5,
+    longitude: 13.25,
+    altitude_m: 30,
+    timestamp: '2026-03-01T10:00:00.250',
+  };
+
+  it('rejoins the stored session once and delivers its outbox with the first time', async () => {
+    platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+    platform.preferences.values.set('vorlane_joined_session', storedSession);
+    platform.preferences.values.set(
+      'vorlane_outbox',
+      JSON.stringify([storedReport, { ...storedReport, session_id: 'other' }, { broken: true }]),
+    );
+    const n = start();
+    await until(() => n.state.activeSession !== null, 'the rejoin');
+    expect(n.state.activeSession).toMatchObject({ id: 's9', name: 'Night Watch' });
+    expect(stub.requests.filter((r) => r.url.endsWith('/join')).map((r) => r.url)).toEqual([
+      '/api/v1/sessions/s9/join',
+    ]);
+    await until(() => count('status-reports') === 1 && n.state.pendingReports.length === 0, 'the delivery');
+    const body = JSON.parse(stub.requests.find((r) => r.url.endsWith('/status-reports'))!.body);
+    expect(body).toMatchObject({
+      status_code: 'ASSIST_NEEDED',
+      latitude: 52.5,
+      timestamp: '2026-03-01T10:00:00.250',
+    });
+    await until(() => location.texts.includes('Online: Night Watch'));
+  });
+
+  it.each([
+    ['a refused rejoin', true, () => ({ status: 404 })],
+    ['no token', false, () => ({ status: 200 })],
+  ])('%s forgets the session silently', async (_, signedIn, join) => {
+    if (signedIn) platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+    platform.preferences.values.set('vorlane_joined_session', storedSession);
+    platform.preferences.values.set('vorlane_outbox', JSON.stringify([storedReport]));
+    routes.join = join;
+    const n = start();
+    await until(() => !platform.preferences.values.has('vorlane_joined_session'), 'the forgetting');
+    expect(platform.preferences.values.has('vorlane_outbox')).toBe(false);
+    expect(n.state).toMatchObject({
+      activeSession: null,
+      connectionStatus: 'disconnected',
+      errorMessage: null,
+    });
+    expect(count('status-reports')).toBe(0);
+  });
+});
+
+describe('history and acknowledgements', () => {
+  const sos = (id: string, who: string, acknowledged_by?: string[]) => ({
+    id,
+    type: 'status_report',
+    details: `${who}: EMERGENCY SOS`,
+    ...(acknowledged_by ? { acknowledged_by } : {}),
+  });
+
+  it('the log found at the join is history: kept, not toasted or spoken; later events are news', async () => {
+    routes.events = () =>
+      jsonAnswer({ events: [sos('old', 'BRAVO-3'), { id: 'j', type: 'participant_joined' }] });
+    const n = await loaded(start());
+    const seen: string[] = [];
+    n.onSessionEvent = (e) => seen.push(e.id);
+    await n.joinSession(session('s1'));
+    await until(() => n.state.sessionEvents.length === 2);
+    routes.events = () => jsonAnswer({ events: [sos('old', 'BRAVO-3'), sos('new', 'CHARLIE-4')] });
+    vi.advanceTimersByTime(5000);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['new']);
+    expect(voice.spoken).toEqual(['New event. CHARLIE-4: EMERGENCY SOS']);
+    expect([...n.state.pastEventIds].sort()).toEqual(['j', 'old']);
+  });
+
+  it('an acknowledgement is sent, shown at once, and merged with the ones the server reports', async () => {
+    routes.events = () => jsonAnswer({ events: [sos('e1', 'BRAVO-3'), sos('mine', 'ECHO-1')] });
+    routes.acknowledgements = () => ({ status: 201 });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => n.state.sessionEvents.length === 2);
+    expect(await n.acknowledgeEvent('e1')).toBe(true);
+    const ack = stub.requests.find((r) => r.url.endsWith('/acknowledgements'))!;
+    expect([ack.url, ack.body]).toEqual(['/api/v1/sessions/s1/acknowledgements', '{"event_id":"e1"}']);
+    const acks = () => Object.fromEntries(n.state.sessionEvents.map((e) => [e.id, e.acknowledgedBy]));
+    expect(acks()).toEqual({ e1: ['ECHO-1'], mine: [] });
+
+    routes.events = () =>
+      jsonAnswer({
+        events: [sos('e1', 'BRAVO-3', ['ALPHA-2']), sos('mine', 'ECHO-1', ['ALPHA-2', 'CHARLIE-4'])],
+      });
+    vi.advanceTimersByTime(5000);
+    await until(() => acks().mine!.length === 2);
+    expect(acks()).toEqual({ e1: ['ECHO-1', 'ALPHA-2'], mine: ['ALPHA-2', 'CHARLIE-4'] });
+  });
+
+  it('against a server without acknowledgements (404) nothing fails', async () => {
+    routes.events = () => jsonAnswer({ events: [sos('e1', 'BRAVO-3')] });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => n.state.sessionEvents.length === 1);
+    expect(await n.acknowledgeEvent('e1')).toBe(false);
+    expect(n.state).toMatchObject({ connectionStatus: 'connected', errorMessage: null });
+    expect(n.state.sessionEvents[0]!.acknowledgedBy).toEqual(['ECHO-1']);
   });
 });

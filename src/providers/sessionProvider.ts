@@ -18,11 +18,14 @@ import {
   sessionNavigationProvider,
   sessionVoiceProvider,
 } from './sessionLinks';
+import { loadOutbox, type OutboxStore, outboxStore } from './sessionOutbox';
 import { defaultPollSeconds, type PollPosition, SessionPolling } from './sessionPolling';
 import { readPreference, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
 import {
   callsignKey,
+  connectionLostText,
   defaultCallsign,
+  type PendingReport,
   SessionConnectionStatus,
   SessionState,
   type SessionStateChanges,
@@ -49,14 +52,25 @@ export class SessionNotifier extends Notifier<SessionState> {
   private readonly _polling = new SessionPolling({
     api: () => this._apiService,
     position: () => this._position(),
-    targetsPolled: (targets) => this._targetsPolled(targets),
-    eventsArrived: (fresh) => this._eventsArrived(fresh),
+    targetsPolled: (targets, failed) => this._targetsPolled(targets, failed),
+    targetPollDue: () => this._targetPollDue(),
+    eventsArrived: (fresh, answer, past) => this._eventsArrived(fresh, answer, past),
   });
+  private readonly _outbox: OutboxStore;
+  /** Target polls failed in a row, and when the last good one (or the join) was. */
+  private _failedPolls = 0;
+  private _lastGoodPollMs = 0;
+  private _pollPeriodMs = defaultPollSeconds * 1000;
+  /** One delivery round of the outbox at a time, so reports go out in order and once. */
+  private _flushing: Promise<void> | null = null;
+  private _sosRetryTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _tokens: TokenStore;
   /** A sign-in or sign-out has happened, so the stored configuration must not overwrite its result. */
   private _authTouched = false;
   /** Run once for each new event (the tactic menu's toast). */
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
+  /** Run when a report's first attempt failed and it waits in the outbox. */
+  onReportQueued: ((statusCode: string) => void) | null = null;
 
   constructor(
     private readonly deps: SessionNotifierDeps,
@@ -64,7 +78,11 @@ export class SessionNotifier extends Notifier<SessionState> {
   ) {
     super();
     this._tokens = new TokenStore(deps.platform);
-    onDispose(() => this._polling.halt());
+    this._outbox = outboxStore(deps.platform.preferences);
+    onDispose(() => {
+      this._polling.halt();
+      this._stopSosRetry();
+    });
   }
 
   protected build(): SessionState {
@@ -113,13 +131,19 @@ export class SessionNotifier extends Notifier<SessionState> {
   async leaveSession(): Promise<void> {
     const left = this.state.activeSession;
     this._polling.halt();
+    this._stopSosRetry();
+    this._outbox.forgetSession();
     if (left) await this._apiService.leaveSession(left.id);
     this._putTargets([]);
+    const wasLost = this.state.isReconnecting;
     this.state = this.state.copyWith({
       activeSession: null,
       connectionStatus: SessionConnectionStatus.disconnected,
       lastStatusSent: null,
       sessionEvents: [],
+      pendingReports: [],
+      pastEventIds: new Set(),
+      ...(wasLost ? { errorMessage: null } : {}),
     });
   }
 
@@ -129,23 +153,48 @@ export class SessionNotifier extends Notifier<SessionState> {
     return this._apiService.deleteSession(session.id);
   }
 
+  /**
+   * Posts a report in the joined session. One that fails waits in the outbox and goes out again,
+   * with its first timestamp, after every good poll (an SOS every 5 s) until the server takes it or
+   * the session is left; the result says whether it was delivered now.
+   */
   async sendQuickStatus(statusCode: string): Promise<boolean> {
     const session = this.state.activeSession;
     if (!session) return false;
     const current = this._polling.guard();
     const position = this._position();
     if (!position) return false;
-    const sent = await this._apiService.sendQuickStatusReport(
-      session.id,
-      this.state.callsign,
+    const report: PendingReport = {
+      sessionId: session.id,
       statusCode,
-      position.latitude,
-      position.longitude,
-      position.altitude,
-    );
+      callsign: this.state.callsign,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      altitude: position.altitude,
+      timestamp: DateTime.now(),
+    };
+    if (this.state.pendingReports.length > 0) {
+      // behind the older ones, so that the session hears them in the order they were made
+      this._queue(report);
+      await this._flushOutbox();
+      return current() && !this.state.pendingReports.includes(report);
+    }
+    const sent = await this._deliver(report);
     // a report accepted after leaving (or re-joining) belongs to no joined session
-    if (sent && current()) this.state = this.state.copyWith({ lastStatusSent: statusCode });
+    if (!current()) return sent;
+    if (sent) this.state = this.state.copyWith({ lastStatusSent: statusCode });
+    else this._queue(report);
     return sent;
+  }
+
+  /** Tells the session that this operator has seen an event; shown as seen here whatever the answer. */
+  async acknowledgeEvent(eventId: string): Promise<boolean> {
+    const session = this.state.activeSession;
+    if (!session) return false;
+    const me = this.state.callsign;
+    this._mergeAcknowledgements(new Map([[eventId, [me]]]));
+    // a server without acknowledgements (404) is a server of the plain format: no error
+    return (await this._apiService.acknowledgeEvent(session.id, eventId)) === 'acknowledged';
   }
 
   /** Sign-in in the browser with PKCE, then the token exchange on the default server; never fails. */
@@ -185,7 +234,8 @@ export class SessionNotifier extends Notifier<SessionState> {
    * session. Fails (after the token is gone) only when that browser step fails.
    */
   async logoutOAuth(): Promise<void> {
-    if (this.state.isOnline) await this.leaveSession();
+    // a session whose link is lost is still joined: it is left too
+    if (this.state.isOnline || this.state.isReconnecting) await this.leaveSession();
     this._authTouched = true;
     this.state = this.state.copyWith({ accessToken: null, currentUser: null });
     this._apiService.accessToken = null;
@@ -209,6 +259,30 @@ export class SessionNotifier extends Notifier<SessionState> {
     this._apiService.baseUrl = serverUrl;
     if (!this._authTouched) this._apiService.accessToken = token;
     await this._announce(this.state.presenceText);
+    if (!this._authTouched) await this._rejoinStored();
+  }
+
+  /**
+   * A page is reloaded far more often than an app restarts: the session it was in is joined again
+   * once, with its outbox. A failed rejoin forgets both without a word.
+   */
+  private async _rejoinStored(): Promise<void> {
+    const stored = await loadOutbox(this.deps.platform.preferences);
+    if (!stored) return;
+    if (!this.state.isAuthenticated || this.state.activeSession !== null) {
+      if (!this.state.isAuthenticated) this._outbox.forgetSession();
+      return;
+    }
+    if (!(await this._apiService.joinSession(stored.session.id, this.state.callsign))) {
+      this._outbox.forgetSession();
+      return;
+    }
+    // a join the user made meanwhile wins
+    if (this.state.activeSession !== null) return;
+    this.state = this.state.copyWith({
+      pendingReports: stored.reports.filter((r) => r.sessionId === stored.session.id),
+    });
+    await this._joined(stored.session);
   }
 
   private async _join(session: TacticalSession, failure: string): Promise<boolean> {
@@ -223,10 +297,19 @@ export class SessionNotifier extends Notifier<SessionState> {
 
   private async _joined(session: TacticalSession): Promise<void> {
     this._polling.invalidate();
+    const switched = this.state.activeSession !== null && this.state.activeSession.id !== session.id;
+    this._failedPolls = 0;
+    this._lastGoodPollMs = Date.now();
+    this._pollPeriodMs =
+      (session.pollIntervalSeconds < 1 ? defaultPollSeconds : session.pollIntervalSeconds) * 1000;
     this.state = this.state.copyWith({
       activeSession: session,
       connectionStatus: SessionConnectionStatus.connected,
+      // an outbox belongs to the session its reports were made in
+      ...(switched ? { pendingReports: [] } : {}),
     });
+    this._outbox.saveSession(session, this.state.pendingReports);
+    this._syncSosRetry();
     this._startPolling(session.id, session.pollIntervalSeconds);
     this._startEventPolling(session.id);
     await this._announce(`Online: ${session.name}`);
@@ -299,17 +382,70 @@ export class SessionNotifier extends Notifier<SessionState> {
     }
   }
 
-  private _targetsPolled(targets: PoiTarget[]): void {
+  private _targetsPolled(targets: PoiTarget[], failed: boolean): void {
     this._putTargets(targets);
+    if (failed) {
+      this._failedPolls++;
+      this.state = this.state.copyWith({ lastPollTime: DateTime.now() });
+      if (this._failedPolls >= 2) this._connectionLost();
+      return;
+    }
+    const wasLost = this.state.isReconnecting;
+    this._failedPolls = 0;
+    this._lastGoodPollMs = Date.now();
     this.state = this.state.copyWith({
       lastPollTime: DateTime.now(),
       connectionStatus: SessionConnectionStatus.connected,
+      ...(wasLost ? { errorMessage: null } : {}),
     });
+    if (wasLost) {
+      void this._announce(this.state.presenceText);
+      this._say('Connection restored');
+    }
+    void this._flushOutbox();
   }
 
-  private _eventsArrived(fresh: SessionEvent[]): void {
-    const merged = [...this.state.sessionEvents, ...fresh].sort((a, b) => a.timestamp.compareTo(b.timestamp));
-    this.state = this.state.copyWith({ sessionEvents: merged });
+  /** Polls that hang never fail on their own: three periods without a good one is a lost link. */
+  private _targetPollDue(): void {
+    if (Date.now() - this._lastGoodPollMs >= 3 * this._pollPeriodMs) this._connectionLost();
+  }
+
+  private _connectionLost(): void {
+    if (this.state.isReconnecting || this.state.activeSession === null) return;
+    this.state = this.state.copyWith({
+      connectionStatus: SessionConnectionStatus.error,
+      errorMessage: connectionLostText,
+    });
+    void this._announce(this.state.presenceText);
+    this._say('Connection lost');
+  }
+
+  /** Speaks unless voice-over is off. */
+  private _say(text: string): void {
+    try {
+      const v = this.deps.voice();
+      if (!v.isOff) v.speakIfIdle(text).catch(() => {});
+    } catch {
+      // silence
+    }
+  }
+
+  private _eventsArrived(fresh: SessionEvent[], answer: SessionEvent[], past: boolean): void {
+    const acknowledged = new Map<string, readonly string[]>();
+    for (const e of answer) if (e.acknowledgedBy.length > 0) acknowledged.set(e.id, e.acknowledgedBy);
+    if (fresh.length > 0) {
+      const merged = [...this.state.sessionEvents, ...fresh].sort((a, b) =>
+        a.timestamp.compareTo(b.timestamp),
+      );
+      const pastEventIds = past
+        ? new Set([...this.state.pastEventIds, ...fresh.map((e) => e.id)])
+        : this.state.pastEventIds;
+      this.state = this.state.copyWith({ sessionEvents: merged, pastEventIds });
+    }
+    if (acknowledged.size > 0) this._mergeAcknowledgements(acknowledged);
+    // what happened before the join is history: into the log, but no toast and no speech
+    const news = past ? [] : fresh;
+    if (news.length === 0) return;
     let voice: SessionVoice | null = null;
     try {
       const v = this.deps.voice();
@@ -317,7 +453,7 @@ export class SessionNotifier extends Notifier<SessionState> {
     } catch {
       voice = null;
     }
-    for (const event of fresh) {
+    for (const event of news) {
       try {
         this.onSessionEvent?.(event);
       } catch {
@@ -326,7 +462,91 @@ export class SessionNotifier extends Notifier<SessionState> {
       voice?.speakIfIdle(event.spokenText).catch(() => {});
     }
   }
+
+  /** Adds callsigns to the events' acknowledgements; a list only ever grows. */
+  private _mergeAcknowledgements(byEvent: ReadonlyMap<string, readonly string[]>): void {
+    let changed = false;
+    const events = this.state.sessionEvents.map((e) => {
+      const more = byEvent.get(e.id)?.filter((c) => !e.acknowledgedBy.includes(c));
+      if (!more || more.length === 0) return e;
+      changed = true;
+      return e.withAcknowledgedBy([...e.acknowledgedBy, ...more]);
+    });
+    if (changed) this.state = this.state.copyWith({ sessionEvents: events });
+  }
+
+  private _queue(report: PendingReport): void {
+    this.state = this.state.copyWith({ pendingReports: [...this.state.pendingReports, report] });
+    this._saveOutbox();
+    this._syncSosRetry();
+    try {
+      this.onReportQueued?.(report.statusCode);
+    } catch {
+      // the report waits in the outbox whatever a listener does
+    }
+  }
+
+  private async _deliver(report: PendingReport): Promise<boolean> {
+    return this._apiService.sendQuickStatusReport(
+      report.sessionId,
+      report.callsign,
+      report.statusCode,
+      report.latitude,
+      report.longitude,
+      report.altitude,
+      report.timestamp,
+    );
+  }
+
+  /** Sends the outbox oldest first, stopping at the first report the server does not take. */
+  private _flushOutbox(): Promise<void> {
+    if (this._flushing) return this._flushing;
+    if (this.state.pendingReports.length === 0) return Promise.resolve();
+    this._flushing = (async () => {
+      try {
+        const current = this._polling.guard();
+        for (;;) {
+          const head = this.state.pendingReports[0];
+          if (!head) break;
+          const sent = await this._deliver(head);
+          if (!current() || !sent) break;
+          this.state = this.state.copyWith({
+            pendingReports: this.state.pendingReports.filter((r) => r !== head),
+            lastStatusSent: head.statusCode,
+          });
+          this._saveOutbox();
+        }
+      } finally {
+        this._flushing = null;
+        this._syncSosRetry();
+      }
+    })();
+    return this._flushing;
+  }
+
+  private _saveOutbox(): void {
+    const session = this.state.activeSession;
+    if (session) this._outbox.saveSession(session, this.state.pendingReports);
+  }
+
+  /** An SOS does not wait for the polls: while one is in the outbox, it is tried every 5 s. */
+  private _syncSosRetry(): void {
+    const sos = this.state.pendingReports.some((r) => r.statusCode === sosWireName);
+    if (sos && this._sosRetryTimer === null) {
+      this._sosRetryTimer = setInterval(() => void this._flushOutbox(), sosRetryMs);
+    } else if (!sos) {
+      this._stopSosRetry();
+    }
+  }
+
+  private _stopSosRetry(): void {
+    if (this._sosRetryTimer !== null) clearInterval(this._sosRetryTimer);
+    this._sosRetryTimer = null;
+  }
 }
+
+const sosWireName = 'EMERGENCY_SOS';
+export const sosRetryMs = 5000;
 
 /** The notifier's links into the container, read at the moment of use. */
 export function sessionNotifierDeps(ref: Ref): SessionNotifierDeps {

@@ -11,6 +11,22 @@ export const SessionConnectionStatus = {
 } as const;
 export type SessionConnectionStatus = (typeof SessionConnectionStatus)[keyof typeof SessionConnectionStatus];
 
+/** `errorMessage` while the polls of a joined session keep failing; the next good poll clears it. */
+export const connectionLostText = 'Connection lost. Retrying…';
+
+/** A quick status report that the server has not taken yet, kept with the moment it was made. */
+export interface PendingReport {
+  readonly sessionId: string;
+  readonly statusCode: string;
+  readonly callsign: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number;
+  readonly timestamp: DateTime;
+}
+
+const noEventIds: ReadonlySet<string> = new Set();
+
 export const defaultCallsign = 'ECHO-1';
 export const serverUrlKey = 'vorlane_server_url';
 export const callsignKey = 'vorlane_callsign';
@@ -29,6 +45,8 @@ export interface SessionStateChanges {
   readonly lastStatusSent?: string | null;
   readonly errorMessage?: string | null;
   readonly sessionEvents?: readonly SessionEvent[];
+  readonly pendingReports?: readonly PendingReport[];
+  readonly pastEventIds?: ReadonlySet<string>;
 }
 
 /** Everything online, in one immutable snapshot. */
@@ -47,6 +65,10 @@ export class SessionState {
   readonly errorMessage: string | null;
   /** The joined session's event log, oldest first. */
   readonly sessionEvents: readonly SessionEvent[];
+  /** The outbox: reports not delivered yet, oldest first. */
+  readonly pendingReports: readonly PendingReport[];
+  /** Events that were already in the log when the session was joined: history, not news. */
+  readonly pastEventIds: ReadonlySet<string>;
 
   constructor(init: {
     readonly serverUrl: string;
@@ -59,6 +81,8 @@ export class SessionState {
     readonly lastStatusSent?: string | null;
     readonly errorMessage?: string | null;
     readonly sessionEvents?: readonly SessionEvent[];
+    readonly pendingReports?: readonly PendingReport[];
+    readonly pastEventIds?: ReadonlySet<string>;
   }) {
     this.activeSession = init.activeSession ?? null;
     this.connectionStatus = init.connectionStatus ?? SessionConnectionStatus.disconnected;
@@ -70,6 +94,8 @@ export class SessionState {
     this.lastStatusSent = init.lastStatusSent ?? null;
     this.errorMessage = init.errorMessage ?? null;
     this.sessionEvents = Object.freeze([...(init.sessionEvents ?? [])]);
+    this.pendingReports = Object.freeze([...(init.pendingReports ?? [])]);
+    this.pastEventIds = init.pastEventIds ?? noEventIds;
     Object.freeze(this);
   }
 
@@ -87,6 +113,8 @@ export class SessionState {
       lastStatusSent: pick('lastStatusSent'),
       errorMessage: pick('errorMessage'),
       sessionEvents: changes.sessionEvents ?? this.sessionEvents,
+      pendingReports: changes.pendingReports ?? this.pendingReports,
+      pastEventIds: changes.pastEventIds ?? this.pastEventIds,
     });
   }
 
@@ -99,9 +127,19 @@ export class SessionState {
     return this.activeSession !== null && this.connectionStatus === SessionConnectionStatus.connected;
   }
 
+  /** Joined, but the polls have been failing: the app keeps retrying. */
+  get isReconnecting(): boolean {
+    return (
+      this.activeSession !== null &&
+      this.connectionStatus === SessionConnectionStatus.error &&
+      this.errorMessage === connectionLostText
+    );
+  }
+
   /** The persistent notification's text and the status bar's session item. */
   get presenceText(): string {
     if (this.isOnline) return `Online: ${this.activeSession!.name}`;
+    if (this.isReconnecting) return `Reconnecting: ${this.activeSession!.name}`;
     return this.isAuthenticated ? 'Signed in' : 'Offline';
   }
 }

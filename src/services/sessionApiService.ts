@@ -23,6 +23,11 @@ export interface TargetPoll {
   readonly failed: boolean;
 }
 
+export interface EventPoll {
+  readonly events: SessionEvent[];
+  readonly failed: boolean;
+}
+
 /** How an acknowledgement went; a server of the plain format (404) has no such route. */
 export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
 
@@ -58,9 +63,20 @@ export class SessionApiService {
   }
 
   async fetchSessionEvents(sessionId: string): Promise<SessionEvent[]> {
+    return (await this.fetchSessionEventsOutcome(sessionId)).events;
+  }
+
+  /** `fetchSessionEvents`, telling a failed request from an empty log. */
+  async fetchSessionEventsOutcome(sessionId: string): Promise<EventPoll> {
     const segment = pathSegment(sessionId);
-    if (segment === null) return [];
-    return this._readList('GET', `/api/v1/sessions/${segment}/events`, 'events', SessionEvent.fromJson);
+    if (segment === null) return { events: [], failed: true };
+    const list = await this._readListOutcome(
+      'GET',
+      `/api/v1/sessions/${segment}/events`,
+      'events',
+      SessionEvent.fromJson,
+    );
+    return list === null ? { events: [], failed: true } : { events: list, failed: false };
   }
 
   /** Polls the session's targets, reporting the device's position in the query and in headers. */

@@ -28,7 +28,7 @@ const config = defaultConfig('http://127.0.0.1:9');
 
 /** A session holder's outside as the quick status keys see it. */
 class SessionDouble {
-  state: { activeSession: { id: string } | null; connectionStatus: string } = {
+  state: { activeSession: { id: string } | null; connectionStatus: string; isReconnecting?: boolean } = {
     activeSession: { id: 's-1' },
     connectionStatus: 'connected',
   };
@@ -270,12 +270,21 @@ describe('TacticalHomeScreen key dispatch', () => {
     ['disconnected', { activeSession: { id: 's-1' }, connectionStatus: 'disconnected' }],
     ['connecting', { activeSession: { id: 's-1' }, connectionStatus: 'connecting' }],
     ['no session joined', { activeSession: null, connectionStatus: 'connected' }],
+    ['a failed join', { activeSession: { id: 's-1' }, connectionStatus: 'error', isReconnecting: false }],
   ])('a quick status key while %s sends and shows nothing', (_, state) => {
     mount();
     session!.state = state;
     down('1');
     expect(session!.sent).toEqual([]);
     expect(notice()).toBeNull();
+  });
+
+  it('a quick status key while the link is lost still sends: the report waits in the outbox', () => {
+    mount();
+    session!.state = { activeSession: { id: 's-1' }, connectionStatus: 'error', isReconnecting: true };
+    down('6');
+    expect(session!.sent).toEqual(['ASSIST_NEEDED']);
+    expect(notice()?.text).toBe('Status [6]: Assist Needed');
   });
 
   it('quick status: the snack bar in the row colour, shown even when the report fails; presses not awaited', async () => {

@@ -19,6 +19,8 @@ export interface QuickStatusTarget {
   readonly state: {
     readonly activeSession: unknown | null;
     readonly connectionStatus: string;
+    /** Joined while the polls fail: a report then waits in the outbox. */
+    readonly isReconnecting?: boolean;
   };
   sendQuickStatus(statusCode: string): Promise<unknown>;
 }
@@ -126,7 +128,8 @@ export class HomeKeyDispatcher {
     const session = this.t.quickStatus();
     if (session === null) return;
     const s = session.state;
-    if (s.activeSession == null || s.connectionStatus !== 'connected') return;
+    if (s.activeSession == null) return;
+    if (s.connectionStatus !== 'connected' && s.isReconnecting !== true) return;
     // not awaited: the session holder reports its own failures
     void session.sendQuickStatus(row.wireName).catch(() => {});
     this.t.showNotice(quickStatusNotice(row));
