@@ -19,7 +19,7 @@ import {
   sessionVoiceProvider,
 } from './sessionLinks';
 import { loadOutbox, type OutboxStore, outboxStore } from './sessionOutbox';
-import { defaultPollSeconds, type PollPosition, SessionPolling } from './sessionPolling';
+import { defaultPollSeconds, maxTimerMs, type PollPosition, SessionPolling } from './sessionPolling';
 import { readPreference, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
 import {
   callsignKey,
@@ -300,8 +300,8 @@ export class SessionNotifier extends Notifier<SessionState> {
     const switched = this.state.activeSession !== null && this.state.activeSession.id !== session.id;
     this._failedPolls = 0;
     this._lastGoodPollMs = Date.now();
-    this._pollPeriodMs =
-      (session.pollIntervalSeconds < 1 ? defaultPollSeconds : session.pollIntervalSeconds) * 1000;
+    const seconds = session.pollIntervalSeconds < 1 ? defaultPollSeconds : session.pollIntervalSeconds;
+    this._pollPeriodMs = Math.min(seconds * 1000, maxTimerMs);
     this.state = this.state.copyWith({
       activeSession: session,
       connectionStatus: SessionConnectionStatus.connected,
@@ -463,16 +463,33 @@ export class SessionNotifier extends Notifier<SessionState> {
     }
   }
 
-  /** Adds callsigns to the events' acknowledgements; a list only ever grows. */
+  /**
+   * Adds callsigns to the events' acknowledgements; a list only ever grows. Each teammate who has
+   * newly seen this operator's own SOS is spoken, voice-over or not: it answers an alarm.
+   */
   private _mergeAcknowledgements(byEvent: ReadonlyMap<string, readonly string[]>): void {
+    const me = this.state.callsign;
+    const seenBy: string[] = [];
     let changed = false;
     const events = this.state.sessionEvents.map((e) => {
       const more = byEvent.get(e.id)?.filter((c) => !e.acknowledgedBy.includes(c));
       if (!more || more.length === 0) return e;
       changed = true;
+      if (e.isSos && e.reportedStatus!.callsign === me && !this.state.pastEventIds.has(e.id))
+        seenBy.push(...more.filter((c) => c !== me));
       return e.withAcknowledgedBy([...e.acknowledgedBy, ...more]);
     });
     if (changed) this.state = this.state.copyWith({ sessionEvents: events });
+    for (const callsign of seenBy) {
+      try {
+        this.deps
+          .voice()
+          .speakIfIdle(`SOS seen by ${callsign}`)
+          .catch(() => {});
+      } catch {
+        // silence
+      }
+    }
   }
 
   private _queue(report: PendingReport): void {

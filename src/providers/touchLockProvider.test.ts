@@ -132,3 +132,40 @@ describe('TouchLockNotifier', () => {
     expect(plain(lock().state)).toEqual(unlocked);
   });
 });
+
+describe('TouchLockNotifier across a reload', () => {
+  let platform: FakePlatform;
+  let container: Container;
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  beforeEach(() => {
+    platform = new FakePlatform();
+  });
+  afterEach(() => container.dispose());
+  const start = () => {
+    container = new Container([overrideWith(platformProvider, platform)]);
+    return container.read(touchLockProvider);
+  };
+
+  it.each([
+    ['locked by key', true, (n: ReturnType<typeof start>) => n.toggleLock()],
+    ['locked, then unlocked', false, (n: ReturnType<typeof start>) => [n.lockScreen(), n.toggleLock()]],
+  ] as const)('%s: the next start comes back locked %s, without a haptic', async (_, after, act) => {
+    act(start());
+    await settle();
+    container.dispose();
+    const haptics = platform.haptics.performed.length;
+    const again = start();
+    await settle();
+    expect(again.state.isLocked).toBe(after);
+    expect(platform.haptics.performed.length).toBe(haptics);
+  });
+
+  it('an unlock made while the stored state is still being read wins', async () => {
+    platform.preferences.values.set('vorlane_touch_lock', true);
+    const n = start();
+    n.lockScreen();
+    n.toggleLock();
+    await settle();
+    expect(n.state.isLocked).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { platformProvider } from '../platform/platformProvider';
-import type { HapticKind, Haptics } from '../platform/types';
+import type { HapticKind, Haptics, PreferenceStore } from '../platform/types';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 
@@ -24,6 +24,9 @@ export function copyTouchLockState(
   };
 }
 
+/** Whether the screen was locked: a reloaded page comes back as the pocket left it. */
+export const touchLockKey = 'vorlane_touch_lock';
+
 export const unlockHoldMs = 2500;
 export const unlockHoldTickMs = 50;
 const clickEveryMs = 500;
@@ -32,19 +35,47 @@ const clickEveryMs = 500;
 export class TouchLockNotifier extends Notifier<TouchLockState> {
   private holdTimer: ReturnType<typeof setInterval> | null = null;
   private elapsedMs = 0;
+  /** The user has locked or unlocked since start: the stored state must not overrule that. */
+  private touched = false;
 
-  constructor(private readonly haptics: Haptics) {
+  constructor(
+    private readonly haptics: Haptics,
+    private readonly preferences: Pick<PreferenceStore, 'getBool' | 'setBool'> | null = null,
+  ) {
     super();
   }
 
   protected build(): TouchLockState {
+    void this.restore();
     return initialTouchLockState;
+  }
+
+  private async restore(): Promise<void> {
+    let locked: boolean | null = null;
+    try {
+      locked = (await this.preferences?.getBool(touchLockKey)) ?? null;
+    } catch {
+      return;
+    }
+    if (locked === true && !this.touched && !this.state.isLocked) {
+      this.state = copyTouchLockState(this.state, { isLocked: true, isHolding: false, holdProgress: 0 });
+    }
+  }
+
+  private store(locked: boolean): void {
+    this.touched = true;
+    try {
+      void this.preferences?.setBool(touchLockKey, locked).catch(() => {});
+    } catch {
+      // the lock works without being remembered
+    }
   }
 
   lockScreen(): void {
     // a hold still ticking would otherwise unlock the fresh lock when it completes
     this.stopHoldTimer();
     this.state = copyTouchLockState(this.state, { isLocked: true, isHolding: false, holdProgress: 0 });
+    this.store(true);
     this.feedback('heavyImpact');
   }
 
@@ -56,6 +87,7 @@ export class TouchLockNotifier extends Notifier<TouchLockState> {
     // unlocking by key during a hold ends the hold too, so no later tick unlocks (and vibrates) again
     this.stopHoldTimer();
     this.state = copyTouchLockState(this.state, { isLocked: false, isHolding: false, holdProgress: 0 });
+    this.store(false);
     this.feedback('mediumImpact');
   }
 
@@ -87,6 +119,7 @@ export class TouchLockNotifier extends Notifier<TouchLockState> {
     if (this.elapsedMs >= unlockHoldMs) {
       this.stopHoldTimer();
       this.state = copyTouchLockState(this.state, { isLocked: false, isHolding: false, holdProgress: 0 });
+      this.store(false);
       this.feedback('vibrate');
     }
   }
@@ -106,7 +139,10 @@ export class TouchLockNotifier extends Notifier<TouchLockState> {
 }
 
 export const touchLockProvider = provider<TouchLockNotifier>('touchLock', (ref) => {
-  const notifier = new TouchLockNotifier(ref.read(platformProvider).haptics);
+  const platform = ref.read(platformProvider);
+  const notifier = new TouchLockNotifier(platform.haptics, platform.preferences);
+  // the stored lock is read from the start, not at the first look at the screen
+  void notifier.state;
   ref.onDispose(() => notifier.dispose());
   return notifier;
 });

@@ -11,7 +11,7 @@ describe('KeymapManager', () => {
     platform = new FakePlatform();
   });
 
-  it('the defaults: 23 actions in declaration order', () => {
+  it('the defaults: 24 actions in declaration order', () => {
     const d = KeymapManager.getDefaultBindings();
     expect([...d.keys()]).toEqual([...tacActions]);
     expect(d.get('focusUp')).toBe(Keys.arrowUp);
@@ -81,7 +81,7 @@ describe('KeymapManager', () => {
     ['not JSON at all', 'zoomIn=Z'],
     ['a raw control character in a name', '{"zoom\u0001In": 90}'],
     ['whitespace JSON does not allow', '{\u00a0"zoomIn": 90}'],
-  ])('%s: all 23 defaults, the stored text left alone', async (_, text) => {
+  ])('%s: all 24 defaults, the stored text left alone', async (_, text) => {
     prefs().values.set(customKeymapKey, text);
     expect(await KeymapManager.loadBindings(prefs())).toEqual(KeymapManager.getDefaultBindings());
     expect(prefs().values.get(customKeymapKey)).toBe(text);

@@ -38,6 +38,7 @@ const factoryKeys: { readonly [A in TacAction]: KeyId } = {
   status7: Keys.digit7,
   openSessions: Keys.keyO,
   centerLocation: Keys.keyC,
+  acknowledgeAlarm: Keys.keyA,
 };
 
 const ws = /[ \t\n\r]*/y;

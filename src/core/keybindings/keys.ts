@@ -262,6 +262,7 @@ export const Keys = {
   digit5: charKeyId('5'),
   digit6: charKeyId('6'),
   digit7: charKeyId('7'),
+  keyA: charKeyId('a'),
   keyC: charKeyId('c'),
   keyK: charKeyId('k'),
   keyM: charKeyId('m'),

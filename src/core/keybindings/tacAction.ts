@@ -26,6 +26,7 @@ export const tacActions = [
   'status7',
   'openSessions',
   'centerLocation',
+  'acknowledgeAlarm',
 ] as const;
 
 export type TacAction = (typeof tacActions)[number];
@@ -71,4 +72,5 @@ export const tacActionLabels: { readonly [A in TacAction]: string } = {
   status7: 'Quick Status 7 (EMERGENCY SOS)',
   openSessions: 'Open Sessions (O)',
   centerLocation: 'Center on GPS (C)',
+  acknowledgeAlarm: 'Acknowledge Alarm (A)',
 };

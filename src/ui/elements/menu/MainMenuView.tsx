@@ -27,6 +27,12 @@ export function eventsRecordedText(k: number): string {
 export function onlineSessionsEntry(s: SessionState): { subtitle: string; badge: string; color: number } {
   if (isJoinedAndConnected(s))
     return { subtitle: `Joined: ${s.activeSession!.name}`, badge: 'CONNECTED', color: TacticalColors.green };
+  if (s.isReconnecting)
+    return {
+      subtitle: `Joined: ${s.activeSession!.name}`,
+      badge: 'RECONNECTING',
+      color: TacticalColors.amber,
+    };
   if (s.isAuthenticated)
     return { subtitle: `Authenticated as ${userName(s)}`, badge: 'AUTH OK', color: TacticalColors.cyan };
   return { subtitle: 'Sign in required to join sessions', badge: 'LOGIN REQ', color: TacticalColors.amber };

@@ -18,6 +18,7 @@ import type { SessionState } from '../../../providers/sessionState';
 import { ListItemButton } from '../../kit/ListItemButton';
 import { SubMenuHeader } from './menuParts';
 import { menuColors, subViewStyle } from './menuStyle';
+import { ownSosSeenBy } from './sessionLook';
 
 const icons: Record<QuickStatusIcon, ComponentType<{ size?: number; color?: string }>> = {
   check_circle_outline: CircleCheck,
@@ -52,6 +53,7 @@ export function QuickStatusView({
         subtitle={`Active: ${session.activeSession?.name ?? 'none'}`}
         onBack={onBack}
       />
+      <DeliveryLine session={session} />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
         {quickStatusOptions.map((o) => {
           const last = session.lastStatusSent === o.wireName;
@@ -98,6 +100,37 @@ export function QuickStatusView({
           );
         })}
       </div>
+    </div>
+  );
+}
+
+/** What became of the reports: how many still wait in the outbox, and who has seen an SOS. */
+function DeliveryLine({ session }: { session: SessionState }) {
+  const pending = session.pendingReports.length;
+  const seenBy = ownSosSeenBy(session);
+  if (pending === 0 && seenBy.length === 0) return null;
+  return (
+    <div
+      data-testid="quick-status-delivery"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: 12,
+        padding: '6px 12px 0',
+        fontWeight: 'bold',
+        fontSize: 12,
+      }}
+    >
+      {pending > 0 ? (
+        <span data-testid="quick-status-pending" style={{ color: menuColors.amber }}>
+          Pending: {pending}
+        </span>
+      ) : null}
+      {seenBy.length > 0 ? (
+        <span data-testid="quick-status-sos-seen" style={{ color: menuColors.green }}>
+          SOS seen by {seenBy.join(', ')}
+        </span>
+      ) : null}
     </div>
   );
 }

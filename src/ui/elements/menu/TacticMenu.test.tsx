@@ -4,6 +4,7 @@ import { DateTime } from '../../../core/datetime';
 import { argbToCss, TacticalColors } from '../../../core/theme';
 import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
+import { connectionLostText, type PendingReport } from '../../../providers/sessionState';
 import {
   deferred,
   event,
@@ -141,6 +142,16 @@ describe('main menu', () => {
       'Authenticated as ECHO-1',
       'AUTH OK',
       TacticalColors.cyan,
+    ],
+    [
+      'joined with the link lost',
+      (b: MenuBed) => {
+        b.joined(session('a', 'Grid Recon Alpha'));
+        b.session.put({ connectionStatus: 'error', errorMessage: connectionLostText });
+      },
+      'Joined: Grid Recon Alpha',
+      'RECONNECTING',
+      TacticalColors.amber,
     ],
     ['neither', () => {}, 'Sign in required to join sessions', 'LOGIN REQ', TacticalColors.amber],
   ])('"Online Sessions" %s', (_, setUp, subtitle, badge, colour) => {
@@ -607,6 +618,63 @@ describe('quick status sub-menu', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Back to Main Menu' }));
     expect(part(entry('menu-quick-status'), 'subtitle')).toBe('Last sent: EN_ROUTE');
+  });
+});
+
+describe('what became of the reports', () => {
+  const delivery = () => screen.queryByTestId('quick-status-delivery')?.textContent ?? null;
+  const report = (statusCode: string): PendingReport => ({
+    sessionId: 'a',
+    statusCode,
+    callsign: 'ECHO-1',
+    latitude: 1,
+    longitude: 2,
+    altitude: 3,
+    timestamp: DateTime.now(),
+  });
+
+  it("shows the outbox in amber and who has seen this operator's SOS since the join", () => {
+    bed = renderMenu();
+    act(() => bed.joined(session('a', 'Alpha')));
+    fireEvent.click(entry('menu-quick-status'));
+    expect(delivery()).toBeNull();
+    act(() => bed.session.put({ pendingReports: [report('ASSIST_NEEDED')] }));
+    expect(delivery()).toBe('Pending: 1');
+    expect(screen.getByTestId('quick-status-pending').style.color).toBe(cssColour(TacticalColors.amber));
+
+    const mine = event('m1', 'status_report', 'ECHO-1: EMERGENCY SOS');
+    const before = event('m0', 'status_report', 'ECHO-1: EMERGENCY SOS').withAcknowledgedBy(['OLD-1']);
+    const theirs = event('b1', 'status_report', 'BRAVO-3: EMERGENCY SOS').withAcknowledgedBy(['ECHO-1']);
+    act(() =>
+      bed.session.put({
+        pendingReports: [],
+        pastEventIds: new Set(['m0']),
+        sessionEvents: [before, mine, theirs],
+      }),
+    );
+    expect(delivery()).toBeNull();
+    act(() =>
+      bed.session.put({
+        sessionEvents: [before, mine.withAcknowledgedBy(['ALPHA-2', 'CHARLIE-4']), theirs],
+      }),
+    );
+    expect(delivery()).toBe('SOS seen by ALPHA-2, CHARLIE-4');
+  });
+
+  it('a report that waits in the outbox is followed by the 4 s notice in amber', async () => {
+    bed = renderMenu();
+    act(() => bed.joined(session('a', 'Alpha')));
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    });
+    act(() => bed.session.onReportQueued!('EMERGENCY_SOS'));
+    expect(notice()!.textContent).toBe('Status [7] not delivered yet: retrying');
+    expect(notice()!.style.color).toBe(cssColour(TacticalColors.amber));
+    const shown = bed.container.read(noticeQueueProvider).state.current!;
+    expect(shown.durationMs).toBe(4000);
+    bed.unmount();
+    expect(bed.session.onReportQueued).toBeNull();
+    bed = renderMenu();
   });
 });
 

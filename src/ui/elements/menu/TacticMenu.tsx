@@ -3,14 +3,14 @@ import { argbToCss, tint } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import type { TacticalSession } from '../../../models/session';
 import type { SessionEvent } from '../../../models/sessionEvent';
-import type { QuickStatusOption } from '../../../models/statusReport';
+import { type QuickStatusOption, quickStatusByWireName } from '../../../models/statusReport';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import type { SessionState } from '../../../providers/sessionState';
 import { useContainer, useRead, useWatch } from '../../../state/react';
-import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
+import { type Notice, NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
@@ -35,6 +35,17 @@ type OpenDialog =
       readonly confirmLabel: string;
       readonly answer: (yes: boolean) => void;
     };
+
+/** Follows the confirmation of a report whose first attempt failed: it waits in the outbox. */
+export function notDeliveredNotice(row: QuickStatusOption): Notice {
+  return {
+    kind: 'snackBar',
+    text: `Status [${row.number}] not delivered yet: retrying`,
+    durationMs: NoticeDurations.failure,
+    color: menuColors.amber,
+    bold: true,
+  };
+}
 
 /**
  * The control panel beside the radar: the status bar, the selected target's card, and one of four
@@ -78,16 +89,27 @@ export function TacticMenu() {
     [notices, mounted],
   );
 
+  const showReportQueued = useCallback(
+    (statusCode: string) => {
+      const row = quickStatusByWireName(statusCode);
+      if (!mounted.current || !row) return;
+      notices.show(notDeliveredNotice(row));
+    },
+    [notices, mounted],
+  );
+
   // registered after the first frame that drew the menu; cleared when the menu goes
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       notifier.onSessionEvent = showEventToast;
+      notifier.onReportQueued = showReportQueued;
     });
     return () => {
       cancelAnimationFrame(frame);
       if (notifier.onSessionEvent === showEventToast) notifier.onSessionEvent = null;
+      if (notifier.onReportQueued === showReportQueued) notifier.onReportQueued = null;
     };
-  }, [notifier, showEventToast]);
+  }, [notifier, showEventToast, showReportQueued]);
 
   const loadSessions = useCallback(async () => {
     setIsLoadingSessions(true);

@@ -24,6 +24,20 @@ export function shownUserName(currentUser: JsonObject | null, callsign: string):
 /** The status bar's session item: the presence text in its colour (ARGB). */
 export function presenceColor(s: SessionState): number {
   if (isJoinedAndConnected(s)) return TacticalColors.green;
+  if (s.isReconnecting) return TacticalColors.amber;
   if (s.isAuthenticated) return TacticalColors.cyan;
   return TacticalColors.amber;
+}
+
+/**
+ * Who has seen this operator's latest SOS of the session (sent since the join), in the order they
+ * acknowledged it; empty while nobody has, or without such an SOS.
+ */
+export function ownSosSeenBy(s: SessionState): readonly string[] {
+  for (let i = s.sessionEvents.length - 1; i >= 0; i--) {
+    const e = s.sessionEvents[i]!;
+    if (!e.isSos || s.pastEventIds.has(e.id) || e.reportedStatus!.callsign !== s.callsign) continue;
+    return e.acknowledgedBy.filter((c) => c !== s.callsign);
+  }
+  return [];
 }

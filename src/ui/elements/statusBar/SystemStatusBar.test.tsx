@@ -7,7 +7,7 @@ import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
-import { SessionConnectionStatus } from '../../../providers/sessionState';
+import { connectionLostText, SessionConnectionStatus } from '../../../providers/sessionState';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
 import { ScriptedSession, session } from '../../../testing/menuTestBed';
@@ -93,6 +93,18 @@ describe('SystemStatusBar', () => {
         }),
       'Signed in',
       TacticalColors.cyan,
+    ],
+    [
+      'joined, the link lost',
+      () =>
+        scripted.put({
+          accessToken: 't',
+          activeSession: session('a', 'Alpha'),
+          connectionStatus: SessionConnectionStatus.error,
+          errorMessage: connectionLostText,
+        }),
+      'Reconnecting: Alpha',
+      TacticalColors.amber,
     ],
     [
       'joined, failing, token gone',

@@ -44,7 +44,7 @@ describe('ControlsSetupScreen', () => {
     fireEvent.keyDown(document.activeElement ?? document.body, { key, code, repeat });
   const writes = () => platform.log.of('preferences', 'setString');
 
-  it('lists the 23 actions in order with the default keys', () => {
+  it('lists the 24 actions in order with the default keys', () => {
     expect(screen.getByText('CONTROLS & KEY REMAPPING')).toBeTruthy();
     const rows = within(screen.getByRole('list', { name: 'Key bindings' })).getAllByRole('button');
     expect(rows.map((r) => r.dataset.action)).toEqual([...tacActions]);

@@ -45,15 +45,20 @@ describe('TacticalHomeScreen key dispatch', () => {
   let container: Container;
   let session: SessionDouble | null;
   let addPoiOpened: number;
+  let alarmAcks: number;
 
   function mount(setup?: (c: Container) => void) {
     platform = new FakePlatform();
     session = new SessionDouble();
     addPoiOpened = 0;
+    alarmAcks = 0;
     const links: HomeLinks = {
       quickStatus: () => session,
       openAddPoi: () => {
         addPoiOpened++;
+      },
+      acknowledgeAlarm: () => {
+        alarmAcks++;
       },
     };
     container = new Container([
@@ -109,6 +114,7 @@ describe('TacticalHomeScreen key dispatch', () => {
     selected: nav().selectedTargetId,
     locked: locked(),
     addPoi: addPoiOpened,
+    alarmAcks,
     sent: [...(session?.sent ?? [])],
     notices: noticeTexts(),
     leaves: platform.systemNavigation.leaveRequests,
@@ -121,6 +127,7 @@ describe('TacticalHomeScreen key dispatch', () => {
     ['t', { selected: 'the nearest' }],
     ['k', { locked: true }],
     ['p', { addPoi: 1 }],
+    ['a', { alarmAcks: 1 }],
     ['1', { sent: ['ALL_CLEAR'], notices: ['Status [1]: All Clear'] }],
     ['7', { sent: ['EMERGENCY_SOS'], notices: ['Status [7]: EMERGENCY SOS'] }],
     ['q', {}],
@@ -180,6 +187,13 @@ describe('TacticalHomeScreen key dispatch', () => {
     expect(footprint()).toEqual(before);
     down('k');
     expect(locked()).toBe(false);
+  });
+
+  it('while locked the alarm key still acknowledges: it passes the lock like the lock key', () => {
+    mount();
+    down('k');
+    down('a');
+    expect([locked(), alarmAcks]).toEqual([true, 1]);
   });
 
   it('the lock key itself may be a back key: bound to Escape it toggles and counts', () => {

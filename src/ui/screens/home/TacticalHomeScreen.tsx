@@ -5,6 +5,7 @@ import { navigationProvider } from '../../../providers/navigationProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus, locationServiceProvider } from '../../../services/locationService';
 import { useContainer, useRead } from '../../../state/react';
+import { AlarmBar } from '../../elements/alarmBar/AlarmBar';
 import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
@@ -67,6 +68,7 @@ export function TacticalHomeScreen() {
         isLocked: () => container.read(touchLockProvider).state.isLocked,
         navigation: container.read(navigationProvider),
         toggleLock: () => container.read(touchLockProvider).toggleLock(),
+        acknowledgeAlarm: () => container.read(homeLinksProvider).acknowledgeAlarm(),
         openAddPoi: () => container.read(homeLinksProvider).openAddPoi(),
         quickStatus: () => container.read(homeLinksProvider).quickStatus(),
         showNotice: (n) => container.read(noticeQueueProvider).show(n),
@@ -196,6 +198,7 @@ export function TacticalHomeScreen() {
       ))}
       {closed && <ClosedScreen />}
       <TouchGuardOverlay />
+      <AlarmBar />
     </div>
   );
 }

@@ -36,6 +36,8 @@ export interface HomeKeyTargets {
     toggleOrientationMode(): void;
   };
   toggleLock(): void;
+  /** Acknowledges the oldest alarm, if any. */
+  acknowledgeAlarm(): void;
   openAddPoi(): void;
   /** None until the session holder exists: the quick status keys then do nothing. */
   quickStatus(): QuickStatusTarget | null;
@@ -77,8 +79,9 @@ export class HomeKeyDispatcher {
     if (key === null) return;
     const action = this.t.bindings().getActionForKey(key);
     if (action === null) return;
-    // while locked only the lock toggle acts, and nothing counts toward leaving
-    if (this.t.isLocked() && action !== 'toggleScreenLock') return;
+    // while locked only the lock toggle and the alarm's acknowledgement act, and nothing counts
+    // toward leaving
+    if (this.t.isLocked() && action !== 'toggleScreenLock' && action !== 'acknowledgeAlarm') return;
     this.perform(action);
     if (backKeys.has(key)) this.backPress();
   }
@@ -108,6 +111,9 @@ export class HomeKeyDispatcher {
         return;
       case 'toggleScreenLock':
         t.toggleLock();
+        return;
+      case 'acknowledgeAlarm':
+        t.acknowledgeAlarm();
         return;
       case 'status1':
       case 'status2':

@@ -1,3 +1,4 @@
+import { alarmProvider } from '../../../providers/alarmProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { provider } from '../../../state/container';
 import { dialogStackProvider } from '../../kit/dialogStack';
@@ -13,6 +14,8 @@ export interface HomeLinks {
   quickStatus(): QuickStatusTarget | null;
   /** Opens the add-POI dialog for a new point, as a modal dialog over the home screen. */
   openAddPoi(): void;
+  /** Acknowledges the oldest alarm of the session. */
+  acknowledgeAlarm(): void;
 }
 
 export const homeLinksProvider = provider<HomeLinks>('homeLinks', (ref) => ({
@@ -22,5 +25,8 @@ export const homeLinksProvider = provider<HomeLinks>('homeLinks', (ref) => ({
     void import('../../elements/addPoiDialog/AddPoiDialog').then((m) =>
       m.openAddPoiDialog(ref.read(dialogStackProvider), null),
     );
+  },
+  acknowledgeAlarm: () => {
+    ref.read(alarmProvider).acknowledgeOldest();
   },
 }));

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../core/datetime';
+import { NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
+import { TacticalSession } from '../models/session';
+import { SessionEvent } from '../models/sessionEvent';
+import { Notifier } from '../state/notifier';
+import { AlarmNotifier, alarmRepeatMs } from './alarmProvider';
+import { SessionState, type SessionStateChanges } from './sessionState';
+
+const here = new NavPosition({
+  latitude: 48.1,
+  longitude: 11.5,
+  altitude: 500,
+  speed: 0,
+  heading: 0,
+  accuracy: 5,
+  isSimulated: false,
+  timestamp: DateTime.now(),
+});
+
+/** The point `meters` away from `here` along the initial bearing (spherical earth). */
+function pointFrom(bearingDeg: number, meters: number) {
+  const d = meters / 6_371_000;
+  const b = (bearingDeg * Math.PI) / 180;
+  const p1 = (here.latitude * Math.PI) / 180;
+  const l1 = (here.longitude * Math.PI) / 180;
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+  const l2 =
+    l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { latitude: (p2 * 180) / Math.PI, longitude: (l2 * 180) / Math.PI };
+}
+
+class SessionDouble extends Notifier<SessionState> {
+  readonly acknowledged: string[] = [];
+  protected build(): SessionState {
+    return new SessionState({
+      serverUrl: 'http://127.0.0.1:9',
+      callsign: 'ALPHA-2',
+      activeSession: new TacticalSession({
+        id: 's1',
+        name: 'Patrol',
+        participantCount: 3,
+        targetCount: 0,
+        pollIntervalSeconds: 5,
+        canBeDeleted: false,
+      }),
+    });
+  }
+  put(changes: SessionStateChanges): void {
+    this.state = this.state.copyWith(changes);
+  }
+  events(...events: SessionEvent[]): void {
+    this.put({ sessionEvents: [...this.state.sessionEvents, ...events] });
+  }
+  async acknowledgeEvent(id: string): Promise<boolean> {
+    this.acknowledged.push(id);
+    const me = this.state.callsign;
+    this.put({
+      sessionEvents: this.state.sessionEvents.map((e) =>
+        e.id === id ? e.withAcknowledgedBy([...e.acknowledgedBy, me]) : e,
+      ),
+    });
+    return true;
+  }
+}
+
+interface NavLike {
+  readonly position: NavPosition;
+  readonly heading: number;
+  readonly sessionTargets: readonly PoiTarget[];
+}
+class NavDouble extends Notifier<NavLike> {
+  protected build(): NavLike {
+    return { position: here, heading: 0, sessionTargets: [] };
+  }
+  put(changes: Partial<NavLike>): void {
+    this.state = { ...this.state, ...changes };
+  }
+}
+
+const at = (ms: number) => DateTime.fromMillis(Date.UTC(2026, 11, 20, 12, 0, 0) + ms);
+const sos = (id: string, from: string, ms = 0) =>
+  new SessionEvent(id, 'status_report', `${from}: EMERGENCY SOS`, at(ms));
+const teammate = (id: string, callsign: string, status: TargetStatus, bearing = 60, metres = 420) =>
+  new PoiTarget({ id, callsign, type: TargetType.dynamic, status, ...pointFrom(bearing, metres) });
+
+let session: SessionDouble;
+let nav: NavDouble;
+let spoken: string[];
+let alarms: AlarmNotifier;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  session = new SessionDouble();
+  nav = new NavDouble();
+  spoken = [];
+  alarms = new AlarmNotifier(session, nav, () => ({ speak: async (t) => void spoken.push(t) }));
+  void alarms.state;
+});
+afterEach(() => {
+  alarms.dispose();
+  vi.useRealTimers();
+});
+
+const keys = () => alarms.state.alarms.map((a) => a.key);
+
+describe('alarms', () => {
+  it("a teammate's SOS since the join alarms; one's own, one from before the join, or one acknowledged does not", () => {
+    session.put({ pastEventIds: new Set(['old']) });
+    const seen = sos('seen', 'DELTA-5').withAcknowledgedBy(['ALPHA-2']);
+    session.events(sos('old', 'CHARLIE-4'), sos('mine', 'ALPHA-2'), seen, sos('e1', 'BRAVO-3', 1000));
+    expect(keys()).toEqual(['event:e1']);
+    // not on the radar yet: the callsign alone
+    expect(spoken).toEqual(['SOS. BRAVO-3']);
+    nav.put({ sessionTargets: [teammate('t-b', 'BRAVO-3', TargetStatus.emergency)] });
+    // the teammate's emergency is the same alarm, not a second one
+    expect(keys()).toEqual(['event:e1']);
+    expect(alarms.spokenText(alarms.state.alarms[0]!)).toBe('SOS. BRAVO-3, 420 meters on 2');
+  });
+
+  it('is spoken every 30 s until acknowledged; ACK sends the report id and the repeats stop', async () => {
+    nav.put({ sessionTargets: [teammate('t-b', 'BRAVO-3', TargetStatus.emergency)] });
+    session.events(sos('e1', 'BRAVO-3'));
+    expect(spoken).toEqual(['SOS. BRAVO-3, 420 meters on 2']);
+    vi.advanceTimersByTime(alarmRepeatMs * 2);
+    expect(spoken).toHaveLength(3);
+    expect(alarms.acknowledgeOldest()).toBe(true);
+    await Promise.resolve();
+    expect(session.acknowledged).toEqual(['e1']);
+    expect(keys()).toEqual([]);
+    vi.advanceTimersByTime(alarmRepeatMs * 3);
+    expect(spoken).toHaveLength(3);
+    expect(alarms.acknowledgeOldest()).toBe(false);
+  });
+
+  it('a teammate shown in emergency alarms by itself; ACK acknowledges their earlier report; a new emergency alarms again', async () => {
+    session.put({ pastEventIds: new Set(['before']) });
+    session.events(sos('before', 'BRAVO-3'));
+    nav.put({ sessionTargets: [teammate('t-b', 'BRAVO-3', TargetStatus.emergency)] });
+    expect(keys()).toEqual(['target:t-b']);
+    alarms.acknowledgeOldest();
+    await Promise.resolve();
+    expect(session.acknowledged).toEqual(['before']);
+    expect(keys()).toEqual([]);
+    // still in emergency on the next poll: stays acknowledged
+    nav.put({ sessionTargets: [teammate('t-b', 'BRAVO-3', TargetStatus.emergency, 61)] });
+    expect(keys()).toEqual([]);
+    nav.put({ sessionTargets: [teammate('t-b', 'BRAVO-3', TargetStatus.active)] });
+    nav.put({ sessionTargets: [teammate('t-b', 'BRAVO-3', TargetStatus.emergency)] });
+    expect(keys()).toEqual(['target:t-b']);
+    expect(spoken.filter((t) => t.startsWith('SOS. BRAVO-3'))).toHaveLength(2);
+  });
+
+  it('acknowledges the oldest first, and speaks each new one once', async () => {
+    session.events(sos('late', 'CHARLIE-4', 5000));
+    session.events(sos('early', 'BRAVO-3', 1000));
+    expect(keys()).toEqual(['event:early', 'event:late']);
+    expect(spoken).toEqual(['SOS. CHARLIE-4', 'SOS. BRAVO-3']);
+    alarms.acknowledgeOldest();
+    await Promise.resolve();
+    expect([session.acknowledged, keys()]).toEqual([['early'], ['event:late']]);
+  });
+
+  it('leaving the session ends its report alarms', () => {
+    session.events(sos('e1', 'BRAVO-3'));
+    session.put({ activeSession: null, sessionEvents: [] });
+    expect(keys()).toEqual([]);
+  });
+});
