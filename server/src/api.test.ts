@@ -64,6 +64,7 @@ describe('tokens', () => {
     ['GET', '/sessions/x/events'],
     ['GET', '/sessions/x/targets'],
     ['POST', '/sessions/x/status-reports'],
+    ['POST', '/sessions/x/acknowledgements'],
   ])('%s %s answers 401 without a token, and with an unknown one', async (method, path) => {
     expect((await call(null, method, path)).status).toBe(401);
     expect((await call('made-up-token', method, path)).status).toBe(401);
@@ -361,6 +362,72 @@ describe('one answer shared by a session', () => {
   });
 });
 
+describe('acknowledgements', () => {
+  const sos = (callsign: string) => ({
+    status_code: 'EMERGENCY_SOS',
+    callsign,
+    latitude: 10,
+    longitude: 20,
+    altitude_m: 0,
+    note: '',
+  });
+  const eventsOf = async (token: string, id: string) =>
+    (await call(token, 'GET', `/sessions/${id}/events`)).body!.events as Json[];
+
+  it("records who has seen an event under the caller's own callsign, once, and tells the session", async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' });
+    await call(alice, 'POST', `/sessions/${id}/status-reports`, sos('ECHO-1'));
+    const sosEvent = (await eventsOf(alice, id)).find((e) => e.type === 'status_report')!;
+    expect(sosEvent.acknowledged_by).toBeUndefined();
+
+    // a callsign in the body changes nothing: the token says who speaks
+    const first = await call(bob, 'POST', `/sessions/${id}/acknowledgements`, {
+      event_id: sosEvent.id,
+      callsign: 'MALLORY',
+    });
+    expect(first).toEqual({
+      status: 201,
+      body: { acknowledgement: { event_id: sosEvent.id, acknowledged_by: ['BRAVO-2'] } },
+    });
+    const again = await call(bob, 'POST', `/sessions/${id}/acknowledgements`, { event_id: sosEvent.id });
+    expect(again.body!.acknowledgement.acknowledged_by).toEqual(['BRAVO-2']);
+    await call(alice, 'POST', `/sessions/${id}/acknowledgements`, { event_id: sosEvent.id });
+
+    const events = await eventsOf(bob, id);
+    expect(events.find((e) => e.id === sosEvent.id)!.acknowledged_by).toEqual(['BRAVO-2', 'ECHO-1']);
+    expect(events.filter((e) => e.type === 'acknowledged').map((e) => e.details)).toEqual([
+      'BRAVO-2 acknowledged ECHO-1: EMERGENCY SOS',
+      'ECHO-1 acknowledged ECHO-1: EMERGENCY SOS',
+    ]);
+  });
+
+  it.each([
+    ['not a member', 'carol', 'own', 403],
+    ['an unknown session', 'alice', 'unknown-session', 404],
+    ['an unknown event', 'alice', '999999', 422],
+    ["another session's event", 'alice', 'other', 422],
+    ['an id that is no number', 'alice', 'x1', 400],
+  ] as const)('%s: %s is refused with %d', async (_, who, what, status) => {
+    const carol = (await signedUp(server, `C-${randomToken(3)}`)).token;
+    const id = await createSession(alice);
+    const other = await createSession(bob);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    await call(bob, 'POST', `/sessions/${other}/join`, { callsign: 'BRAVO-2' });
+    const own = (await eventsOf(alice, id))[0]!.id as string;
+    const foreign = (await eventsOf(bob, other))[0]!.id as string;
+    const eventId =
+      what === 'own' ? own : what === 'other' ? foreign : what === 'unknown-session' ? own : what;
+    const session = what === 'unknown-session' ? 'no-such-session' : id;
+    const res = await call(who === 'carol' ? carol : alice, 'POST', `/sessions/${session}/acknowledgements`, {
+      event_id: eventId,
+    });
+    expect(res.status).toBe(status);
+    expect((await eventsOf(alice, id)).some((e) => e.type === 'acknowledged')).toBe(false);
+  });
+});
+
 describe('DEMO PATROL', () => {
   it('walks three teammates around whoever polls it, and they move', async () => {
     expect((await call(bob, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'BRAVO-2' })).status).toBe(
@@ -384,5 +451,32 @@ describe('DEMO PATROL', () => {
     );
     expect(d).toBeGreaterThan(5);
     expect(d).toBeLessThan(walkers[0].speed_mps * 10 + 1);
+  });
+
+  it("sees a user's SOS within 10 s: two walkers acknowledge it and one heads there", async () => {
+    await call(alice, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'ECHO-1' });
+    await poll(alice, demoSessionId, -33.9, 151.2);
+    const report = { status_code: 'EMERGENCY_SOS', callsign: 'ECHO-1', latitude: -33.9, longitude: 151.2 };
+    expect((await call(alice, 'POST', `/sessions/${demoSessionId}/status-reports`, report)).status).toBe(201);
+    const seen = async () => {
+      const events = (await call(alice, 'GET', `/sessions/${demoSessionId}/events`)).body!.events as Json[];
+      const sosEvent = events.findLast((e) => e.details === 'ECHO-1: EMERGENCY SOS')!;
+      return { by: sosEvent.acknowledged_by ?? [], after: events.slice(events.indexOf(sosEvent) + 1) };
+    };
+    for (let t = 0; t < 10_000; t += 1000) {
+      server.advance(1000);
+      await poll(alice, demoSessionId, -33.9, 151.2);
+    }
+    const { by, after } = await seen();
+    expect(by).toEqual(['ALPHA-2', 'CHARLIE-4']);
+    expect(after.map((e) => [e.type, e.details])).toEqual([
+      ['acknowledged', 'ALPHA-2 acknowledged ECHO-1: EMERGENCY SOS'],
+      ['acknowledged', 'CHARLIE-4 acknowledged ECHO-1: EMERGENCY SOS'],
+      ['status_report', 'CHARLIE-4: En Route'],
+    ]);
+    const charlie = (await poll(alice, demoSessionId, -33.9, 151.2)).body!.targets.find(
+      (t: Json) => t.callsign === 'CHARLIE-4',
+    );
+    expect(charlie.last_status_report.status_code).toBe('EN_ROUTE');
   });
 });

@@ -72,6 +72,11 @@ export interface EventRow {
   created_at: number;
 }
 
+export interface AcknowledgementRow {
+  event_id: number;
+  callsign: string;
+}
+
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -149,6 +154,14 @@ CREATE TABLE IF NOT EXISTS events (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS events_session ON events(session_id, id);
+CREATE TABLE IF NOT EXISTS event_acknowledgements (
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  -- a user's id, or "demo:" and a walker's id for the demo's simulated teammates
+  author TEXT NOT NULL,
+  callsign TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (event_id, author)
+);
 `;
 
 /** Events kept per session; older ones are dropped as new ones arrive. */
@@ -239,6 +252,15 @@ export function openSqliteStore(dataDir: string) {
     trimEvents: db.prepare(
       `DELETE FROM events WHERE session_id = ? AND id <= (
          SELECT id FROM events WHERE session_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+    ),
+    eventOf: db.prepare<[string, number], EventRow>('SELECT * FROM events WHERE session_id = ? AND id = ?'),
+    insertAcknowledgement: db.prepare(
+      `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event_id, author) DO NOTHING`,
+    ),
+    acknowledgementsOf: db.prepare<[string], AcknowledgementRow>(
+      `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
+       WHERE e.session_id = ? ORDER BY a.created_at, a.rowid`,
     ),
     eventsOf: db.prepare<[string], EventRow>(
       `SELECT * FROM (SELECT * FROM events WHERE session_id = ? ORDER BY id DESC LIMIT ${eventsKept}) ORDER BY id`,
@@ -346,6 +368,10 @@ export function openSqliteStore(dataDir: string) {
     addEvent: async (sessionId: string, type: string, details: string | null, at: number) =>
       addEvent(sessionId, type, details, at),
     eventsOf: async (sessionId: string) => q.eventsOf.all(sessionId),
+    eventOf: async (sessionId: string, eventId: number) => q.eventOf.get(sessionId, eventId),
+    acknowledgeEvent: async (eventId: number, author: string, callsign: string, at: number) =>
+      q.insertAcknowledgement.run(eventId, author, callsign, at).changes > 0,
+    acknowledgementsOf: async (sessionId: string) => q.acknowledgementsOf.all(sessionId),
     async purgeExpired(now: number) {
       q.purgeTokens.run(now);
       q.purgeCodes.run(now);

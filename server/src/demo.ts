@@ -26,6 +26,20 @@ const reanchorM = 2000;
 export const demoReportEverySeconds = 120;
 const demoReportCodes = ['ALL_CLEAR', 'EN_ROUTE', 'ON_TARGET', 'HOLD_POSITION'] as const;
 
+/** After a user's SOS, when (ms later) each walker says they have seen it; the last also heads there. */
+export const demoAcknowledgeAfterMs: ReadonlyArray<{ readonly walker: number; readonly afterMs: number }> = [
+  { walker: 0, afterMs: 2000 },
+  { walker: 2, afterMs: 4000 },
+];
+
+export interface DemoAcknowledgement {
+  walker: Walker;
+  /** The callsign whose SOS is seen. */
+  of: string;
+  /** The walker then reports "EN_ROUTE". */
+  enRoute: boolean;
+}
+
 export interface DemoReport {
   walker: Walker;
   statusCode: (typeof demoReportCodes)[number];
@@ -36,6 +50,7 @@ export class DemoPatrol {
   private readonly lastReports = new Map<string, string>();
   private lastReportAt = 0;
   private reportCount = 0;
+  private readonly pendingAcks: Array<DemoAcknowledgement & { dueAt: number }> = [];
 
   constructor(startAt: number) {
     this.lastReportAt = startAt;
@@ -100,6 +115,39 @@ export class DemoPatrol {
       }),
     );
     return { walker, statusCode };
+  }
+
+  /** A user sent an SOS: the walkers will see it within seconds. */
+  sosReceived(callsign: string, now: number): void {
+    demoAcknowledgeAfterMs.forEach(({ walker, afterMs }, i) => {
+      this.pendingAcks.push({
+        walker: walkers[walker]!,
+        of: callsign,
+        enRoute: i === demoAcknowledgeAfterMs.length - 1,
+        dueAt: now + afterMs,
+      });
+    });
+  }
+
+  /** The acknowledgements whose time has come, each handed out once. */
+  dueAcknowledgements(now: number): DemoAcknowledgement[] {
+    const due = this.pendingAcks.filter((a) => a.dueAt <= now);
+    if (due.length === 0) return [];
+    for (const a of due) this.pendingAcks.splice(this.pendingAcks.indexOf(a), 1);
+    return due.map(({ walker, of, enRoute }) => ({ walker, of, enRoute }));
+  }
+
+  /** A walker's own report outside the two-minute round, shown on its target. */
+  reportNow(walker: Walker, statusCode: string, now: number): void {
+    this.lastReports.set(
+      walker.id,
+      JSON.stringify({
+        status_code: statusCode,
+        callsign: walker.callsign,
+        note: '',
+        received_at: new Date(now).toISOString(),
+      }),
+    );
   }
 
   forget(userId: string): void {

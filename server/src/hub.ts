@@ -1,6 +1,6 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import type { ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
-import { demoSessionId, demoSessionName, walkers } from './demo.js';
+import type { EventRow, ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
+import { type DemoAcknowledgement, demoSessionId, demoSessionName, walkers } from './demo.js';
 import {
   answerTickMs,
   applyPoll,
@@ -253,6 +253,8 @@ export class SessionHub {
         `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
         now,
       ).catch(this.onBackgroundError);
+    for (const ack of demo.dueAcknowledgements(now))
+      this.demoAcknowledge(s, ack, now).catch(this.onBackgroundError);
     return targetsAnswer(parts);
   }
 
@@ -314,6 +316,7 @@ export class SessionHub {
     s.answer = null;
     await this.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
     await this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabel(report.status_code)}`, now);
+    if (s.demo && report.status_code === 'EMERGENCY_SOS') s.demo.sosReceived(report.callsign, now);
     return stored;
   }
 
@@ -323,11 +326,22 @@ export class SessionHub {
     const { s } = m;
     if (s.eventsJson !== null) return s.eventsJson;
     const version = s.eventsVersion;
-    const events = (await this.store.eventsOf(sessionId)).map((e) => ({
+    const [rows, acknowledgements] = await Promise.all([
+      this.store.eventsOf(sessionId),
+      this.store.acknowledgementsOf(sessionId),
+    ]);
+    const seenBy = new Map<number, string[]>();
+    for (const a of acknowledgements) {
+      const list = seenBy.get(a.event_id);
+      if (list) list.push(a.callsign);
+      else seenBy.set(a.event_id, [a.callsign]);
+    }
+    const events = rows.map((e) => ({
       id: String(e.id),
       type: e.type,
       details: e.details,
       timestamp: iso(e.created_at),
+      ...(seenBy.has(e.id) ? { acknowledged_by: seenBy.get(e.id) } : {}),
     }));
     const json = jsonBytes({ events });
     // an event added during the read makes this answer old at once
@@ -461,6 +475,54 @@ export class SessionHub {
       s.contacts.delete(uid);
       s.answer = null;
     }
+  }
+
+  /**
+   * A member has seen an event: recorded under their callsign (the token's user, never the body),
+   * and the first time also told to the session as an "acknowledged" event.
+   */
+  async acknowledge(
+    user: UserRow,
+    sessionId: string,
+    eventIdText: string,
+  ): Promise<{ event_id: string; acknowledged_by: string[] } | Refusal> {
+    const m = this.member(user, sessionId);
+    if (typeof m === 'string') return m;
+    const { s, p } = m;
+    const eventId = Number(eventIdText);
+    const event = Number.isSafeInteger(eventId) ? await this.store.eventOf(sessionId, eventId) : undefined;
+    if (!event) return 'no_event';
+    return this.recordAcknowledgement(s, event, user.id, p.row.callsign);
+  }
+
+  /** A demo walker has seen a user's latest SOS, and one of them heads there. */
+  private async demoAcknowledge(s: LiveSession, ack: DemoAcknowledgement, now: number): Promise<void> {
+    const sos = `${ack.of}: ${statusLabel('EMERGENCY_SOS')}`;
+    const event = (await this.store.eventsOf(s.row.id)).findLast(
+      (e) => e.type === 'status_report' && e.details === sos,
+    );
+    if (!event) return;
+    await this.recordAcknowledgement(s, event, `demo:${ack.walker.id}`, ack.walker.callsign);
+    if (ack.enRoute) {
+      s.demo!.reportNow(ack.walker, 'EN_ROUTE', now);
+      await this.addEvent(s, 'status_report', `${ack.walker.callsign}: ${statusLabel('EN_ROUTE')}`, now);
+    }
+  }
+
+  private async recordAcknowledgement(
+    s: LiveSession,
+    event: EventRow,
+    author: string,
+    callsign: string,
+  ): Promise<{ event_id: string; acknowledged_by: string[] }> {
+    const now = this.clock();
+    if (await this.store.acknowledgeEvent(event.id, author, callsign, now)) {
+      await this.addEvent(s, 'acknowledged', `${callsign} acknowledged ${event.details ?? event.type}`, now);
+    }
+    const acknowledgedBy = (await this.store.acknowledgementsOf(s.row.id))
+      .filter((a) => a.event_id === event.id)
+      .map((a) => a.callsign);
+    return { event_id: String(event.id), acknowledged_by: acknowledgedBy };
   }
 
   private async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {

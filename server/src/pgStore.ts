@@ -2,7 +2,15 @@
 // every query a named prepared statement.
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
-import type { AuthCodeRow, EventRow, ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
+import type {
+  AcknowledgementRow,
+  AuthCodeRow,
+  EventRow,
+  ParticipantRow,
+  SessionRow,
+  StaticTargetRow,
+  UserRow,
+} from './db.js';
 import { eventsKept } from './db.js';
 import { sha256Hex } from './secrets.js';
 import type { Store } from './store.js';
@@ -98,6 +106,11 @@ const sql = {
   insertEvent: 'INSERT INTO events (session_id, type, details, created_at) VALUES ($1, $2, $3, $4)',
   trimEvents: `DELETE FROM events WHERE session_id = $1 AND id <= (
     SELECT id FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+  eventOf: 'SELECT * FROM events WHERE session_id = $1 AND id = $2',
+  insertAcknowledgement: `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at)
+    VALUES ($1, $2, $3, $4) ON CONFLICT (event_id, author) DO NOTHING`,
+  acknowledgementsOf: `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
+    WHERE e.session_id = $1 ORDER BY a.created_at, a.seq`,
   eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
   purgeTokens: 'DELETE FROM access_tokens WHERE expires_at <= $1',
   purgeCodes: 'DELETE FROM auth_codes WHERE expires_at <= $1',
@@ -254,6 +267,11 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
         await run('trimEvents', [sessionId], client);
       }),
     eventsOf: (sessionId: string) => many<EventRow>('eventsOf', [sessionId]),
+    eventOf: (sessionId: string, eventId: number) => one<EventRow>('eventOf', [sessionId, eventId]),
+    async acknowledgeEvent(eventId: number, author: string, callsign: string, at: number) {
+      return ((await run('insertAcknowledgement', [eventId, author, callsign, at])).rowCount ?? 0) > 0;
+    },
+    acknowledgementsOf: (sessionId: string) => many<AcknowledgementRow>('acknowledgementsOf', [sessionId]),
     async purgeExpired(now: number) {
       await run('purgeTokens', [now]);
       await run('purgeCodes', [now]);

@@ -1,6 +1,14 @@
 // What the server keeps: one interface, with SQLite (embedded, db.ts) and PostgreSQL (pgStore.ts) behind it.
 // Every write resolves once it is stored.
-import type { AuthCodeRow, EventRow, ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
+import type {
+  AcknowledgementRow,
+  AuthCodeRow,
+  EventRow,
+  ParticipantRow,
+  SessionRow,
+  StaticTargetRow,
+  UserRow,
+} from './db.js';
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
@@ -56,6 +64,11 @@ export interface Store {
   addEvent(sessionId: string, type: string, details: string | null, at: number): Promise<void>;
   /** The newest events kept, oldest first. */
   eventsOf(sessionId: string): Promise<EventRow[]>;
+  eventOf(sessionId: string, eventId: number): Promise<EventRow | undefined>;
+  /** Records that someone (a user's id, or a demo walker's) has seen an event; false when they had already. */
+  acknowledgeEvent(eventId: number, author: string, callsign: string, at: number): Promise<boolean>;
+  /** Who has seen the session's events, in the order they said so. */
+  acknowledgementsOf(sessionId: string): Promise<AcknowledgementRow[]>;
 
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;

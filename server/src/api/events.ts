@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { ApiOptions } from '../api.js';
 import { refuse, sendJson } from './refusals.js';
-import { idParam, statusBody } from './schemas.js';
+import { acknowledgementBody, idParam, statusBody } from './schemas.js';
 
 export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (
   api,
@@ -21,6 +21,18 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions
       return typeof result === 'string'
         ? refuse(reply, result)
         : reply.code(201).send({ status_report: result });
+    },
+  );
+
+  // beyond the app's wire format: a member says they have seen an event (an SOS)
+  api.post(
+    '/sessions/:id/acknowledgements',
+    { schema: { params: idParam, body: acknowledgementBody } },
+    async function acknowledgeEvent(req, reply) {
+      const result = await hub.acknowledge(req.user, req.params.id, req.body.event_id);
+      return typeof result === 'string'
+        ? refuse(reply, result)
+        : reply.code(201).send({ acknowledgement: result });
     },
   );
 };

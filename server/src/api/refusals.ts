@@ -9,6 +9,8 @@ const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {
   forbidden: [403, 'forbidden', 'Only the creator of this session may do that.'],
   not_participant: [403, 'not_participant', 'Join the session first.'],
   limit: [409, 'limit_reached', 'This session holds as many targets as it may.'],
+  // not 404: that would read as a server without acknowledgements
+  no_event: [422, 'no_such_event', 'The session has no such event.'],
 };
 
 export function refuse(reply: FastifyReply, refusal: Refusal) {

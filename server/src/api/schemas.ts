@@ -70,3 +70,9 @@ export const pollQuery = {
   type: 'object',
   properties: { latitude: {}, lat: {}, longitude: {}, lon: {}, altitude: {} },
 } as const;
+
+export const acknowledgementBody = {
+  type: 'object',
+  required: ['event_id'],
+  properties: { event_id: { type: 'string', minLength: 1, maxLength: 20, pattern: '^[0-9]+$' } },
+} as const;
