@@ -23,7 +23,7 @@ test('rebinding zoom-in to Z on the controls screen survives a reload', async ({
   await expect(zoomInChip).toHaveText('Z');
 
   const stored = await page.evaluate(() => localStorage.getItem('vorlane_custom_keymap'));
-  expect(Object.keys(JSON.parse(stored!))).toHaveLength(23);
+  expect(Object.keys(JSON.parse(stored!))).toHaveLength(24);
 
   await page.reload();
   await openControlsSetup(page);
