@@ -467,7 +467,12 @@ describe('DEMO PATROL', () => {
       server.advance(1000);
       await poll(alice, demoSessionId, -33.9, 151.2);
     }
-    const { by, after } = await seen();
+    // the walkers answer beside the polls, not within them
+    let { by, after } = await seen();
+    for (let i = 0; i < 100 && after.length < 3; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      ({ by, after } = await seen());
+    }
     expect(by).toEqual(['ALPHA-2', 'CHARLIE-4']);
     expect(after.map((e) => [e.type, e.details])).toEqual([
       ['acknowledged', 'ALPHA-2 acknowledged ECHO-1: EMERGENCY SOS'],

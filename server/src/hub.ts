@@ -46,6 +46,9 @@ export class SessionHub {
   /** Participants whose last poll is not on disk yet, with their session. */
   private readonly unsaved = new Map<Participant, string>();
 
+  /** The demo walkers' acknowledgements still being written. */
+  private demoWork: Promise<void> = Promise.resolve();
+
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
 
@@ -253,8 +256,11 @@ export class SessionHub {
         `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
         now,
       ).catch(this.onBackgroundError);
+    // one after the other, so the log tells them in the order they came due
     for (const ack of demo.dueAcknowledgements(now))
-      this.demoAcknowledge(s, ack, now).catch(this.onBackgroundError);
+      this.demoWork = this.demoWork
+        .then(() => this.demoAcknowledge(s, ack, now))
+        .catch(this.onBackgroundError);
     return targetsAnswer(parts);
   }
 

@@ -689,6 +689,8 @@ describe('the outbox', () => {
     expect(await n.sendQuickStatus('EMERGENCY_SOS')).toBe(false);
     vi.advanceTimersByTime(5000);
     await until(() => count('status-reports') === 2, 'the first retry');
+    // its refusal handled before the next tick
+    await new Promise((r) => setTimeout(r, 30));
     routes['status-reports'] = () => ({ status: 201 });
     vi.advanceTimersByTime(5000);
     await until(() => n.state.pendingReports.length === 0, 'the second retry');
