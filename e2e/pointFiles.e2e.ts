@@ -29,7 +29,7 @@ const importFile = (page: Page, file: Parameters<Page['setInputFiles']>[1]) =>
   page.getByTestId('poi-import-file').setInputFiles(file);
 const result = (page: Page) => page.getByTestId('poi-import-result');
 
-test('a handheld GPX and a desktop-globe KML: points in, tracks, routes and shapes counted', async ({
+test('a handheld GPX, a desktop-globe KML and a prefixed GPX: points in, tracks, routes and shapes counted', async ({
   page,
 }) => {
   await openSettings(page);
@@ -53,10 +53,17 @@ test('a handheld GPX and a desktop-globe KML: points in, tracks, routes and shap
   expect(await instant(pois[0]!.updated_at)).toBe('2026-11-02T07:10:03.000Z');
   expect(await instant(pois[2]!.updated_at)).toBe('2026-10-01T10:30:00.000Z');
 
+  await importFile(page, fixture('prefixed.gpx'));
+  await expect(result(page)).toHaveText('Imported 2 points, skipped 0; 1 track not imported (points only)');
+  expect((await storedPois(page)).slice(4).map((p) => [p.callsign, p.latitude, p.longitude])).toEqual([
+    ['GATE', 52.516275, 13.377704],
+    ['BRIDGE', 52.5, 13.4],
+  ]);
+
   // the same file again: nothing new
   await importFile(page, fixture('handheld.gpx'));
   await expect(result(page)).toHaveText(/^Imported 0 points, skipped 2;/);
-  expect(await storedPois(page)).toHaveLength(4);
+  expect(await storedPois(page)).toHaveLength(6);
 });
 
 test('Export GPX downloads every point; importing the download into an empty store restores them', async ({

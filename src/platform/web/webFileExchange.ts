@@ -29,15 +29,45 @@ export function readPointFile(text: string): PointFileContent | null {
   if (doc.getElementsByTagName('parsererror').length > 0 || !doc.documentElement) return null;
   switch (doc.documentElement.localName) {
     case 'gpx':
-      return readGpx(doc);
+      return readGpx(withoutPrefixes(doc));
     case 'kml':
-      return readKml(doc);
+      return readKml(withoutPrefixes(doc));
     default:
       return null;
   }
 }
 
 type Properties = Record<string, unknown>;
+
+/**
+ * The converter finds elements by their written name, so a file that writes the format's own
+ * namespace with a prefix (`<gpx:wpt>`) would read as empty: such elements are renamed to their plain names.
+ */
+function withoutPrefixes(doc: Document): Document {
+  const ns = doc.documentElement.namespaceURI;
+  const prefixed = (el: Element) => el.prefix !== null && el.namespaceURI === ns;
+  if (!prefixed(doc.documentElement) && !Array.from(doc.getElementsByTagName('*')).some(prefixed)) return doc;
+  const out = doc.implementation.createDocument(ns, doc.documentElement.localName, null);
+  const copy = (from: Element, to: Element) => {
+    for (const a of Array.from(from.attributes)) {
+      if (a.name === 'xmlns' || a.prefix === 'xmlns') continue;
+      to.setAttributeNS(a.namespaceURI, a.name, a.value);
+    }
+    for (const child of Array.from(from.childNodes)) {
+      if (child.nodeType === Node.ELEMENT_NODE) {
+        const el = child as Element;
+        const name = prefixed(el) ? el.localName : el.tagName;
+        const made = out.createElementNS(el.namespaceURI, name);
+        copy(el, made);
+        to.append(made);
+      } else if (child.nodeType === Node.TEXT_NODE || child.nodeType === Node.CDATA_SECTION_NODE) {
+        to.append(out.createTextNode(child.textContent ?? ''));
+      }
+    }
+  };
+  copy(doc.documentElement, out.documentElement);
+  return out;
+}
 
 function readGpx(doc: Document): PointFileContent {
   // the converter drops a waypoint without a position silently; the user is told which ones
