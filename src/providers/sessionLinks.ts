@@ -1,6 +1,12 @@
+import type { DeploymentConfig } from '../core/config';
 import type { NavPosition, PoiTarget } from '../models/poi';
+import { platformProvider } from '../platform/platformProvider';
+import type { Platform } from '../platform/types';
+import { type LocationService, locationServiceProvider } from '../services/locationService';
+import { type NotificationService, notificationServiceProvider } from '../services/notificationService';
 import { voiceOverServiceProvider } from '../services/voiceOverService';
-import { provider } from '../state/container';
+import { provider, type Ref } from '../state/container';
+import { configProvider } from './configProvider';
 import { navigationProvider } from './navigationProvider';
 import { VoiceOverMode, voiceOverProvider } from './voiceOverProvider';
 
@@ -31,3 +37,25 @@ export const sessionVoiceProvider = provider<SessionVoice>('sessionVoice', (ref)
   },
   speakIfIdle: (text) => ref.read(voiceOverServiceProvider).speakIfIdle(text),
 }));
+
+/** What the notifier reaches through the container, each read when it is used. */
+export interface SessionNotifierDeps {
+  readonly platform: Pick<Platform, 'preferences' | 'credentials' | 'crypto' | 'authSession'>;
+  readonly config: DeploymentConfig;
+  notifications(): Pick<NotificationService, 'update'>;
+  location(): Pick<LocationService, 'updateForegroundNotification'>;
+  navigation(): SessionNavigation;
+  voice(): SessionVoice;
+}
+
+/** The notifier's links into the container, read at the moment of use. */
+export function sessionNotifierDeps(ref: Ref): SessionNotifierDeps {
+  return {
+    platform: ref.read(platformProvider),
+    config: ref.read(configProvider),
+    notifications: () => ref.read(notificationServiceProvider),
+    location: () => ref.read(locationServiceProvider),
+    navigation: () => ref.read(sessionNavigationProvider),
+    voice: () => ref.read(sessionVoiceProvider),
+  };
+}

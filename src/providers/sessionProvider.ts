@@ -1,47 +1,30 @@
-import type { DeploymentConfig } from '../core/config';
 import { DateTime } from '../core/datetime';
+import { quietly } from '../core/quietly';
 import type { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import type { SessionEvent } from '../models/sessionEvent';
-import { platformProvider } from '../platform/platformProvider';
-import type { Platform } from '../platform/types';
-import { type LocationService, locationServiceProvider } from '../services/locationService';
-import { type NotificationService, notificationServiceProvider } from '../services/notificationService';
 import { OAuthService } from '../services/oauthService';
 import { SessionApiService } from '../services/sessionApiService';
-import { provider, type Ref } from '../state/container';
+import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
-import { configProvider } from './configProvider';
 import {
   type SessionNavigation,
+  type SessionNotifierDeps,
   type SessionVoice,
-  sessionNavigationProvider,
-  sessionVoiceProvider,
+  sessionNotifierDeps,
 } from './sessionLinks';
 import { loadOutbox, type OutboxStore, outboxStore } from './sessionOutbox';
 import { defaultPollSeconds, maxTimerMs, type PollPosition, SessionPolling } from './sessionPolling';
-import { readPreference, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
+import { readStoredProfile, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
 import {
   callsignKey,
   connectionLostText,
-  defaultCallsign,
   type PendingReport,
   SessionConnectionStatus,
   SessionState,
   type SessionStateChanges,
-  serverUrlKey,
   sessionFailureTexts,
 } from './sessionState';
-
-/** What the notifier reaches through the container, each read when it is used. */
-export interface SessionNotifierDeps {
-  readonly platform: Pick<Platform, 'preferences' | 'credentials' | 'crypto' | 'authSession'>;
-  readonly config: DeploymentConfig;
-  notifications(): Pick<NotificationService, 'update'>;
-  location(): Pick<LocationService, 'updateForegroundNotification'>;
-  navigation(): SessionNavigation;
-  voice(): SessionVoice;
-}
 
 /**
  * Owns the session state: configuration, sign-in, joins, the two polling loops and quick status.
@@ -247,10 +230,10 @@ export class SessionNotifier extends Notifier<SessionState> {
 
   async _loadConfig(): Promise<void> {
     const { platform, config } = this.deps;
-    const prefs = platform.preferences;
-    const serverUrl =
-      (await readPreference(() => prefs.getString(serverUrlKey))) ?? config.defaultServerBaseUrl;
-    const callsign = (await readPreference(() => prefs.getString(callsignKey))) ?? defaultCallsign;
+    const { serverUrl, callsign } = await readStoredProfile(
+      platform.preferences,
+      config.defaultServerBaseUrl,
+    );
     const token = await this._tokens.load();
     const changes: SessionStateChanges = this._authTouched
       ? { serverUrl }
@@ -331,23 +314,14 @@ export class SessionNotifier extends Notifier<SessionState> {
 
   /** Starts the notification's update without waiting, then waits for the location service's. */
   private async _announce(text: string): Promise<void> {
-    try {
-      void this.deps
-        .notifications()
-        .update(text)
-        .catch(() => {});
-      await this.deps.location().updateForegroundNotification(text);
-    } catch {
-      // the next announcement or the return to the foreground mends the text
-    }
+    // a text that did not arrive is mended by the next announcement or the return to the foreground
+    void quietly(() => this.deps.notifications().update(text), undefined);
+    await quietly(() => this.deps.location().updateForegroundNotification(text), undefined);
   }
 
+  /** A radar that refuses keeps what it had; the next poll tries again. */
   private _putTargets(targets: Parameters<SessionNavigation['updateSessionTargets']>[0]): void {
-    try {
-      this.deps.navigation().updateSessionTargets(targets);
-    } catch {
-      // the radar keeps what it had; the next poll tries again
-    }
+    quietly(() => this.deps.navigation().updateSessionTargets(targets), undefined);
   }
 
   _startPolling(sessionId: string, intervalSeconds: number): void {
@@ -375,11 +349,7 @@ export class SessionNotifier extends Notifier<SessionState> {
   }
 
   private _position(): PollPosition | null {
-    try {
-      return this.deps.navigation().state.position;
-    } catch {
-      return null;
-    }
+    return quietly<PollPosition | null>(() => this.deps.navigation().state.position, null);
   }
 
   private _targetsPolled(targets: PoiTarget[], failed: boolean): void {
@@ -446,20 +416,14 @@ export class SessionNotifier extends Notifier<SessionState> {
     // what happened before the join is history: into the log, but no toast and no speech
     const news = past ? [] : fresh;
     if (news.length === 0) return;
-    let voice: SessionVoice | null = null;
-    try {
+    const voice = quietly<SessionVoice | null>(() => {
       const v = this.deps.voice();
-      voice = v.isOff ? null : v;
-    } catch {
-      voice = null;
-    }
+      return v.isOff ? null : v;
+    }, null);
     for (const event of news) {
-      try {
-        this.onSessionEvent?.(event);
-      } catch {
-        // one failing listener must not keep the event from being spoken
-      }
-      voice?.speakIfIdle(event.spokenText).catch(() => {});
+      // one failing listener must not keep the event from being spoken
+      quietly(() => this.onSessionEvent?.(event), undefined);
+      if (voice) void quietly(() => voice.speakIfIdle(event.spokenText), undefined);
     }
   }
 
@@ -564,18 +528,6 @@ export class SessionNotifier extends Notifier<SessionState> {
 
 const sosWireName = 'EMERGENCY_SOS';
 export const sosRetryMs = 5000;
-
-/** The notifier's links into the container, read at the moment of use. */
-export function sessionNotifierDeps(ref: Ref): SessionNotifierDeps {
-  return {
-    platform: ref.read(platformProvider),
-    config: ref.read(configProvider),
-    notifications: () => ref.read(notificationServiceProvider),
-    location: () => ref.read(locationServiceProvider),
-    navigation: () => ref.read(sessionNavigationProvider),
-    voice: () => ref.read(sessionVoiceProvider),
-  };
-}
 
 /** The one session notifier, built (and its configuration loading) from the first read. */
 export const sessionProvider = provider<SessionNotifier>('session', (ref) => {

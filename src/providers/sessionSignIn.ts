@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../core/json';
 import type { Platform } from '../platform/types';
 import { OAuthException, OAuthService } from '../services/oauthService';
 import { SessionApiService } from '../services/sessionApiService';
-import { sessionFailureTexts } from './sessionState';
+import { callsignKey, defaultCallsign, serverUrlKey, sessionFailureTexts } from './sessionState';
 
 /** The token's name in the protected credential store. */
 export const accessTokenCredentialKey = 'vorlane_access_token';
@@ -20,6 +20,16 @@ export async function readPreference(read: () => Promise<string | null>): Promis
   } catch {
     return null;
   }
+}
+
+/** The stored server URL and callsign, the defaults where none is stored or readable. */
+export async function readStoredProfile(
+  prefs: Platform['preferences'],
+  defaultServerBaseUrl: string,
+): Promise<{ serverUrl: string; callsign: string }> {
+  const serverUrl = (await readPreference(() => prefs.getString(serverUrlKey))) ?? defaultServerBaseUrl;
+  const callsign = (await readPreference(() => prefs.getString(callsignKey))) ?? defaultCallsign;
+  return { serverUrl, callsign };
 }
 
 /** Where the access token lives between starts: the credential store, after a one-time move. */
