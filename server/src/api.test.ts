@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeodesyEngine } from '../../src/core/geodesy.js';
+import { quickStatusOptions } from '../../src/models/statusReport.js';
 import { eventsKept } from './db.js';
 import { demoSessionId } from './demo.js';
 import { answerTickMs } from './liveSession.js';
@@ -244,18 +245,22 @@ describe('a joined session', () => {
   it(`keeps the newest ${eventsKept} events`, async () => {
     const id = await createSession(alice);
     await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    // the reports cycle through the seven codes, so each event's label tells which report it was
+    const codes = quickStatusOptions;
     for (let i = 0; i < eventsKept + 5; i++) {
       await call(alice, 'POST', `/sessions/${id}/status-reports`, {
-        status_code: 'ALL_CLEAR',
-        callsign: `E-${i}`,
+        status_code: codes[i % codes.length]!.wireName,
+        callsign: 'ECHO-1',
         latitude: 0,
         longitude: 0,
       });
     }
     const events = (await call(alice, 'GET', `/sessions/${id}/events`)).body!.events;
     expect(events).toHaveLength(eventsKept);
-    expect(events[0].details).toBe('E-5: All Clear');
-    expect(events.at(-1).details).toBe(`E-${eventsKept + 4}: All Clear`);
+    // the join and the first five reports are gone
+    const label = (i: number) => `ECHO-1: ${codes[i % codes.length]!.label}`;
+    expect(events.slice(0, 3).map((e: Json) => e.details)).toEqual([label(5), label(6), label(7)]);
+    expect(events.at(-1).details).toBe(label(eventsKept + 4));
   });
 
   it('adds static targets for every member; only their author or the session creator removes them', async () => {

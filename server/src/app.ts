@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { apiPlugin } from './api.js';
 import { registerAppFiles } from './appFiles.js';
 import { CotBridge } from './cotBridge.js';
+import { startupError } from './dataFolder.js';
 import { openSqliteStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
 import { SessionHub } from './hub.js';
@@ -14,7 +15,9 @@ import { oauthPlugin, webRedirectUri } from './oauth.js';
 import { errorPage } from './pages.js';
 import { randomAlphanumeric } from './secrets.js';
 import { isValidClientSecret, type ServerOptions } from './settings.js';
+import { isStorageFault } from './storageFault.js';
 import type { Store } from './store.js';
+import { schemaErrorFormatter, textFormats } from './validation.js';
 
 const apiBodyLimit = 16 * 1024;
 const formBodyLimit = 8 * 1024;
@@ -60,9 +63,10 @@ export async function buildServer(
   try {
     clientSecret = loadClientSecret(options);
     hub = await SessionHub.open(store, options.clock);
+    await store.purgeExpired(options.clock());
   } catch (e) {
-    await store.close();
-    throw e;
+    await store.close().catch(() => {});
+    throw options.clientSecret === undefined && !options.databaseUrl ? startupError(options.dataDir, e) : e;
   }
   const ctx: ServerContext = { options, store, hub, clientSecret };
 
@@ -80,7 +84,8 @@ export async function buildServer(
         }),
       },
     },
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false }, plugins: [textFormats] },
+    schemaErrorFormatter,
   });
 
   // The app sends Content-Type application/json also on empty-bodied requests (leave, delete).
@@ -123,6 +128,17 @@ export async function buildServer(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+      if (isStorageFault(error)) {
+        req.log.error(error);
+        reply.header('retry-after', '30');
+        const message =
+          'The server cannot store anything right now (its disk refuses writes). Try again later.';
+        if (req.url.startsWith('/oauth/authorize') && req.method === 'POST')
+          return reply.code(503).headers(htmlHeaders).send(errorPage('Sign-in failed', message));
+        if (req.url.startsWith('/oauth/'))
+          return reply.code(503).send({ error: 'temporarily_unavailable', error_description: message });
+        return reply.code(503).send({ error: 'storage_unavailable', message });
+      }
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) req.log.error(error);
@@ -194,10 +210,9 @@ export async function buildServer(
     3600_000,
   );
   purge.unref();
-  await store.purgeExpired(options.clock());
   const flush = setInterval(
     background(() => hub.flushPositions()),
-    positionFlushMs,
+    options.positionFlushMs ?? positionFlushMs,
   );
   flush.unref();
   // the bridge listens with the web server and closes before the store does

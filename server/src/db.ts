@@ -1,7 +1,7 @@
 // The embedded store in SQLite: schema, and every query as a prepared statement.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { lockDatabase, prepareDataFolder, startupError } from './dataFolder.js';
 import { sha256Hex } from './secrets.js';
 import type { Store } from './store.js';
 import { TokenCache } from './tokenCache.js';
@@ -167,14 +167,25 @@ CREATE TABLE IF NOT EXISTS event_acknowledgements (
 /** Events kept per session; older ones are dropped as new ones arrive. */
 export const eventsKept = 500;
 
+function openDatabase(dataDir: string): Database.Database {
+  prepareDataFolder(dataDir);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(join(dataDir, 'vorlane.sqlite'));
+    lockDatabase(db);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(schema);
+    return db;
+  } catch (e) {
+    db?.close();
+    throw startupError(dataDir, e);
+  }
+}
+
 export function openSqliteStore(dataDir: string) {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'vorlane.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(schema);
+  const db = openDatabase(dataDir);
 
   const q = {
     insertUser: db.prepare(
@@ -379,8 +390,11 @@ export function openSqliteStore(dataDir: string) {
     },
     async close() {
       if (!db.open) return;
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.close();
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
     },
   };
   return store satisfies Store;

@@ -45,6 +45,8 @@ export class SessionHub {
   private readonly live = new Map<string, LiveSession>();
   /** Participants whose last poll is not on disk yet, with their session. */
   private readonly unsaved = new Map<Participant, string>();
+  /** Callsigns being joined under, as "session id \n callsign". */
+  private readonly claimed = new Set<string>();
 
   /** The demo walkers' acknowledgements still being written. */
   private demoWork: Promise<void> = Promise.resolve();
@@ -146,18 +148,29 @@ export class SessionHub {
     const s = this.live.get(sessionId);
     if (!s) return 'not_found';
     const now = this.clock();
-    const row = await this.store.upsertParticipant(sessionId, user.id, callsign, now);
-    // looked up after the write: a request that came in meanwhile may have joined already
-    const existing = s.participants.get(user.id);
-    if (existing) {
-      existing.row.callsign = callsign;
-      existing.json = null;
+    // held from the check until the live state has it, so two joins cannot both take one callsign
+    const claim = `${sessionId}\n${callsign.toUpperCase()}`;
+    if (this.claimed.has(claim) || this.callsignTaken(s, user.id, callsign)) return 'callsign_taken';
+    this.claimed.add(claim);
+    try {
+      const wasIn = s.participants.has(user.id);
+      const row = await this.store.upsertParticipant(sessionId, user.id, callsign, now);
+      if (!wasIn)
+        await this.store.addEvent(sessionId, 'participant_joined', `${callsign} joined the session`, now);
+      // looked up after the write: a request that came in meanwhile may have joined already
+      const existing = s.participants.get(user.id);
+      if (existing) {
+        existing.row.callsign = callsign;
+        existing.json = null;
+      } else {
+        s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
+      }
       s.answer = null;
+      if (!wasIn) this.eventsChanged(s);
       return s;
+    } finally {
+      this.claimed.delete(claim);
     }
-    s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
-    await this.addEvent(s, 'participant_joined', `${callsign} joined the session`, now);
-    return s;
   }
 
   async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
@@ -166,12 +179,27 @@ export class SessionHub {
     const p = s.participants.get(user.id);
     if (!p) return 'not_participant';
     await this.store.deleteParticipant(sessionId, user.id);
+    await this.store.addEvent(
+      sessionId,
+      'participant_left',
+      `${p.row.callsign} left the session`,
+      this.clock(),
+    );
     this.unsaved.delete(p);
     s.participants.delete(user.id);
     s.answer = null;
     s.demo?.forget(user.id);
-    await this.addEvent(s, 'participant_left', `${p.row.callsign} left the session`, this.clock());
+    this.eventsChanged(s);
     return null;
+  }
+
+  /** A callsign speaks for one participant of a session; in DEMO PATROL the walkers hold theirs. */
+  private callsignTaken(s: LiveSession, userId: string, callsign: string): boolean {
+    const wanted = callsign.toUpperCase();
+    if (s.demo && walkers.some((w) => w.callsign === wanted)) return true;
+    for (const [id, p] of s.participants)
+      if (id !== userId && p.row.callsign.toUpperCase() === wanted) return true;
+    return false;
   }
 
   private member(user: UserRow, sessionId: string): { s: LiveSession; p: Participant } | Refusal {
@@ -282,8 +310,17 @@ export class SessionHub {
     if (this.unsaved.size === 0) return;
     const batch = [...this.unsaved];
     this.unsaved.clear();
-    // copies: the rows move on while the write is under way
-    await this.store.savePositions(batch.map(([p, sessionId]) => [sessionId, { ...p.row }]));
+    try {
+      // copies: the rows move on while the write is under way
+      await this.store.savePositions(batch.map(([p, sessionId]) => [sessionId, { ...p.row }]));
+    } catch (e) {
+      // still unsaved: the next flush tries again (a poll since then has queued its participant already)
+      for (const [p, sessionId] of batch) {
+        const stillIn = this.live.get(sessionId)?.participants.get(p.row.user_id) === p;
+        if (stillIn && !this.unsaved.has(p)) this.unsaved.set(p, sessionId);
+      }
+      throw e;
+    }
   }
 
   private participantJson(p: Participant, now: number): Buffer {
@@ -307,9 +344,11 @@ export class SessionHub {
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const now = this.clock();
+    // The token says who speaks: the report's own callsign field chooses nothing.
+    const callsign = p.row.callsign;
     const stored = {
       status_code: report.status_code,
-      callsign: report.callsign,
+      callsign,
       latitude: report.latitude,
       longitude: report.longitude,
       altitude_m: report.altitude_m ?? 0,
@@ -317,12 +356,19 @@ export class SessionHub {
       timestamp: report.timestamp ?? null,
       received_at: iso(now),
     };
+    // stored first: teammates never see a report the disk refused
+    await this.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
+    await this.store.addEvent(
+      sessionId,
+      'status_report',
+      `${callsign}: ${statusLabel(report.status_code)}`,
+      now,
+    );
     p.report = stored;
     p.json = null;
     s.answer = null;
-    await this.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
-    await this.addEvent(s, 'status_report', `${report.callsign}: ${statusLabel(report.status_code)}`, now);
-    if (s.demo && report.status_code === 'EMERGENCY_SOS') s.demo.sosReceived(report.callsign, now);
+    this.eventsChanged(s);
+    if (s.demo && report.status_code === 'EMERGENCY_SOS') s.demo.sosReceived(callsign, now);
     return stored;
   }
 
@@ -378,11 +424,12 @@ export class SessionHub {
       created_at: now,
     };
     await this.store.insertStaticTarget(row);
+    await this.store.addEvent(sessionId, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
     const json = staticTargetJson(row);
     s.statics.push(row);
     s.staticJson.push(Buffer.from(json));
     s.answer = null;
-    await this.addEvent(s, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
+    this.eventsChanged(s);
     return JSON.parse(json) as Record<string, unknown>;
   }
 
@@ -396,6 +443,12 @@ export class SessionHub {
     const target = s.statics[index]!;
     if (target.created_by !== user.id && s.row.created_by !== user.id) return 'forbidden';
     await this.store.deleteStaticTarget(targetId, sessionId);
+    await this.store.addEvent(
+      sessionId,
+      'target_removed',
+      `${p.row.callsign} removed ${target.callsign}`,
+      this.clock(),
+    );
     // another request may have changed the list while the store wrote
     const at = s.statics.indexOf(target);
     if (at >= 0) {
@@ -403,7 +456,7 @@ export class SessionHub {
       s.staticJson.splice(at, 1);
     }
     s.answer = null;
-    await this.addEvent(s, 'target_removed', `${p.row.callsign} removed ${target.callsign}`, this.clock());
+    this.eventsChanged(s);
     return null;
   }
 
@@ -444,7 +497,7 @@ export class SessionHub {
     const c = s?.contacts.get(uid);
     if (!s || !c) return 'not_found';
     const now = this.clock();
-    c.report = {
+    const report = {
       status_code: statusCode,
       callsign: c.callsign,
       latitude: c.latitude,
@@ -454,10 +507,11 @@ export class SessionHub {
       timestamp: null,
       received_at: iso(now),
     };
-    s.answer = null;
-    this.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now).catch(
-      this.onBackgroundError,
-    );
+    // stored first: a report the disk refused is shown to no one
+    this.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now).then(() => {
+      c.report = report;
+      s.answer = null;
+    }, this.onBackgroundError);
     return null;
   }
 
@@ -533,6 +587,10 @@ export class SessionHub {
 
   private async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {
     await this.store.addEvent(s.row.id, type, details, at);
+    this.eventsChanged(s);
+  }
+
+  private eventsChanged(s: LiveSession): void {
     s.eventsJson = null;
     s.eventsVersion++;
   }

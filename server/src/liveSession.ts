@@ -89,7 +89,7 @@ export interface NewStaticTarget {
 }
 
 /** Outcomes that the routes turn into status codes. */
-export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit' | 'no_event';
+export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit' | 'no_event' | 'callsign_taken';
 
 export async function loadLiveSession(store: Store, row: SessionRow, now: number): Promise<LiveSession> {
   const participants = new Map<string, Participant>();

@@ -27,6 +27,8 @@ export interface ServerOptions {
   rateLimits: RateLimits;
   trustProxy: boolean;
   logLevel: string;
+  /** How often polled positions are written; tests shorten it. */
+  positionFlushMs?: number | undefined;
   /** Milliseconds since 1970; tests move it. */
   clock: () => number;
   /** The CoT bridge to TAK clients; off when absent. */

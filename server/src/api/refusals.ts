@@ -11,6 +11,11 @@ const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {
   limit: [409, 'limit_reached', 'This session holds as many targets as it may.'],
   // not 404: that would read as a server without acknowledgements
   no_event: [422, 'no_such_event', 'The session has no such event.'],
+  callsign_taken: [
+    409,
+    'callsign_taken',
+    'Another participant of this session uses that callsign. Choose another.',
+  ],
 };
 
 export function refuse(reply: FastifyReply, refusal: Refusal) {

@@ -16,8 +16,11 @@ export const targetParams = {
   },
 } as const;
 
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
-const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+const text = (max: number) =>
+  ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S', format: 'clean-text' }) as const;
+const optionalText = (max: number) =>
+  ({ type: ['string', 'null'], maxLength: max, format: 'clean-text' }) as const;
+const callsign = { type: 'string', minLength: 1, maxLength: 40, format: 'callsign' } as const;
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 const altitude = { type: 'number', minimum: -20_000, maximum: 100_000 } as const;
@@ -35,7 +38,7 @@ export const createBody = {
 export const joinBody = {
   type: 'object',
   required: ['callsign'],
-  properties: { callsign: text(32) },
+  properties: { callsign },
 } as const;
 
 export const statusBody = {
@@ -43,11 +46,11 @@ export const statusBody = {
   required: ['status_code', 'callsign', 'latitude', 'longitude'],
   properties: {
     status_code: { type: 'string', enum: statusWireNames },
-    callsign: text(32),
+    callsign,
     latitude,
     longitude,
     altitude_m: altitude,
-    note: { type: 'string', maxLength: 500 },
+    note: { type: 'string', maxLength: 500, format: 'clean-text' },
     timestamp: { type: 'string', maxLength: 40 },
   },
 } as const;
@@ -65,10 +68,16 @@ export const targetBody = {
   },
 } as const;
 
-/** The caller's position may come in the query (either name) or in headers. */
+/** The caller's position may come in the query (either name) or in headers; a repeated name is refused. */
 export const pollQuery = {
   type: 'object',
-  properties: { latitude: {}, lat: {}, longitude: {}, lon: {}, altitude: {} },
+  properties: {
+    latitude: { type: 'string' },
+    lat: { type: 'string' },
+    longitude: { type: 'string' },
+    lon: { type: 'string' },
+    altitude: { type: 'string' },
+  },
 } as const;
 
 export const acknowledgementBody = {

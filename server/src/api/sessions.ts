@@ -1,6 +1,7 @@
 // Sessions: list, create, delete, join and leave.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { ApiOptions } from '../api.js';
+import { normalCallsign } from '../textRule.js';
 import { refuse } from './refusals.js';
 import { createBody, idParam, joinBody } from './schemas.js';
 
@@ -32,7 +33,9 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptio
     '/sessions/:id/join',
     { schema: { params: idParam, body: joinBody } },
     async function joinSession(req, reply) {
-      const result = await hub.join(req.user, req.params.id, req.body.callsign.trim());
+      // the schema's format has checked it, so it always reads as a callsign
+      const callsign = normalCallsign(req.body.callsign) ?? req.body.callsign;
+      const result = await hub.join(req.user, req.params.id, callsign);
       if (typeof result === 'string') return refuse(reply, result);
       return { session: await hub.sessionJson(result, req.user) };
     },
