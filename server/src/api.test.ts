@@ -341,7 +341,9 @@ describe('one answer shared by a session', () => {
   it('shows a move to the others within a tick, and a first position, a report or a leave at once', async () => {
     const id = await createSession(alice);
     const [a, b, c] = (await members(3)) as [string, string, string];
-    for (const token of [a, b, c]) await call(token, 'POST', `/sessions/${id}/join`, { callsign: 'X' });
+    // a callsign speaks for one participant, so each joins under its own
+    for (const [i, token] of [a, b, c].entries())
+      await call(token, 'POST', `/sessions/${id}/join`, { callsign: `X-${i}` });
     const seenBy = async (token: string) =>
       Object.fromEntries((await poll(token, id, 0, 0)).body!.targets.map((t: Json) => [t.id, t]));
     await poll(c, id, 0, 0);
