@@ -201,6 +201,18 @@ test.describe('with two crowds on one spot', () => {
           return Array.from(data.data);
         });
       await expect.poll(middle).toEqual([...colour]);
+      // one label for the whole crowd, light grey, to the right of the spot
+      const labelPixels = await canvas.evaluate((c: HTMLCanvasElement) => {
+        const r = window.devicePixelRatio;
+        const R = Math.min(c.width, c.height) * 0.44;
+        const x = Math.round(c.width / 2 + R / 2 + 8 * r);
+        const y = Math.round(c.height / 2 - 6 * r);
+        const d = c.getContext('2d')!.getImageData(x, y, Math.round(40 * r), Math.round(11 * r)).data;
+        let grey = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i]! > 150 && d[i + 1]! > 150 && d[i + 2]! > 150) grey++;
+        return grey;
+      });
+      expect(labelPixels).toBeGreaterThan(10);
     });
   }
 });

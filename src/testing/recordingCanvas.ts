@@ -162,6 +162,10 @@ export class RecordingCanvas implements DrawingCanvas {
       }
       this.fillPolygon(corners, color);
     }
+    const labels = layer.labels;
+    for (let i = 0; i < (labels?.count ?? 0); i++) {
+      this.text(labels!.text[i]!, labels!.x[i]!, labels!.y[i]!, labels!.style[i]!, 'topLeft');
+    }
   }
 
   of<K extends DrawOp['kind']>(kind: K): Array<Extract<DrawOp, { kind: K }>> {

@@ -234,7 +234,15 @@ export class CanvasDrawing implements DrawingCanvas {
         c[i] = layer.c[i]! + turn;
       }
     }
-    return { ...layer, a, b, c, d };
+    const run = layer.labels;
+    if (!run) return { ...layer, a, b, c, d };
+    const x = new Float64Array(run.count);
+    const y = new Float64Array(run.count);
+    for (let i = 0; i < run.count; i++) {
+      x[i] = m.applyX(run.x[i]!, run.y[i]!);
+      y[i] = m.applyY(run.x[i]!, run.y[i]!);
+    }
+    return { ...layer, a, b, c, d, labels: { ...run, x, y } };
   }
 
   /** The context's transform back to the plain pixel-ratio scale. */

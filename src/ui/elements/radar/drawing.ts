@@ -33,6 +33,16 @@ export interface GlyphLayer {
   readonly d: Float64Array;
   /** ARGB. */
   readonly color: Uint32Array;
+  /** Upright texts over every item, in their order, each with its top left at (x, y). */
+  readonly labels?: LabelRun;
+}
+
+export interface LabelRun {
+  readonly count: number;
+  readonly text: readonly string[];
+  readonly style: readonly TextStyle[];
+  readonly x: Float64Array;
+  readonly y: Float64Array;
 }
 
 export const lineKind = 255;

@@ -1,9 +1,15 @@
-import { type GlyphLayer, lineKind } from './drawing';
+import { monospaceFamily } from '../../../core/theme';
+import { type GlyphLayer, lineKind, type TextStyle } from './drawing';
 
 /** Turns of a shape kept as ready masks: 2.8° apart, finer than a 20-pixel glyph shows. */
 const turnSteps = 128;
 /** Samples per pixel side when a mask is made: 16 coverage levels along each edge. */
 const supersample = 4;
+
+/** A character of one font: its coverage with `half` pixels of margin round it, and its advance. */
+interface CharMask extends Mask {
+  readonly advance: number;
+}
 
 interface Mask {
   readonly size: number;
@@ -50,6 +56,11 @@ function makeMask(shape: readonly number[], turn: number, scale: number): Mask {
       alpha[py * size + px] = Math.round((inside * 255) / samples);
     }
   }
+  return { size, half, alpha, ...spans(alpha, size) };
+}
+
+/** Per row of a square mask, the first covered column and one past the last. */
+function spans(alpha: Uint8Array, size: number): { from: Uint16Array; to: Uint16Array } {
   const from = new Uint16Array(size);
   const to = new Uint16Array(size);
   for (let py = 0; py < size; py++) {
@@ -63,7 +74,7 @@ function makeMask(shape: readonly number[], turn: number, scale: number): Mask {
     from[py] = first;
     to[py] = last + 1;
   }
-  return { size, half, alpha, from, to };
+  return { from, to };
 }
 
 /**
@@ -81,6 +92,9 @@ export class GlyphStamp {
   private masks: Array<Array<Mask | undefined>> = [];
   private maskShapes: ReadonlyArray<readonly number[]> = [];
   private maskScale = 0;
+  /** Character masks by font and character, made with the canvas's own text renderer. */
+  private chars = new Map<string, Map<string, CharMask>>();
+  private charCanvas: HTMLCanvasElement | null = null;
   /** Bounds of what the last layer wrote, device pixels: cleared before the next. */
   private x0 = 0;
   private y0 = 0;
@@ -136,6 +150,16 @@ export class GlyphStamp {
       if (top < y0) y0 = top;
       if (bottom > y1) y1 = bottom;
     }
+    const labels = layer.labels;
+    for (let i = 0; i < (labels?.count ?? 0); i++) {
+      const left = labels!.x[i]! * scale;
+      const up = labels!.y[i]! * scale;
+      const right = this.label(labels!.text[i]!, labels!.style[i]!, left, up, scale);
+      if (left - 2 < x0) x0 = left - 2;
+      if (right > x1) x1 = right;
+      if (up - 2 < y0) y0 = up - 2;
+      if (up + labels!.style[i]!.fontSize * scale * 2 > y1) y1 = up + labels!.style[i]!.fontSize * scale * 2;
+    }
     this.x0 = Math.max(0, Math.floor(x0));
     this.y0 = Math.max(0, Math.floor(y0));
     this.x1 = Math.min(width, Math.ceil(x1));
@@ -165,6 +189,57 @@ export class GlyphStamp {
     this.height = height;
     this.x0 = this.y0 = this.x1 = this.y1 = 0;
     return true;
+  }
+
+  /** Stamps one upright text with its top left at (left, up); returns where it ends on the right. */
+  private label(text: string, style: TextStyle, left: number, up: number, scale: number): number {
+    const px = style.fontSize * scale;
+    const font = `${style.bold ? 'bold ' : ''}${px}px ${monospaceFamily}`;
+    let masks = this.chars.get(font);
+    if (!masks) {
+      masks = new Map();
+      this.chars.set(font, masks);
+    }
+    let x = left;
+    const top = Math.round(up);
+    for (const ch of text) {
+      let m = masks.get(ch);
+      if (m === undefined) {
+        m = this.makeChar(ch, font, px);
+        masks.set(ch, m);
+      }
+      stampMask(this.pixels, this.width, this.height, m, Math.round(x) - m.half, top - m.half, style.color);
+      x += m.advance;
+    }
+    return x + 2;
+  }
+
+  private makeChar(ch: string, font: string, px: number): CharMask {
+    const half = 2;
+    const size = Math.ceil(px * 2) + 2 * half;
+    const canvas = (this.charCanvas ??= this.surface!.ownerDocument.createElement('canvas'));
+    if (canvas.width < size) canvas.width = canvas.height = size;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx)
+      return {
+        size: 0,
+        half: 0,
+        alpha: new Uint8Array(0),
+        from: new Uint16Array(0),
+        to: new Uint16Array(0),
+        advance: 0,
+      };
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.font = font;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    ctx.fillStyle = '#fff';
+    ctx.fillText(ch, half, half);
+    const data = ctx.getImageData(0, 0, size, size).data;
+    const alpha = new Uint8Array(size * size);
+    for (let i = 0; i < alpha.length; i++) alpha[i] = data[4 * i + 3]!;
+    return { ...spans(alpha, size), size, half, alpha, advance: ctx.measureText(ch).width };
   }
 
   private clearLast(): void {

@@ -1,6 +1,6 @@
 // The dense picture: every glyph in one layer and only the labels that fit.
 import { TargetStatus, TargetType } from '../../../models/poi';
-import { type DrawingCanvas, lineKind, type Size } from './drawing';
+import { type DrawingCanvas, type LabelRun, lineKind, type Size, type TextStyle } from './drawing';
 import {
   arrowhead,
   diamond,
@@ -98,7 +98,8 @@ export function drawDenseTargets(
       color[count++] = look.staticGlyph;
     }
   }
-  canvas.glyphs({ shapes: denseShapes, lineWidth: 1.5, count, kind, a, b, c, d, color });
+  const labels = declutteredLabels(size, inputs);
+  canvas.glyphs({ shapes: denseShapes, lineWidth: 1.5, count, kind, a, b, c, d, color, labels });
 
   // over the layer rather than between its glyphs: an emergency stays in sight in a crowd
   for (let i = 0; i < n; i++) {
@@ -110,7 +111,6 @@ export function drawDenseTargets(
       canvas.strokeCircle(x[i]!, y[i]!, statusRingRadius, RadarColors.alertRing, statusRingWidth);
     }
   }
-  drawDeclutteredLabels(canvas, size, inputs);
 }
 
 /** The declutter grid's cells, logical pixels: about one short label wide and one line high. */
@@ -122,6 +122,10 @@ const labelLineHeight = 1.2;
 
 /** Accepted label boxes and, per grid cell, a linked list of the boxes that touch it. */
 const declutter = {
+  labelText: [] as string[],
+  labelStyle: [] as TextStyle[],
+  labelX: new Float64Array(0),
+  labelY: new Float64Array(0),
   heads: new Int32Array(0),
   boxes: new Float64Array(0),
   entryBox: new Int32Array(0),
@@ -132,7 +136,7 @@ const declutter = {
  * The labels of a dense picture: the selected target's first and always, then in list order each
  * one whose box overlaps no label already drawn (a screen-space grid finds the neighbours).
  */
-function drawDeclutteredLabels(canvas: DrawingCanvas, size: Size, inputs: RadarInputs): void {
+function declutteredLabels(size: Size, inputs: RadarInputs): LabelRun {
   const targets = inputs.targets;
   const n = targets.length;
   const cols = Math.max(1, Math.ceil(size.width / labelCellWidth));
@@ -143,7 +147,11 @@ function drawDeclutteredLabels(canvas: DrawingCanvas, size: Size, inputs: RadarI
     // a label spans at most four cells across and two down
     declutter.entryBox = new Int32Array(8 * n);
     declutter.entryNext = new Int32Array(8 * n);
+    declutter.labelX = new Float64Array(n);
+    declutter.labelY = new Float64Array(n);
   }
+  declutter.labelText.length = 0;
+  declutter.labelStyle.length = 0;
   const { heads, boxes, entryBox, entryNext } = declutter;
   heads.fill(-1, 0, cols * rows);
   let placed = 0;
@@ -183,12 +191,22 @@ function drawDeclutteredLabels(canvas: DrawingCanvas, size: Size, inputs: RadarI
         entryNext[entries] = heads[cell]!;
         heads[cell] = entries++;
       }
+    declutter.labelX[placed] = x0;
+    declutter.labelY[placed] = y0;
+    declutter.labelText.push(radarLabel(target.callsign));
+    declutter.labelStyle.push(style);
     placed++;
-    canvas.text(radarLabel(target.callsign), x0, y0, style, 'topLeft');
   };
 
   let selectedIndex = -1;
   if (inputs.selectedId !== null) selectedIndex = targets.findIndex((t) => t.id === inputs.selectedId);
   if (selectedIndex >= 0) place(selectedIndex, true);
   for (let i = 0; i < n; i++) if (i !== selectedIndex) place(i, false);
+  return {
+    count: placed,
+    text: declutter.labelText,
+    style: declutter.labelStyle,
+    x: declutter.labelX,
+    y: declutter.labelY,
+  };
 }
