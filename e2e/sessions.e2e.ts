@@ -1,47 +1,23 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  amber,
+  backToMainMenu,
+  closeContexts,
+  cyan,
+  expectPresence,
+  green,
+  type Operator,
+  openApp,
+  openTargetsList,
+  positionA,
+  positionB,
+  signUpFromMenu,
+} from './operators';
 
 // Two operators on the real session server: sign-up through the popup, a session created by one and
 // joined by id by the other, live positions, a quick status report, its toast and history, leaving.
 
-const amber = 'rgb(255, 179, 0)';
-const cyan = 'rgb(0, 229, 255)';
-const green = 'rgb(0, 230, 118)';
-
-/** Two points about 100 m apart on the same meridian: B due north of A. */
-const positionA = { latitude: 48.1, longitude: 11.5 };
-const positionB = { latitude: 48.1009, longitude: 11.5 };
-
-interface Operator {
-  readonly username: string;
-  readonly displayName: string;
-  /** As typed into the sign-up form; the server stores it upper-cased. */
-  readonly callsign: string;
-}
-
-/** The operators' own contexts, closed after each test whatever its outcome. */
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-async function openApp(
-  browser: Browser,
-  baseURL: string,
-  position: { latitude: number; longitude: number },
-  timezoneId: string,
-): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    timezoneId,
-    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-  });
-  contexts.push(context);
-  await context.setGeolocation(position);
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByTestId('tactic-menu')).toBeVisible();
-  return page;
-}
+test.afterEach(closeContexts);
 
 /** "HH:MM:SS" as seconds of the day. */
 function secondsOfDay(text: string): number {
@@ -68,53 +44,6 @@ async function expectLocalClock(page: Page, timeZone: string): Promise<void> {
   // and it ticks by itself
   const first = await clock.textContent();
   await expect(clock).not.toHaveText(first!, { timeout: 3000 });
-}
-
-async function expectPresence(page: Page, text: string, colour: string): Promise<void> {
-  const presence = page.getByTestId('status-presence');
-  await expect(presence).toHaveText(text);
-  await expect(presence).toHaveCSS('color', colour);
-}
-
-/** Online Sessions → the sign-in dialog → the server's sign-up form in the popup → signed in. */
-async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
-  await page.getByTestId('main-menu').getByText('Online Sessions').click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('AUTHORIZATION')).toBeVisible();
-  const popupOpened = page.waitForEvent('popup');
-  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
-  await popup.locator('#signup-username').fill(who.username);
-  await popup.locator('#signup-password').fill('correct horse battery');
-  await popup.locator('#signup-display-name').fill(who.displayName);
-  await popup.locator('#signup-callsign').fill(who.callsign);
-  await popup.locator('#signup-submit').click();
-  await closed;
-
-  // back in the app: the dialog is gone and the sign-in gate opened the sessions sub-menu
-  await expect(dialog).toHaveCount(0);
-  const view = page.getByTestId('online-sessions-view');
-  await expect(view).toBeVisible();
-  await expect(view.getByTestId('submenu-subtitle')).toHaveText(`User: ${who.displayName}`);
-  await expectPresence(page, 'Signed in', cyan);
-}
-
-async function backToMainMenu(page: Page): Promise<Locator> {
-  const main = page.getByTestId('main-menu');
-  if (await main.isVisible()) return main;
-  await page.getByTestId('tactic-menu').getByRole('button', { name: 'Back to Main Menu' }).click();
-  await expect(main).toBeVisible();
-  return main;
-}
-
-async function openTargetsList(page: Page): Promise<Locator> {
-  const main = await backToMainMenu(page);
-  await main.getByText('Points of Interest & Targets').click();
-  const view = page.getByTestId('targets-list-view');
-  await expect(view.getByText('WAYPOINTS & TARGETS')).toBeVisible();
-  return view;
 }
 
 /** The one row of the list, the other operator: a dynamic target at about 100 m in the given bearing. */

@@ -1,0 +1,150 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  amber,
+  backToMainMenu,
+  closeContexts,
+  expectPresence,
+  green,
+  type Operator,
+  openApp,
+  openTargetsList,
+  positionA,
+  positionB,
+  signUpFromMenu,
+} from './operators';
+
+// Two operators on the real server when things go wrong: B's SOS reaches A as an alarm that A
+// acknowledges and B sees acknowledged; then B's network drops, A sees B's signal lost, and a report
+// B makes while offline reaches A once B is back, with the time it was made.
+
+test.afterEach(closeContexts);
+
+/** Headless Chromium has no voices: what would be spoken is recorded instead. */
+async function spyOnSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as Window & { __spoken?: string[] };
+    w.__spoken = [];
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken!.push(u.text);
+    };
+  });
+  await page.reload();
+  await expect(page.getByTestId('tactic-menu')).toBeVisible();
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(() => (window as Window & { __spoken?: string[] }).__spoken ?? []);
+
+test('SOS seen, signal lost, a report made offline delivered with its time', async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now().toString(36);
+  const alpha: Operator = { username: `fa_${stamp}`, displayName: 'Field Alpha', callsign: 'alpha-1' };
+  const bravo: Operator = { username: `fb_${stamp}`, displayName: 'Field Bravo', callsign: 'bravo-2' };
+
+  const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
+  await spyOnSpeech(a);
+  await signUpFromMenu(a, alpha);
+  const sessionsA = a.getByTestId('online-sessions-view');
+  await sessionsA.getByRole('button', { name: 'Create new session' }).click();
+  const create = a.getByTestId('create-session-dialog');
+  await create.getByLabel('SESSION TITLE').fill('Night Watch');
+  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
+  await expectPresence(a, 'Online: Night Watch', green);
+  await sessionsA.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
+  const link = new URL(await a.evaluate(() => navigator.clipboard.readText()));
+  const sessionId = decodeURIComponent(link.pathname.split('/')[2]!);
+
+  const b = await openApp(browser, baseURL!, positionB, 'America/New_York');
+  await signUpFromMenu(b, bravo);
+  const sessionsB = b.getByTestId('online-sessions-view');
+  await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
+  const join = b.getByTestId('join-by-id-dialog');
+  await join.getByLabel('SESSION ID').fill(sessionId);
+  await join.getByRole('button', { name: 'JOIN' }).click();
+  await expectPresence(b, `Online: ${sessionId}`, green);
+
+  // A watches B in the targets list; B keeps the quick status view open
+  const targetsA = await openTargetsList(a);
+  const rowB = targetsA.getByTestId('target-row').filter({ hasText: 'BRAVO-2' });
+  await expect(rowB).toHaveCount(1, { timeout: 15_000 });
+  await (await backToMainMenu(b)).getByText('Quick Status Sub-Menu').click();
+  const quick = b.getByTestId('quick-status-view');
+
+  // B: EMERGENCY SOS. A: the alarm bar within one poll, spoken, above everything
+  await quick.getByTestId('quick-status-7').click();
+  const bar = a.getByTestId('alarm-bar');
+  await expect(bar).toBeVisible({ timeout: 10_000 });
+  await expect(a.getByTestId('alarm-text')).toHaveText(/^SOS {2}BRAVO-2 {2}(99|100|101) m ahead$/);
+  await expect(bar).toHaveCSS('background-color', 'rgb(255, 23, 68)');
+  // spoken sentence by sentence
+  await expect
+    .poll(async () => (await spoken(a)).join(' '))
+    .toMatch(/SOS\.? BRAVO-2, (99|100|101|110) meters ahead/);
+  await expect(rowB.locator('[data-role="status-chip"]')).toHaveText('EMERGENCY', { timeout: 10_000 });
+
+  // A acknowledges with the key; B's view names who has seen it
+  await a.keyboard.press('a');
+  await expect(bar).toHaveCount(0);
+  await expect(quick.getByTestId('quick-status-sos-seen')).toHaveText('SOS seen by ALPHA-1', {
+    timeout: 10_000,
+  });
+
+  // B's network drops: B says so, A sees B's signal lost within 35 s
+  await b.context().setOffline(true);
+  // two failed polls in a row, 5 s apart
+  await expect(b.getByTestId('status-presence')).toHaveText(`Reconnecting: ${sessionId}`, {
+    timeout: 15_000,
+  });
+  await expectPresence(b, `Reconnecting: ${sessionId}`, amber);
+  await expect(rowB.locator('[data-role="status-chip"]')).toHaveText('LOST SIGNAL', { timeout: 35_000 });
+
+  // a report made while offline waits, and says so
+  const accepted: Array<{ body: { status_code: string; timestamp: string }; at: number }> = [];
+  b.on('requestfinished', async (r) => {
+    if (!r.url().endsWith('/status-reports')) return;
+    if ((await r.response())?.status() === 201) accepted.push({ body: r.postDataJSON(), at: Date.now() });
+  });
+  const made = Date.now();
+  await quick.getByTestId('quick-status-6').click();
+  await expect(b.getByText('Status [6] not delivered yet: retrying')).toBeVisible({ timeout: 10_000 });
+  await expect(quick.getByTestId('quick-status-pending')).toHaveText('Pending: 1');
+
+  // back online a while later: the next good poll delivers it, with the time it was made
+  await b.waitForTimeout(3000);
+  const online = Date.now();
+  await b.context().setOffline(false);
+  await expect(quick.getByTestId('quick-status-pending')).toHaveCount(0, { timeout: 20_000 });
+  await expect(b.getByTestId('status-presence')).toHaveText(`Online: ${sessionId}`);
+  await expect(a.getByTestId('toast').filter({ hasText: 'BRAVO-2: Assist Needed' })).toBeVisible({
+    timeout: 20_000,
+  });
+  const assist = accepted.filter((x) => x.body.status_code === 'ASSIST_NEEDED');
+  expect(assist).toHaveLength(1);
+  expect(assist[0]!.at).toBeGreaterThanOrEqual(online);
+  // B's local time (New York) when the report was made, to the second, not when it went out
+  const newYork = (ms: number) =>
+    new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'America/New_York',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(new Date(ms))
+      .replace(' ', 'T');
+  const sentAt = assist[0]!.body.timestamp.slice(0, 19);
+  expect([0, 1000, 2000].map((d) => newYork(made + d))).toContain(sentAt);
+
+  // a reload (or a discarded tab) keeps B in the session, and a locked screen locked
+  await b.keyboard.press('k');
+  await expect(b.getByTestId('radar-touch-guard')).toHaveText('LOCKED');
+  await b.reload();
+  await expect(b.getByTestId('status-presence')).toHaveText(`Online: ${sessionId}`, { timeout: 10_000 });
+  await expect(b.getByTestId('radar-touch-guard')).toHaveText('LOCKED');
+  // the log found at the rejoin is history: no toasts replaying it
+  await b.waitForTimeout(6000);
+  await expect(b.getByTestId('toast')).toHaveCount(0);
+});

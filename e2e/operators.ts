@@ -1,0 +1,92 @@
+// What the browser tests of online sessions share: operators in their own contexts, signed up through
+// the real server's popup, and the menu's ways to the views they check.
+import { type Browser, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
+
+export const amber = 'rgb(255, 179, 0)';
+export const cyan = 'rgb(0, 229, 255)';
+export const green = 'rgb(0, 230, 118)';
+
+/** Two points about 100 m apart on the same meridian: B due north of A. */
+export const positionA = { latitude: 48.1, longitude: 11.5 };
+export const positionB = { latitude: 48.1009, longitude: 11.5 };
+
+export interface Operator {
+  readonly username: string;
+  readonly displayName: string;
+  /** As typed into the sign-up form; the server stores it upper-cased. */
+  readonly callsign: string;
+}
+
+/** The operators' own contexts, closed after each test whatever its outcome. */
+const contexts: BrowserContext[] = [];
+
+/** Closes every context `openApp` made: a test file's afterEach. */
+export async function closeContexts(): Promise<void> {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+}
+
+export async function openApp(
+  browser: Browser,
+  baseURL: string,
+  position: { latitude: number; longitude: number },
+  timezoneId: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    timezoneId,
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  });
+  contexts.push(context);
+  await context.setGeolocation(position);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByTestId('tactic-menu')).toBeVisible();
+  return page;
+}
+
+export async function expectPresence(page: Page, text: string, colour: string): Promise<void> {
+  const presence = page.getByTestId('status-presence');
+  await expect(presence).toHaveText(text);
+  await expect(presence).toHaveCSS('color', colour);
+}
+
+/** Online Sessions → the sign-in dialog → the server's sign-up form in the popup → signed in. */
+export async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
+  await page.getByTestId('main-menu').getByText('Online Sessions').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('AUTHORIZATION')).toBeVisible();
+  const popupOpened = page.waitForEvent('popup');
+  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
+  await popup.locator('#signup-username').fill(who.username);
+  await popup.locator('#signup-password').fill('correct horse battery');
+  await popup.locator('#signup-display-name').fill(who.displayName);
+  await popup.locator('#signup-callsign').fill(who.callsign);
+  await popup.locator('#signup-submit').click();
+  await closed;
+
+  // back in the app: the dialog is gone and the sign-in gate opened the sessions sub-menu
+  await expect(dialog).toHaveCount(0);
+  const view = page.getByTestId('online-sessions-view');
+  await expect(view).toBeVisible();
+  await expect(view.getByTestId('submenu-subtitle')).toHaveText(`User: ${who.displayName}`);
+  await expectPresence(page, 'Signed in', cyan);
+}
+
+export async function backToMainMenu(page: Page): Promise<Locator> {
+  const main = page.getByTestId('main-menu');
+  if (await main.isVisible()) return main;
+  await page.getByTestId('tactic-menu').getByRole('button', { name: 'Back to Main Menu' }).click();
+  await expect(main).toBeVisible();
+  return main;
+}
+
+export async function openTargetsList(page: Page): Promise<Locator> {
+  const main = await backToMainMenu(page);
+  await main.getByText('Points of Interest & Targets').click();
+  const view = page.getByTestId('targets-list-view');
+  await expect(view.getByText('WAYPOINTS & TARGETS')).toBeVisible();
+  return view;
+}
