@@ -1,6 +1,12 @@
 /**
  * One interface per platform facility. The app reaches the device only through these, so the
  * web adapters and the test fake are interchangeable.
+ *
+ * How they fail, the one rule for all of them: a failure that tells the caller something is part
+ * of the answer (a denied permission, a closed sign-in popup, a location time-out, a channel nobody
+ * answers, a battery that cannot be read); anything else is the adapter's to swallow, and the
+ * interfaces below say "never throws" where that is promised. A caller above an answer that may
+ * fail guards it once, with `quietly` (core/quietly.ts), not with an empty catch of its own.
  */
 
 /** Key-value preference store; values are the JSON-compatible primitives the app keeps. */
