@@ -7,7 +7,8 @@ import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { VoiceOverMode, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { Container, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
-import { headingLine, TacticalRadarView, usePulseDim } from './TacticalRadarView';
+import { headingLine } from './radarChrome';
+import { TacticalRadarView, usePulseDim } from './TacticalRadarView';
 
 describe('headingLine', () => {
   it.each([

@@ -1,28 +1,25 @@
-import {
-  Compass,
-  Lock,
-  LockOpen,
-  type LucideIcon,
-  Minus,
-  NavigationVertical,
-  PersonWalking,
-  Plus,
-  Volume2,
-  VolumeX,
-} from 'lucide-react';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { type CoordinateFormat, formatPosition } from '../../../core/coordinateText';
-import { GeodesyEngine } from '../../../core/geodesy';
+import { Lock, LockOpen, type LucideIcon, Minus, Plus, Volume2, VolumeX } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
 import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
-import { type RadarOrientationMode, radarOrientationModes } from '../../../models/radarOrientation';
-import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { shallowEqual, useRead, useWatch } from '../../../state/react';
 import { RadarCanvas, type RadarSource } from './RadarCanvas';
+import {
+  buttonReset,
+  Corner,
+  chip,
+  OrientationBadge,
+  PositionReadout,
+  panel,
+  panelBorder,
+  panelFill,
+  RangeChip,
+  SquareButton,
+} from './radarChrome';
 import { hasEmergency, type RadarInputs } from './radarPainter';
 
 /** Half a period of the emergency ring's pulse: two repaints a second. */
@@ -42,17 +39,9 @@ export function usePulseDim(active: boolean): boolean {
   return dim;
 }
 
-const { cyan, amber, green, muted, body } = TacticalCss;
-const panelFill = argbToCss(0xd9161b22);
-const { border: panelBorder } = TacticalCss;
+const { cyan, amber, green, muted } = TacticalCss;
 
 /** By the mode's position in the list of modes. */
-const orientationBadges: ReadonlyArray<{ icon: LucideIcon; label: string }> = [
-  { icon: Compass, label: 'HDG-UP' },
-  { icon: NavigationVertical, label: 'NORTH-UP' },
-  { icon: PersonWalking, label: 'TRK-UP' },
-];
-
 const voiceButtons: ReadonlyArray<{
   icon: LucideIcon;
   label: string;
@@ -64,70 +53,6 @@ const voiceButtons: ReadonlyArray<{
   { icon: Volume2, label: '1M', color: green, fill: argbToCss(0x3300e676), border: green },
   { icon: Volume2, label: '5M', color: green, fill: argbToCss(0x3300e676), border: green },
 ];
-
-function panel(fill = panelFill, border = panelBorder): CSSProperties {
-  return {
-    background: fill,
-    border: `1px solid ${border}`,
-    borderRadius: 4,
-    boxSizing: 'border-box',
-    fontFamily: monospaceFamily,
-    fontSize: 11,
-    fontWeight: 'bold',
-  };
-}
-
-const chip: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 4,
-  padding: '6px 8px',
-  lineHeight: '14px',
-  whiteSpace: 'nowrap',
-};
-
-// spread before the panel's look: its font shorthand would undo the panel's face, size and weight
-const buttonReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', color: 'inherit' };
-
-function SquareButton({
-  icon: Icon,
-  label,
-  testId,
-  onTap,
-}: {
-  icon: LucideIcon;
-  label: string;
-  testId: string;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        ...buttonReset,
-        ...panel(),
-        width: 34,
-        height: 34,
-        padding: 0,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <Icon size={18} color={cyan} aria-hidden />
-    </button>
-  );
-}
-
-function Corner({ at, children }: { at: CSSProperties; children: ReactNode }) {
-  return <div style={{ position: 'absolute', ...at }}>{children}</div>;
-}
-
-export function orientationBadge(mode: RadarOrientationMode) {
-  return orientationBadges[radarOrientationModes.indexOf(mode)]!;
-}
 
 export function voiceButton(mode: VoiceOverMode) {
   return voiceButtons[voiceOverModes.indexOf(mode)]!;
@@ -283,63 +208,4 @@ export function TacticalRadarView() {
       </Corner>
     </div>
   );
-}
-
-function OrientationBadge({ onTap }: { onTap: () => void }) {
-  const mode = useWatch(navigationProvider, (s) => s.orientationMode);
-  const badge = orientationBadge(mode);
-  const BadgeIcon = badge.icon;
-  return (
-    <button
-      type="button"
-      data-testid="radar-orientation"
-      onClick={onTap}
-      style={{ ...buttonReset, ...panel(), ...chip, color: cyan }}
-    >
-      <BadgeIcon size={14} color={cyan} aria-hidden />
-      <span>{badge.label}</span>
-    </button>
-  );
-}
-
-function RangeChip() {
-  const range = useWatch(navigationProvider, (s) => s.radarRangeMeters);
-  return (
-    <div data-testid="radar-range" style={{ ...panel(), ...chip, color: amber }}>
-      RNG: {GeodesyEngine.formatDistance(range)}
-    </div>
-  );
-}
-
-/** The texts only: a compass event that does not change the shown degree rebuilds nothing. */
-function readoutTexts(s: NavigationState, format: CoordinateFormat) {
-  const p = s.position;
-  return {
-    position: formatPosition(format, p.latitude, p.longitude),
-    heading: headingLine(s.heading, p.altitude, p.isSimulated),
-  };
-}
-
-function PositionReadout() {
-  const format = useWatch(coordinateFormatProvider);
-  const select = useCallback((s: NavigationState) => readoutTexts(s, format), [format]);
-  const texts = useWatch(navigationProvider, select, shallowEqual);
-  return (
-    <div
-      data-testid="radar-position"
-      style={{ ...panel(), padding: '6px 8px', textAlign: 'right', fontSize: 10, lineHeight: '14px' }}
-    >
-      <div data-testid="radar-position-dd" style={{ color: body, fontWeight: 'normal' }}>
-        {texts.position}
-      </div>
-      <div data-testid="radar-heading-line" style={{ color: green, fontWeight: 'bold' }}>
-        {texts.heading}
-      </div>
-    </div>
-  );
-}
-
-/** "HDG: 045° | ALT: 48m (SIM)"; the altitude's fixed decimals keep the sign of a rounded -0.4. */
-export function headingLine(heading: number, altitude: number, isSimulated: boolean): string {
-  return `HDG: ${GeodesyEngine.formatBearing(heading)} | ALT: ${altitude.toFixed(0)}m ${isSimulated ? '(SIM)' : '(GPS)'}`;
 }
