@@ -257,17 +257,15 @@ describe('targets list and selected-target card', () => {
     expect(rows().map((r) => part(r, 'callsign'))).toEqual(['BRAVO', 'FAR', 'DEPOT']);
     const [bravo, far, depot] = rows() as [HTMLElement, HTMLElement, HTMLElement];
     expect(within(bravo).getByText('DYNAMIC')).toBeTruthy();
-    expect(
-      within(bravo)
+    // first the row's own select button, then the buttons each kind allows, side by side
+    const buttons = (row: HTMLElement) =>
+      within(row)
         .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Hide Target']);
-    expect(
-      within(far)
-        .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Hide Waypoint', 'Edit Waypoint', 'Delete Waypoint']);
-    expect(within(depot).queryAllByRole('button')).toEqual([]);
+        .map((b) => b.getAttribute('aria-label') ?? b.dataset.role);
+    expect(buttons(bravo)).toEqual(['select', 'Hide Target']);
+    expect(buttons(far)).toEqual(['select', 'Hide Waypoint', 'Edit Waypoint', 'Delete Waypoint']);
+    expect(buttons(depot)).toEqual(['select']);
+    for (const row of [bravo, far, depot]) expect(row.querySelector('button button')).toBeNull();
 
     fireEvent.click(within(bravo).getByRole('button', { name: 'Hide Target' }));
     expect(within(rows()[0]!).getByRole('button', { name: 'Show Target' })).toBeTruthy();

@@ -1,5 +1,5 @@
 import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
-import { type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TacticalColors, tint } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import { navigationProvider } from '../../../providers/navigationProvider';
@@ -172,24 +172,15 @@ function TargetRow({
 }) {
   const dynamic = target.type === TargetType.dynamic;
   const select = () => actions.selectTarget(target.id);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      select();
-    }
-  };
   const noun = isLocal ? 'Waypoint' : 'Target';
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holding buttons cannot itself be a <button>
+    // a tap anywhere on the row selects; keys and screen readers reach the same through the select
+    // button inside, since a row holding buttons cannot itself be one
     <div
-      role="button"
-      tabIndex={0}
       data-testid="target-row"
       data-target-id={target.id}
       data-selected={isSelected}
       onClick={select}
-      onKeyDown={onKeyDown}
       style={{
         position: 'absolute',
         top,
@@ -207,41 +198,56 @@ function TargetRow({
         border: isSelected ? `1.5px solid ${menuColors.cyan}` : `1px solid ${menuColors.border}`,
       }}
     >
-      {dynamic ? (
-        <Navigation
-          size={20}
-          color={menuColors.amber}
-          aria-label="dynamic target"
-          style={{ flex: '0 0 auto' }}
-        />
-      ) : (
-        <MapPin size={20} color={menuColors.cyan} aria-label="waypoint" style={{ flex: '0 0 auto' }} />
-      )}
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      <button
+        type="button"
+        data-role="select"
+        aria-pressed={isSelected}
+        style={{
+          all: 'unset',
+          flex: '1 1 auto',
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          alignSelf: 'stretch',
+        }}
+      >
+        {dynamic ? (
+          <Navigation
+            size={20}
+            color={menuColors.amber}
+            aria-label="dynamic target"
+            style={{ flex: '0 0 auto' }}
+          />
+        ) : (
+          <MapPin size={20} color={menuColors.cyan} aria-label="waypoint" style={{ flex: '0 0 auto' }} />
+        )}
+        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+            <span
+              data-role="callsign"
+              style={{
+                fontWeight: 'bold',
+                color: isSelected ? menuColors.cyan : menuColors.white,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {target.callsign}
+            </span>
+            {dynamic ? <Chip argb={TacticalColors.amber}>DYNAMIC</Chip> : null}
+            <TargetStatusChip status={target.status} />
+            {isLocal ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
+          </div>
           <span
-            data-role="callsign"
-            style={{
-              fontWeight: 'bold',
-              color: isSelected ? menuColors.cyan : menuColors.white,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
+            data-role="distance-line"
+            style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
           >
-            {target.callsign}
+            {distanceLine(figures)}
           </span>
-          {dynamic ? <Chip argb={TacticalColors.amber}>DYNAMIC</Chip> : null}
-          <TargetStatusChip status={target.status} />
-          {isLocal ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
         </div>
-        <span
-          data-role="distance-line"
-          style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
-        >
-          {distanceLine(figures)}
-        </span>
-      </div>
+      </button>
       {isLocal || dynamic ? (
         <IconButton
           label={`${target.isVisible ? 'Hide' : 'Show'} ${noun}`}
