@@ -14,7 +14,7 @@ export interface RadarSource {
  * source's inputs at that frame: a compass at 60 Hz and a poll in the same frame make one paint,
  * and none of them rebuilds a component. A new source, size or pixel ratio repaints too.
  */
-export function RadarCanvas({ source }: { source: RadarSource }) {
+export function RadarCanvas({ source, label }: { source: RadarSource; label?: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<Size | null>(null);
   const [pixelRatio, setPixelRatio] = useState(() => window.devicePixelRatio || 1);
@@ -85,6 +85,8 @@ export function RadarCanvas({ source }: { source: RadarSource }) {
     <canvas
       ref={ref}
       data-testid="radar-canvas"
+      role="img"
+      aria-label={label}
       style={{ position: 'absolute', left: 0, top: 0, display: 'block' }}
     />
   );

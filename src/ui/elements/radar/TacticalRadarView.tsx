@@ -21,6 +21,7 @@ import {
   SquareButton,
 } from './radarChrome';
 import { hasEmergency, type RadarInputs } from './radarPainter';
+import { useRadarSummary } from './radarSummary';
 
 /** Half a period of the emergency ring's pulse: two repaints a second. */
 export const pulseHalfPeriodMs = 500;
@@ -121,6 +122,7 @@ export function TacticalRadarView() {
   );
   const pulseDim = usePulseDim(emergency);
   const source = useRadarSource(pulseDim);
+  const summary = useRadarSummary(source);
 
   const vo = voiceButton(voice);
   const VoiceIcon = vo.icon;
@@ -140,7 +142,7 @@ export function TacticalRadarView() {
         fontFamily: monospaceFamily,
       }}
     >
-      <RadarCanvas source={source} />
+      <RadarCanvas source={source} label={summary} />
 
       <Corner at={{ top: 12, left: 12, display: 'flex', gap: 8, alignItems: 'flex-start' }}>
         <OrientationBadge onTap={() => navigation.toggleOrientationMode()} />
@@ -185,6 +187,7 @@ export function TacticalRadarView() {
           <button
             type="button"
             data-testid="radar-voice-over"
+            aria-label={`Voice-over: ${vo.label}`}
             onClick={() => {
               if (!touchLock.state.isLocked) voiceOver.cycleMode();
             }}
