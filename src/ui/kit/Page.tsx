@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useId, useRef } from 'react';
 import { Keys, keyIdFromEvent } from '../../core/keybindings/keys';
 import { cycleTab, LayerScope, useFocusTrap, useLayer } from './keyScope';
 import { usePageRoute } from './PageHost';
@@ -25,7 +25,8 @@ const backKeys: ReadonlySet<number> = new Set([Keys.escape, Keys.goBack, Keys.br
 export function Page({ title, actions, children, onBack, backTooltip, testId }: PageProps) {
   const route = usePageRoute();
   const back = onBack ?? (() => route?.close());
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
+  const titleId = useId();
   const { isTop, depth } = useLayer('page', back);
   useFocusTrap(root, isTop);
 
@@ -45,9 +46,11 @@ export function Page({ title, actions, children, onBack, backTooltip, testId }: 
 
   return (
     <LayerScope depth={depth}>
-      <div
+      {/* a page of its own over the home screen: a landmark named by its title */}
+      <section
         ref={root}
         tabIndex={-1}
+        aria-labelledby={titleId}
         data-testid={testId}
         onKeyDown={handleKey}
         onKeyUp={(e) => e.stopPropagation()}
@@ -75,13 +78,13 @@ export function Page({ title, actions, children, onBack, backTooltip, testId }: 
           >
             <ArrowLeft size={20} />
           </button>
-          <h1 className="tv-appbar-title" style={{ margin: 0, flex: '1 1 auto', minWidth: 0 }}>
+          <h1 id={titleId} className="tv-appbar-title" style={{ margin: 0, flex: '1 1 auto', minWidth: 0 }}>
             {title}
           </h1>
           {actions}
         </header>
         <div style={{ flex: '1 1 auto', overflow: 'auto' }}>{children}</div>
-      </div>
+      </section>
     </LayerScope>
   );
 }

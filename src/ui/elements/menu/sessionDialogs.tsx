@@ -4,6 +4,9 @@ import { TacticalColors, tint } from '../../../core/theme';
 import { Dialog } from '../../kit/Dialog';
 import { menuColors } from './menuStyle';
 
+/** 20 % of 0xFFFF1744 over black. */
+const solidRedTint = '#33050E';
+
 /** The longest session title the create dialog takes. */
 export const sessionTitleMaxLength = 64;
 
@@ -281,7 +284,8 @@ export function ConfirmDialog({
             style={{
               padding: '8px 14px',
               color: menuColors.red,
-              background: tint(TacticalColors.red, 0.2),
+              // the 20 % red laid over black, not over the panel: red text on it keeps 4.5:1
+              background: solidRedTint,
               border: `1px solid ${menuColors.red}`,
               borderRadius: 4,
               fontWeight: 'bold',

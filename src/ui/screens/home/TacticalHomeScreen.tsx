@@ -165,7 +165,7 @@ export function TacticalHomeScreen() {
       style={{ position: 'relative', width: '100%', height: '100%', outline: 'none' }}
     >
       {/* a new orientation builds the radar and the menu anew */}
-      <div
+      <main
         key={orientation}
         data-testid="home-content"
         style={{
@@ -186,7 +186,7 @@ export function TacticalHomeScreen() {
         <div data-testid="menu-area" style={area(menuShare)}>
           <TacticMenu />
         </div>
-      </div>
+      </main>
       {dialogs.map((d) => (
         <PermissionNoticeDialog
           key={d}
