@@ -129,6 +129,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          exclude: ['server/src/scaled.test.ts'],
           environment: 'node',
         },
       },
@@ -136,10 +137,31 @@ export default defineConfig({
         // the same API and sign-in tests once more, on a private PostgreSQL
         test: {
           name: 'server-postgres',
-          include: ['server/src/api.test.ts', 'server/src/oauth.test.ts'],
+          include: ['server/src/api.test.ts', 'server/src/oauth.test.ts', 'server/src/identity.test.ts'],
           environment: 'node',
           env: { VORLANE_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/engines/testEngines.ts'],
+        },
+      },
+      {
+        // and once more with the live sessions in Redis, as the scaled mode runs them
+        test: {
+          name: 'server-redis',
+          include: ['server/src/api.test.ts', 'server/src/oauth.test.ts', 'server/src/identity.test.ts'],
+          environment: 'node',
+          env: { VORLANE_TEST_STORE: 'postgres', VORLANE_TEST_LIVE: 'redis' },
+          globalSetup: ['server/src/engines/testEngines.ts'],
+        },
+      },
+      {
+        // several server processes on one PostgreSQL and Redis
+        test: {
+          name: 'server-scaled',
+          include: ['server/src/scaled.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/src/engines/testEngines.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -341,31 +341,35 @@ describe('one answer shared by a session', () => {
   it('shows a move to the others within a tick, and a first position, a report or a leave at once', async () => {
     const id = await createSession(alice);
     const [a, b, c] = (await members(3)) as [string, string, string];
-    // a callsign speaks for one participant, so each joins under its own
-    for (const [i, token] of [a, b, c].entries())
-      await call(token, 'POST', `/sessions/${id}/join`, { callsign: `X-${i}` });
-    const seenBy = async (token: string) =>
-      Object.fromEntries((await poll(token, id, 0, 0)).body!.targets.map((t: Json) => [t.id, t]));
+    for (const [token, callsign] of [
+      [a, 'A'],
+      [b, 'B'],
+      [c, 'C'],
+    ] as const)
+      await call(token, 'POST', `/sessions/${id}/join`, { callsign });
+    // what B sees, by callsign: the answer's order is not part of the wire format
+    const seenByB = async (field: string) =>
+      Object.fromEntries((await poll(b, id, 0, 0)).body!.targets.map((t: Json) => [t.callsign, t[field]]));
     await poll(c, id, 0, 0);
     await poll(a, id, 1, 1);
-    expect(Object.values(await seenBy(b)).map((t) => t.latitude)).toEqual([1, 0]);
+    expect(await seenByB('latitude')).toEqual({ A: 1, C: 0 });
     server.advance(answerTickMs);
     await poll(a, id, 2, 2);
     server.advance(answerTickMs - 1);
     await poll(a, id, 3, 3);
-    expect(Object.values(await seenBy(b)).map((t) => t.latitude)).toEqual([2, 0]);
+    expect(await seenByB('latitude')).toEqual({ A: 2, C: 0 });
     server.advance(1);
-    expect(Object.values(await seenBy(b)).map((t) => t.latitude)).toEqual([3, 0]);
+    expect(await seenByB('latitude')).toEqual({ A: 3, C: 0 });
 
     await call(c, 'POST', `/sessions/${id}/status-reports`, {
       status_code: 'EMERGENCY_SOS',
-      callsign: 'X',
+      callsign: 'C',
       latitude: 0,
       longitude: 0,
     });
-    expect(Object.values(await seenBy(b)).map((t) => t.status)).toEqual(['active', 'emergency']);
+    expect(await seenByB('status')).toEqual({ A: 'active', C: 'emergency' });
     await call(a, 'POST', `/sessions/${id}/leave`);
-    expect(Object.values(await seenBy(b))).toHaveLength(1);
+    expect(await seenByB('status')).toEqual({ C: 'emergency' });
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadClientSecret } from './app.js';
-import { defaultTileUrlTemplate, optionsFromEnv } from './settings.js';
+import { checkScaledMode, defaultTileUrlTemplate, optionsFromEnv } from './settings.js';
 import { signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
@@ -74,6 +74,31 @@ describe('settings', () => {
       /VORLANE_TOKEN_RATE_LIMIT/,
     );
     expect(() => optionsFromEnv({ VORLANE_PUBLIC_URL: 'not a url' }, '/app')).toThrow(/VORLANE_PUBLIC_URL/);
+  });
+
+  const db = 'postgres://v:secret@db.example:5432/vorlane';
+  const redis = 'redis://:secret@cache.example:6379';
+  it.each([
+    [{ VORLANE_WORKERS: '4', VORLANE_DATABASE_URL: db, VORLANE_REDIS_URL: redis }, null],
+    [{ VORLANE_WORKERS: 'auto', VORLANE_DATABASE_URL: db, VORLANE_REDIS_URL: redis }, null],
+    [{ VORLANE_WORKERS: '1' }, null],
+    [{ VORLANE_WORKERS: '2' }, /VORLANE_WORKERS=2 needs the shared engines/],
+    [{ VORLANE_WORKERS: '2', VORLANE_DATABASE_URL: db }, /set VORLANE_DATABASE_URL .* and VORLANE_REDIS_URL/],
+    [{ VORLANE_WORKERS: 'many' }, /VORLANE_WORKERS must be/],
+    [{ VORLANE_WORKERS: '0' }, /VORLANE_WORKERS must be/],
+    [{ VORLANE_DATABASE_URL: 'mysql://x@y/z' }, /must start with postgres:\/\//],
+    [{ VORLANE_REDIS_URL: 'not a url' }, /VORLANE_REDIS_URL must be a URL/],
+    [{ VORLANE_REDIS_URL: redis, VORLANE_COT_PORT: '8087' }, /CoT bridge runs only in the embedded mode/],
+  ])('checks the scaled mode’s settings together: %o', (env, refusal) => {
+    const check = () => checkScaledMode(optionsFromEnv(env, '/app'));
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check).not.toThrow();
+  });
+
+  it('never shows a database password in a refusal', () => {
+    expect(() => optionsFromEnv({ VORLANE_DATABASE_URL: 'mysql://v:hunter2@y/z' }, '/app')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   it('generates a 12-character client secret once and keeps it; a setting overrides it', () => {

@@ -10,11 +10,11 @@ import { CotBridge } from './cotBridge.js';
 import { startupError } from './dataFolder.js';
 import { openSqliteStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
-import { SessionHub } from './hub.js';
+import { type LiveHub, SessionHub } from './hub.js';
 import { oauthPlugin, webRedirectUri } from './oauth.js';
 import { errorPage } from './pages.js';
 import { randomAlphanumeric } from './secrets.js';
-import { isValidClientSecret, type ServerOptions } from './settings.js';
+import { checkScaledMode, isValidClientSecret, type ServerOptions } from './settings.js';
 import { isStorageFault } from './storageFault.js';
 import type { Store } from './store.js';
 import { schemaErrorFormatter, textFormats } from './validation.js';
@@ -57,12 +57,20 @@ async function openStore(options: ServerOptions): Promise<Store> {
 export async function buildServer(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null }> {
+  checkScaledMode(options);
   const store = await openStore(options);
   let clientSecret: string;
-  let hub: SessionHub;
+  let hub: LiveHub;
   try {
     clientSecret = loadClientSecret(options);
-    hub = await SessionHub.open(store, options.clock);
+    hub = options.redisUrl
+      ? await (await import('./redisHub.js')).RedisHub.open(
+          store,
+          options.redisUrl,
+          options.clock,
+          options.redisPrefix ?? 'vorlane:',
+        )
+      : await SessionHub.open(store, options.clock);
     await store.purgeExpired(options.clock());
   } catch (e) {
     await store.close().catch(() => {});
@@ -102,6 +110,13 @@ export async function buildServer(
   await app.register(formbody, { bodyLimit: formBodyLimit });
   await app.register(rateLimit, {
     global: false,
+    // with several processes the counts live in Redis, so that each limit counts across all of them
+    ...('connection' in hub
+      ? {
+          redis: (hub as { connection: unknown }).connection,
+          nameSpace: `${options.redisPrefix ?? 'vorlane:'}rate:`,
+        }
+      : {}),
     errorResponseBuilder: (_req, context) => ({
       statusCode: 429,
       error: 'too_many_requests',
@@ -216,7 +231,8 @@ export async function buildServer(
   );
   flush.unref();
   // the bridge listens with the web server and closes before the store does
-  const cot = options.cot ? new CotBridge(hub, options.cot, options.clock) : null;
+  const cot =
+    options.cot && hub instanceof SessionHub ? new CotBridge(hub, options.cot, options.clock) : null;
   if (cot) {
     app.addHook('onReady', async () => {
       const port = await cot.listen();
@@ -230,6 +246,7 @@ export async function buildServer(
     try {
       await hub.flushPositions();
     } finally {
+      await hub.close();
       await store.close();
     }
   });

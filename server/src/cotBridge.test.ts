@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CotSyntaxError, parseCotEvent } from '../../src/core/cot.js';
 import { bridgeCallsign, CotBridge, CotFramer } from './cotBridge.js';
 import { demoSessionId } from './demo.js';
+import type { SessionHub } from './hub.js';
 import { signedUp, startTestServer, type TestServer } from './testServer.js';
 
 describe('CotFramer', () => {
@@ -231,7 +232,7 @@ describe('the CoT bridge', () => {
     const id = created.id as string;
     await api('POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
     const bridge = new CotBridge(
-      server.ctx.hub,
+      server.ctx.hub as SessionHub,
       { port: 0, host: '127.0.0.1', sessionName: 'Grid Recon Alpha' },
       () => now(),
     );

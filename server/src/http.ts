@@ -1,13 +1,13 @@
 // Small request helpers shared by the routes: origins, cookies and the context they all use.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionHub } from './hub.js';
+import type { LiveHub } from './hub.js';
 import type { ServerOptions } from './settings.js';
 import type { Store } from './store.js';
 
 export interface ServerContext {
   options: ServerOptions;
   store: Store;
-  hub: SessionHub;
+  hub: LiveHub;
   clientSecret: string;
 }
 

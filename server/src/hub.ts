@@ -1,6 +1,6 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import type { EventRow, ParticipantRow, SessionRow, StaticTargetRow, UserRow } from './db.js';
-import { type DemoAcknowledgement, demoSessionId, demoSessionName, walkers } from './demo.js';
+import type { EventRow, ParticipantRow, StaticTargetRow, UserRow } from './db.js';
+import { type DemoAcknowledgement, demoSessionId, walkers } from './demo.js';
 import {
   answerTickMs,
   applyPoll,
@@ -16,13 +16,19 @@ import {
   type SharedAnswer,
   type StatusReport,
 } from './liveSession.js';
-import { randomToken } from './secrets.js';
+import {
+  demoSessionRow,
+  eventLogJson,
+  newSessionRow,
+  newStaticTargetRow,
+  sessionWireJson,
+  storedReport,
+} from './sessionRows.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
 import type { Store } from './store.js';
 import {
   contactTargetJson,
   iso,
-  jsonBytes,
   listClose,
   noTargets,
   participantTargetJson,
@@ -41,7 +47,50 @@ function contactStatus(c: BridgedContact, now: number): string {
   return now > c.stale_at ? 'lost_signal' : targetStatusAfter(c.report?.status_code as string | undefined);
 }
 
-export class SessionHub {
+/** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */
+export interface LiveHub {
+  list(user: UserRow): Promise<Record<string, unknown>[]>;
+  /** Answers the new session's wire object. */
+  create(
+    user: UserRow,
+    name: string,
+    description: string | null,
+    pollIntervalSeconds: number,
+  ): Promise<Record<string, unknown>>;
+  delete(user: UserRow, sessionId: string): Promise<Refusal | null>;
+  /** Answers the session's wire object. */
+  join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal>;
+  leave(user: UserRow, sessionId: string): Promise<Refusal | null>;
+  poll(
+    user: UserRow,
+    sessionId: string,
+    position: Position | null,
+  ): Buffer[] | Refusal | Promise<Buffer[] | Refusal>;
+  statusReport(
+    user: UserRow,
+    sessionId: string,
+    report: StatusReport,
+  ): Promise<Record<string, unknown> | Refusal>;
+  /** A member has seen an event: recorded under the token's user's callsign. */
+  acknowledge(
+    user: UserRow,
+    sessionId: string,
+    eventIdText: string,
+  ): Promise<{ event_id: string; acknowledged_by: string[] } | Refusal>;
+  eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal>;
+  addStaticTarget(
+    user: UserRow,
+    sessionId: string,
+    t: NewStaticTarget,
+  ): Promise<Record<string, unknown> | Refusal>;
+  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null>;
+  /** Writes the positions that only the live state holds yet. */
+  flushPositions(): Promise<void>;
+  close(): Promise<void>;
+  onBackgroundError: (e: unknown) => void;
+}
+
+export class SessionHub implements LiveHub {
   private readonly live = new Map<string, LiveSession>();
   /** Participants whose last poll is not on disk yet, with their session. */
   private readonly unsaved = new Map<Participant, string>();
@@ -64,15 +113,7 @@ export class SessionHub {
     const hub = new SessionHub(store, clock);
     const now = clock();
     if (!(await store.sessionById(demoSessionId))) {
-      await store.insertSession({
-        id: demoSessionId,
-        name: demoSessionName,
-        description: 'Three simulated teammates walk around your position.',
-        created_by: null,
-        created_at: now,
-        poll_interval_seconds: 5,
-        is_demo: 1,
-      });
+      await store.insertSession(demoSessionRow(now));
     }
     for (const row of await store.allSessions()) hub.live.set(row.id, await loadLiveSession(store, row, now));
     return hub;
@@ -86,23 +127,9 @@ export class SessionHub {
   async sessionJson(s: LiveSession, user: UserRow): Promise<Record<string, unknown>> {
     let located = 0;
     for (const p of s.participants.values()) if (p.row.latitude !== null) located++;
-    const demoCount = s.demo ? walkers.length : 0;
     const creator = s.row.created_by ? await this.store.userById(s.row.created_by) : undefined;
-    const canBeDeleted = !s.row.is_demo && s.row.created_by === user.id;
-    return {
-      id: s.row.id,
-      name: s.row.name,
-      description: s.row.description,
-      status: 'active',
-      created_by: creator ? creator.callsign : s.row.is_demo ? 'SYSTEM' : null,
-      participant_count: s.participants.size + demoCount,
-      target_count: located + demoCount,
-      poll_interval_seconds: s.row.poll_interval_seconds,
-      requires_passcode: false,
-      canBeDeleted,
-      can_be_deleted: canBeDeleted,
-      joined: s.participants.has(user.id),
-    };
+    const counts = { participants: s.participants.size, located, joined: s.participants.has(user.id) };
+    return sessionWireJson(s.row, counts, creator, user);
   }
 
   list(user: UserRow): Promise<Record<string, unknown>[]> {
@@ -118,20 +145,12 @@ export class SessionHub {
     name: string,
     description: string | null,
     pollIntervalSeconds: number,
-  ): Promise<LiveSession> {
-    const row: SessionRow = {
-      id: randomToken(9),
-      name,
-      description,
-      created_by: user.id,
-      created_at: this.clock(),
-      poll_interval_seconds: pollIntervalSeconds,
-      is_demo: 0,
-    };
+  ): Promise<Record<string, unknown>> {
+    const row = newSessionRow(user, name, description, pollIntervalSeconds, this.clock());
     await this.store.insertSession(row);
     const s = await loadLiveSession(this.store, row, row.created_at);
     this.live.set(row.id, s);
-    return s;
+    return this.sessionJson(s, user);
   }
 
   async delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
@@ -144,7 +163,7 @@ export class SessionHub {
     return null;
   }
 
-  async join(user: UserRow, sessionId: string, callsign: string): Promise<LiveSession | Refusal> {
+  async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
     const s = this.live.get(sessionId);
     if (!s) return 'not_found';
     const now = this.clock();
@@ -167,7 +186,7 @@ export class SessionHub {
       }
       s.answer = null;
       if (!wasIn) this.eventsChanged(s);
-      return s;
+      return this.sessionJson(s, user);
     } finally {
       this.claimed.delete(claim);
     }
@@ -346,16 +365,7 @@ export class SessionHub {
     const now = this.clock();
     // The token says who speaks: the report's own callsign field chooses nothing.
     const callsign = p.row.callsign;
-    const stored = {
-      status_code: report.status_code,
-      callsign,
-      latitude: report.latitude,
-      longitude: report.longitude,
-      altitude_m: report.altitude_m ?? 0,
-      note: report.note ?? '',
-      timestamp: report.timestamp ?? null,
-      received_at: iso(now),
-    };
+    const stored = storedReport(report, callsign, now);
     // stored first: teammates never see a report the disk refused
     await this.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
     await this.store.addEvent(
@@ -378,24 +388,7 @@ export class SessionHub {
     const { s } = m;
     if (s.eventsJson !== null) return s.eventsJson;
     const version = s.eventsVersion;
-    const [rows, acknowledgements] = await Promise.all([
-      this.store.eventsOf(sessionId),
-      this.store.acknowledgementsOf(sessionId),
-    ]);
-    const seenBy = new Map<number, string[]>();
-    for (const a of acknowledgements) {
-      const list = seenBy.get(a.event_id);
-      if (list) list.push(a.callsign);
-      else seenBy.set(a.event_id, [a.callsign]);
-    }
-    const events = rows.map((e) => ({
-      id: String(e.id),
-      type: e.type,
-      details: e.details,
-      timestamp: iso(e.created_at),
-      ...(seenBy.has(e.id) ? { acknowledged_by: seenBy.get(e.id) } : {}),
-    }));
-    const json = jsonBytes({ events });
+    const json = await eventLogJson(this.store, sessionId);
     // an event added during the read makes this answer old at once
     if (s.eventsVersion === version) s.eventsJson = json;
     return json;
@@ -411,18 +404,7 @@ export class SessionHub {
     const { s, p } = m;
     if (s.statics.length >= maxStaticTargets) return 'limit';
     const now = this.clock();
-    const row: StaticTargetRow = {
-      id: `target-${randomToken(9)}`,
-      session_id: sessionId,
-      callsign: t.callsign,
-      latitude: t.latitude,
-      longitude: t.longitude,
-      altitude_m: t.altitude_m ?? 0,
-      category: t.category ?? null,
-      notes: t.notes ?? null,
-      created_by: user.id,
-      created_at: now,
-    };
+    const row = newStaticTargetRow(user, sessionId, t, now);
     await this.store.insertStaticTarget(row);
     await this.store.addEvent(sessionId, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
     const json = staticTargetJson(row);
@@ -459,6 +441,8 @@ export class SessionHub {
     this.eventsChanged(s);
     return null;
   }
+
+  async close(): Promise<void> {}
 
   /** The first session of this name (or id): what the CoT bridge joins. */
   findSession(nameOrId: string): LiveSession | undefined {

@@ -1,4 +1,6 @@
 // Deployment settings of the server, from the environment (names listed in server/README.md).
+
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { CotBridgeOptions } from './cotBridge.js';
 
@@ -13,6 +15,12 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… : the store in PostgreSQL instead of SQLite in the data folder. */
   databaseUrl?: string | undefined;
+  /** redis://… : the live sessions and the rate limits in Redis instead of this process's memory. */
+  redisUrl?: string | undefined;
+  /** Starts every key this server writes into Redis, so that several deployments can share one. */
+  redisPrefix?: string | undefined;
+  /** Server processes on the one port; more than one needs both shared engines. */
+  workers: number;
   /** The built app; a missing folder only disables the app pages. */
   distDir: string;
   /** Overrides the generated client secret (12 printable ASCII characters). */
@@ -68,10 +76,47 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+function redisUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error('VORLANE_REDIS_URL must be a URL such as redis://:password@host:6379');
+  }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')
+    throw new Error(`VORLANE_REDIS_URL must start with redis:// or rediss://, not ${parsed.protocol}//`);
+  return value;
+}
+
+function workerCount(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  if (value === 'auto') return availableParallelism();
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1024)
+    throw new Error(`VORLANE_WORKERS must be a number of processes or "auto", not "${value}"`);
+  return n;
+}
+
+/** What the settings cannot be together; the message says what to set. */
+export function checkScaledMode(options: ServerOptions): void {
+  if (options.workers > 1 && (!options.databaseUrl || !options.redisUrl))
+    throw new Error(
+      `VORLANE_WORKERS=${options.workers} needs the shared engines: set VORLANE_DATABASE_URL (PostgreSQL) and VORLANE_REDIS_URL (Redis), or run npm run start:cluster, which starts local ones.`,
+    );
+  if (options.redisUrl && options.cot)
+    throw new Error(
+      'The CoT bridge runs only in the embedded mode: unset VORLANE_COT_PORT or VORLANE_REDIS_URL.',
+    );
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOptions {
   return {
     dataDir: resolve(root, env.VORLANE_DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env.VORLANE_DATABASE_URL),
+    redisUrl: redisUrl(env.VORLANE_REDIS_URL),
+    redisPrefix: env.VORLANE_REDIS_PREFIX || undefined,
+    workers: workerCount(env.VORLANE_WORKERS),
     distDir: resolve(root, 'dist'),
     clientSecret: env.VORLANE_CLIENT_SECRET || undefined,
     publicUrl: url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL),

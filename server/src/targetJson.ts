@@ -47,6 +47,22 @@ export function sharedTargetsAnswer(
   return { bytes, spans };
 }
 
+/** The answer without this owner's own entry, as views of the shared bytes. */
+export function answerWithout(
+  answer: { bytes: Buffer; spans: Map<string, { start: number; end: number }> },
+  owner: string,
+): Buffer[] {
+  const span = answer.spans.get(owner);
+  if (!span) return [answer.bytes];
+  const { bytes } = answer;
+  const first = span.start === targetsOpen.length;
+  const last = span.end === bytes.length - listClose.length;
+  if (first && last) return [noTargets];
+  // the comma after the entry goes with it, or the one before it when it is the last
+  if (last) return [bytes.subarray(0, span.start - 1), bytes.subarray(span.end)];
+  return [bytes.subarray(0, span.start), bytes.subarray(span.end + 1)];
+}
+
 export function staticTargetJson(t: StaticTargetRow): string {
   return JSON.stringify({
     id: t.id,

@@ -39,6 +39,11 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
   const options: ServerOptions = {
     dataDir: join(dir, 'data'),
     databaseUrl: database?.url,
+    // the live sessions in the run's Redis, under keys of this server's own
+    ...(process.env.VORLANE_TEST_LIVE === 'redis'
+      ? { redisUrl: inject('redisUrl'), redisPrefix: `test:${randomAlphanumeric(8)}:` }
+      : {}),
+    workers: 1,
     distDir: dist,
     tileUrlTemplate: defaultTileUrlTemplate,
     rateLimits: { signInPerMinute: 10_000, tokenPerMinute: 10_000 },
@@ -68,7 +73,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
 }
 
 /** A new database on the run's PostgreSQL (see engines/testEngines.ts). */
-async function newDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function newDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = inject('postgresUrl');
   const name = `test_${randomAlphanumeric(12).toLowerCase()}`;
   const admin = new pg.Client(base);

@@ -15,13 +15,13 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptio
 
   api.post('/sessions', { schema: { body: createBody } }, async function createSession(req, reply) {
     const { name, description, poll_interval_seconds } = req.body;
-    const s = await hub.create(
+    const session = await hub.create(
       req.user,
       name.trim(),
       description?.trim() || null,
       poll_interval_seconds ?? 5,
     );
-    return reply.code(201).send(await hub.sessionJson(s, req.user));
+    return reply.code(201).send(session);
   });
 
   api.delete('/sessions/:id', { schema: { params: idParam } }, async function deleteSession(req, reply) {
@@ -37,7 +37,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptio
       const callsign = normalCallsign(req.body.callsign) ?? req.body.callsign;
       const result = await hub.join(req.user, req.params.id, callsign);
       if (typeof result === 'string') return refuse(reply, result);
-      return { session: await hub.sessionJson(result, req.user) };
+      return { session: result };
     },
   );
 

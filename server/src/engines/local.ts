@@ -147,7 +147,16 @@ export async function startLocalPostgres(dir: string, options: PostgresOptions =
   return {
     url,
     stop: async () => {
-      await as(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      try {
+        await as(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } catch (e) {
+        // Ctrl-C reaches the server too, which may have stopped already (status 3: not running)
+        const status = await as(user, join(bin, 'pg_ctl'), ['-D', data, 'status']).then(
+          () => 0,
+          (s: { code?: number }) => s.code,
+        );
+        if (status !== 3) throw e;
+      }
     },
   };
 }
