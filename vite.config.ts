@@ -141,6 +141,7 @@ export default defineConfig({
           environment: 'node',
           env: { VORLANE_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/engines/testEngines.ts'],
+          testTimeout: 30_000,
         },
       },
       {
@@ -151,6 +152,8 @@ export default defineConfig({
           environment: 'node',
           env: { VORLANE_TEST_STORE: 'postgres', VORLANE_TEST_LIVE: 'redis' },
           globalSetup: ['server/src/engines/testEngines.ts'],
+          // a write is a round trip to another server here: the tables of hundreds of writes take longer
+          testTimeout: 30_000,
         },
       },
       {
