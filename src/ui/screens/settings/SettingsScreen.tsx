@@ -1,5 +1,5 @@
 import { ChevronRight, ExternalLink, Keyboard, LogIn, LogOut, ShieldCheck, UserX } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import { argbToCss, TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
@@ -17,6 +17,7 @@ import { type PageStack, pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
+import { SectionHeader, Switch } from './settingsParts';
 import { rowStyle, rowSubtitle, rowTitle } from './settingsStyle';
 
 export const settingsPageName = 'settings';
@@ -244,66 +245,5 @@ function SignInBlock({ shown }: { shown: { readonly current: boolean } }) {
         )}
       </div>
     </div>
-  );
-}
-
-function SectionHeader({ children }: { children: ReactNode }) {
-  return (
-    <h2
-      style={{
-        margin: '12px 0 0',
-        color: cyan,
-        fontWeight: 'bold',
-        fontSize: 12,
-        letterSpacing: 2,
-        textTransform: 'uppercase',
-      }}
-    >
-      {children}
-    </h2>
-  );
-}
-
-function Switch({
-  checked,
-  onChange,
-  label,
-}: {
-  checked: boolean;
-  onChange: (on: boolean) => void;
-  label: string;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      onClick={() => onChange(!checked)}
-      style={{
-        flex: '0 0 auto',
-        width: 44,
-        height: 24,
-        borderRadius: 12,
-        border: `1px solid ${checked ? cyan : border}`,
-        background: checked ? argbToCss(0x6600e5ff) : 'var(--tv-bg)',
-        position: 'relative',
-        cursor: 'pointer',
-        padding: 0,
-      }}
-    >
-      <span
-        style={{
-          position: 'absolute',
-          top: 3,
-          left: checked ? 23 : 3,
-          width: 16,
-          height: 16,
-          borderRadius: 8,
-          background: checked ? cyan : muted,
-          transition: 'left 120ms',
-        }}
-      />
-    </button>
   );
 }

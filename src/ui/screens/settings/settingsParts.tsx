@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { argbToCss, TacticalCss } from '../../../core/theme';
+
+const { cyan, muted, border } = TacticalCss;
+
+/** A section's heading: small cyan capitals. */
+export function SectionHeader({ children }: { children: ReactNode }) {
+  return (
+    <h2
+      style={{
+        margin: '12px 0 0',
+        color: cyan,
+        fontWeight: 'bold',
+        fontSize: 12,
+        letterSpacing: 2,
+        textTransform: 'uppercase',
+      }}
+    >
+      {children}
+    </h2>
+  );
+}
+
+/** An on-off switch with the ARIA switch role. */
+export function Switch({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      onClick={() => onChange(!checked)}
+      style={{
+        flex: '0 0 auto',
+        width: 44,
+        height: 24,
+        borderRadius: 12,
+        border: `1px solid ${checked ? cyan : border}`,
+        background: checked ? argbToCss(0x6600e5ff) : 'var(--tv-bg)',
+        position: 'relative',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: checked ? 23 : 3,
+          width: 16,
+          height: 16,
+          borderRadius: 8,
+          background: checked ? cyan : muted,
+          transition: 'left 120ms',
+        }}
+      />
+    </button>
+  );
+}
