@@ -15,3 +15,11 @@ export const radarOrientationModes: readonly RadarOrientationMode[] = Object.fre
   RadarOrientationMode.northUp,
   RadarOrientationMode.trackUp,
 ]);
+
+/** What the mode button turns to: headingUp → trackUp → northUp → headingUp. */
+export const nextOrientationMode: Readonly<Record<RadarOrientationMode, RadarOrientationMode>> =
+  Object.freeze({
+    headingUp: RadarOrientationMode.trackUp,
+    trackUp: RadarOrientationMode.northUp,
+    northUp: RadarOrientationMode.headingUp,
+  });

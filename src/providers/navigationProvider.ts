@@ -1,8 +1,7 @@
 import { DateTime } from '../core/datetime';
-import { GeodesyEngine } from '../core/geodesy';
 import { advanceTrackWindow, type TrackFix } from '../core/trackHeading';
 import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
-import { RadarOrientationMode } from '../models/radarOrientation';
+import { nextOrientationMode } from '../models/radarOrientation';
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
@@ -16,7 +15,7 @@ import {
   type PoiChange,
   saveVisibilityMap,
 } from './localPoiStore';
-import { NavigationState, radarRangeSteps } from './navigationState';
+import { NavigationState, nextTargetByDistance, radarRangeSteps } from './navigationState';
 
 /**
  * The single owner of the navigation state: folds the location feed in, keeps the local points of
@@ -80,20 +79,8 @@ export class NavigationNotifier extends Notifier<NavigationState> {
 
   /** The next target by distance, nearest first, wrapping; hidden targets take part. */
   cycleNextTarget(): void {
-    const s = this.state;
-    const all = s.allTargets;
-    if (all.length === 0) return;
-    const { latitude, longitude } = s.position;
-    const sorted = all
-      .map((t) => ({ t, d: GeodesyEngine.calculateDistance(latitude, longitude, t.latitude, t.longitude) }))
-      .sort((a, b) => a.d - b.d)
-      .map((e) => e.t);
-    let next = sorted[0]!;
-    if (s.selectedTargetId !== null) {
-      const i = sorted.findIndex((t) => t.id === s.selectedTargetId);
-      if (i >= 0 && i < sorted.length - 1) next = sorted[i + 1]!;
-    }
-    this.state = s.copyWith({ selectedTargetId: () => next.id });
+    const next = nextTargetByDistance(this.state);
+    if (next !== null) this.state = this.state.copyWith({ selectedTargetId: () => next });
   }
 
   zoomIn(): void {
@@ -110,12 +97,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
 
   /** headingUp → trackUp → northUp → headingUp. */
   toggleOrientationMode(): void {
-    const next: Record<RadarOrientationMode, RadarOrientationMode> = {
-      headingUp: RadarOrientationMode.trackUp,
-      trackUp: RadarOrientationMode.northUp,
-      northUp: RadarOrientationMode.headingUp,
-    };
-    this.state = this.state.copyWith({ orientationMode: next[this.state.orientationMode] });
+    this.state = this.state.copyWith({ orientationMode: nextOrientationMode[this.state.orientationMode] });
   }
 
   /** False, and nothing changes, when a coordinate is not a finite number: it could not be stored. */

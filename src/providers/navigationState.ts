@@ -1,3 +1,4 @@
+import { GeodesyEngine } from '../core/geodesy';
 import type { NavPosition, PoiTarget } from '../models/poi';
 import { RadarOrientationMode } from '../models/radarOrientation';
 
@@ -110,4 +111,24 @@ export class NavigationState {
     for (const t of this.sessionTargets) if (t.id === id) return t;
     return null;
   }
+}
+
+/**
+ * The id of the target after the selected one by distance, nearest first, wrapping to the nearest;
+ * hidden targets take part. `null` when there is no target.
+ */
+export function nextTargetByDistance(s: NavigationState): string | null {
+  const all = s.allTargets;
+  if (all.length === 0) return null;
+  const { latitude, longitude } = s.position;
+  const sorted = all
+    .map((t) => ({ t, d: GeodesyEngine.calculateDistance(latitude, longitude, t.latitude, t.longitude) }))
+    .sort((a, b) => a.d - b.d)
+    .map((e) => e.t);
+  let next = sorted[0]!;
+  if (s.selectedTargetId !== null) {
+    const i = sorted.findIndex((t) => t.id === s.selectedTargetId);
+    if (i >= 0 && i < sorted.length - 1) next = sorted[i + 1]!;
+  }
+  return next.id;
 }
