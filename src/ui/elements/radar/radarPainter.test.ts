@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../models/radarOrientation';
+import { radarInputs } from '../../../testing/radarInputs';
 import { type DrawOp, RecordingCanvas } from '../../../testing/recordingCanvas';
 import { paintTacticalGrid } from './gridPainter';
 import { denseTargetCount } from './radarDense';
@@ -23,20 +24,7 @@ function east(id: string, metres: number, extra: Partial<ConstructorParameters<t
   });
 }
 
-function inputs(changes: Partial<RadarInputs> = {}): RadarInputs {
-  return {
-    latitude: 0,
-    longitude: 0,
-    heading: 0,
-    trackHeading: 0,
-    trackHeadingReliable: false,
-    rangeMeters: 1000,
-    orientationMode: RadarOrientationMode.headingUp,
-    targets: [],
-    selectedId: null,
-    ...changes,
-  };
-}
+const inputs = radarInputs;
 
 function paint(changes: Partial<RadarInputs>): RecordingCanvas {
   const canvas = new RecordingCanvas();

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PoiTarget } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../models/radarOrientation';
+import { radarInputs } from '../../../testing/radarInputs';
 import type { RadarSource } from './RadarCanvas';
 import type { RadarInputs } from './radarPainter';
 import { radarSummary, radarSummaryPeriodMs, useRadarSummary } from './radarSummary';
@@ -18,18 +19,7 @@ const at = (callsign: string, metres: number, bearing: number) =>
     longitude: Math.sin((bearing * Math.PI) / 180) * metres * degPerMetre,
   });
 
-const inputs = (changes: Partial<RadarInputs> = {}): RadarInputs => ({
-  latitude: 0,
-  longitude: 0,
-  heading: 0,
-  trackHeading: 0,
-  trackHeadingReliable: false,
-  rangeMeters: 1000,
-  orientationMode: RadarOrientationMode.headingUp,
-  targets: [],
-  selectedId: null,
-  ...changes,
-});
+const inputs = radarInputs;
 
 describe('radarSummary', () => {
   it.each<[string, Partial<RadarInputs>, string]>([
