@@ -78,9 +78,10 @@ function spans(alpha: Uint8Array, size: number): { from: Uint16Array; to: Uint16
 }
 
 /**
- * Writes a dense picture's glyphs as pixels, in list order, into a buffer that is then laid over
- * the canvas in one image: Chromium without a GPU spends most of a dense paint filling one small
- * path per glyph. Shapes come from masks made once per shape, turn step and pixel ratio.
+ * Writes a dense picture's glyphs, then its labels, as pixels in list order into a buffer that is
+ * then laid over the canvas in one image: Chromium without a GPU spends most of a dense paint
+ * filling one small path per glyph and drawing each label's text. Shapes come from masks made once
+ * per shape, turn step and pixel ratio; characters from masks made once per font.
  */
 export class GlyphStamp {
   private width = 0;
