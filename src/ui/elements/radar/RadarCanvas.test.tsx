@@ -1,20 +1,10 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadarOrientationMode } from '../../../models/radarOrientation';
+import { radarInputs } from '../../../testing/radarInputs';
 import { RadarCanvas, type RadarSource } from './RadarCanvas';
 import type { RadarInputs } from './radarPainter';
 
-const start: RadarInputs = {
-  latitude: 0,
-  longitude: 0,
-  heading: 0,
-  trackHeading: 0,
-  trackHeadingReliable: false,
-  rangeMeters: 1000,
-  orientationMode: RadarOrientationMode.headingUp,
-  targets: [],
-  selectedId: null,
-};
+const start = radarInputs();
 
 /** A source the test changes by hand; counts the reads, which are the paints. */
 function testSource() {
