@@ -76,6 +76,11 @@ test('SOS seen, signal lost, a report made offline delivered with its time', asy
   await expect(bar).toBeVisible({ timeout: 10_000 });
   await expect(a.getByTestId('alarm-text')).toHaveText(/^SOS {2}BRAVO-2 {2}(99|100|101) m ahead$/);
   await expect(bar).toHaveCSS('background-color', 'rgb(255, 23, 68)');
+  // the radar's controls move below it rather than under it
+  const barBox = (await bar.boundingBox())!;
+  expect((await a.getByTestId('radar-touch-guard').boundingBox())!.y).toBeGreaterThanOrEqual(
+    barBox.y + barBox.height,
+  );
   // spoken sentence by sentence
   await expect
     .poll(async () => (await spoken(a)).join(' '))

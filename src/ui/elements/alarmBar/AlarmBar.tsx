@@ -7,6 +7,8 @@ import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { useRead, useWatch } from '../../../state/react';
 
 const red = argbToCss(TacticalColors.red);
+/** The strip the bar takes at the top of the home screen; the radar and the menu move below it. */
+export const alarmBarHeight = 40;
 
 /** "SOS  BRAVO-3  420 m on 2"; the callsign alone while the teammate is not on the radar. */
 export function alarmText(alarms: AlarmNotifier, alarm: Alarm): string {
@@ -37,11 +39,13 @@ export function AlarmBar() {
         top: 0,
         left: 0,
         right: 0,
+        height: alarmBarHeight,
+        boxSizing: 'border-box',
         zIndex: 1001,
         display: 'flex',
         alignItems: 'center',
         gap: 10,
-        padding: '6px 10px',
+        padding: '0 10px',
         background: red,
         color: '#FFFFFF',
         fontFamily: monospaceFamily,

@@ -1,11 +1,12 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platformProvider } from '../../../platform/platformProvider';
+import { alarmProvider } from '../../../providers/alarmProvider';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus, locationServiceProvider } from '../../../services/locationService';
-import { useContainer, useRead } from '../../../state/react';
-import { AlarmBar } from '../../elements/alarmBar/AlarmBar';
+import { useContainer, useRead, useWatch } from '../../../state/react';
+import { AlarmBar, alarmBarHeight } from '../../elements/alarmBar/AlarmBar';
 import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
@@ -153,6 +154,7 @@ export function TacticalHomeScreen() {
     );
   };
 
+  const alarmShown = useWatch(alarmProvider, (s) => s.alarms.length > 0);
   const [radarShare, menuShare] = landscape ? landscapeShares : portraitShares;
   const orientation = landscape ? 'landscape' : 'portrait';
 
@@ -170,7 +172,8 @@ export function TacticalHomeScreen() {
         data-testid="home-content"
         style={{
           position: 'absolute',
-          inset: 0,
+          // an alarm takes the top strip rather than covering the radar's controls
+          inset: `${alarmShown ? alarmBarHeight : 0}px 0 0 0`,
           display: 'flex',
           flexDirection: landscape ? 'row' : 'column',
         }}
