@@ -1,46 +1,105 @@
 // The servers a benchmark loads, each run in a child process of its own:
-//   vorlane <port> <dataDir>   the session server, as npm start runs it (without the app build)
-//   trivial <port>             a Fastify route answering a tiny JSON object, the yardstick
+//   vorlane <port> <dataDir> [workers]   the session server, as npm start runs it (without the app build);
+//                                        the store and live state from VORLANE_DATABASE_URL / VORLANE_REDIS_URL
+//   trivial <port>                       a Fastify route answering a tiny JSON object, the yardstick
+// On "report" on stdin it prints one line of JSON: event-loop delay, CPU time and memory since the last "reset",
+// summed (CPU, memory) or the worst (delay) over the server processes.
+import cluster from 'node:cluster';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { optionsFromEnv } from '../server/src/settings.js';
 
-const [mode, portText, dataDir] = process.argv.slice(2);
+interface Figures {
+  p50: number;
+  p99: number;
+  max: number;
+  cpuMs: number;
+  rssMiB: number;
+}
+
+const [mode, portText, dataDir, workersText] = process.argv.slice(2);
 const port = Number(portText);
+const workers = Number(workersText ?? 1);
+
 // How long the server's event loop was held up: separates the server's own stalls from the load generator's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 let cpuFrom = process.cpuUsage();
-/** One line of JSON: the event loop's delays, CPU time and memory since the last reset. */
-function loopReport(): string {
+function ownFigures(): Figures {
   const ms = (ns: number) => Number((ns / 1e6).toFixed(1));
   const cpu = process.cpuUsage(cpuFrom);
-  return `event-loop ${JSON.stringify({
+  return {
     p50: ms(loopDelay.percentile(50)),
     p99: ms(loopDelay.percentile(99)),
     max: ms(loopDelay.max),
     cpuMs: Math.round((cpu.user + cpu.system) / 1000),
     rssMiB: Math.round(process.memoryUsage.rss() / 1048576),
-  })}`;
+  };
 }
-process.stdin.on('data', (d) => {
-  if (String(d).includes('report')) console.log(loopReport());
+function reset() {
   loopDelay.reset();
   cpuFrom = process.cpuUsage();
-});
-
-if (mode === 'vorlane') {
-  const root = new URL('..', import.meta.url).pathname;
-  const { app } = await buildServer({
-    ...optionsFromEnv({ ...process.env, VORLANE_DATA_DIR: dataDir }, root),
-  });
-  await app.listen({ port, host: '127.0.0.1' });
-  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
-} else {
-  const app = Fastify();
-  app.get('/ping', async () => ({ ok: true }));
-  await app.listen({ port, host: '127.0.0.1' });
-  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
-console.log('ready');
+
+async function serve(): Promise<void> {
+  if (mode === 'vorlane') {
+    const root = new URL('..', import.meta.url).pathname;
+    const { app } = await buildServer({
+      ...optionsFromEnv({ ...process.env, VORLANE_DATA_DIR: dataDir, VORLANE_WORKERS: '1' }, root),
+    });
+    await app.listen({ port, host: '127.0.0.1' });
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+  } else {
+    const app = Fastify();
+    app.get('/ping', async () => ({ ok: true }));
+    await app.listen({ port, host: '127.0.0.1' });
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+  }
+}
+
+if (workers > 1 && cluster.isPrimary) {
+  const children = Array.from({ length: workers }, () => cluster.fork());
+  await Promise.all(children.map((w) => new Promise((resolve) => w.once('listening', resolve))));
+  process.stdin.on('data', async (d) => {
+    const wanted = String(d).includes('report');
+    const figures = await Promise.all(
+      children.map(
+        (w) =>
+          new Promise<Figures>((resolve) => {
+            w.once('message', resolve);
+            w.send(wanted ? 'report' : 'reset');
+          }),
+      ),
+    );
+    if (!wanted) return;
+    console.log(
+      `event-loop ${JSON.stringify({
+        p50: Math.max(...figures.map((f) => f.p50)),
+        p99: Math.max(...figures.map((f) => f.p99)),
+        max: Math.max(...figures.map((f) => f.max)),
+        cpuMs: figures.reduce((n, f) => n + f.cpuMs, 0),
+        rssMiB: figures.reduce((n, f) => n + f.rssMiB, 0),
+      })}`,
+    );
+  });
+  process.on('SIGTERM', () => {
+    for (const w of children) w.kill('SIGTERM');
+    Promise.all(children.map((w) => new Promise((r) => w.once('exit', r)))).then(() => process.exit(0));
+  });
+  console.log('ready');
+} else if (cluster.isWorker) {
+  await serve();
+  process.on('message', (m) => {
+    const figures = ownFigures();
+    reset();
+    process.send!(m === 'report' ? figures : {});
+  });
+} else {
+  await serve();
+  process.stdin.on('data', (d) => {
+    if (String(d).includes('report')) console.log(`event-loop ${JSON.stringify(ownFigures())}`);
+    reset();
+  });
+  console.log('ready');
+}

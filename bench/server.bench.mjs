@@ -6,13 +6,14 @@
 // Settings (environment):
 //   BENCH_PARTICIPANTS   participants, or a list to sweep: 1000,10000,30000
 //   BENCH_SESSION_SIZE   participants per session (default: all in one)
-//   BENCH_MODES          embedded, trivial (default both)
+//   BENCH_MODES          embedded, scaled:<workers> (1, 4, auto: PostgreSQL and Redis started privately), trivial
+//                        (default embedded,trivial)
 //   BENCH_SWEEP=1        1 000 / 10 000 / 30 000 participants in sessions of 100, every mode
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -21,7 +22,9 @@ const counts = (process.env.BENCH_PARTICIPANTS ?? (sweep ? '1000,10000,30000' : 
   .split(',')
   .map(Number);
 const sessionSize = Number(process.env.BENCH_SESSION_SIZE ?? (sweep ? 100 : 0));
-const modes = (process.env.BENCH_MODES ?? 'embedded,trivial').split(',');
+const modes = (
+  process.env.BENCH_MODES ?? (sweep ? 'embedded,scaled:1,scaled:4,scaled:auto,trivial' : 'embedded,trivial')
+).split(',');
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 // Answers during the first seconds (JIT, first connections) are not counted.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
@@ -30,17 +33,114 @@ const serverPort = 18217;
 const trivialPort = 18218;
 const goals = { p99Ms: 100 };
 
+/** The private PostgreSQL and Redis of the scaled modes, started once per run. */
+let engines = null;
+
 if (isMainThread) await main();
 else await runWorker(workerData);
 
 async function main() {
   const rows = [];
-  for (const count of counts) {
-    for (const mode of modes) {
-      rows.push(await runMode(mode, count));
-      printTable(rows);
+  try {
+    for (const count of counts) {
+      for (const mode of modes) {
+        rows.push(await runMode(mode, count));
+        printTable(rows);
+      }
+    }
+  } finally {
+    if (engines) {
+      await Promise.all([engines.postgres.stop(), engines.redis.stop()]);
+      rmSync(engines.dir, { recursive: true, force: true });
     }
   }
+}
+
+async function startEngines() {
+  if (engines) return engines;
+  const { startLocalPostgres, startLocalRedis } = await import('../server/src/engines/local.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'vorlane-bench-engines-'));
+  const [postgres, redis] = await Promise.all([
+    startLocalPostgres(join(dir, 'postgres')),
+    startLocalRedis(join(dir, 'redis')),
+  ]);
+  engines = { dir, postgres, redis, runs: 0 };
+  return engines;
+}
+
+/** CPU milliseconds of a process and all its descendants (PostgreSQL runs a process per connection). */
+function treeCpuMs(root) {
+  const ticks = 100; // USER_HZ on Linux
+  const parents = new Map();
+  const own = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      // utime, stime, cutime, cstime: children that ended count too
+      own.set(
+        Number(entry),
+        Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
+      );
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, t] of own) {
+    for (let p = pid; p > 1; p = parents.get(p) ?? 0) {
+      if (p === root) {
+        total += t;
+        break;
+      }
+    }
+  }
+  return (total * 1000) / ticks;
+}
+
+/** The same accounts, tokens and sessions in a new PostgreSQL database, written in bulk. */
+async function seedScaled(count) {
+  const e = await startEngines();
+  const pg = (await import('pg')).default;
+  const { openPostgresStore } = await import('../server/src/pgStore.ts');
+  const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
+  const name = `bench_${++e.runs}`;
+  const admin = new pg.Client(e.postgres.url);
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(e.postgres.url);
+  url.pathname = `/${name}`;
+  const store = await openPostgresStore(url.toString());
+  const now = Date.now();
+  const size = sessionSize > 0 ? sessionSize : count;
+  const ids = Array.from({ length: count }, (_, i) => `bench-${i}`);
+  const members = ids.map((_, i) => ({
+    token: randomToken(),
+    session: `bench-session-${Math.floor(i / size)}`,
+    callsign: `B-${i}`,
+  }));
+  await store.pool.query(
+    `INSERT INTO users (id, username, password_hash, display_name, callsign, created_at)
+     SELECT id, 'bench' || substr(id, 7), 'none', id, cs, $3 FROM unnest($1::text[], $2::text[]) AS v(id, cs)`,
+    [ids, members.map((m) => m.callsign), now],
+  );
+  await store.pool.query(
+    `INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at)
+     SELECT h, id, NULL, $3, $4 FROM unnest($1::text[], $2::text[]) AS v(h, id)`,
+    [members.map((m) => sha256Hex(m.token)), ids, now, now + 86_400_000],
+  );
+  const sessions = [...new Set(members.map((m) => m.session))];
+  await store.pool.query(
+    `INSERT INTO sessions (id, name, description, created_by, created_at, poll_interval_seconds, is_demo)
+     SELECT s, s, NULL, NULL, $2, 5, 0 FROM unnest($1::text[]) AS v(s)`,
+    [sessions, now],
+  );
+  await store.close();
+  return { url: url.toString(), prefix: `${name}:`, members };
 }
 
 /** Accounts, tokens and sessions of the given size, written straight into a new data folder. */
@@ -86,18 +186,41 @@ async function seedEmbedded(count) {
 
 async function runMode(mode, count) {
   const children = [];
-  const { dataDir, members } = await seedEmbedded(count);
+  const scaled = mode.startsWith('scaled:');
+  const workers = scaled ? (mode === 'scaled:auto' ? availableParallelism() : Number(mode.slice(7))) : 1;
+  const seeded = scaled ? await seedScaled(count) : null;
+  const { dataDir, members } = scaled
+    ? { dataDir: mkdtempSync(join(tmpdir(), 'vorlane-bench-')), members: seeded.members }
+    : await seedEmbedded(count);
+  const env = scaled
+    ? {
+        VORLANE_DATABASE_URL: seeded.url,
+        VORLANE_REDIS_URL: engines.redis.url,
+        VORLANE_REDIS_PREFIX: seeded.prefix,
+        VORLANE_CLIENT_SECRET: 'bench-secret',
+      }
+    : {};
   const loadWorkers = Number(
     process.env.BENCH_LOAD_WORKERS ?? Math.max(1, Math.min(count >= 10_000 ? 6 : 4, cpus().length - 1)),
   );
   try {
     const port = mode === 'trivial' ? trivialPort : serverPort;
     const child = await startChild(
-      mode === 'trivial' ? ['trivial', String(port)] : ['vorlane', String(port), dataDir],
+      mode === 'trivial' ? ['trivial', String(port)] : ['vorlane', String(port), dataDir, String(workers)],
       children,
+      env,
     );
     if (mode !== 'trivial') await joinAll(members, port);
-    return await load(mode, count, members, loadWorkers, port, child);
+    const engineCpu = () => (scaled ? treeCpuMs(engines.postgres.pid) + treeCpuMs(engines.redis.pid) : 0);
+    return await load(
+      scaled ? `scaled=${workers}` : mode,
+      count,
+      members,
+      loadWorkers,
+      port,
+      child,
+      engineCpu,
+    );
   } finally {
     // the data folder goes only once no server holds its database open
     const exited = children.map((c) =>
@@ -109,7 +232,7 @@ async function runMode(mode, count) {
   }
 }
 
-function startChild(args, children) {
+function startChild(args, children, env = {}) {
   const child = spawn(
     process.execPath,
     [
@@ -122,7 +245,7 @@ function startChild(args, children) {
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, VORLANE_LOG_LEVEL: 'error' },
+      env: { ...process.env, ...env, VORLANE_LOG_LEVEL: 'error' },
     },
   );
   children.push(child);
@@ -168,8 +291,12 @@ function loopReport(child) {
   });
 }
 
-async function load(mode, count, members, workers, port, child) {
-  setTimeout(() => child.stdin.write('reset\n'), warmupSeconds * 1000);
+async function load(mode, count, members, workers, port, child, engineCpu) {
+  let engineCpuFrom = 0;
+  setTimeout(() => {
+    child.stdin.write('reset\n');
+    engineCpuFrom = engineCpu();
+  }, warmupSeconds * 1000);
   console.log(
     `${mode}: ${count} participants${sessionSize > 0 ? ` in sessions of ${sessionSize}` : ''}, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
   );
@@ -194,6 +321,7 @@ async function load(mode, count, members, workers, port, child) {
   }
   latencies.sort();
   const loop = await loopReport(child);
+  loop.engineCpuMs = Math.round(engineCpu() - engineCpuFrom);
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
     mode,
@@ -299,7 +427,7 @@ function printTable(rows) {
     `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}`,
   );
   console.log(
-    'mode          participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  CPU us/req  RSS MiB  loop p99 ms  goal',
+    'mode          participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  CPU us/req  +engines  RSS MiB  loop p99 ms  goal',
   );
   for (const r of rows) {
     const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
@@ -315,6 +443,7 @@ function printTable(rows) {
         String(r.errors).padStart(7),
         (r.bytes / Math.max(1, r.requests) / 1024).toFixed(1).padStart(8),
         cpuPerRequest.toFixed(0).padStart(11),
+        ((r.loop.engineCpuMs * 1000) / Math.max(1, r.requests)).toFixed(0).padStart(9),
         String(r.loop.rssMiB).padStart(8),
         String(r.loop.p99).padStart(12),
         ` ${goal}`,

@@ -281,8 +281,9 @@ export class RedisHub implements LiveHub {
     const firstFix = position !== null && member.row.latitude === null;
     applyPoll(member.row, position, now);
 
+    // a pipeline, not a transaction: each write stands alone, and MULTI/EXEC cost a third of the commands
     const m = this.redis
-      .multi()
+      .pipeline()
       .hset(this.key(sessionId, 'members'), user.id, JSON.stringify(member.row))
       .zadd(this.key(sessionId, 'polls'), now, user.id);
     if (position) m.hset(this.key(sessionId, 'targets'), user.id, this.targetJson(member));

@@ -20,6 +20,8 @@ const run = promisify(execFile);
 
 export interface LocalEngine {
   url: string;
+  /** The server's main process (a benchmark reads its CPU time). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -144,8 +146,10 @@ export async function startLocalPostgres(dir: string, options: PostgresOptions =
     // kept from an earlier start
     if (!String((e as { stderr?: string }).stderr).includes('already exists')) throw e;
   }
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url,
+    pid,
     stop: async () => {
       try {
         await as(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
@@ -199,6 +203,7 @@ export async function startLocalRedis(dir: string, options: { port?: number } = 
   });
   return {
     url: `redis://:${password}@127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
