@@ -78,8 +78,10 @@ export async function buildServer(
   }
   const ctx: ServerContext = { options, store, hub, clientSecret };
 
+  const trust = options.trustProxy;
   const app = Fastify({
-    trustProxy: options.trustProxy,
+    // a hop count as the function proxy-addr makes of one: the nearest n hops are proxies
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     bodyLimit: apiBodyLimit,
     // Queries carry positions and codes: leave them out of the log.
     logger: {
@@ -126,7 +128,12 @@ export async function buildServer(
 
   // Bearer tokens, no cookies: any origin may call the API and the token endpoint.
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/') && !req.url.startsWith('/oauth/token')) return;
+    if (
+      !req.url.startsWith('/api/') &&
+      !req.url.startsWith('/oauth/token') &&
+      !req.url.startsWith('/oauth/revoke')
+    )
+      return;
     reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
       reply

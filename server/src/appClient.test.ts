@@ -147,11 +147,12 @@ it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out
     expect(n.state.isAuthenticated).toBe(false);
     expect(platform.credentials.values.size).toBe(0);
     expect(location.at(-1)).toBe('Offline');
-    // the app no longer sends the token (the server does not revoke it: sign-out is the app's forgetting)
+    // the app no longer sends the token, and the server has ended it too
     expect(await n.getAvailableSessions()).toEqual([]);
-    expect(
-      (await new SessionApiService(server.base, exchangeConfig(), token!).fetchSessions()).length,
-    ).toBeGreaterThan(0);
+    const withOldToken = await fetch(`${server.base}/api/v1/sessions`, {
+      headers: { authorization: `Bearer ${token!}` },
+    });
+    expect(withOldToken.status).toBe(401);
   } finally {
     vi.useRealTimers();
     container.dispose();

@@ -23,6 +23,8 @@ export interface AuthCodeRow {
   code_challenge: string;
   expires_at: number;
   used_at: number | null;
+  /** The browser sign-in it was issued in. */
+  sid_hash: string | null;
 }
 
 export interface SessionRow {
@@ -101,7 +103,12 @@ CREATE TABLE IF NOT EXISTS auth_codes (
   redirect_uri TEXT NOT NULL,
   code_challenge TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  sid_hash TEXT
+);
+CREATE TABLE IF NOT EXISTS spent_form_tokens (
+  token_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS browser_sessions (
   sid_hash TEXT PRIMARY KEY,
@@ -177,6 +184,10 @@ function openDatabase(dataDir: string): Database.Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.exec(schema);
+    // databases from before codes remembered their browser sign-in
+    const codeColumns = db.prepare("SELECT name FROM pragma_table_info('auth_codes')").pluck().all();
+    if (!codeColumns.includes('sid_hash')) db.exec('ALTER TABLE auth_codes ADD COLUMN sid_hash TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS auth_codes_sid ON auth_codes(sid_hash)');
     return db;
   } catch (e) {
     db?.close();
@@ -206,7 +217,7 @@ export function openSqliteStore(dataDir: string) {
     revokeTokensOfCode: db.prepare('DELETE FROM access_tokens WHERE code_hash = ?'),
 
     insertCode: db.prepare(
-      'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at, sid_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     codeByHash: db.prepare<[string], AuthCodeRow>('SELECT * FROM auth_codes WHERE code_hash = ?'),
     spendCode: db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
@@ -220,8 +231,19 @@ export function openSqliteStore(dataDir: string) {
     deleteBrowserSession: db.prepare('DELETE FROM browser_sessions WHERE sid_hash = ?'),
 
     purgeTokens: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
-    purgeCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?'),
+    // a spent code is kept while its token lives: logoff finds the token through it
+    purgeCodes: db.prepare(
+      'DELETE FROM auth_codes WHERE expires_at <= ? AND code_hash NOT IN (SELECT code_hash FROM access_tokens WHERE code_hash IS NOT NULL)',
+    ),
+    revokeToken: db.prepare('DELETE FROM access_tokens WHERE token_hash = ?'),
+    revokeTokensOfBrowserSession: db.prepare(
+      'DELETE FROM access_tokens WHERE code_hash IN (SELECT code_hash FROM auth_codes WHERE sid_hash = ?)',
+    ),
     purgeBrowserSessions: db.prepare('DELETE FROM browser_sessions WHERE expires_at <= ?'),
+    spendFormToken: db.prepare(
+      'INSERT INTO spent_form_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
+    purgeFormTokens: db.prepare('DELETE FROM spent_form_tokens WHERE expires_at <= ?'),
 
     insertSession: db.prepare(
       'INSERT INTO sessions (id, name, description, created_by, created_at, poll_interval_seconds, is_demo) VALUES (@id, @name, @description, @created_by, @created_at, @poll_interval_seconds, @is_demo)',
@@ -344,6 +366,10 @@ export function openSqliteStore(dataDir: string) {
     ) => void q.insertToken.run(hash, userId, codeHash, createdAt, expiresAt),
     userOfToken: (token: string, now: number) => tokens.userOf(token, now),
     revokeTokensOfCode: async (codeHash: string) => void q.revokeTokensOfCode.run(codeHash),
+    revokeToken: async (tokenHash: string) => void q.revokeToken.run(tokenHash),
+    spendFormToken: async (tokenHash: string, expiresAt: number) =>
+      q.spendFormToken.run(tokenHash, expiresAt).changes > 0,
+    revokeTokensOfBrowserSession: async (sidHash: string) => void q.revokeTokensOfBrowserSession.run(sidHash),
     insertCode: async (c: Omit<AuthCodeRow, 'used_at'>) =>
       void q.insertCode.run(
         c.code_hash,
@@ -352,6 +378,7 @@ export function openSqliteStore(dataDir: string) {
         c.redirect_uri,
         c.code_challenge,
         c.expires_at,
+        c.sid_hash,
       ),
     codeByHash: async (codeHash: string) => q.codeByHash.get(codeHash),
     spendCode: async (codeHash: string, now: number) => q.spendCode.run(now, codeHash).changes > 0,
@@ -387,6 +414,7 @@ export function openSqliteStore(dataDir: string) {
       q.purgeTokens.run(now);
       q.purgeCodes.run(now);
       q.purgeBrowserSessions.run(now);
+      q.purgeFormTokens.run(now);
     },
     async close() {
       if (!db.open) return;

@@ -1,4 +1,5 @@
 // Small request helpers shared by the routes: origins, cookies and the context they all use.
+import { networkInterfaces } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveHub } from './hub.js';
 import type { ServerOptions } from './settings.js';
@@ -11,10 +12,40 @@ export interface ServerContext {
   clientSecret: string;
 }
 
-/** The origin the browser used, unless a public URL is configured. */
+/** An address of this machine as a URL's host part: IPv6 in brackets, IPv4-mapped ones as IPv4. */
+function hostOfAddress(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+/** The Host header when it names this machine (localhost or one of its addresses) on this port, else null. */
+function ownHost(req: FastifyRequest): string | null {
+  let url: URL;
+  try {
+    url = new URL(`${req.protocol}://${req.host}`);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password || url.pathname !== '/') return null;
+  const port = url.port === '' ? (req.protocol === 'https' ? 443 : 80) : Number(url.port);
+  if (port !== req.socket.localPort) return null;
+  if (url.hostname === 'localhost') return url.host;
+  const addresses = Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((i) => hostOfAddress(i.address)),
+  );
+  return addresses.includes(url.hostname) ? url.host : null;
+}
+
+/**
+ * The server's own origin: the public URL when configured, else the address the request arrived at. The
+ * Host header counts only where it names this machine, so a forged one cannot choose where sign-ins and
+ * the app's settings point.
+ */
 export function originOf(req: FastifyRequest, options: ServerOptions): string {
   if (options.publicUrl) return new URL(options.publicUrl).origin;
-  return `${req.protocol}://${req.host}`;
+  const host =
+    ownHost(req) ?? `${hostOfAddress(req.socket.localAddress ?? '127.0.0.1')}:${req.socket.localPort}`;
+  return `${req.protocol}://${host}`;
 }
 
 export function parseCookies(header: string | undefined): Map<string, string> {

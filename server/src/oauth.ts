@@ -1,9 +1,11 @@
-// The authorization server: sign-in and sign-up pages, codes bound to PKCE, the token endpoint, logoff.
+// The authorization server: sign-in and sign-up pages, codes bound to PKCE, the token endpoint, revocation
+// and logoff.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from './http.js';
 import { showAuthorize, submitAuthorize } from './oauth/authorize.js';
 import { SignInFlow } from './oauth/flow.js';
 import { logoff } from './oauth/logoff.js';
+import { revokeToken } from './oauth/revoke.js';
 import { exchangeCode } from './oauth/token.js';
 
 export {
@@ -21,5 +23,6 @@ export const oauthPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   app.get('/oauth/authorize', showAuthorize(flow));
   app.post('/oauth/authorize', perMinute(rateLimits.signInPerMinute), submitAuthorize(flow, ctx.store));
   app.post('/oauth/token', perMinute(rateLimits.tokenPerMinute), exchangeCode(ctx));
+  app.post('/oauth/revoke', perMinute(rateLimits.tokenPerMinute), revokeToken(ctx));
   app.get('/oauth/logoff', logoff(flow));
 };

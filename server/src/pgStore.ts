@@ -73,8 +73,11 @@ const sql = {
   tokenGrant:
     'SELECT users.*, access_tokens.expires_at AS token_expires_at FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = $1 AND expires_at > $2',
   revokeTokensOfCode: 'DELETE FROM access_tokens WHERE code_hash = $1 RETURNING token_hash',
+  revokeToken: 'DELETE FROM access_tokens WHERE token_hash = $1 RETURNING token_hash',
+  revokeTokensOfBrowserSession:
+    'DELETE FROM access_tokens WHERE code_hash IN (SELECT code_hash FROM auth_codes WHERE sid_hash = $1) RETURNING token_hash',
   insertCode:
-    'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
+    'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at, sid_hash) VALUES ($1, $2, $3, $4, $5, $6, $7)',
   codeByHash: 'SELECT * FROM auth_codes WHERE code_hash = $1',
   spendCode: 'UPDATE auth_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL',
   insertBrowserSession: 'INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES ($1, $2, $3)',
@@ -113,8 +116,12 @@ const sql = {
     WHERE e.session_id = $1 ORDER BY a.created_at, a.seq`,
   eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
   purgeTokens: 'DELETE FROM access_tokens WHERE expires_at <= $1',
-  purgeCodes: 'DELETE FROM auth_codes WHERE expires_at <= $1',
+  purgeCodes:
+    'DELETE FROM auth_codes WHERE expires_at <= $1 AND code_hash NOT IN (SELECT code_hash FROM access_tokens WHERE code_hash IS NOT NULL)',
   purgeBrowserSessions: 'DELETE FROM browser_sessions WHERE expires_at <= $1',
+  spendFormToken:
+    'INSERT INTO spent_form_tokens (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  purgeFormTokens: 'DELETE FROM spent_form_tokens WHERE expires_at <= $1',
 } as const;
 
 type Query = keyof typeof sql;
@@ -188,7 +195,19 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
         c.redirect_uri,
         c.code_challenge,
         c.expires_at,
+        c.sid_hash,
       ]);
+    },
+    async spendFormToken(tokenHash: string, expiresAt: number) {
+      return ((await run('spendFormToken', [tokenHash, expiresAt])).rowCount ?? 0) > 0;
+    },
+    async revokeToken(tokenHash: string) {
+      for (const { token_hash } of await many<{ token_hash: string }>('revokeToken', [tokenHash]))
+        tokens.forgetHash(token_hash);
+    },
+    async revokeTokensOfBrowserSession(sidHash: string) {
+      const gone = await many<{ token_hash: string }>('revokeTokensOfBrowserSession', [sidHash]);
+      for (const { token_hash } of gone) tokens.forgetHash(token_hash);
     },
     codeByHash: (codeHash: string) => one<AuthCodeRow>('codeByHash', [codeHash]),
     async spendCode(codeHash: string, now: number) {
@@ -276,6 +295,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
       await run('purgeTokens', [now]);
       await run('purgeCodes', [now]);
       await run('purgeBrowserSessions', [now]);
+      await run('purgeFormTokens', [now]);
     },
     async close() {
       await listener.end().catch(() => {});

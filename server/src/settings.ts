@@ -1,5 +1,5 @@
 // Deployment settings of the server, from the environment (names listed in server/README.md).
-
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { CotBridgeOptions } from './cotBridge.js';
@@ -10,6 +10,9 @@ export interface RateLimits {
   /** Token requests per client address and minute. */
   tokenPerMinute: number;
 }
+
+/** Off, a hop count, or the proxies' addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface ServerOptions {
   dataDir: string;
@@ -33,7 +36,7 @@ export interface ServerOptions {
   tileUrlTemplate: string;
   oauthRedirectUri?: string | undefined;
   rateLimits: RateLimits;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   /** How often polled positions are written; tests shorten it. */
   positionFlushMs?: number | undefined;
@@ -110,7 +113,27 @@ export function checkScaledMode(options: ServerOptions): void {
     );
 }
 
+/**
+ * The proxies whose X-Forwarded-* headers count: a hop count or a list of addresses (CIDR ranges too).
+ * Trusting every hop would let any client name its own address and walk past the rate limits.
+ */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((s) => s.trim());
+  if (list.every((a) => isIP(a.replace(/\/\d+$/, '')) !== 0)) return list;
+  throw new Error(
+    `VORLANE_TRUST_PROXY must be the number of proxies in front of the server or a list of their addresses, not "${text}"`,
+  );
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOptions {
+  const trustProxy = trustProxyFrom(env.VORLANE_TRUST_PROXY);
+  const publicUrl = url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL);
+  // behind a proxy the Host header is the proxy's to set, so the public address must be a setting
+  if (trustProxy !== false && !publicUrl)
+    throw new Error('VORLANE_TRUST_PROXY needs VORLANE_PUBLIC_URL: the public address the proxy serves.');
   return {
     dataDir: resolve(root, env.VORLANE_DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env.VORLANE_DATABASE_URL),
@@ -119,7 +142,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     workers: workerCount(env.VORLANE_WORKERS),
     distDir: resolve(root, 'dist'),
     clientSecret: env.VORLANE_CLIENT_SECRET || undefined,
-    publicUrl: url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL),
+    publicUrl,
     serverBaseUrl: url('VORLANE_SERVER_BASE_URL', env.VORLANE_SERVER_BASE_URL),
     websiteUrl: url('VORLANE_WEBSITE_URL', env.VORLANE_WEBSITE_URL),
     shareBaseUrl: url('VORLANE_SHARE_BASE_URL', env.VORLANE_SHARE_BASE_URL),
@@ -129,7 +152,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
       signInPerMinute: positiveInt('VORLANE_SIGNIN_RATE_LIMIT', env.VORLANE_SIGNIN_RATE_LIMIT, 20),
       tokenPerMinute: positiveInt('VORLANE_TOKEN_RATE_LIMIT', env.VORLANE_TOKEN_RATE_LIMIT, 60),
     },
-    trustProxy: env.VORLANE_TRUST_PROXY === '1' || env.VORLANE_TRUST_PROXY === 'true',
+    trustProxy,
     logLevel: env.VORLANE_LOG_LEVEL || 'warn',
     clock: Date.now,
     cot: cotFromEnv(env),

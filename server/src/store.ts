@@ -28,6 +28,11 @@ export interface Store {
   /** The user of a bearer token that is known and not expired; cached, and a revoked token is refused at once. */
   userOfToken(token: string, now: number): Promise<UserRow | undefined> | UserRow | undefined;
   revokeTokensOfCode(codeHash: string): Promise<void>;
+  revokeToken(tokenHash: string): Promise<void>;
+  /** Marks a sign-in form's token as used until it expires; false when it was used before. */
+  spendFormToken(tokenHash: string, expiresAt: number): Promise<boolean>;
+  /** Ends the tokens given by codes of this browser sign-in. */
+  revokeTokensOfBrowserSession(sidHash: string): Promise<void>;
 
   insertCode(code: Omit<AuthCodeRow, 'used_at'>): Promise<void>;
   codeByHash(codeHash: string): Promise<AuthCodeRow | undefined>;

@@ -558,7 +558,9 @@ describe('sign-in and sign-out', () => {
     const failure = await n.logoutOAuth().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(OAuthException);
     expect((failure as OAuthException).error).toBe('cancelled');
-    expect(stub.requests).toEqual([]);
+    // no leave; only the revocation of the token, which ends it on the server even without the page
+    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /oauth/revoke']);
+    expect(new URLSearchParams(stub.requests[0]!.body).get('token')).toBe('tok-safe');
     expect(n.state.isAuthenticated).toBe(false);
     expect(platform.credentials.values.size).toBe(0);
     expect(location.texts).toEqual([]);

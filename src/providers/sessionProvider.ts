@@ -213,16 +213,19 @@ export class SessionNotifier extends Notifier<SessionState> {
   }
 
   /**
-   * Signs out: leaves a connected session, forgets the token, then ends the server's browser
-   * session. Fails (after the token is gone) only when that browser step fails.
+   * Signs out: leaves a connected session, forgets the token and asks the server to end it, then ends
+   * the server's browser session. Fails (after the token is gone) only when that browser step fails.
    */
   async logoutOAuth(): Promise<void> {
     // a session whose link is lost is still joined: it is left too
     if (this.state.isOnline || this.state.isReconnecting) await this.leaveSession();
     this._authTouched = true;
+    const token = this.state.accessToken;
     this.state = this.state.copyWith({ accessToken: null, currentUser: null });
     this._apiService.accessToken = null;
     await this._tokens.forget();
+    // a server without revocation still ends the token with the browser session below
+    if (token) await this._apiService.revokeToken(token);
     const { platform, config } = this.deps;
     await OAuthService.logoutBrowserSession(platform, config);
     await this._announce('Offline');

@@ -45,6 +45,7 @@ export class OAuthService {
   static readonly authorizationPath = '/oauth/authorize';
   static readonly tokenPath = '/oauth/token';
   static readonly logoffPath = '/oauth/logoff';
+  static readonly revokePath = '/oauth/revoke';
 
   private constructor() {}
 

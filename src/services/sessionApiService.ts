@@ -230,6 +230,30 @@ export class SessionApiService {
     throw new OAuthException(`Server rejected token exchange: ${description ?? error}`, error);
   }
 
+  /**
+   * Asks the server to end an access token (RFC 7009). True once it answered 200; a server without the
+   * endpoint, or none at all, answers false and the token is only forgotten here.
+   */
+  async revokeToken(token: string): Promise<boolean> {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const answer = await fetchWithin(
+      `${base}${OAuthService.revokePath}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeForm([
+          ['token', token],
+          ['token_type_hint', 'access_token'],
+          ['client_id', OAuthService.clientId],
+          ['client_secret', this.config.clientSecret],
+        ]),
+      },
+      () => false,
+      () => true,
+    );
+    return answer?.status === 200;
+  }
+
   /** The headers of every API request, built when it is sent. */
   _getHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

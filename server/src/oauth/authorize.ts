@@ -3,9 +3,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../db.js';
 import { parseCookies } from '../http.js';
 import { type AuthorizeParams, continuePage } from '../pages.js';
-import { dummyPasswordHash, hashPassword, randomToken, safeEqual, verifyPassword } from '../secrets.js';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  randomToken,
+  safeEqual,
+  sha256Hex,
+  verifyPassword,
+} from '../secrets.js';
 import type { Store } from '../store.js';
-import { csrfCookie, fieldsOf, type SignInFlow } from './flow.js';
+import { csrfCookie, csrfLifetimeMs, fieldsOf, type SignInFlow } from './flow.js';
+import { passwordProblem } from './passwords.js';
 
 const usernamePattern = /^[A-Za-z0-9._-]{3,32}$/;
 const callsignPattern = /^[A-Z0-9][A-Z0-9 _./-]{0,31}$/;
@@ -36,7 +44,8 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
     const user = username.length <= 32 ? await store.userByName(username) : undefined;
     // Unknown names cost the same scrypt run as known ones, so timing does not tell them apart.
     const checked = await verifyPassword(
-      password.slice(0, 128),
+      // all of it: a longer password is a different one (the form's size bounds the work)
+      password,
       user?.password_hash ?? (await dummyPasswordHash()),
     );
     if (!user || !checked) {
@@ -47,8 +56,8 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
         error: 'Unknown username or wrong password.',
       });
     }
-    await flow.startBrowserSession(req, reply, user);
-    return flow.issueCode(reply, params, user);
+    const sidHash = await flow.startBrowserSession(req, reply, user);
+    return flow.issueCode(reply, params, user, sidHash);
   }
 
   async function signUp(req: FastifyRequest, reply: FastifyReply, params: AuthorizeParams, field: Field) {
@@ -61,7 +70,8 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
       flow.showSignIn(req, reply, status, { params, form: 'signup', values, error });
     if (!usernamePattern.test(username))
       return refuse(400, 'Username: 3 to 32 letters, digits, ".", "_" or "-".');
-    if (password.length < 8 || password.length > 128) return refuse(400, 'Password: 8 to 128 characters.');
+    const weak = passwordProblem(password);
+    if (weak) return refuse(400, weak);
     if (!displayName || displayName.length > 64 || !printableLine.test(displayName))
       return refuse(400, 'Display name: 1 to 64 characters on one line.');
     if (!callsignPattern.test(callsign))
@@ -80,23 +90,28 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
     } catch {
       return refuse(409, 'That username is already taken.');
     }
-    await flow.startBrowserSession(req, reply, user);
-    return flow.issueCode(reply, params, user);
+    const sidHash = await flow.startBrowserSession(req, reply, user);
+    return flow.issueCode(reply, params, user, sidHash);
   }
 
   return async function authorizeForm(req: FastifyRequest, reply: FastifyReply) {
     const params = flow.checkRequest(req, reply, req.body);
     if (!params) return reply;
     const field = fieldsOf(req.body);
+    // a browser names the page a form came from; another site's page may not sign anyone in here
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== flow.origin(req))
+      return flow.showSignIn(req, reply, 403, { params, error: 'This form was sent from another site.' });
     const csrfSent = field('csrf_token') ?? '';
     const csrfHeld = parseCookies(req.headers.cookie).get(csrfCookie) ?? '';
-    if (!csrfSent || !csrfHeld || !safeEqual(csrfSent, csrfHeld)) {
-      return flow.showSignIn(req, reply, 403, { params, error: 'This form has expired. Please try again.' });
-    }
+    const expired = () =>
+      flow.showSignIn(req, reply, 403, { params, error: 'This form has expired. Please try again.' });
+    if (!csrfSent || !csrfHeld || !safeEqual(csrfSent, csrfHeld)) return expired();
+    if (!(await store.spendFormToken(sha256Hex(csrfSent), flow.now() + csrfLifetimeMs))) return expired();
     switch (field('action')) {
       case 'continue': {
         const user = await flow.browserUser(req);
-        if (user) return flow.issueCode(reply, params, user);
+        if (user) return flow.issueCode(reply, params, user, flow.browserSessionHash(req));
         return flow.showSignIn(req, reply, 401, {
           params,
           error: 'Your sign-in has ended. Please sign in again.',

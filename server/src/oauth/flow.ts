@@ -17,6 +17,7 @@ export const codeLifetimeMs = 60_000;
 export const tokenLifetimeSeconds = 30 * 24 * 3600;
 const browserSessionSeconds = 30 * 24 * 3600;
 export const csrfCookie = 'vorlane_csrf';
+export const csrfLifetimeMs = 3600_000;
 const sessionCookie = 'vorlane_sid';
 
 export function webRedirectUri(origin: string): string {
@@ -51,6 +52,10 @@ export class SignInFlow {
     return this.ctx.options.oauthRedirectUri ?? webRedirectUri(originOf(req, this.ctx.options));
   }
 
+  origin(req: FastifyRequest): string {
+    return originOf(req, this.ctx.options);
+  }
+
   private secure(req: FastifyRequest): boolean {
     return originOf(req, this.ctx.options).startsWith('https:');
   }
@@ -63,7 +68,11 @@ export class SignInFlow {
 
   freshCsrf(req: FastifyRequest, reply: FastifyReply): string {
     const token = randomToken(24);
-    setCookie(reply, csrfCookie, token, { maxAgeSeconds: 3600, secure: this.secure(req), path: '/oauth' });
+    setCookie(reply, csrfCookie, token, {
+      maxAgeSeconds: csrfLifetimeMs / 1000,
+      secure: this.secure(req),
+      path: '/oauth',
+    });
     return token;
   }
 
@@ -118,7 +127,8 @@ export class SignInFlow {
     return params;
   }
 
-  async issueCode(reply: FastifyReply, params: AuthorizeParams, user: UserRow) {
+  /** A code for the app; `sidHash` is the browser sign-in it comes from, which logoff ends with its tokens. */
+  async issueCode(reply: FastifyReply, params: AuthorizeParams, user: UserRow, sidHash: string | null) {
     const code = randomToken(32);
     await this.ctx.store.insertCode({
       code_hash: sha256Hex(code),
@@ -127,29 +137,39 @@ export class SignInFlow {
       redirect_uri: params.redirect_uri,
       code_challenge: params.code_challenge,
       expires_at: this.now() + codeLifetimeMs,
+      sid_hash: sidHash,
     });
     const query: Record<string, string> = { code };
     if (params.state) query.state = params.state;
     return this.redirectWith(reply, params.redirect_uri, query, 303);
   }
 
-  async startBrowserSession(req: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<void> {
+  /** Answers the new sign-in's hash. */
+  async startBrowserSession(req: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {
     const sid = randomToken(32);
-    await this.ctx.store.insertBrowserSession(
-      sha256Hex(sid),
-      user.id,
-      this.now() + browserSessionSeconds * 1000,
-    );
+    const sidHash = sha256Hex(sid);
+    await this.ctx.store.insertBrowserSession(sidHash, user.id, this.now() + browserSessionSeconds * 1000);
     setCookie(reply, sessionCookie, sid, {
       maxAgeSeconds: browserSessionSeconds,
       secure: this.secure(req),
       path: '/oauth',
     });
+    return sidHash;
   }
 
+  /** The hash of the browser sign-in this request carries, if any. */
+  browserSessionHash(req: FastifyRequest): string | null {
+    const sid = parseCookies(req.headers.cookie).get(sessionCookie);
+    return sid ? sha256Hex(sid) : null;
+  }
+
+  /** Ends the browser sign-in and the tokens its codes gave. */
   async endBrowserSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const sid = parseCookies(req.headers.cookie).get(sessionCookie);
-    if (sid) await this.ctx.store.deleteBrowserSession(sha256Hex(sid));
+    if (sid) {
+      await this.ctx.store.revokeTokensOfBrowserSession(sha256Hex(sid));
+      await this.ctx.store.deleteBrowserSession(sha256Hex(sid));
+    }
     setCookie(reply, sessionCookie, '', { maxAgeSeconds: 0, secure: this.secure(req), path: '/oauth' });
   }
 

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http.js';
 import { pkceChallenge, randomToken, safeEqual, sha256Hex } from '../secrets.js';
+import { clientAuthenticated } from './clientAuth.js';
 import { clientId, fieldsOf, tokenLifetimeSeconds } from './flow.js';
 
 export function exchangeCode({ store, options, clientSecret }: ServerContext) {
@@ -14,12 +15,7 @@ export function exchangeCode({ store, options, clientSecret }: ServerContext) {
 
     if (field('grant_type') !== 'authorization_code')
       return fail(400, 'unsupported_grant_type', 'Only the authorization_code grant is supported.');
-    // The secret is readable in the browser app; it names the client, PKCE is what protects the code.
-    const sentSecret = field('client_secret') ?? '';
-    if (field('client_id') !== clientId || !safeEqual(sentSecret, clientSecret)) {
-      reply.header('www-authenticate', 'Basic realm="vorlane"');
-      return fail(401, 'invalid_client', 'Unknown client or wrong client secret.');
-    }
+    if (!clientAuthenticated(req, reply, field, clientSecret)) return reply;
     const code = field('code');
     const verifier = field('code_verifier');
     const redirectUri = field('redirect_uri');

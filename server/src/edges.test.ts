@@ -1,0 +1,263 @@
+// The edges of the web: revocation, proxies, Host headers and passwords, against the real server on 127.0.0.1.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv, trustProxyFrom } from './settings.js';
+import {
+  authorizeQuery,
+  exchange,
+  newAccount,
+  obtainCode,
+  PageVisitor,
+  signedUp,
+  startTestServer,
+  type TestServer,
+} from './testServer.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const sessions = (token: string, base = server.base) =>
+  fetch(`${base}/api/v1/sessions`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+
+function revoke(fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return fetch(`${server.base}/oauth/revoke`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+const basic = (id: string, secret: string) =>
+  `Basic ${Buffer.from(`${encodeURIComponent(id)}:${encodeURIComponent(secret)}`).toString('base64')}`;
+
+describe('ending tokens', () => {
+  it('revokes an access token (RFC 7009), with the client in the form or in HTTP Basic', async () => {
+    for (const how of ['form', 'basic'] as const) {
+      const { token } = await signedUp(server);
+      expect(await sessions(token)).toBe(200);
+      const secret = server.ctx.clientSecret;
+      const res =
+        how === 'form'
+          ? await revoke({
+              token,
+              token_type_hint: 'access_token',
+              client_id: 'vorlaneApp',
+              client_secret: secret,
+            })
+          : await revoke({ token }, { authorization: basic('vorlaneApp', secret) });
+      expect(res.status, how).toBe(200);
+      expect(await sessions(token), how).toBe(401);
+      // a second time, or an unknown token, is answered the same
+      expect((await revoke({ token }, { authorization: basic('vorlaneApp', secret) })).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['no client', {}, 401],
+    ['a wrong secret', { client_id: 'vorlaneApp', client_secret: 'wrong-secret' }, 401],
+  ])('refuses revocation with %s, and the token lives on', async (_name, client, status) => {
+    const { token } = await signedUp(server);
+    const res = await revoke({ token, ...client });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('www-authenticate')).toMatch(/^Basic/);
+    expect(await sessions(token)).toBe(200);
+  });
+
+  it("logoff ends the tokens of that browser's sign-in, and no one else's", async () => {
+    const mine = await obtainCode(server.base, newAccount());
+    const other = await signedUp(server);
+    const res = await exchange(server.base, server.ctx.clientSecret, {
+      code: mine.code,
+      code_verifier: mine.verifier,
+    });
+    const { access_token } = (await res.json()) as { access_token: string };
+    expect(await sessions(access_token)).toBe(200);
+    expect((await mine.visitor.get('/oauth/logoff')).res.status).toBe(302);
+    expect(await sessions(access_token)).toBe(401);
+    expect(await sessions(other.token)).toBe(200);
+  });
+});
+
+describe('the token endpoint', () => {
+  it('takes the client from HTTP Basic, and refuses it given two ways at once', async () => {
+    const { code, verifier } = await obtainCode(server.base, newAccount());
+    const post = (fields: Record<string, string>, headers: Record<string, string>) =>
+      fetch(`${server.base}/oauth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const fields = {
+      grant_type: 'authorization_code',
+      code,
+      code_verifier: verifier,
+      redirect_uri: 'vorlane://oauth/callback',
+    };
+    const both = await post(
+      { ...fields, client_secret: server.ctx.clientSecret },
+      { authorization: basic('vorlaneApp', server.ctx.clientSecret) },
+    );
+    expect(both.status).toBe(400);
+    const ok = await post(fields, { authorization: basic('vorlaneApp', server.ctx.clientSecret) });
+    expect(ok.status).toBe(200);
+  });
+});
+
+describe('the sign-in forms', () => {
+  async function signUpWith(password: string, visitor = new PageVisitor(server.base), origin?: string) {
+    const query = authorizeQuery();
+    const page = await visitor.get(`/oauth/authorize?${query}`);
+    const form = {
+      ...Object.fromEntries(query),
+      csrf_token: page.csrf!,
+      action: 'signup',
+      ...newAccount(),
+      password,
+    };
+    const res = await fetch(`${server.base}/oauth/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: [...visitor.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(origin ? { origin } : {}),
+      },
+      body: new URLSearchParams(form).toString(),
+    });
+    return { res, html: await res.text(), form, visitor };
+  }
+
+  it.each([
+    ['one of the most common', 'password1', /most common/],
+    ['all blank', '          ', /not only spaces/],
+    ['too short', 'short7!', /8 to 128/],
+  ])('refuses a new password that is %s', async (_name, password, message) => {
+    const { res, html } = await signUpWith(password);
+    expect(res.status).toBe(400);
+    expect(html).toMatch(message);
+  });
+
+  it('compares the whole password: a sign-in with a suffix beyond 128 characters is refused', async () => {
+    const account = { ...newAccount(), password: 'k'.repeat(128) };
+    await obtainCode(server.base, account);
+    await expect(
+      obtainCode(server.base, { ...account, password: `${'k'.repeat(128)}extra` }, 'signin'),
+    ).rejects.toThrow(/no code \(status 401\)/);
+    await expect(obtainCode(server.base, account, 'signin')).resolves.toBeDefined();
+  });
+
+  it('counts each form once, and refuses a form sent from another site', async () => {
+    const first = await signUpWith('tactical-ridge-42');
+    expect(first.res.status).toBe(303);
+    const again = await fetch(`${server.base}/oauth/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `vorlane_csrf=${first.form.csrf_token}`,
+      },
+      body: new URLSearchParams({ ...first.form, username: `${first.form.username}x` }).toString(),
+    });
+    expect(again.status).toBe(403);
+    expect(await again.text()).toMatch(/expired/);
+    const foreign = await signUpWith('tactical-ridge-42', undefined, 'https://evil.example');
+    expect(foreign.res.status).toBe(403);
+    expect(foreign.html).toMatch(/another site/);
+    const same = await signUpWith('tactical-ridge-42', undefined, server.base);
+    expect(same.res.status).toBe(303);
+  });
+});
+
+describe('the Host header chooses nothing', () => {
+  const withHost = (path: string, host: string) =>
+    new Promise<{ status: number; location: string | undefined; body: string }>((resolve, reject) => {
+      // fetch does not let a test set Host; node:http does
+      import('node:http').then(({ request }) => {
+        const url = new URL(path, server.base);
+        const req = request(
+          { host: '127.0.0.1', port: url.port, path: url.pathname + url.search, headers: { host } },
+          (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode!, location: res.headers.location, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+
+  it.each([['evil.example'], ['evil.example:80'], [`localhost.evil.example:${0}`]])(
+    'Host %s reaches neither the settings, the registered redirect nor logoff',
+    async (host) => {
+      const port = new URL(server.base).port;
+      const config = JSON.parse((await withHost('/config.json', host.replace(':0', `:${port}`))).body);
+      for (const value of [config.defaultServerBaseUrl, config.websiteUrl, config.oauthRedirectUri])
+        expect(value).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}`));
+      const logoff = await withHost('/oauth/logoff', host);
+      expect(logoff.location).toBe(`http://127.0.0.1:${port}/oauth/callback`);
+      const query = authorizeQuery({ redirect_uri: 'http://evil.example/oauth/callback' });
+      const authorize = await withHost(`/oauth/authorize?${query}`, 'evil.example');
+      expect(authorize.status).toBe(400);
+      expect(authorize.location).toBeUndefined();
+    },
+  );
+
+  it('still follows a Host that names this machine', async () => {
+    const port = new URL(server.base).port;
+    const config = JSON.parse((await withHost('/config.json', `localhost:${port}`)).body);
+    expect(config.defaultServerBaseUrl).toBe(`http://localhost:${port}`);
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+  ])('VORLANE_TRUST_PROXY=%j trusts %j', (text, expected) => {
+    expect(trustProxyFrom(text)).toEqual(expected);
+  });
+
+  it.each([['true'], ['yes'], ['proxy.example']])('refuses VORLANE_TRUST_PROXY=%s with a message', (text) => {
+    expect(() => trustProxyFrom(text)).toThrow(/number of proxies .* or a list of their addresses/);
+  });
+
+  it('needs VORLANE_PUBLIC_URL once it trusts a proxy', () => {
+    expect(() => optionsFromEnv({ VORLANE_TRUST_PROXY: '1' }, '/tmp')).toThrow(/VORLANE_PUBLIC_URL/);
+    expect(
+      optionsFromEnv({ VORLANE_TRUST_PROXY: '1', VORLANE_PUBLIC_URL: 'https://v.example' }, '/tmp')
+        .trustProxy,
+    ).toBe(1);
+  });
+
+  it('keeps rate limits for a client that rotates X-Forwarded-For past one trusted hop', async () => {
+    const proxied = await startTestServer({
+      trustProxy: 1,
+      publicUrl: 'https://vorlane.example',
+      rateLimits: { signInPerMinute: 3, tokenPerMinute: 3 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(`${proxied.base}/oauth/token`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            // the client writes the left entries; the proxy next to the server appends the last
+            'x-forwarded-for': `203.0.113.${i}, 198.51.100.7`,
+          },
+          body: 'grant_type=authorization_code',
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.slice(3)).toEqual([429, 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
