@@ -3,7 +3,8 @@ import type { NavPosition } from '../models/poi';
 import { fakeFix } from '../platform/fake/fakeLocation';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import type { LocalNotification, LocationPermission, LocationSettings } from '../platform/types';
-import { GpsStatus, LocationService } from './locationService';
+import { GpsStatus } from './locationFeed';
+import { LocationService } from './locationService';
 
 const start = Date.UTC(2024, 0, 1, 12, 0, 0);
 

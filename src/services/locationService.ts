@@ -1,57 +1,25 @@
 import { type BroadcastStream, BroadcastStreamSource } from '../core/broadcastStream';
 import { DateTime } from '../core/datetime';
-import { mod360 } from '../core/geodesy';
-import { NavPosition } from '../models/poi';
+import type { NavPosition } from '../models/poi';
 import { platformProvider } from '../platform/platformProvider';
 import type { LocationSettings, Platform, PlatformSubscription, PositionFix } from '../platform/types';
 import { provider } from '../state/container';
+import {
+  defaultNavPosition,
+  firstFixSettings,
+  GpsStatus,
+  normalizeHeading,
+  simulationIntervalMs,
+  toNavPosition,
+} from './locationFeed';
 import {
   locationNotificationChannel,
   locationNotificationId,
   persistentNotification,
 } from './notificationService';
 
-/** The status texts of the location feed; the home screen explains the missing permissions. */
-export const GpsStatus = {
-  initializing: 'INITIALIZING',
-  permissionDenied: 'PERMISSION_DENIED',
-  backgroundPermissionRequired: 'BACKGROUND_PERMISSION_REQUIRED',
-  serviceDisabled: 'SERVICE_DISABLED',
-  searchingGps: 'SEARCHING_GPS',
-  notificationsDisabled: 'NOTIFICATIONS_DISABLED',
-  gpsLocked: 'GPS_LOCKED',
-} as const;
-export type GpsStatus = (typeof GpsStatus)[keyof typeof GpsStatus];
-
-/** Where the radar is centred until the first real fix. */
-export function defaultNavPosition(timestamp: DateTime = DateTime.now()): NavPosition {
-  return new NavPosition({
-    latitude: 37.7749,
-    longitude: -122.4194,
-    altitude: 48,
-    speed: 0,
-    heading: 0,
-    accuracy: 5,
-    isSimulated: true,
-    timestamp,
-  });
-}
-
-export const firstFixTimeLimitMs = 5000;
-export const simulationIntervalMs = 1000;
-
 const launcherIcon = 'ic_launcher';
 const notificationPayload = 'location_running';
-
-export const firstFixSettings: LocationSettings = Object.freeze({
-  accuracy: 'bestForNavigation',
-  distanceFilterM: 0,
-  intervalMs: null,
-  timeLimitMs: firstFixTimeLimitMs,
-  forceLocationManager: false,
-  useMslAltitude: false,
-  foregroundNotification: null,
-});
 
 type LocationPlatform = Pick<Platform, 'location' | 'compass' | 'notifications'>;
 
@@ -289,24 +257,6 @@ export class LocationService {
       // nothing to remove
     }
   }
-}
-
-/** (h + 360) mod 360, floored: −10 → 350, 370 → 10, −0 → 0. */
-export function normalizeHeading(h: number): number {
-  return mod360(h + 360);
-}
-
-function toNavPosition(fix: PositionFix): NavPosition {
-  return new NavPosition({
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    altitude: fix.altitude,
-    speed: fix.speed,
-    heading: fix.heading,
-    accuracy: fix.accuracy,
-    isSimulated: false,
-    timestamp: DateTime.fromMillis(fix.timestampMs),
-  });
 }
 
 /** The one service, initialising from its first read on without being waited for. */
