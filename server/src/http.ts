@@ -90,5 +90,6 @@ export const htmlHeaders = {
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
+  // same-origin, not no-referrer: under no-referrer a browser sends its form posts with Origin: null
+  'referrer-policy': 'same-origin',
 };
