@@ -821,6 +821,29 @@ describe('history and acknowledgements', () => {
     expect(acks()).toEqual({ e1: ['ECHO-1', 'ALPHA-2'], mine: ['ALPHA-2', 'CHARLIE-4'] });
   });
 
+  it.each([
+    [500, 2],
+    [404, 1],
+  ])(
+    'an acknowledgement answered %d is sent %d times in all: a lost one again after the next good poll',
+    async (first, total) => {
+      routes.events = () => jsonAnswer({ events: [sos('e1', 'BRAVO-3')] });
+      routes.acknowledgements = () => ({ status: first });
+      const n = await loaded(start());
+      await n.joinSession(session('s1'));
+      await until(() => n.state.sessionEvents.length === 1);
+      expect(await n.acknowledgeEvent('e1')).toBe(false);
+      routes.acknowledgements = () => ({ status: 201 });
+      for (let k = 2; k <= 3; k++) {
+        vi.advanceTimersByTime(5000);
+        await until(() => count('targets') === k);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      expect(count('acknowledgements')).toBe(total);
+      expect(n.state.errorMessage).toBeNull();
+    },
+  );
+
   it('against a server without acknowledgements (404) nothing fails', async () => {
     routes.events = () => jsonAnswer({ events: [sos('e1', 'BRAVO-3')] });
     const n = await loaded(start());

@@ -47,6 +47,8 @@ export class SessionNotifier extends Notifier<SessionState> {
   /** One delivery round of the outbox at a time, so reports go out in order and once. */
   private _flushing: Promise<void> | null = null;
   private _sosRetryTimer: ReturnType<typeof setInterval> | null = null;
+  /** Acknowledgements the server has not had yet (no answer), by event id. */
+  private readonly _unsentAcknowledgements = new Set<string>();
   private readonly _tokens: TokenStore;
   /** A sign-in or sign-out has happened, so the stored configuration must not overwrite its result. */
   private _authTouched = false;
@@ -116,6 +118,7 @@ export class SessionNotifier extends Notifier<SessionState> {
     this._polling.halt();
     this._stopSosRetry();
     this._outbox.forgetSession();
+    this._unsentAcknowledgements.clear();
     if (left) await this._apiService.leaveSession(left.id);
     this._putTargets([]);
     const wasLost = this.state.isReconnecting;
@@ -176,8 +179,18 @@ export class SessionNotifier extends Notifier<SessionState> {
     if (!session) return false;
     const me = this.state.callsign;
     this._mergeAcknowledgements(new Map([[eventId, [me]]]));
-    // a server without acknowledgements (404) is a server of the plain format: no error
-    return (await this._apiService.acknowledgeEvent(session.id, eventId)) === 'acknowledged';
+    return this._sendAcknowledgement(session.id, eventId);
+  }
+
+  /** One that did not get through is sent again after the next good poll, until the session is left. */
+  private async _sendAcknowledgement(sessionId: string, eventId: string): Promise<boolean> {
+    const current = this._polling.guard();
+    const outcome = await this._apiService.acknowledgeEvent(sessionId, eventId);
+    if (!current()) return outcome === 'acknowledged';
+    // a server without acknowledgements (404) is a server of the plain format: no error, no retry
+    if (outcome === 'failed') this._unsentAcknowledgements.add(eventId);
+    else this._unsentAcknowledgements.delete(eventId);
+    return outcome === 'acknowledged';
   }
 
   /** Sign-in in the browser with PKCE, then the token exchange on the default server; never fails. */
@@ -284,6 +297,7 @@ export class SessionNotifier extends Notifier<SessionState> {
   private async _joined(session: TacticalSession): Promise<void> {
     this._polling.invalidate();
     const switched = this.state.activeSession !== null && this.state.activeSession.id !== session.id;
+    if (switched) this._unsentAcknowledgements.clear();
     this._failedPolls = 0;
     this._lastGoodPollMs = Date.now();
     const seconds = session.pollIntervalSeconds < 1 ? defaultPollSeconds : session.pollIntervalSeconds;
@@ -376,6 +390,12 @@ export class SessionNotifier extends Notifier<SessionState> {
       this._say('Connection restored');
     }
     void this._flushOutbox();
+    const session = this.state.activeSession;
+    if (session)
+      for (const eventId of [...this._unsentAcknowledgements]) {
+        this._unsentAcknowledgements.delete(eventId);
+        void this._sendAcknowledgement(session.id, eventId);
+      }
   }
 
   /** Polls that hang never fail on their own: three periods without a good one is a lost link. */
