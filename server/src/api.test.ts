@@ -480,7 +480,8 @@ describe('DEMO PATROL', () => {
     }
     // the walkers answer beside the polls, not within them
     let { by, after } = await seen();
-    for (let i = 0; i < 100 && after.length < 3; i++) {
+    const done = () => by.length === 2 && after.some((e) => e.details === 'CHARLIE-4: En Route');
+    for (let i = 0; i < 250 && !done(); i++) {
       await new Promise((r) => setTimeout(r, 20));
       ({ by, after } = await seen());
     }
