@@ -40,6 +40,18 @@ describe('NotificationService', () => {
     });
   });
 
+  it('the entry yields the one instance, posting through the platform of the container that reads it', async () => {
+    const first = setUp();
+    const second = setUp();
+    const a = first.container.read(notificationServiceProvider);
+    const b = second.container.read(notificationServiceProvider);
+    expect(a).toBe(NotificationService.instance);
+    expect(b).toBe(a);
+    await b.update('Online: Alpha');
+    expect(second.platform.notifications.shown.get(5773)?.body).toBe('Online: Alpha');
+    expect(first.platform.notifications.shown.size).toBe(0);
+  });
+
   it('update posts notification 5773 with the text, then asks the foreground service to start', async () => {
     const { platform, container } = setUp();
     const received: unknown[] = [];

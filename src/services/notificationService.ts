@@ -66,7 +66,30 @@ export class NotificationService {
   static readonly smallIcon = 'launcher_icon';
   static readonly payload = 'vorlane_state';
 
-  constructor(private readonly platform: NotificationPlatform) {}
+  static #instance: NotificationService | undefined;
+
+  /** The app's one notification service, created on first use; until bound it posts nothing. */
+  static get instance(): NotificationService {
+    NotificationService.#instance ??= new NotificationService();
+    return NotificationService.#instance;
+  }
+
+  #platform: NotificationPlatform | undefined;
+
+  constructor(platform?: NotificationPlatform) {
+    this.#platform = platform;
+  }
+
+  /** Points the service at a container's platform (each test container brings its own fake). */
+  bind(platform: NotificationPlatform): this {
+    this.#platform = platform;
+    return this;
+  }
+
+  private get platform(): NotificationPlatform {
+    if (!this.#platform) throw new Error('notification service not bound to a platform');
+    return this.#platform;
+  }
 
   async initialize(): Promise<void> {
     try {
@@ -115,9 +138,9 @@ export class NotificationService {
   }
 }
 
-/** The one notification service; its channel is set up from the first read on, without waiting. */
+/** Yields the one notification service; its channel is set up from the first read on, without waiting. */
 export const notificationServiceProvider = provider<NotificationService>('notificationService', (ref) => {
-  const service = new NotificationService(ref.read(platformProvider));
+  const service = NotificationService.instance.bind(ref.read(platformProvider));
   void service.initialize();
   return service;
 });
