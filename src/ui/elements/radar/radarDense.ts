@@ -9,10 +9,8 @@ import {
   leaderPixelsPerMps,
   liveLook,
   lostLook,
-  RadarColors,
   radarLabel,
-  statusRingRadius,
-  statusRingWidth,
+  strokeStatusRing,
   toRad,
 } from './radarLook';
 import type { RadarInputs } from './radarPainter';
@@ -102,15 +100,8 @@ export function drawDenseTargets(
   canvas.glyphs({ shapes: denseShapes, lineWidth: 1.5, count, kind, a, b, c, d, color, labels });
 
   // over the layer rather than between its glyphs: an emergency stays in sight in a crowd
-  for (let i = 0; i < n; i++) {
-    const status = targets[i]!.status;
-    if (status === TargetStatus.emergency) {
-      const ring = inputs.pulseDim === true ? RadarColors.emergencyRingDim : RadarColors.emergencyRing;
-      canvas.strokeCircle(x[i]!, y[i]!, statusRingRadius, ring, statusRingWidth);
-    } else if (status === TargetStatus.alert) {
-      canvas.strokeCircle(x[i]!, y[i]!, statusRingRadius, RadarColors.alertRing, statusRingWidth);
-    }
-  }
+  const dim = inputs.pulseDim === true;
+  for (let i = 0; i < n; i++) strokeStatusRing(canvas, x[i]!, y[i]!, targets[i]!.status, dim);
 }
 
 /** The declutter grid's cells, logical pixels: about one short label wide and one line high. */

@@ -1,6 +1,7 @@
 // The radar's colours, sizes and glyph shapes, shared by the plain and the dense paint.
 import { TacticalColors } from '../../../core/theme';
-import type { TextStyle } from './drawing';
+import { TargetStatus } from '../../../models/poi';
+import type { DrawingCanvas, TextStyle } from './drawing';
 
 export const RadarColors = {
   ring: 0x3300e5ff,
@@ -84,4 +85,24 @@ export const diamond: readonly number[] = [0, -6, 6, 0, 0, 6, -6, 0];
 /** A callsign as the radar labels it: long ones cut to ten characters and "..". */
 export function radarLabel(callsign: string): string {
   return callsign.length > labelMaxLength ? `${callsign.slice(0, labelKeptLength)}..` : callsign;
+}
+
+/** The ring around a target in emergency (pulsing between bright and dim) or on alert; none else. */
+export function strokeStatusRing(
+  canvas: DrawingCanvas,
+  x: number,
+  y: number,
+  status: TargetStatus,
+  pulseDim: boolean,
+): void {
+  if (status === TargetStatus.emergency)
+    canvas.strokeCircle(
+      x,
+      y,
+      statusRingRadius,
+      pulseDim ? RadarColors.emergencyRingDim : RadarColors.emergencyRing,
+      statusRingWidth,
+    );
+  else if (status === TargetStatus.alert)
+    canvas.strokeCircle(x, y, statusRingRadius, RadarColors.alertRing, statusRingWidth);
 }

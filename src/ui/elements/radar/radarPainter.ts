@@ -15,8 +15,7 @@ import {
   RadarColors,
   radarLabel,
   radarRadiusShare,
-  statusRingRadius,
-  statusRingWidth,
+  strokeStatusRing,
   toRad,
 } from './radarLook';
 import { placeShape, placeTarget, point, type ScreenFrame, scratch, screenFrame } from './radarPlacement';
@@ -141,12 +140,7 @@ function drawTarget(
     placeShape(diamond, sx, sy, frame.cos, frame.sin);
     canvas.fillPolygons(scratch, 4, 1, look.staticGlyph);
   }
-  if (target.status === TargetStatus.emergency) {
-    const ring = inputs.pulseDim === true ? RadarColors.emergencyRingDim : RadarColors.emergencyRing;
-    canvas.strokeCircle(sx, sy, statusRingRadius, ring, statusRingWidth);
-  } else if (target.status === TargetStatus.alert) {
-    canvas.strokeCircle(sx, sy, statusRingRadius, RadarColors.alertRing, statusRingWidth);
-  }
+  strokeStatusRing(canvas, sx, sy, target.status, inputs.pulseDim === true);
 
   // upright on screen whatever the orientation: the offset is in screen axes
   const selected = inputs.selectedId !== null && target.id === inputs.selectedId;
