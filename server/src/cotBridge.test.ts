@@ -20,6 +20,14 @@ describe('CotFramer', () => {
     ).toEqual([a, b]);
   });
 
+  it.each([
+    ['inside the declaration', '<?xml version="1.0"', '?><event></event>'],
+    ['inside its first five bytes', '<?', 'xml version="1.0"?><event></event>'],
+    ['after its opening bracket', '<', '?xml version="1.0"?><event></event>'],
+  ])('keeps a declaration cut %s', (_where, head, tail) => {
+    expect(frame(head, tail)).toEqual(['<event></event>']);
+  });
+
   it('keeps a character whose bytes arrive in two chunks', () => {
     const bytes = Buffer.from('<event callsign="Ä"></event>');
     const cut = bytes.indexOf(0xc3) + 1;

@@ -47,8 +47,7 @@ export class CotFramer {
     this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
     const messages: string[] = [];
     for (;;) {
-      this.skipBetween();
-      if (this.buffer.length === 0) break;
+      if (!this.skipBetween() || this.buffer.length === 0) break;
       const head = this.buffer.subarray(0, 6).toString('latin1');
       if (!'<event'.startsWith(head) && !head.startsWith('<event'))
         throw new CotSyntaxError('not a CoT event');
@@ -66,16 +65,18 @@ export class CotFramer {
     return messages;
   }
 
-  private skipBetween(): void {
+  /** False while a declaration is still arriving: TCP may cut the stream anywhere. */
+  private skipBetween(): boolean {
     for (;;) {
       let i = 0;
       while (i < this.buffer.length && isBlank(this.buffer[i]!)) i++;
       this.buffer = this.buffer.subarray(i);
-      if (this.buffer.subarray(0, 5).toString('latin1') !== '<?xml') return;
+      const head = this.buffer.subarray(0, 5).toString('latin1');
+      if (head !== '<?xml') return !(head.startsWith('<?') && '<?xml'.startsWith(head));
       const end = this.buffer.indexOf('?>');
       if (end < 0) {
         if (this.buffer.length > this.maxBytes) throw new CotSyntaxError('message over 64 KB');
-        return;
+        return false;
       }
       this.buffer = this.buffer.subarray(end + 2);
     }
