@@ -177,6 +177,11 @@ describe('planImport', () => {
     expect(plan.skipped).toBe(1);
   });
 
+  it('cuts a long name between characters, never inside one', () => {
+    const plan = planImport(content([point(`${'a'.repeat(31)}\u{1F4CD} camp`, 1, 1)]), []);
+    expect(plan.toAdd[0]!.callsign).toBe(`${'A'.repeat(31)}\u{1F4CD}`);
+  });
+
   it.each([
     [{}, 'Imported 1 point, skipped 0'],
     [{ tracks: 1, routes: 2 }, 'Imported 1 point, skipped 0; 1 track, 2 routes not imported (points only)'],

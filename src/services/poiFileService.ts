@@ -55,7 +55,9 @@ export function poisToGpx(pois: readonly PoiTarget[], now: DateTime): string {
 }
 
 export function importCallsign(name: string | null, index: number): string {
-  const callsign = (name ?? '').trim().toUpperCase().slice(0, poiCallsignMaxLength).trim();
+  // by characters: a cut between a surrogate pair's halves leaves text no file can hold
+  const upper = Array.from((name ?? '').trim().toUpperCase());
+  const callsign = upper.slice(0, poiCallsignMaxLength).join('').trim();
   return callsign === '' ? `POI-${index + 1}` : callsign;
 }
 
