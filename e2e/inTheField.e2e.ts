@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Request, test } from '@playwright/test';
 import {
   amber,
   backToMainMenu,
@@ -104,10 +104,11 @@ test('SOS seen, signal lost, a report made offline delivered with its time', asy
   await expect(rowB.locator('[data-role="status-chip"]')).toHaveText('LOST SIGNAL', { timeout: 35_000 });
 
   // a report made while offline waits, and says so
-  const accepted: Array<{ body: { status_code: string; timestamp: string }; at: number }> = [];
-  b.on('requestfinished', async (r) => {
-    if (!r.url().endsWith('/status-reports')) return;
-    if ((await r.response())?.status() === 201) accepted.push({ body: r.postDataJSON(), at: Date.now() });
+  // on the context: the app's service worker may be the one that puts the request on the network
+  const sent: Array<{ request: Request; at: number }> = [];
+  b.context().on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/status-reports'))
+      sent.push({ request, at: Date.now() });
   });
   const made = Date.now();
   await quick.getByTestId('quick-status-6').click();
@@ -123,7 +124,14 @@ test('SOS seen, signal lost, a report made offline delivered with its time', asy
   await expect(a.getByTestId('toast').filter({ hasText: 'BRAVO-2: Assist Needed' })).toBeVisible({
     timeout: 20_000,
   });
-  const assist = accepted.filter((x) => x.body.status_code === 'ASSIST_NEEDED');
+  const accepted = new Map<string, { body: { status_code: string; timestamp: string }; at: number }>();
+  for (const { request, at } of sent) {
+    if ((await request.response())?.status() !== 201) continue;
+    // the page's request and the worker's for it carry one body
+    const text = request.postData()!;
+    if (!accepted.has(text)) accepted.set(text, { body: JSON.parse(text), at });
+  }
+  const assist = [...accepted.values()].filter((x) => x.body.status_code === 'ASSIST_NEEDED');
   expect(assist).toHaveLength(1);
   expect(assist[0]!.at).toBeGreaterThanOrEqual(online);
   // B's local time (New York) when the report was made, to the second, not when it went out
