@@ -29,6 +29,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 // Answers during the first seconds (JIT, first connections) are not counted.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
+/** Connections of all load workers together (each is a file descriptor of this process). */
+const maxLoadSockets = Number(process.env.BENCH_MAX_SOCKETS ?? 8000);
 const serverPort = 18217;
 const trivialPort = 18218;
 const goals = { p99Ms: 100 };
@@ -306,7 +308,12 @@ async function load(mode, count, members, workers, port, child, engineCpu) {
       (slice) =>
         new Promise((resolve, reject) => {
           const worker = new Worker(new URL(import.meta.url), {
-            workerData: { mode, port, members: slice },
+            workerData: {
+              mode,
+              port,
+              members: slice,
+              socketsPerWorker: Math.floor(maxLoadSockets / workers),
+            },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -337,7 +344,7 @@ async function load(mode, count, members, workers, port, child, engineCpu) {
   };
 }
 
-async function runWorker({ mode, port, members }) {
+async function runWorker({ mode, port, members, socketsPerWorker }) {
   const latencies = [];
   let errors = 0;
   let bytes = 0;
@@ -346,7 +353,10 @@ async function runWorker({ mode, port, members }) {
   const trivial = mode === 'trivial';
 
   // node:http rather than fetch: the load generator must stay much cheaper than the server it measures.
-  const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  // Connections are bounded below the process's file limit: when answers slow down, an unbounded pool opens a
+  // socket per waiting request until it runs out of descriptors and every request fails. Requests beyond the
+  // bound wait for a connection, and that wait counts in their latency.
+  const agent = new Agent({ keepAlive: true, maxSockets: socketsPerWorker });
   const get = (url, headers) =>
     new Promise((resolve, reject) => {
       const req = request(url, { agent, headers, timeout: 10_000 }, (res) => {
