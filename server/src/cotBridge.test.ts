@@ -50,6 +50,7 @@ describe('bridgeCallsign', () => {
     ['  VIPER 1 ', 'VIPER 1'],
     ['VI\u202ePER\u0007', 'VIPER'],
     ['\ud800X', 'X'],
+    ['\u200eVI\u0085PER\u2067\u200f\u{1F4CD}', 'VIPER\u{1F4CD}'],
     ['A'.repeat(40), 'A'.repeat(32)],
     ['\u202e \u0000', null],
   ])('%j → %j', (text, callsign) => {

@@ -9,6 +9,7 @@ import {
   writeCotPosition,
 } from '../../src/core/cot.js';
 import type { SessionHub } from './hub.js';
+import { isCleanText } from './textRule.js';
 
 export interface CotBridgeOptions {
   port: number;
@@ -83,6 +84,8 @@ export class CotFramer {
   }
 }
 
+const directionMarks = new Set(['\u200e', '\u200f', '\u061c']);
+
 const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 
 /**
@@ -90,15 +93,8 @@ const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0
  * or lone surrogate characters, at most 32 characters, not blank. Null when nothing is left.
  */
 export function bridgeCallsign(text: string): string | null {
-  const kept: string[] = [];
-  for (const c of text) {
-    const code = c.codePointAt(0)!;
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) continue;
-    if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) continue;
-    if (code === 0x200e || code === 0x200f || code === 0x061c) continue;
-    if (code >= 0xd800 && code <= 0xdfff) continue;
-    kept.push(c);
-  }
+  // a TAK name loses what the server's text rule forbids rather than being refused
+  const kept = Array.from(text).filter((c) => isCleanText(c) && !directionMarks.has(c));
   const callsign = kept.join('').trim();
   const cut = Array.from(callsign).slice(0, callsignMaxLength).join('').trim();
   return cut === '' ? null : cut;
