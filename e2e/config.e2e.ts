@@ -45,3 +45,19 @@ test('without config.json (the server answers with the app page) the page origin
   expect(config.defaultServerBaseUrl).toBe(origin);
   expect(config.oauthRedirectUri).toBe(`${origin}/oauth/callback`);
 });
+
+test('a config.json whose body stalls after its headers gives the defaults, not a hang', async ({ page }) => {
+  const origin = new URL(page.url()).origin;
+  const config = await page.evaluate(() => {
+    const w = window as unknown as HarnessWindow & { __vorlaneConfigResponse?: Promise<Response | null> };
+    // the request index.html starts early, answered with headers and a body that never ends
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(new TextEncoder().encode('{"defaultServerBaseUrl":')),
+    });
+    w.__vorlaneConfigResponse = Promise.resolve(
+      new Response(body, { headers: { 'content-type': 'application/json' } }),
+    );
+    return w.harness.loadWebDeploymentConfig();
+  });
+  expect(config.defaultServerBaseUrl).toBe(origin);
+});

@@ -12,20 +12,24 @@ export async function loadWebDeploymentConfig(): Promise<DeploymentConfig> {
   const build = { clientSecret: import.meta.env.VITE_VORLANE_CLIENT_SECRET };
   let fetched: unknown = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const read = async (): Promise<unknown> => {
+    const res = await (earlyRequest() ??
+      fetch(new URL(`${import.meta.env.BASE_URL}config.json`, origin), {
+        cache: 'no-cache',
+        credentials: 'same-origin',
+        signal: AbortSignal.timeout(fetchTimeoutMs),
+      }));
+    // a server without the file may answer with the app's index page instead
+    return res?.ok && (res.headers.get('content-type') ?? '').includes('json') ? await res.json() : null;
+  };
   try {
-    const res = await Promise.race([
-      earlyRequest() ??
-        fetch(new URL(`${import.meta.env.BASE_URL}config.json`, origin), {
-          cache: 'no-cache',
-          credentials: 'same-origin',
-          signal: AbortSignal.timeout(fetchTimeoutMs),
-        }),
+    // the limit covers the body too: the early request has no signal that would end a stalled one
+    fetched = await Promise.race([
+      read(),
       new Promise<null>((resolve) => {
         timer = setTimeout(() => resolve(null), fetchTimeoutMs);
       }),
     ]);
-    // a server without the file may answer with the app's index page instead
-    if (res?.ok && (res.headers.get('content-type') ?? '').includes('json')) fetched = await res.json();
   } catch {
     // offline or no config.json: the defaults serve
   } finally {
