@@ -281,7 +281,7 @@ export interface FileExchange {
   /** Hands a file the app wrote to the user: a download on the web. */
   save(name: string, mimeType: string, text: string): Promise<void>;
   /** Reads a GPX or KML text; null when it is neither (not XML, or another kind of XML). */
-  readPointFile(text: string): PointFileContent | null;
+  readPointFile(text: string): Promise<PointFileContent | null>;
 }
 
 export interface OfflineTileProgress {

@@ -5,7 +5,7 @@ import { decimalText } from '../core/gpx';
 import { PoiTarget } from '../models/poi';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import type { FilePoint, PickedFile, PointFileContent } from '../platform/types';
-import { readPointFile } from '../platform/web/webFileExchange';
+import { readPointFile } from '../platform/web/pointFileReader';
 import gpxSchema from './fixtures/gpx-1.1-waypoints.xsd?raw';
 import {
   exportPoiFile,
@@ -211,8 +211,17 @@ describe('readPoiFile refuses', () => {
     ],
   ])('%s', async (_name, picked, message) => {
     const platform = new FakePlatform();
-    platform.fileExchange.readPointFile = readPointFile;
+    platform.fileExchange.readPointFile = async (text) => readPointFile(text);
     expect(await readPoiFile(platform.fileExchange, picked, () => [])).toEqual({ ok: false, message });
+  });
+
+  it('a reader that cannot be loaded (offline before it ever was) as a file not read', async () => {
+    const platform = new FakePlatform();
+    platform.fileExchange.readPointFile = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await readPoiFile(platform.fileExchange, file('<gpx/>', 'a.gpx'), () => [])).toEqual({
+      ok: false,
+      message: 'Could not read a.gpx',
+    });
   });
 
   it('a file of exactly 5 MB is read', async () => {

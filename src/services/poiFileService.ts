@@ -139,13 +139,12 @@ export async function readPoiFile(
   if (file.size > poiFileMaxBytes) {
     return { ok: false, message: `${file.name} is larger than 5 MB: not imported` };
   }
-  let text: string;
+  let content: PointFileContent | null;
   try {
-    text = await file.text();
+    content = await files.readPointFile(await file.text());
   } catch {
     return { ok: false, message: `Could not read ${file.name}` };
   }
-  const content = files.readPointFile(text);
   if (content === null) return { ok: false, message: `${file.name} is not a GPX or KML file: not imported` };
   const plan = planImport(content, existing());
   return { ok: true, plan, message: importMessage(plan) };

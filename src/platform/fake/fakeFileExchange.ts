@@ -17,7 +17,7 @@ export class FakeFileExchange implements FileExchange {
     this.log.record('fileExchange', 'save', { name, mimeType, text });
   }
 
-  readPointFile(text: string): PointFileContent | null {
+  async readPointFile(text: string): Promise<PointFileContent | null> {
     this.log.record('fileExchange', 'readPointFile', text);
     return this.content;
   }

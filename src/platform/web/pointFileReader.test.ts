@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import prefixed from './fixtures/prefixed.gpx?raw';
-import { readPointFile } from './webFileExchange';
+import { readPointFile } from './pointFileReader';
 
 // the handheld GPX and the desktop-globe KML are read in Chromium (e2e/pointFiles.e2e.ts): this
 // test environment's XML parser does not take CDATA
