@@ -14,6 +14,7 @@ import { type Notice, NoticeDurations, noticeQueueProvider } from '../../kit/not
 import { pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
+import { ConfirmDialog } from './ConfirmDialog';
 import { eventText } from './eventLook';
 import { MainMenuView, TacticMenuView } from './MainMenuView';
 import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
@@ -21,7 +22,7 @@ import { menuColors } from './menuStyle';
 import { OnlineSessionsView } from './OnlineSessionsView';
 import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
-import { ConfirmDialog, createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
+import { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
 import { sessionShareUrl } from './shareLink';
 import { TargetsListView } from './TargetsListView';
 
