@@ -129,7 +129,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/src/scaled.test.ts'],
+          // these need the engines that their own projects start
+          exclude: ['server/src/scaled.test.ts', 'server/src/pgStore.test.ts'],
           environment: 'node',
         },
       },
@@ -137,7 +138,12 @@ export default defineConfig({
         // the same API and sign-in tests once more, on a private PostgreSQL
         test: {
           name: 'server-postgres',
-          include: ['server/src/api.test.ts', 'server/src/oauth.test.ts', 'server/src/identity.test.ts'],
+          include: [
+            'server/src/api.test.ts',
+            'server/src/oauth.test.ts',
+            'server/src/identity.test.ts',
+            'server/src/pgStore.test.ts',
+          ],
           environment: 'node',
           env: { VORLANE_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/engines/testEngines.ts'],

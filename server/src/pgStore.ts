@@ -93,14 +93,23 @@ const sql = {
   upsertParticipant: `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES ($1, $2, $3, $4)
     ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign RETURNING *`,
   deleteParticipant: 'DELETE FROM participants WHERE session_id = $1 AND user_id = $2',
-  savePositions: `UPDATE participants AS p SET last_poll_at = v.last_poll_at, latitude = v.latitude,
-    longitude = v.longitude, altitude_m = v.altitude_m, speed_mps = v.speed_mps, heading_deg = v.heading_deg,
-    vertical_speed_mps = v.vertical_speed_mps, moved_at = v.moved_at
-    FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
-      $8::float8[], $9::float8[], $10::bigint[])
-      AS v(session_id, user_id, last_poll_at, latitude, longitude, altitude_m, speed_mps, heading_deg,
-        vertical_speed_mps, moved_at)
-    WHERE p.session_id = v.session_id AND p.user_id = v.user_id`,
+  // Rows are locked in one order, so that two processes saving overlapping batches wait for each other instead
+  // of deadlocking; a batch older than what is stored leaves the row alone.
+  savePositions: `WITH v AS (
+      SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[], $6::float8[],
+        $7::float8[], $8::float8[], $9::float8[], $10::bigint[])
+        AS v(session_id, user_id, last_poll_at, latitude, longitude, altitude_m, speed_mps, heading_deg,
+          vertical_speed_mps, moved_at)
+    ), locked AS (
+      SELECT p.session_id, p.user_id FROM participants AS p JOIN v USING (session_id, user_id)
+      ORDER BY p.session_id, p.user_id FOR UPDATE OF p
+    )
+    UPDATE participants AS p SET last_poll_at = v.last_poll_at, latitude = v.latitude,
+      longitude = v.longitude, altitude_m = v.altitude_m, speed_mps = v.speed_mps, heading_deg = v.heading_deg,
+      vertical_speed_mps = v.vertical_speed_mps, moved_at = v.moved_at
+    FROM v JOIN locked USING (session_id, user_id)
+    WHERE p.session_id = v.session_id AND p.user_id = v.user_id
+      AND (p.last_poll_at IS NULL OR p.last_poll_at <= v.last_poll_at)`,
   recordStatus: 'UPDATE participants SET last_status_report = $1 WHERE session_id = $2 AND user_id = $3',
   staticTargetsOf: 'SELECT * FROM static_targets WHERE session_id = $1 ORDER BY created_at, id',
   insertStaticTarget:

@@ -529,9 +529,15 @@ export class RedisHub implements LiveHub {
 
   async flushPositions(): Promise<void> {
     if (this.unsaved.size === 0) return;
-    const batch = [...this.unsaved.values()].map(([sessionId, row]) => [sessionId, { ...row }] as const);
+    const entries = [...this.unsaved];
     this.unsaved.clear();
-    await this.store.savePositions(batch);
+    try {
+      await this.store.savePositions(entries.map(([, [sessionId, row]]) => [sessionId, { ...row }] as const));
+    } catch (e) {
+      // still unsaved: the next flush tries again, unless a newer poll has queued the participant since
+      for (const [key, entry] of entries) if (!this.unsaved.has(key)) this.unsaved.set(key, entry);
+      throw e;
+    }
   }
 
   async close(): Promise<void> {
