@@ -177,6 +177,15 @@ describe('planImport', () => {
     expect(plan.skipped).toBe(1);
   });
 
+  it.each([
+    ['a date alone (KML allows it): that day at local midnight', '2024-05-01', [2024, 5, 1, 0, 0]],
+    ['a local date-time', '2024-05-01T10:30:00', [2024, 5, 1, 10, 30]],
+  ])('keeps the time of %s', (_name, time, [year, month, day, hour, minute]) => {
+    const plan = planImport(content([{ ...point('A', 1, 1), time }]), []);
+    const at = plan.toAdd[0]!.updatedAt!;
+    expect([at.year, at.month, at.day, at.hour, at.minute]).toEqual([year, month, day, hour, minute]);
+  });
+
   it('cuts a long name between characters, never inside one', () => {
     const plan = planImport(content([point(`${'a'.repeat(31)}\u{1F4CD} camp`, 1, 1)]), []);
     expect(plan.toAdd[0]!.callsign).toBe(`${'A'.repeat(31)}\u{1F4CD}`);

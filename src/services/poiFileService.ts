@@ -81,7 +81,8 @@ export function planImport(content: PointFileContent, existing: readonly PoiTarg
       skipped++;
       return;
     }
-    const parsed = point.time === null ? null : DateTime.tryParse(point.time);
+    // KML may date a point by its day alone
+    const parsed = point.time === null ? null : DateTime.tryParseDateOrDateTime(point.time);
     const poi: ImportedPoi = {
       callsign,
       latitude: point.latitude,
