@@ -221,6 +221,7 @@ describe('the CoT bridge', () => {
   it.each([
     ['text that is not XML', () => 'GET / HTTP/1.1\r\n\r\n'],
     ['malformed XML', () => '<event uid="x"><point></event>'],
+    ['an element the XML reader refuses', () => '<event uid="x"><detail><__proto__/></detail></event>'],
     ['a message over 64 KB', () => `<event uid="x">${' '.repeat(65 * 1024)}</event>`],
     ['a flood', () => takPosition('FLOOD', 'FLOOD', 1, 1).repeat(400)],
   ])('%s closes that connection and no other', async (_name, input) => {

@@ -79,6 +79,7 @@ describe('parseCotEvent', () => {
     ['unclosed elements', '<event uid="x"><point></event>'],
     ['another document', '<html><body/></html>'],
     ['a DTD with entities', '<!DOCTYPE event [<!ENTITY a "aaaa">]><event uid="&a;"/>'],
+    ['an element named __proto__', '<event uid="x"><detail><__proto__/></detail></event>'],
   ])('refuses %s', (_name, xml) => {
     expect(() => parseCotEvent(xml)).toThrow(CotSyntaxError);
   });

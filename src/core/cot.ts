@@ -76,7 +76,13 @@ export function parseCotEvent(xml: string): CotEvent {
   // a DTD could define entities that expand without bound: no CoT sender needs one
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new CotSyntaxError('DTDs are not accepted');
   if (XMLValidator.validate(xml) !== true) throw new CotSyntaxError('not well-formed XML');
-  const doc = parser.parse(xml) as Node;
+  let doc: Node;
+  try {
+    doc = parser.parse(xml) as Node;
+  } catch (e) {
+    // the parser refuses some names it was handed valid XML with (`<__proto__>`): bad input all the same
+    throw new CotSyntaxError(e instanceof Error ? e.message : 'not a usable event');
+  }
   const event = first(doc.event);
   if (!event) throw new CotSyntaxError('not a CoT event');
   const type = attr(event, 'type') ?? '';
