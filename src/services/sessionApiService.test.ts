@@ -364,6 +364,11 @@ describe('the 10 s time-out', () => {
     ['leave', (a: SessionApiService) => a.leaveSession('s1'), 200],
     ['delete', (a: SessionApiService) => a.deleteSession('s1'), 200],
     ['status report', (a: SessionApiService) => a.sendQuickStatusReport('s1', 'E', 'OK', 1, 2, 3), 201],
+    [
+      'acknowledgement',
+      async (a: SessionApiService) => (await a.acknowledgeEvent('s1', 'e1')) === 'acknowledged',
+      201,
+    ],
   ] as const)(
     '%s: a success whose body is still arriving after 10 s fails; complete within it counts',
     async (_, call, status) => {

@@ -184,6 +184,7 @@ export class SessionApiService {
     const answer = await this._send('POST', `/api/v1/sessions/${segment}/acknowledgements`, {
       body: JSON.stringify({ event_id: eventId }),
       readBodyOf: [],
+      drainBodyOf: [200, 201],
     });
     if (answer === null) return 'failed';
     if (answer.status === 200 || answer.status === 201) return 'acknowledged';
