@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DateTime } from '../core/datetime';
 import { TacticalSession } from '../models/session';
 import { HttpStub, jsonAnswer, type StubAnswer } from '../testing/httpStub';
+import { requestTimeoutMs } from './apiTransport';
 import { OAuthException } from './oauthService';
-import { requestTimeoutMs, SessionApiService } from './sessionApiService';
+import { SessionApiService } from './sessionApiService';
 
 const stub = new HttpStub();
 const config = { clientSecret: 'S3cr3t-12345', oauthRedirectUri: 'vorlane://oauth/callback' };

@@ -1,4 +1,3 @@
-import { decodeBody } from '../core/charset';
 import type { DeploymentConfig } from '../core/config';
 import { DateTime } from '../core/datetime';
 import { encodeForm } from '../core/formEncoding';
@@ -8,13 +7,11 @@ import { numberText } from '../core/numberText';
 import { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import { SessionEvent } from '../models/sessionEvent';
+import { type Answer, fetchWithin, listMember, pathSegment, requestUrl } from './apiTransport';
 import { OAuthException, OAuthService } from './oauthService';
 
 /** What the token exchange needs of the deployment settings. */
 export type TokenExchangeConfig = Pick<DeploymentConfig, 'clientSecret' | 'oauthRedirectUri'>;
-
-/** Every request has this long from being issued until its body is complete. */
-export const requestTimeoutMs = 10_000;
 
 /** A target poll as the notifier sees it: the list, and whether the server answered at all. */
 export interface TargetPoll {
@@ -30,13 +27,6 @@ export interface EventPoll {
 
 /** How an acknowledgement went; a server of the plain format (404) has no such route. */
 export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
-
-/** An answer as far as this client looks at it. */
-interface Answer {
-  readonly status: number;
-  /** The decoded body, or null when it was not read. */
-  readonly body: string | null;
-}
 
 /**
  * The client of the session server's REST API. Holds nothing but the base URL and the token, both
@@ -293,17 +283,7 @@ export class SessionApiService {
     extra: { query?: string; headers?: Record<string, string> } = {},
   ): Promise<T[] | null> {
     const answer = await this._send(method, path, { ...extra, readBodyOf: [200] });
-    if (answer?.body == null) return null;
-    try {
-      const json = parseJsonText(answer.body);
-      if (!isJsonObject(json)) return null;
-      const list = json[member];
-      if (list === undefined || list === null) return [];
-      if (!Array.isArray(list)) return null;
-      return list.map(read);
-    } catch {
-      return null;
-    }
+    return answer?.body == null ? null : listMember(answer.body, member, read);
   }
 
   /** One API request; null when no complete answer came within the time-out. */
@@ -318,11 +298,7 @@ export class SessionApiService {
       drainBodyOf?: readonly number[];
     },
   ): Promise<Answer | null> {
-    // a base URL that carries a query keeps it, with the path before it and ours after it
-    const q = this.baseUrl.indexOf('?');
-    const base = q < 0 ? this.baseUrl : this.baseUrl.slice(0, q);
-    const queries = [q < 0 ? '' : this.baseUrl.slice(q + 1), options.query ?? ''].filter((x) => x !== '');
-    const url = `${base}${path}${queries.length > 0 ? `?${queries.join('&')}` : ''}`;
+    const url = requestUrl(this.baseUrl, path, options.query);
     const init: RequestInit = { method, headers: { ...this._getHeaders(), ...options.headers } };
     if (options.body !== undefined) init.body = options.body;
     const drain = options.drainBodyOf ?? [];
@@ -332,52 +308,5 @@ export class SessionApiService {
       (status) => options.readBodyOf.includes(status),
       (status) => drain.includes(status),
     );
-  }
-}
-
-/**
- * An id as one path segment: anything but the unreserved characters percent-encoded. "." and ".."
- * would be read as steps up the path by every URL parser, even encoded, so they are refused.
- */
-function pathSegment(id: string): string | null {
-  if (id === '.' || id === '..') return null;
-  return encodeURIComponent(id).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/**
- * fetch with the time-out covering the whole answer, body included. The body is read only for the
- * statuses that `readBody` accepts, read to its end and dropped for those `drainBody` accepts, and
- * otherwise dropped unread. Never throws.
- */
-async function fetchWithin(
-  url: string,
-  init: RequestInit,
-  readBody: (status: number) => boolean,
-  drainBody: (status: number) => boolean = () => false,
-): Promise<Answer | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    if (!readBody(response.status)) {
-      if (drainBody(response.status)) await drain(response.body);
-      else void response.body?.cancel().catch(() => {});
-      return { status: response.status, body: null };
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Reads a body to its end without keeping it. */
-async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
-  if (body === null) return;
-  const reader = body.getReader();
-  while (!(await reader.read()).done) {
-    // nothing kept
   }
 }
