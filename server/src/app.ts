@@ -1,5 +1,6 @@
 // Builds the whole server: static app, deployment settings, authorization server and session API.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -14,7 +15,13 @@ import { type LiveHub, SessionHub } from './hub.js';
 import { oauthPlugin, webRedirectUri } from './oauth.js';
 import { errorPage } from './pages.js';
 import { randomAlphanumeric } from './secrets.js';
-import { checkScaledMode, isValidClientSecret, type ServerOptions } from './settings.js';
+import { addSecurityHeaders } from './securityHeaders.js';
+import {
+  checkScaledMode,
+  defaultConnectionLimits,
+  isValidClientSecret,
+  type ServerOptions,
+} from './settings.js';
 import { isStorageFault } from './storageFault.js';
 import type { Store } from './store.js';
 import { schemaErrorFormatter, textFormats } from './validation.js';
@@ -79,7 +86,26 @@ export async function buildServer(
   const ctx: ServerContext = { options, store, hub, clientSecret };
 
   const trust = options.trustProxy;
+  const conn = { ...defaultConnectionLimits, ...options.connectionLimits };
   const app = Fastify({
+    // A slow client is cut: its headers must arrive within headersTimeoutMs and its whole request within
+    // requestTimeoutMs (checked every checkIntervalMs), an idle kept-alive socket closes after
+    // keepAliveTimeoutMs, and beyond maxConnections new sockets are closed at once.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: conn.headersTimeoutMs,
+          requestTimeout: conn.requestTimeoutMs,
+          keepAliveTimeout: conn.keepAliveTimeoutMs,
+          connectionsCheckingInterval: conn.checkIntervalMs,
+        },
+        handler,
+      );
+      server.maxConnections = conn.maxConnections;
+      return server;
+    },
+    requestTimeout: conn.requestTimeoutMs,
+    keepAliveTimeout: conn.keepAliveTimeoutMs,
     // a hop count as the function proxy-addr makes of one: the nearest n hops are proxies
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     bodyLimit: apiBodyLimit,
@@ -125,6 +151,9 @@ export async function buildServer(
       message: `Too many attempts. Try again in ${context.after}.`,
     }),
   });
+
+  // before the routes' plugins, so that their encapsulated contexts inherit the hook
+  addSecurityHeaders(app, options);
 
   // Bearer tokens, no cookies: any origin may call the API and the token endpoint.
   app.addHook('onRequest', async (req, reply) => {

@@ -261,3 +261,145 @@ describe('behind a proxy', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  it('gives the app a policy of its own scripts, its tile server, no framing, no sniffing', async () => {
+    const shell = await fetch(`${server.base}/some/app/route`);
+    const csp = shell.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('script-src')).toMatch(/^script-src 'self'/);
+    expect(directive('script-src')).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(directive('img-src')).toContain('https://tile.openstreetmap.org');
+    for (const res of [
+      shell,
+      await fetch(`${server.base}/config.json`),
+      await fetch(`${server.base}/assets/app.js`),
+    ]) {
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    }
+    expect(shell.headers.get('x-frame-options')).toBe('DENY');
+    const signIn = await fetch(`${server.base}/oauth/authorize?${authorizeQuery()}`);
+    expect(signIn.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none'.*frame-ancestors 'none'/,
+    );
+  });
+
+  it('lets a template with subdomains through as a wildcard source', async () => {
+    const other = await startTestServer({
+      tileUrlTemplate: 'https://{s}.tiles.example:8443/{z}/{x}/{y}.png',
+    });
+    try {
+      const csp = (await fetch(`${other.base}/`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("img-src 'self' data: blob: https://*.tiles.example:8443");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('sets sign-in cookies HttpOnly and SameSite=Lax, and Secure behind HTTPS', async () => {
+    for (const [publicUrl, secure] of [
+      [undefined, false],
+      ['https://vorlane.example', true],
+    ] as const) {
+      const s = publicUrl ? await startTestServer({ publicUrl }) : server;
+      try {
+        const res = await fetch(`${s.base}/oauth/authorize?${authorizeQuery()}`);
+        const cookies = res.headers.getSetCookie();
+        expect(cookies.length).toBeGreaterThan(0);
+        for (const c of cookies) {
+          expect(c).toMatch(/; HttpOnly/);
+          expect(c).toMatch(/; SameSite=Lax/);
+          expect(/; Secure/.test(c)).toBe(secure);
+        }
+      } finally {
+        if (s !== server) await s.close();
+      }
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts a client that sends its headers a byte at a time, and caps the sockets, while others go on', async () => {
+    const { connect } = await import('node:net');
+    const limited = await startTestServer({
+      connectionLimits: {
+        headersTimeoutMs: 300,
+        requestTimeoutMs: 600,
+        checkIntervalMs: 100,
+        maxConnections: 4,
+      },
+    });
+    const port = Number(new URL(limited.base).port);
+    const open = () =>
+      new Promise<import('node:net').Socket>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => {});
+      });
+    const closed = (socket: import('node:net').Socket) =>
+      new Promise<number>((resolve) => {
+        const start = Date.now();
+        if (socket.destroyed) resolve(0);
+        socket.once('close', () => resolve(Date.now() - start));
+      });
+    try {
+      const slow = await open();
+      slow.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+      const drip = setInterval(() => slow.writable && slow.write('a'), 50);
+      const cut = closed(slow);
+      // a normal client is answered meanwhile
+      expect((await fetch(`${limited.base}/config.json`)).status).toBe(200);
+      expect(await cut).toBeLessThan(1500);
+      clearInterval(drip);
+
+      // beyond the cap a new socket is closed at once; once the others are gone one is served again
+      const idle = await Promise.all([open(), open(), open(), open()]);
+      const extra = await open();
+      expect(await closed(extra)).toBeLessThan(1000);
+      for (const s of idle) s.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await fetch(`${limited.base}/config.json`)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('one account cannot fill the server', () => {
+  it('caps the sessions a user owns, and lists the caller’s own and the newest others within 100', async () => {
+    const limits = await startTestServer();
+    try {
+      const create = (token: string, name: string) =>
+        fetch(`${limits.base}/api/v1/sessions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ name }),
+        });
+      const alice = (await signedUp(limits)).token;
+      const mine: string[] = [];
+      for (let i = 0; i < 20; i++)
+        mine.push(((await (await create(alice, `A${i}`)).json()) as { id: string }).id);
+      const refused = await create(alice, 'one too many');
+      expect(refused.status).toBe(403);
+      expect(((await refused.json()) as { message: string }).message).toMatch(
+        /as many sessions as one account/,
+      );
+      // newer sessions of others, more than the list holds
+      for (let u = 0; u < 5; u++) {
+        const other = (await signedUp(limits)).token;
+        for (let i = 0; i < 20; i++) expect((await create(other, `O${u}-${i}`)).status).toBe(201);
+      }
+      limits.advance(1);
+      const listed = (await (
+        await fetch(`${limits.base}/api/v1/sessions`, { headers: { authorization: `Bearer ${alice}` } })
+      ).json()) as { sessions: { id: string; name: string }[] };
+      expect(listed.sessions).toHaveLength(100);
+      expect(listed.sessions[0]!.name).toBe('DEMO PATROL');
+      const ids = new Set(listed.sessions.map((s) => s.id));
+      expect(mine.every((id) => ids.has(id))).toBe(true);
+    } finally {
+      await limits.close();
+    }
+  }, 30_000);
+});

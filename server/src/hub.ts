@@ -19,8 +19,10 @@ import {
 import {
   demoSessionRow,
   eventLogJson,
+  listedSessions,
   newSessionRow,
   newStaticTargetRow,
+  ownedSessionLimit,
   sessionWireJson,
   storedReport,
 } from './sessionRows.js';
@@ -56,7 +58,7 @@ export interface LiveHub {
     name: string,
     description: string | null,
     pollIntervalSeconds: number,
-  ): Promise<Record<string, unknown>>;
+  ): Promise<Record<string, unknown> | Refusal>;
   delete(user: UserRow, sessionId: string): Promise<Refusal | null>;
   /** Answers the session's wire object. */
   join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal>;
@@ -134,9 +136,7 @@ export class SessionHub implements LiveHub {
 
   list(user: UserRow): Promise<Record<string, unknown>[]> {
     return Promise.all(
-      [...this.live.values()]
-        .sort((a, b) => b.row.is_demo - a.row.is_demo || b.row.created_at - a.row.created_at)
-        .map((s) => this.sessionJson(s, user)),
+      listedSessions([...this.live.values()], user.id).map((s) => this.sessionJson(s, user)),
     );
   }
 
@@ -145,7 +145,10 @@ export class SessionHub implements LiveHub {
     name: string,
     description: string | null,
     pollIntervalSeconds: number,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Record<string, unknown> | Refusal> {
+    let owned = 0;
+    for (const s of this.live.values()) if (s.row.created_by === user.id) owned++;
+    if (owned >= ownedSessionLimit) return 'session_limit';
     const row = newSessionRow(user, name, description, pollIntervalSeconds, this.clock());
     await this.store.insertSession(row);
     const s = await loadLiveSession(this.store, row, row.created_at);

@@ -89,7 +89,8 @@ export interface NewStaticTarget {
 }
 
 /** Outcomes that the routes turn into status codes. */
-export type Refusal = 'not_found' | 'forbidden' | 'not_participant' | 'limit' | 'no_event' | 'callsign_taken';
+export type Refusal =
+  'not_found' | 'forbidden' | 'not_participant' | 'limit' | 'no_event' | 'callsign_taken' | 'session_limit';
 
 export async function loadLiveSession(store: Store, row: SessionRow, now: number): Promise<LiveSession> {
   const participants = new Map<string, Participant>();

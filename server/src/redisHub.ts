@@ -29,8 +29,10 @@ import {
 import {
   demoSessionRow,
   eventLogJson,
+  listedSessions,
   newSessionRow,
   newStaticTargetRow,
+  ownedSessionLimit,
   sessionWireJson,
   storedReport,
 } from './sessionRows.js';
@@ -158,8 +160,11 @@ export class RedisHub implements LiveHub {
   }
 
   async list(user: UserRow): Promise<Record<string, unknown>[]> {
-    const rows = await this.store.allSessions();
-    return Promise.all(rows.map((row) => this.sessionJson(row, user)));
+    const listed = listedSessions(
+      (await this.store.allSessions()).map((row) => ({ row })),
+      user.id,
+    );
+    return Promise.all(listed.map(({ row }) => this.sessionJson(row, user)));
   }
 
   async create(
@@ -167,7 +172,9 @@ export class RedisHub implements LiveHub {
     name: string,
     description: string | null,
     pollIntervalSeconds: number,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Record<string, unknown> | Refusal> {
+    const owned = (await this.store.allSessions()).filter((r) => r.created_by === user.id).length;
+    if (owned >= ownedSessionLimit) return 'session_limit';
     const row = newSessionRow(user, name, description, pollIntervalSeconds, this.clock());
     await this.store.insertSession(row);
     await this.redis.set(this.key(row.id, 'meta'), '1');

@@ -18,6 +18,23 @@ export function demoSessionRow(now: number): SessionRow {
   };
 }
 
+/** Sessions one user may own at a time. */
+export const ownedSessionLimit = 20;
+/** Sessions one list answers at most, DEMO PATROL and the caller's own included. */
+export const sessionListLimit = 100;
+
+/**
+ * What the session list shows this user: DEMO PATROL, the user's own sessions, then the newest of the others,
+ * at most sessionListLimit in all, so that a busy server still answers a list the app can show.
+ */
+export function listedSessions<T extends { row: SessionRow }>(all: readonly T[], userId: string): T[] {
+  const demo = all.filter((s) => s.row.is_demo);
+  const own = all.filter((s) => !s.row.is_demo && s.row.created_by === userId);
+  const others = all.filter((s) => !s.row.is_demo && s.row.created_by !== userId);
+  const newest = (a: T, b: T) => b.row.created_at - a.row.created_at || (a.row.id < b.row.id ? -1 : 1);
+  return [...demo, ...own.sort(newest), ...others.sort(newest)].slice(0, sessionListLimit);
+}
+
 export function newSessionRow(
   user: UserRow,
   name: string,

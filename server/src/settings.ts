@@ -11,6 +11,22 @@ export interface RateLimits {
   tokenPerMinute: number;
 }
 
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  checkIntervalMs: number;
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  checkIntervalMs: 1000,
+  maxConnections: 10_000,
+};
+
 /** Off, a hop count, or the proxies' addresses. */
 export type TrustProxy = false | number | string[];
 
@@ -37,6 +53,8 @@ export interface ServerOptions {
   oauthRedirectUri?: string | undefined;
   rateLimits: RateLimits;
   trustProxy: TrustProxy;
+  /** Time-outs and the socket cap; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits> | undefined;
   logLevel: string;
   /** How often polled positions are written; tests shorten it. */
   positionFlushMs?: number | undefined;
@@ -153,6 +171,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
       tokenPerMinute: positiveInt('VORLANE_TOKEN_RATE_LIMIT', env.VORLANE_TOKEN_RATE_LIMIT, 60),
     },
     trustProxy,
+    connectionLimits: {
+      maxConnections: positiveInt('VORLANE_MAX_CONNECTIONS', env.VORLANE_MAX_CONNECTIONS, 10_000),
+    },
     logLevel: env.VORLANE_LOG_LEVEL || 'warn',
     clock: Date.now,
     cot: cotFromEnv(env),

@@ -11,6 +11,11 @@ const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {
   limit: [409, 'limit_reached', 'This session holds as many targets as it may.'],
   // not 404: that would read as a server without acknowledgements
   no_event: [422, 'no_such_event', 'The session has no such event.'],
+  session_limit: [
+    403,
+    'session_limit',
+    'You own as many sessions as one account may (20). Delete one of them first.',
+  ],
   callsign_taken: [
     409,
     'callsign_taken',

@@ -21,6 +21,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptio
       description?.trim() || null,
       poll_interval_seconds ?? 5,
     );
+    if (typeof session === 'string') return refuse(reply, session);
     return reply.code(201).send(session);
   });
 
