@@ -44,6 +44,22 @@ function setup(limits = { maxTiles: 3, maxBytes: 1000 }, answer?: (r: Request) =
 }
 
 describe('TileCache', () => {
+  it.each([
+    ['cannot be opened', () => Promise.reject(new DOMException('denied', 'SecurityError'))],
+    [
+      'cannot be read',
+      async () => {
+        const store = new MemoryStore();
+        store.match = () => Promise.reject(new DOMException('broken', 'UnknownError'));
+        return store;
+      },
+    ],
+  ])('lets the network answer when the cache %s', async (_name, open) => {
+    const cache = new TileCache({ open, fetch: async () => new Response(new Uint8Array(100)) });
+    const response = await cache.respond(new Request(tile(1)));
+    expect((await response.arrayBuffer()).byteLength).toBe(100);
+  });
+
   it('answers a stored tile without the network, and keeps the bytes counted', async () => {
     const { get, requests, cache } = setup();
     expect((await (await get(tile(1))).arrayBuffer()).byteLength).toBe(100);

@@ -44,12 +44,20 @@ export class TileCache {
    * that a worker can wait for it beyond the answer.
    */
   async respond(request: Request, keep: (work: Promise<void>) => void = () => {}): Promise<Response> {
-    const store = await this.options.open();
-    const hit = await store.match(request.url);
+    const hit = await this.stored(request.url);
     if (hit) return hit;
     const response = await this.fetchTile(request);
     if (response.ok || response.type === 'opaque') keep(this.remember(request.url, response.clone()));
     return response;
+  }
+
+  /** A storage the browser refuses (private mode, a broken profile) leaves the map to the network. */
+  private async stored(url: string): Promise<Response | undefined> {
+    try {
+      return await (await this.options.open()).match(url);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Tiles stored and their counted bytes, for tests and the settings. */
