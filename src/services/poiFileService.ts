@@ -66,16 +66,22 @@ export function importCallsign(name: string | null, index: number): string {
  * or of one earlier in the file, is skipped.
  */
 export function planImport(content: PointFileContent, existing: readonly PoiTarget[]): ImportPlan {
-  const known = existing.map((p) => ({ callsign: p.callsign, latitude: p.latitude, longitude: p.longitude }));
+  // by name first: only points of the same name are measured, so a large file is not compared pairwise
+  const known = new Map<string, { latitude: number; longitude: number }[]>();
+  const remember = (callsign: string, p: { latitude: number; longitude: number }) => {
+    const list = known.get(callsign);
+    if (list) list.push(p);
+    else known.set(callsign, [p]);
+  };
+  for (const p of existing) remember(p.callsign, p);
   const toAdd: ImportedPoi[] = [];
   let skipped = 0;
   content.points.forEach((point, i) => {
     const callsign = importCallsign(point.name, i);
-    const same = known.some(
+    const same = (known.get(callsign) ?? []).some(
       (k) =>
-        k.callsign === callsign &&
         GeodesyEngine.calculateDistance(k.latitude, k.longitude, point.latitude, point.longitude) <=
-          duplicateDistanceM,
+        duplicateDistanceM,
     );
     if (same) {
       skipped++;
@@ -94,7 +100,7 @@ export function planImport(content: PointFileContent, existing: readonly PoiTarg
       updatedAt: parsed === null ? null : DateTime.fromMicros(parsed.microsecondsSinceEpoch),
     };
     toAdd.push(poi);
-    known.push(poi);
+    remember(callsign, poi);
   });
   return {
     toAdd,
