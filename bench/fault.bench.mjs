@@ -31,7 +31,10 @@ function startServer(dataDir) {
       String(port),
       dataDir,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, VORLANE_LOG_LEVEL: 'fatal' } },
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, VORLANE_LOG_LEVEL: 'fatal', VORLANE_API_WRITE_RATE_LIMIT: '1000000' },
+    },
   );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));

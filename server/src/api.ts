@@ -12,6 +12,17 @@ export interface ApiOptions {
 
 export const apiPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (api, { ctx }) => {
   authenticate(api, ctx);
+  // per user, not per address: one account cannot flood the store from many addresses, nor a shared
+  // address (a unit behind one gateway) hold its members back
+  const limitWrites = api.rateLimit({
+    max: ctx.options.rateLimits.apiWritesPerMinute ?? 120,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `api-writes:${req.user.id}`,
+  });
+  api.addHook('preHandler', async function limitWritesPerUser(req, reply) {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS')
+      await limitWrites.call(this, req, reply);
+  });
   await api.register(sessionRoutes, { ctx });
   await api.register(targetRoutes, { ctx });
   await api.register(eventRoutes, { ctx });

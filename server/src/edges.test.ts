@@ -367,6 +367,30 @@ describe('slow clients', () => {
 });
 
 describe('one account cannot fill the server', () => {
+  it('limits API writes per user, not per address, and leaves reads alone', async () => {
+    const limited = await startTestServer({
+      rateLimits: { signInPerMinute: 100, tokenPerMinute: 100, apiWritesPerMinute: 5 },
+    });
+    try {
+      const write = (token: string, i: number) =>
+        fetch(`${limited.base}/api/v1/sessions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ name: `W${i}` }),
+        });
+      const flooder = (await signedUp(limited)).token;
+      const other = (await signedUp(limited)).token;
+      const statuses = [];
+      for (let i = 0; i < 7; i++) statuses.push((await write(flooder, i)).status);
+      expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429]);
+      // the same address, another user
+      expect((await write(other, 0)).status).toBe(201);
+      expect(await sessions(flooder, limited.base)).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('caps the sessions a user owns, and lists the caller’s own and the newest others within 100', async () => {
     const limits = await startTestServer();
     try {

@@ -9,6 +9,8 @@ export interface RateLimits {
   signInPerMinute: number;
   /** Token requests per client address and minute. */
   tokenPerMinute: number;
+  /** API writes (everything but GET) per user and minute; 120 when not given. */
+  apiWritesPerMinute?: number | undefined;
 }
 
 export interface ConnectionLimits {
@@ -169,6 +171,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     rateLimits: {
       signInPerMinute: positiveInt('VORLANE_SIGNIN_RATE_LIMIT', env.VORLANE_SIGNIN_RATE_LIMIT, 20),
       tokenPerMinute: positiveInt('VORLANE_TOKEN_RATE_LIMIT', env.VORLANE_TOKEN_RATE_LIMIT, 60),
+      apiWritesPerMinute: positiveInt('VORLANE_API_WRITE_RATE_LIMIT', env.VORLANE_API_WRITE_RATE_LIMIT, 120),
     },
     trustProxy,
     connectionLimits: {

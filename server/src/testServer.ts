@@ -46,7 +46,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     workers: 1,
     distDir: dist,
     tileUrlTemplate: defaultTileUrlTemplate,
-    rateLimits: { signInPerMinute: 10_000, tokenPerMinute: 10_000 },
+    rateLimits: { signInPerMinute: 10_000, tokenPerMinute: 10_000, apiWritesPerMinute: 10_000 },
     trustProxy: false,
     logLevel: 'silent',
     clock: () => now,
