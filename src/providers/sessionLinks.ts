@@ -1,5 +1,7 @@
 import type { DeploymentConfig } from '../core/config';
+import { quietly } from '../core/quietly';
 import type { NavPosition, PoiTarget } from '../models/poi';
+import type { SessionEvent } from '../models/sessionEvent';
 import { platformProvider } from '../platform/platformProvider';
 import type { Platform } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
@@ -58,4 +60,47 @@ export function sessionNotifierDeps(ref: Ref): SessionNotifierDeps {
     navigation: () => ref.read(sessionNavigationProvider),
     voice: () => ref.read(sessionVoiceProvider),
   };
+}
+
+/** Starts the notification's update without waiting, then waits for the location service's. */
+export async function announce(deps: SessionNotifierDeps, text: string): Promise<void> {
+  // a text that did not arrive is mended by the next announcement or the return to the foreground
+  void quietly(() => deps.notifications().update(text), undefined);
+  await quietly(() => deps.location().updateForegroundNotification(text), undefined);
+}
+
+/** A radar that refuses keeps what it had; the next poll tries again. */
+export function putTargets(deps: SessionNotifierDeps, targets: PoiTarget[]): void {
+  quietly(() => deps.navigation().updateSessionTargets(targets), undefined);
+}
+
+export function readPosition(deps: SessionNotifierDeps): NavPosition | null {
+  return quietly<NavPosition | null>(() => deps.navigation().state.position, null);
+}
+
+/** Speaks unless voice-over is off (or `always`, for what answers an alarm). */
+export function say(deps: SessionNotifierDeps, text: string, always = false): void {
+  try {
+    const v = deps.voice();
+    if (always || !v.isOff) v.speakIfIdle(text).catch(() => {});
+  } catch {
+    // silence
+  }
+}
+
+/** Hands each new event to the listener and speaks it unless voice-over is off. */
+export function tellNews(
+  deps: SessionNotifierDeps,
+  news: readonly SessionEvent[],
+  listener: (event: SessionEvent) => void,
+): void {
+  const voice = quietly<SessionVoice | null>(() => {
+    const v = deps.voice();
+    return v.isOff ? null : v;
+  }, null);
+  for (const event of news) {
+    // one failing listener must not keep the event from being spoken
+    quietly(() => listener(event), undefined);
+    if (voice) void quietly(() => voice.speakIfIdle(event.spokenText), undefined);
+  }
 }

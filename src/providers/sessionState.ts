@@ -154,3 +154,9 @@ export const sessionFailureTexts = {
   tokenExchange: 'OAuth Token Exchange Failed. Verify network and server availability.',
   authentication: (message: string) => `Authentication error: ${message}`,
 } as const;
+
+/** The notifier's state as its pieces read and change it. */
+export interface SessionStateHost {
+  state(): SessionState;
+  change(changes: SessionStateChanges): void;
+}
