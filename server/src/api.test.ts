@@ -497,3 +497,64 @@ describe('DEMO PATROL', () => {
     expect(charlie.last_status_report.status_code).toBe('EN_ROUTE');
   });
 });
+
+describe('sessions nobody uses', () => {
+  const day = 86_400_000;
+  let idle: TestServer;
+  let owner: string;
+  beforeAll(async () => {
+    idle = await startTestServer({ sessionIdleDays: 30 });
+    owner = (await signedUp(idle, 'ECHO-1')).token;
+  });
+  afterAll(() => idle.close());
+
+  // tokens outlive no month, so each later look is by someone who signed up just then
+  let as = '';
+  const ask = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${idle.base}/api/v1${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${as || owner}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const create = async (name: string) => (await ask('POST', '/sessions', { name })).body.id as string;
+  const listed = async () =>
+    ((await ask('GET', '/sessions')).body.sessions as Json[]).map((s) => s.name as string).sort();
+
+  it('are deleted after the idle days, while used ones and DEMO PATROL stay', async () => {
+    const untouched = await create('UNTOUCHED');
+    const polled = await create('POLLED');
+    const left = await create('LEFT');
+    expect((await ask('POST', `/sessions/${polled}/join`, { callsign: 'ECHO-1' })).status).toBe(200);
+    expect((await ask('POST', `/sessions/${left}/join`, { callsign: 'ECHO-1' })).status).toBe(200);
+    idle.advance(20 * day);
+    // this poll is still only in memory when the purge runs
+    expect((await ask('GET', `/sessions/${polled}/targets?latitude=1&longitude=2`)).status).toBe(200);
+    idle.advance(5 * day);
+    expect((await ask('POST', `/sessions/${left}/leave`)).status).toBe(200);
+    idle.advance(6 * day);
+    await idle.purge();
+    as = (await signedUp(idle, 'BRAVO-2')).token;
+    expect(await listed()).toEqual(['DEMO PATROL', 'LEFT', 'POLLED']);
+    for (const [method, path] of [
+      ['GET', `/sessions/${untouched}/targets`],
+      ['POST', `/sessions/${untouched}/join`],
+      ['GET', `/sessions/${untouched}/events`],
+    ] as const) {
+      expect((await ask(method, path, method === 'POST' ? { callsign: 'ECHO-1' } : undefined)).status).toBe(
+        404,
+      );
+    }
+
+    // their last use ages past the limit too, and what they held goes with them
+    idle.advance(30 * day);
+    await idle.purge();
+    as = (await signedUp(idle, 'KILO-3')).token;
+    expect(await listed()).toEqual(['DEMO PATROL']);
+    expect((await ask('GET', `/sessions/${polled}/events`)).status).toBe(404);
+    expect(await idle.ctx.store.participantsOf(polled)).toEqual([]);
+    expect(await idle.ctx.store.eventsOf(left)).toEqual([]);
+    expect((await ask('POST', `/sessions/${demoSessionId}/join`, { callsign: 'KILO-3' })).status).toBe(200);
+  });
+});

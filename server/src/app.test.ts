@@ -76,6 +76,19 @@ describe('settings', () => {
     expect(() => optionsFromEnv({ VORLANE_PUBLIC_URL: 'not a url' }, '/app')).toThrow(/VORLANE_PUBLIC_URL/);
   });
 
+  it.each([
+    [undefined, 30],
+    ['0', 0],
+    ['7', 7],
+  ])('keeps idle sessions for VORLANE_SESSION_IDLE_DAYS=%s days', (text, days) => {
+    expect(optionsFromEnv({ VORLANE_SESSION_IDLE_DAYS: text }, '/app').sessionIdleDays).toBe(days);
+  });
+  it.each(['-1', '1.5', 'month'])('refuses VORLANE_SESSION_IDLE_DAYS=%s', (text) => {
+    expect(() => optionsFromEnv({ VORLANE_SESSION_IDLE_DAYS: text }, '/app')).toThrow(
+      /VORLANE_SESSION_IDLE_DAYS/,
+    );
+  });
+
   const db = 'postgres://v:secret@db.example:5432/vorlane';
   const redis = 'redis://:secret@cache.example:6379';
   it.each([

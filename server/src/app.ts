@@ -54,6 +54,16 @@ function withoutQuery(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+const dayMs = 86_400_000;
+
+/** Spent sign-in material, and sessions idle beyond the set days. */
+async function purgeExpired(store: Store, hub: LiveHub, options: ServerOptions): Promise<void> {
+  const now = options.clock();
+  await store.purgeExpired(now);
+  const days = options.sessionIdleDays ?? 0;
+  if (days > 0) await hub.purgeIdleSessions(now - days * dayMs);
+}
+
 /** PostgreSQL when a database URL is set, else SQLite in the data folder. */
 async function openStore(options: ServerOptions): Promise<Store> {
   if (!options.databaseUrl) return openSqliteStore(options.dataDir);
@@ -63,7 +73,7 @@ async function openStore(options: ServerOptions): Promise<Store> {
 
 export async function buildServer(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null; purge: () => Promise<void> }> {
   checkScaledMode(options);
   const store = await openStore(options);
   let clientSecret: string;
@@ -78,7 +88,7 @@ export async function buildServer(
           options.redisPrefix ?? 'vorlane:',
         )
       : await SessionHub.open(store, options.clock);
-    await store.purgeExpired(options.clock());
+    await purgeExpired(store, hub, options);
   } catch (e) {
     await store.close().catch(() => {});
     throw options.clientSecret === undefined && !options.databaseUrl ? startupError(options.dataDir, e) : e;
@@ -256,10 +266,8 @@ export async function buildServer(
 
   hub.onBackgroundError = (e) => app.log.error(e);
   const background = (work: () => Promise<void>) => () => work().catch((e) => app.log.error(e));
-  const purge = setInterval(
-    background(() => store.purgeExpired(options.clock())),
-    3600_000,
-  );
+  const purgeNow = () => purgeExpired(store, hub, options);
+  const purge = setInterval(background(purgeNow), 3600_000);
   purge.unref();
   const flush = setInterval(
     background(() => hub.flushPositions()),
@@ -287,5 +295,5 @@ export async function buildServer(
     }
   });
 
-  return { app, ctx, cot };
+  return { app, ctx, cot, purge: purgeNow };
 }

@@ -174,6 +174,19 @@ CREATE TABLE IF NOT EXISTS event_acknowledgements (
 /** Events kept per session; older ones are dropped as new ones arrive. */
 export const eventsKept = 500;
 
+// A session's last use is read from what its activity leaves behind anyway: leaves, status reports and
+// static targets each log an event, and polls reach last_poll_at with the position flush. So no write
+// per poll, and no stamp to keep in step.
+export const idleSessionsSql = (
+  before: string,
+) => `DELETE FROM sessions WHERE is_demo = 0 AND created_at < ${before}
+  AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.session_id = sessions.id
+    AND (p.joined_at >= ${before} OR p.last_poll_at >= ${before}))
+  AND NOT EXISTS (SELECT 1 FROM events e WHERE e.session_id = sessions.id AND e.created_at >= ${before})
+  AND NOT EXISTS (SELECT 1 FROM events e JOIN event_acknowledgements a ON a.event_id = e.id
+    WHERE e.session_id = sessions.id AND a.created_at >= ${before})
+  RETURNING id`;
+
 function openDatabase(dataDir: string): Database.Database {
   prepareDataFolder(dataDir);
   let db: Database.Database | undefined;
@@ -253,6 +266,7 @@ export function openSqliteStore(dataDir: string) {
       'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    purgeIdleSessions: db.prepare<[{ before: number }], { id: string }>(idleSessionsSql('@before')),
 
     participantsOf: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE session_id = ?'),
     participantOf: db.prepare<[string, string], ParticipantRow>(
@@ -416,6 +430,7 @@ export function openSqliteStore(dataDir: string) {
       q.purgeBrowserSessions.run(now);
       q.purgeFormTokens.run(now);
     },
+    purgeIdleSessions: async (before: number) => q.purgeIdleSessions.all({ before }).map((r) => r.id),
     async close() {
       if (!db.open) return;
       try {

@@ -88,6 +88,8 @@ export interface LiveHub {
   removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null>;
   /** Writes the positions that only the live state holds yet. */
   flushPositions(): Promise<void>;
+  /** Ends the sessions nobody has used since `before`, DEMO PATROL aside. */
+  purgeIdleSessions(before: number): Promise<void>;
   close(): Promise<void>;
   onBackgroundError: (e: unknown) => void;
 }
@@ -161,9 +163,21 @@ export class SessionHub implements LiveHub {
     if (!s) return 'not_found';
     if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
     await this.store.deleteSession(sessionId);
+    this.forget(sessionId);
+    return null;
+  }
+
+  async purgeIdleSessions(before: number): Promise<void> {
+    // polls still held here count as use
+    await this.flushPositions();
+    for (const id of await this.store.purgeIdleSessions(before)) this.forget(id);
+  }
+
+  private forget(sessionId: string): void {
+    const s = this.live.get(sessionId);
+    if (!s) return;
     for (const p of s.participants.values()) this.unsaved.delete(p);
     this.live.delete(sessionId);
-    return null;
   }
 
   async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {

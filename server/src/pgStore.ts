@@ -11,7 +11,7 @@ import type {
   StaticTargetRow,
   UserRow,
 } from './db.js';
-import { eventsKept } from './db.js';
+import { eventsKept, idleSessionsSql } from './db.js';
 import { sha256Hex } from './secrets.js';
 import type { Store } from './store.js';
 import { TokenCache } from './tokenCache.js';
@@ -131,6 +131,7 @@ const sql = {
   spendFormToken:
     'INSERT INTO spent_form_tokens (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
   purgeFormTokens: 'DELETE FROM spent_form_tokens WHERE expires_at <= $1',
+  purgeIdleSessions: idleSessionsSql('$1::bigint'),
 } as const;
 
 type Query = keyof typeof sql;
@@ -305,6 +306,9 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
       await run('purgeCodes', [now]);
       await run('purgeBrowserSessions', [now]);
       await run('purgeFormTokens', [now]);
+    },
+    async purgeIdleSessions(before: number) {
+      return (await many<{ id: string }>('purgeIdleSessions', [before])).map((r) => r.id);
     },
     async close() {
       await listener.end().catch(() => {});

@@ -186,11 +186,22 @@ export class RedisHub implements LiveHub {
     if (!row) return 'not_found';
     if (row.is_demo || row.created_by !== user.id) return 'forbidden';
     await this.store.deleteSession(sessionId);
+    await this.forget(sessionId);
+    return null;
+  }
+
+  async purgeIdleSessions(before: number): Promise<void> {
+    // polls still held by this process count as use; other processes flush theirs within seconds
+    await this.flushPositions();
+    for (const id of await this.store.purgeIdleSessions(before)) await this.forget(id);
+  }
+
+  private async forget(sessionId: string): Promise<void> {
     const keys = ['meta', 'members', 'reports', 'targets', 'polls', 'callsigns', 'statics', 'version'].map(
       (p) => this.key(sessionId, p),
     );
     await this.redis.del(...keys);
-    return null;
+    for (const [key, [id]] of this.unsaved) if (id === sessionId) this.unsaved.delete(key);
   }
 
   async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {

@@ -62,6 +62,8 @@ export interface ServerOptions {
   positionFlushMs?: number | undefined;
   /** Milliseconds since 1970; tests move it. */
   clock: () => number;
+  /** Days without use after which a session is deleted (DEMO PATROL never); 0 or absent keeps them. */
+  sessionIdleDays?: number | undefined;
   /** The CoT bridge to TAK clients; off when absent. */
   cot?: CotBridgeOptions | undefined;
 }
@@ -73,6 +75,14 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
+}
+
+function wholeDays(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a number of days (0 for never), not "${value}"`);
   return n;
 }
 
@@ -179,6 +189,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     },
     logLevel: env.VORLANE_LOG_LEVEL || 'warn',
     clock: Date.now,
+    sessionIdleDays: wholeDays('VORLANE_SESSION_IDLE_DAYS', env.VORLANE_SESSION_IDLE_DAYS, 30),
     cot: cotFromEnv(env),
   };
 }

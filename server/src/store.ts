@@ -76,5 +76,10 @@ export interface Store {
   acknowledgementsOf(sessionId: string): Promise<AcknowledgementRow[]>;
 
   purgeExpired(now: number): Promise<void>;
+  /**
+   * Deletes every session but DEMO PATROL that nobody has used since `before` (no creation, join, poll, event
+   * or acknowledgement since), with all it holds; answers their ids.
+   */
+  purgeIdleSessions(before: number): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -22,6 +22,8 @@ export interface TestServer {
   cot: CotBridge | null;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /** What the hourly purge does, at once. */
+  purge(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,7 +54,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     clock: () => now,
     ...overrides,
   };
-  const { app, ctx, cot } = await buildServer(options);
+  const { app, ctx, cot, purge } = await buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the test server has no port');
@@ -61,6 +63,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     app,
     ctx,
     cot,
+    purge,
     advance: (ms) => {
       now += ms;
     },
