@@ -29,15 +29,13 @@ import {
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
 import type { Store } from './store.js';
 import {
+  answerWithout,
   contactTargetJson,
   iso,
-  listClose,
-  noTargets,
   participantTargetJson,
   sharedTargetsAnswer,
   staticTargetJson,
   targetsAnswer,
-  targetsOpen,
 } from './targetJson.js';
 
 /** TAK contacts one session takes; beyond it new ones are refused. */
@@ -260,16 +258,7 @@ export class SessionHub implements LiveHub {
     this.recordPoll(s, p, position, now);
     if (s.demo) return [this.demoAnswer(s, p, user, now)];
 
-    const answer = this.answerOf(s, now);
-    const span = answer.spans.get(user.id);
-    if (!span) return [answer.bytes];
-    const { bytes } = answer;
-    const first = span.start === targetsOpen.length;
-    const last = span.end === bytes.length - listClose.length;
-    if (first && last) return [noTargets];
-    // the comma after the entry goes with it, or the one before it when it is the last
-    if (last) return [bytes.subarray(0, span.start - 1), bytes.subarray(span.end)];
-    return [bytes.subarray(0, span.start), bytes.subarray(span.end + 1)];
+    return answerWithout(this.answerOf(s, now), user.id);
   }
 
   private answerOf(s: LiveSession, now: number): SharedAnswer {
