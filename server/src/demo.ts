@@ -105,15 +105,7 @@ export class DemoPatrol {
     const walker = walkers[this.reportCount % walkers.length]!;
     const statusCode = demoReportCodes[this.reportCount % demoReportCodes.length]!;
     this.reportCount++;
-    this.lastReports.set(
-      walker.id,
-      JSON.stringify({
-        status_code: statusCode,
-        callsign: walker.callsign,
-        note: '',
-        received_at: new Date(now).toISOString(),
-      }),
-    );
+    this.reportNow(walker, statusCode, now);
     return { walker, statusCode };
   }
 
