@@ -3,81 +3,17 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { lockDatabase, prepareDataFolder, startupError } from './dataFolder.js';
 import { sha256Hex } from './secrets.js';
-import type { Store } from './store.js';
+import type {
+  AcknowledgementRow,
+  AuthCodeRow,
+  EventRow,
+  ParticipantRow,
+  SessionRow,
+  StaticTargetRow,
+  Store,
+  UserRow,
+} from './store.js';
 import { TokenCache } from './tokenCache.js';
-
-export interface UserRow {
-  id: string;
-  username: string;
-  password_hash: string;
-  display_name: string;
-  callsign: string;
-  created_at: number;
-}
-
-export interface AuthCodeRow {
-  code_hash: string;
-  user_id: string;
-  client_id: string;
-  redirect_uri: string;
-  code_challenge: string;
-  expires_at: number;
-  used_at: number | null;
-  /** The browser sign-in it was issued in. */
-  sid_hash: string | null;
-}
-
-export interface SessionRow {
-  id: string;
-  name: string;
-  description: string | null;
-  created_by: string | null;
-  created_at: number;
-  poll_interval_seconds: number;
-  is_demo: number;
-}
-
-export interface ParticipantRow {
-  session_id: string;
-  user_id: string;
-  callsign: string;
-  joined_at: number;
-  last_poll_at: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  altitude_m: number | null;
-  speed_mps: number;
-  heading_deg: number | null;
-  vertical_speed_mps: number | null;
-  moved_at: number | null;
-  last_status_report: string | null;
-}
-
-export interface StaticTargetRow {
-  id: string;
-  session_id: string;
-  callsign: string;
-  latitude: number;
-  longitude: number;
-  altitude_m: number;
-  category: string | null;
-  notes: string | null;
-  created_by: string;
-  created_at: number;
-}
-
-export interface EventRow {
-  id: number;
-  session_id: string;
-  type: string;
-  details: string | null;
-  created_at: number;
-}
-
-export interface AcknowledgementRow {
-  event_id: number;
-  callsign: string;
-}
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (

@@ -1,5 +1,4 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import type { EventRow, ParticipantRow, StaticTargetRow, UserRow } from './db.js';
 import { type DemoAcknowledgement, demoSessionId, walkers } from './demo.js';
 import {
   answerTickMs,
@@ -27,7 +26,7 @@ import {
   storedReport,
 } from './sessionRows.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
-import type { Store } from './store.js';
+import type { EventRow, ParticipantRow, StaticTargetRow, Store, UserRow } from './store.js';
 import {
   answerWithout,
   contactTargetJson,

@@ -1,8 +1,7 @@
 // A session as the hub holds it in memory, how it is read from the store, and how a poll moves a participant.
 import { GeodesyEngine } from '../../src/core/geodesy.js';
-import type { ParticipantRow, SessionRow, StaticTargetRow } from './db.js';
 import { DemoPatrol } from './demo.js';
-import type { Store } from './store.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow, Store } from './store.js';
 import { staticTargetJson } from './targetJson.js';
 
 /** A participant who has not polled for this long shows as "lost_signal". */

@@ -1,7 +1,7 @@
 // The PostgreSQL store's position batches, which several server processes write at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ParticipantRow } from './db.js';
 import { openPostgresStore, type PostgresStore } from './pgStore.js';
+import type { ParticipantRow } from './store.js';
 import { newDatabase } from './testServer.js';
 
 let database: Awaited<ReturnType<typeof newDatabase>>;

@@ -2,6 +2,8 @@
 // every query a named prepared statement.
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { eventsKept, idleSessionsSql } from './db.js';
+import { sha256Hex } from './secrets.js';
 import type {
   AcknowledgementRow,
   AuthCodeRow,
@@ -9,11 +11,9 @@ import type {
   ParticipantRow,
   SessionRow,
   StaticTargetRow,
+  Store,
   UserRow,
-} from './db.js';
-import { eventsKept, idleSessionsSql } from './db.js';
-import { sha256Hex } from './secrets.js';
-import type { Store } from './store.js';
+} from './store.js';
 import { TokenCache } from './tokenCache.js';
 
 const migrationsDir = new URL('../migrations/', import.meta.url);

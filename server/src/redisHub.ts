@@ -13,7 +13,6 @@
 // A poll is two pipelined round trips whatever the session's size; each process rebuilds a session's shared
 // answer at most once per tick, or at once after a change the version counts.
 import { type ChainableCommander, Redis } from 'ioredis';
-import type { EventRow, ParticipantRow, SessionRow, UserRow } from './db.js';
 import { type DemoAcknowledgement, DemoPatrol, demoSessionId, walkers } from './demo.js';
 import type { LiveHub } from './hub.js';
 import {
@@ -37,7 +36,7 @@ import {
   storedReport,
 } from './sessionRows.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
-import type { Store } from './store.js';
+import type { EventRow, ParticipantRow, SessionRow, Store, UserRow } from './store.js';
 import {
   answerWithout,
   participantTargetJson,

@@ -1,9 +1,8 @@
 // The rows and wire objects that both live states (memory and Redis) make the same way.
-import type { SessionRow, StaticTargetRow, UserRow } from './db.js';
 import { demoSessionId, demoSessionName, walkers } from './demo.js';
 import type { NewStaticTarget, StatusReport } from './liveSession.js';
 import { randomToken } from './secrets.js';
-import type { Store } from './store.js';
+import type { SessionRow, StaticTargetRow, Store, UserRow } from './store.js';
 import { iso, jsonBytes } from './targetJson.js';
 
 export function demoSessionRow(now: number): SessionRow {

@@ -1,14 +1,78 @@
-// What the server keeps: one interface, with SQLite (embedded, db.ts) and PostgreSQL (pgStore.ts) behind it.
-// Every write resolves once it is stored.
-import type {
-  AcknowledgementRow,
-  AuthCodeRow,
-  EventRow,
-  ParticipantRow,
-  SessionRow,
-  StaticTargetRow,
-  UserRow,
-} from './db.js';
+// What the server keeps: its rows, and one interface with SQLite (embedded, db.ts) and PostgreSQL (pgStore.ts)
+// behind it. Every write resolves once it is stored.
+
+export interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  display_name: string;
+  callsign: string;
+  created_at: number;
+}
+
+export interface AuthCodeRow {
+  code_hash: string;
+  user_id: string;
+  client_id: string;
+  redirect_uri: string;
+  code_challenge: string;
+  expires_at: number;
+  used_at: number | null;
+  /** The browser sign-in it was issued in. */
+  sid_hash: string | null;
+}
+
+export interface SessionRow {
+  id: string;
+  name: string;
+  description: string | null;
+  created_by: string | null;
+  created_at: number;
+  poll_interval_seconds: number;
+  is_demo: number;
+}
+
+export interface ParticipantRow {
+  session_id: string;
+  user_id: string;
+  callsign: string;
+  joined_at: number;
+  last_poll_at: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  altitude_m: number | null;
+  speed_mps: number;
+  heading_deg: number | null;
+  vertical_speed_mps: number | null;
+  moved_at: number | null;
+  last_status_report: string | null;
+}
+
+export interface StaticTargetRow {
+  id: string;
+  session_id: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m: number;
+  category: string | null;
+  notes: string | null;
+  created_by: string;
+  created_at: number;
+}
+
+export interface EventRow {
+  id: number;
+  session_id: string;
+  type: string;
+  details: string | null;
+  created_at: number;
+}
+
+export interface AcknowledgementRow {
+  event_id: number;
+  callsign: string;
+}
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';

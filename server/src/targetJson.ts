@@ -1,6 +1,7 @@
 // The wire JSON of targets, built once per change and pieced together per poll.
-import type { ParticipantRow, StaticTargetRow } from './db.js';
+
 import type { BridgedContact } from './liveSession.js';
+import type { ParticipantRow, StaticTargetRow } from './store.js';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 export const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));

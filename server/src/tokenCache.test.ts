@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UserRow } from './db.js';
+import type { UserRow } from './store.js';
 import { TokenCache, type TokenGrant } from './tokenCache.js';
 
 const user = (id: string): UserRow => ({

@@ -1,6 +1,6 @@
 // Bearer tokens already looked up: a request then neither hashes its token nor reads the store. The store
 // reports every token it deletes or changes, whoever deletes it, so a revoked token is refused at once.
-import type { UserRow } from './db.js';
+import type { UserRow } from './store.js';
 
 interface Entry {
   hash: string;

@@ -1,6 +1,5 @@
 // The authorization endpoint: the sign-in page, and its sign-in, sign-up, continue and switch forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserRow } from '../db.js';
 import { parseCookies } from '../http.js';
 import { type AuthorizeParams, continuePage } from '../pages.js';
 import {
@@ -11,7 +10,7 @@ import {
   sha256Hex,
   verifyPassword,
 } from '../secrets.js';
-import type { Store } from '../store.js';
+import type { Store, UserRow } from '../store.js';
 import { csrfCookie, csrfLifetimeMs, fieldsOf, type SignInFlow } from './flow.js';
 import { passwordProblem } from './passwords.js';
 

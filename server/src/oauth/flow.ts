@@ -1,6 +1,5 @@
 // What the authorization pages share: the registered redirects, browser sessions, CSRF and codes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserRow } from '../db.js';
 import { htmlHeaders, originOf, parseCookies, type ServerContext, setCookie } from '../http.js';
 import {
   type AuthorizeParams,
@@ -10,6 +9,7 @@ import {
   signInPage,
 } from '../pages.js';
 import { randomToken, sha256Hex } from '../secrets.js';
+import type { UserRow } from '../store.js';
 
 export const clientId = 'vorlaneApp';
 export const nativeRedirectUri = 'vorlane://oauth/callback';
