@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeodesyEngine } from '../../src/core/geodesy.js';
 import { quickStatusOptions } from '../../src/models/statusReport.js';
-import { eventsKept } from './db.js';
 import { demoSessionId } from './demo.js';
 import { answerTickMs } from './liveSession.js';
 import { randomToken, sha256Hex } from './secrets.js';
+import { eventsKept } from './storeSql.js';
 import { rawSql, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;

@@ -2,7 +2,6 @@
 // every query a named prepared statement.
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
-import { eventsKept, idleSessionsSql } from './db.js';
 import { sha256Hex } from './secrets.js';
 import type {
   AcknowledgementRow,
@@ -14,6 +13,7 @@ import type {
   Store,
   UserRow,
 } from './store.js';
+import { eventsKept, idleSessionsSql } from './storeSql.js';
 import { TokenCache } from './tokenCache.js';
 
 const migrationsDir = new URL('../migrations/', import.meta.url);
