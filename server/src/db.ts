@@ -1,8 +1,6 @@
-// The embedded store in SQLite: schema, and every query as a prepared statement.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { lockDatabase, prepareDataFolder, startupError } from './dataFolder.js';
+// The embedded store in SQLite: every query as a prepared statement.
 import { sha256Hex } from './secrets.js';
+import { openDatabase } from './sqliteSchema.js';
 import type {
   AcknowledgementRow,
   AuthCodeRow,
@@ -15,119 +13,6 @@ import type {
 } from './store.js';
 import { eventsKept, idleSessionsSql } from './storeSql.js';
 import { TokenCache } from './tokenCache.js';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  display_name TEXT NOT NULL,
-  callsign TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS access_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS access_tokens_code ON access_tokens(code_hash);
-CREATE TABLE IF NOT EXISTS auth_codes (
-  code_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  client_id TEXT NOT NULL,
-  redirect_uri TEXT NOT NULL,
-  code_challenge TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
-  sid_hash TEXT
-);
-CREATE TABLE IF NOT EXISTS spent_form_tokens (
-  token_hash TEXT PRIMARY KEY,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS browser_sessions (
-  sid_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  description TEXT,
-  created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
-  created_at INTEGER NOT NULL,
-  poll_interval_seconds INTEGER NOT NULL,
-  is_demo INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS participants (
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  callsign TEXT NOT NULL,
-  joined_at INTEGER NOT NULL,
-  last_poll_at INTEGER,
-  latitude REAL,
-  longitude REAL,
-  altitude_m REAL,
-  speed_mps REAL NOT NULL DEFAULT 0,
-  heading_deg REAL,
-  vertical_speed_mps REAL,
-  moved_at INTEGER,
-  last_status_report TEXT,
-  PRIMARY KEY (session_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS static_targets (
-  id TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  callsign TEXT NOT NULL,
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  altitude_m REAL NOT NULL,
-  category TEXT,
-  notes TEXT,
-  created_by TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS static_targets_session ON static_targets(session_id);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  details TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS events_session ON events(session_id, id);
-CREATE TABLE IF NOT EXISTS event_acknowledgements (
-  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  -- a user's id, or "demo:" and a walker's id for the demo's simulated teammates
-  author TEXT NOT NULL,
-  callsign TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (event_id, author)
-);
-`;
-
-function openDatabase(dataDir: string): Database.Database {
-  prepareDataFolder(dataDir);
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(join(dataDir, 'vorlane.sqlite'));
-    lockDatabase(db);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.exec(schema);
-    // databases from before codes remembered their browser sign-in
-    const codeColumns = db.prepare("SELECT name FROM pragma_table_info('auth_codes')").pluck().all();
-    if (!codeColumns.includes('sid_hash')) db.exec('ALTER TABLE auth_codes ADD COLUMN sid_hash TEXT');
-    db.exec('CREATE INDEX IF NOT EXISTS auth_codes_sid ON auth_codes(sid_hash)');
-    return db;
-  } catch (e) {
-    db?.close();
-    throw startupError(dataDir, e);
-  }
-}
 
 export function openSqliteStore(dataDir: string) {
   const db = openDatabase(dataDir);
