@@ -11,70 +11,62 @@ import type {
   Store,
   UserRow,
 } from './store.js';
-import { eventsKept, idleSessionsSql } from './storeSql.js';
+import {
+  accountSql,
+  codeColumns,
+  eventSql,
+  eventsKept,
+  expiringQueries,
+  idleSessionsSql,
+  insertSql,
+  rowValues,
+  sessionColumns,
+  sessionSql,
+  staticTargetColumns,
+  userColumns,
+} from './storeSql.js';
 import { TokenCache } from './tokenCache.js';
 
 export function openSqliteStore(dataDir: string) {
   const db = openDatabase(dataDir);
 
+  const anonymous = () => '?';
+  const named = (_: number, column: string) => `@${column}`;
+  const shared = { ...accountSql(anonymous), ...sessionSql(anonymous), ...eventSql(anonymous) };
   const q = {
-    insertUser: db.prepare(
-      'INSERT INTO users (id, username, password_hash, display_name, callsign, created_at) VALUES (@id, @username, @password_hash, @display_name, @callsign, @created_at)',
-    ),
-    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare(insertSql('users', userColumns, named)),
+    userById: db.prepare<[string], UserRow>(shared.userById),
     userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
 
-    insertToken: db.prepare(
-      'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    tokenUser: db.prepare<[string, number], UserRow>(
-      'SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = ? AND expires_at > ?',
-    ),
-    tokenGrant: db.prepare<[string, number], UserRow & { token_expires_at: number }>(
-      'SELECT users.*, access_tokens.expires_at AS token_expires_at FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = ? AND expires_at > ?',
-    ),
+    insertToken: db.prepare(shared.insertToken),
+    tokenGrant: db.prepare<[string, number], UserRow & { token_expires_at: number }>(shared.tokenGrant),
     revokeTokensOfCode: db.prepare('DELETE FROM access_tokens WHERE code_hash = ?'),
 
-    insertCode: db.prepare(
-      'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at, sid_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    codeByHash: db.prepare<[string], AuthCodeRow>('SELECT * FROM auth_codes WHERE code_hash = ?'),
-    spendCode: db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+    insertCode: db.prepare(insertSql('auth_codes', codeColumns, anonymous)),
+    codeByHash: db.prepare<[string], AuthCodeRow>(shared.codeByHash),
+    spendCode: db.prepare(shared.spendCode),
 
-    insertBrowserSession: db.prepare(
-      'INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES (?, ?, ?)',
-    ),
-    browserSessionUser: db.prepare<[string, number], UserRow>(
-      'SELECT users.* FROM browser_sessions JOIN users ON users.id = browser_sessions.user_id WHERE sid_hash = ? AND expires_at > ?',
-    ),
-    deleteBrowserSession: db.prepare('DELETE FROM browser_sessions WHERE sid_hash = ?'),
+    insertBrowserSession: db.prepare(shared.insertBrowserSession),
+    browserSessionUser: db.prepare<[string, number], UserRow>(shared.browserSessionUser),
+    deleteBrowserSession: db.prepare(shared.deleteBrowserSession),
 
-    purgeTokens: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
-    // a spent code is kept while its token lives: logoff finds the token through it
-    purgeCodes: db.prepare(
-      'DELETE FROM auth_codes WHERE expires_at <= ? AND code_hash NOT IN (SELECT code_hash FROM access_tokens WHERE code_hash IS NOT NULL)',
-    ),
+    purgeTokens: db.prepare(shared.purgeTokens),
+    purgeCodes: db.prepare(shared.purgeCodes),
     revokeToken: db.prepare('DELETE FROM access_tokens WHERE token_hash = ?'),
     revokeTokensOfBrowserSession: db.prepare(
       'DELETE FROM access_tokens WHERE code_hash IN (SELECT code_hash FROM auth_codes WHERE sid_hash = ?)',
     ),
-    purgeBrowserSessions: db.prepare('DELETE FROM browser_sessions WHERE expires_at <= ?'),
-    spendFormToken: db.prepare(
-      'INSERT INTO spent_form_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
-    ),
-    purgeFormTokens: db.prepare('DELETE FROM spent_form_tokens WHERE expires_at <= ?'),
+    purgeBrowserSessions: db.prepare(shared.purgeBrowserSessions),
+    spendFormToken: db.prepare(shared.spendFormToken),
+    purgeFormTokens: db.prepare(shared.purgeFormTokens),
 
-    insertSession: db.prepare(
-      'INSERT INTO sessions (id, name, description, created_by, created_at, poll_interval_seconds, is_demo) VALUES (@id, @name, @description, @created_by, @created_at, @poll_interval_seconds, @is_demo)',
-    ),
-    sessionById: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
-    allSessions: db.prepare<[], SessionRow>(
-      'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
-    ),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    insertSession: db.prepare(insertSql('sessions', sessionColumns, named)),
+    sessionById: db.prepare<[string], SessionRow>(shared.sessionById),
+    allSessions: db.prepare<[], SessionRow>(shared.allSessions),
+    deleteSession: db.prepare(shared.deleteSession),
     purgeIdleSessions: db.prepare<[{ before: number }], { id: string }>(idleSessionsSql('@before')),
 
-    participantsOf: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE session_id = ?'),
+    participantsOf: db.prepare<[string], ParticipantRow>(shared.participantsOf),
     participantOf: db.prepare<[string, string], ParticipantRow>(
       'SELECT * FROM participants WHERE session_id = ? AND user_id = ?',
     ),
@@ -82,35 +74,23 @@ export function openSqliteStore(dataDir: string) {
       `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign`,
     ),
-    deleteParticipant: db.prepare('DELETE FROM participants WHERE session_id = ? AND user_id = ?'),
+    deleteParticipant: db.prepare(shared.deleteParticipant),
     recordPoll: db.prepare(
       `UPDATE participants SET last_poll_at = @last_poll_at, latitude = @latitude, longitude = @longitude,
        altitude_m = @altitude_m, speed_mps = @speed_mps, heading_deg = @heading_deg,
        vertical_speed_mps = @vertical_speed_mps, moved_at = @moved_at
        WHERE session_id = @session_id AND user_id = @user_id`,
     ),
-    recordStatus: db.prepare(
-      'UPDATE participants SET last_status_report = ? WHERE session_id = ? AND user_id = ?',
-    ),
+    recordStatus: db.prepare(shared.recordStatus),
 
-    staticTargetsOf: db.prepare<[string], StaticTargetRow>(
-      'SELECT * FROM static_targets WHERE session_id = ? ORDER BY created_at, id',
-    ),
-    insertStaticTarget: db.prepare(
-      'INSERT INTO static_targets (id, session_id, callsign, latitude, longitude, altitude_m, category, notes, created_by, created_at) VALUES (@id, @session_id, @callsign, @latitude, @longitude, @altitude_m, @category, @notes, @created_by, @created_at)',
-    ),
-    deleteStaticTarget: db.prepare('DELETE FROM static_targets WHERE id = ? AND session_id = ?'),
+    staticTargetsOf: db.prepare<[string], StaticTargetRow>(shared.staticTargetsOf),
+    insertStaticTarget: db.prepare(insertSql('static_targets', staticTargetColumns, named)),
+    deleteStaticTarget: db.prepare(shared.deleteStaticTarget),
 
-    insertEvent: db.prepare('INSERT INTO events (session_id, type, details, created_at) VALUES (?, ?, ?, ?)'),
-    trimEvents: db.prepare(
-      `DELETE FROM events WHERE session_id = ? AND id <= (
-         SELECT id FROM events WHERE session_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
-    ),
-    eventOf: db.prepare<[string, number], EventRow>('SELECT * FROM events WHERE session_id = ? AND id = ?'),
-    insertAcknowledgement: db.prepare(
-      `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (event_id, author) DO NOTHING`,
-    ),
+    insertEvent: db.prepare(shared.insertEvent),
+    trimEvents: db.prepare(shared.trimEvents),
+    eventOf: db.prepare<[string, number], EventRow>(shared.eventOf),
+    insertAcknowledgement: db.prepare(shared.insertAcknowledgement),
     acknowledgementsOf: db.prepare<[string], AcknowledgementRow>(
       `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
        WHERE e.session_id = ? ORDER BY a.created_at, a.rowid`,
@@ -191,15 +171,7 @@ export function openSqliteStore(dataDir: string) {
       q.spendFormToken.run(tokenHash, expiresAt).changes > 0,
     revokeTokensOfBrowserSession: async (sidHash: string) => void q.revokeTokensOfBrowserSession.run(sidHash),
     insertCode: async (c: Omit<AuthCodeRow, 'used_at'>) =>
-      void q.insertCode.run(
-        c.code_hash,
-        c.user_id,
-        c.client_id,
-        c.redirect_uri,
-        c.code_challenge,
-        c.expires_at,
-        c.sid_hash,
-      ),
+      void q.insertCode.run(...rowValues(c, codeColumns)),
     codeByHash: async (codeHash: string) => q.codeByHash.get(codeHash),
     spendCode: async (codeHash: string, now: number) => q.spendCode.run(now, codeHash).changes > 0,
     insertBrowserSession: async (sidHash: string, userId: string, expiresAt: number) =>
@@ -231,10 +203,7 @@ export function openSqliteStore(dataDir: string) {
       q.insertAcknowledgement.run(eventId, author, callsign, at).changes > 0,
     acknowledgementsOf: async (sessionId: string) => q.acknowledgementsOf.all(sessionId),
     async purgeExpired(now: number) {
-      q.purgeTokens.run(now);
-      q.purgeCodes.run(now);
-      q.purgeBrowserSessions.run(now);
-      q.purgeFormTokens.run(now);
+      for (const name of expiringQueries) q[name].run(now);
     },
     purgeIdleSessions: async (before: number) => q.purgeIdleSessions.all({ before }).map((r) => r.id),
     async close() {

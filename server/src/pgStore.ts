@@ -13,7 +13,20 @@ import type {
   Store,
   UserRow,
 } from './store.js';
-import { eventsKept, idleSessionsSql } from './storeSql.js';
+import {
+  accountSql,
+  codeColumns,
+  eventSql,
+  eventsKept,
+  expiringQueries,
+  idleSessionsSql,
+  insertSql,
+  rowValues,
+  sessionColumns,
+  sessionSql,
+  staticTargetColumns,
+  userColumns,
+} from './storeSql.js';
 import { TokenCache } from './tokenCache.js';
 
 const migrationsDir = new URL('../migrations/', import.meta.url);
@@ -63,36 +76,22 @@ function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
+const dollar = (n: number) => `$${n}`;
+
 const sql = {
-  insertUser:
-    'INSERT INTO users (id, username, password_hash, display_name, callsign, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-  userById: 'SELECT * FROM users WHERE id = $1',
+  ...accountSql(dollar),
+  ...sessionSql(dollar),
+  ...eventSql(dollar),
+  insertUser: insertSql('users', userColumns, dollar),
   userByName: 'SELECT * FROM users WHERE lower(username) = lower($1)',
-  insertToken:
-    'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
-  tokenGrant:
-    'SELECT users.*, access_tokens.expires_at AS token_expires_at FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = $1 AND expires_at > $2',
   revokeTokensOfCode: 'DELETE FROM access_tokens WHERE code_hash = $1 RETURNING token_hash',
   revokeToken: 'DELETE FROM access_tokens WHERE token_hash = $1 RETURNING token_hash',
   revokeTokensOfBrowserSession:
     'DELETE FROM access_tokens WHERE code_hash IN (SELECT code_hash FROM auth_codes WHERE sid_hash = $1) RETURNING token_hash',
-  insertCode:
-    'INSERT INTO auth_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, expires_at, sid_hash) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-  codeByHash: 'SELECT * FROM auth_codes WHERE code_hash = $1',
-  spendCode: 'UPDATE auth_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL',
-  insertBrowserSession: 'INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-  browserSessionUser:
-    'SELECT users.* FROM browser_sessions JOIN users ON users.id = browser_sessions.user_id WHERE sid_hash = $1 AND expires_at > $2',
-  deleteBrowserSession: 'DELETE FROM browser_sessions WHERE sid_hash = $1',
-  insertSession:
-    'INSERT INTO sessions (id, name, description, created_by, created_at, poll_interval_seconds, is_demo) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-  sessionById: 'SELECT * FROM sessions WHERE id = $1',
-  allSessions: 'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
-  deleteSession: 'DELETE FROM sessions WHERE id = $1',
-  participantsOf: 'SELECT * FROM participants WHERE session_id = $1',
+  insertCode: insertSql('auth_codes', codeColumns, dollar),
+  insertSession: insertSql('sessions', sessionColumns, dollar),
   upsertParticipant: `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES ($1, $2, $3, $4)
     ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign RETURNING *`,
-  deleteParticipant: 'DELETE FROM participants WHERE session_id = $1 AND user_id = $2',
   // Rows are locked in one order, so that two processes saving overlapping batches wait for each other instead
   // of deadlocking; a batch older than what is stored leaves the row alone.
   savePositions: `WITH v AS (
@@ -110,27 +109,10 @@ const sql = {
     FROM v JOIN locked USING (session_id, user_id)
     WHERE p.session_id = v.session_id AND p.user_id = v.user_id
       AND (p.last_poll_at IS NULL OR p.last_poll_at <= v.last_poll_at)`,
-  recordStatus: 'UPDATE participants SET last_status_report = $1 WHERE session_id = $2 AND user_id = $3',
-  staticTargetsOf: 'SELECT * FROM static_targets WHERE session_id = $1 ORDER BY created_at, id',
-  insertStaticTarget:
-    'INSERT INTO static_targets (id, session_id, callsign, latitude, longitude, altitude_m, category, notes, created_by, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
-  deleteStaticTarget: 'DELETE FROM static_targets WHERE id = $1 AND session_id = $2',
-  insertEvent: 'INSERT INTO events (session_id, type, details, created_at) VALUES ($1, $2, $3, $4)',
-  trimEvents: `DELETE FROM events WHERE session_id = $1 AND id <= (
-    SELECT id FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
-  eventOf: 'SELECT * FROM events WHERE session_id = $1 AND id = $2',
-  insertAcknowledgement: `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at)
-    VALUES ($1, $2, $3, $4) ON CONFLICT (event_id, author) DO NOTHING`,
+  insertStaticTarget: insertSql('static_targets', staticTargetColumns, dollar),
   acknowledgementsOf: `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
     WHERE e.session_id = $1 ORDER BY a.created_at, a.seq`,
   eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
-  purgeTokens: 'DELETE FROM access_tokens WHERE expires_at <= $1',
-  purgeCodes:
-    'DELETE FROM auth_codes WHERE expires_at <= $1 AND code_hash NOT IN (SELECT code_hash FROM access_tokens WHERE code_hash IS NOT NULL)',
-  purgeBrowserSessions: 'DELETE FROM browser_sessions WHERE expires_at <= $1',
-  spendFormToken:
-    'INSERT INTO spent_form_tokens (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-  purgeFormTokens: 'DELETE FROM spent_form_tokens WHERE expires_at <= $1',
   purgeIdleSessions: idleSessionsSql('$1::bigint'),
 } as const;
 
@@ -178,7 +160,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     engine: 'postgres' as const,
     pool,
     async insertUser(u: UserRow) {
-      await run('insertUser', [u.id, u.username, u.password_hash, u.display_name, u.callsign, u.created_at]);
+      await run('insertUser', rowValues(u, userColumns));
     },
     userById: (id: string) => one<UserRow>('userById', [id]),
     userByName: (username: string) => one<UserRow>('userByName', [username]),
@@ -198,15 +180,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
       for (const { token_hash } of gone) tokens.forgetHash(token_hash);
     },
     async insertCode(c: Omit<AuthCodeRow, 'used_at'>) {
-      await run('insertCode', [
-        c.code_hash,
-        c.user_id,
-        c.client_id,
-        c.redirect_uri,
-        c.code_challenge,
-        c.expires_at,
-        c.sid_hash,
-      ]);
+      await run('insertCode', rowValues(c, codeColumns));
     },
     async spendFormToken(tokenHash: string, expiresAt: number) {
       return ((await run('spendFormToken', [tokenHash, expiresAt])).rowCount ?? 0) > 0;
@@ -231,15 +205,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
       await run('deleteBrowserSession', [sidHash]);
     },
     async insertSession(r: SessionRow) {
-      await run('insertSession', [
-        r.id,
-        r.name,
-        r.description,
-        r.created_by,
-        r.created_at,
-        r.poll_interval_seconds,
-        r.is_demo,
-      ]);
+      await run('insertSession', rowValues(r, sessionColumns));
     },
     sessionById: (id: string) => one<SessionRow>('sessionById', [id]),
     allSessions: () => many<SessionRow>('allSessions', []),
@@ -274,18 +240,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     },
     staticTargetsOf: (sessionId: string) => many<StaticTargetRow>('staticTargetsOf', [sessionId]),
     async insertStaticTarget(t: StaticTargetRow) {
-      await run('insertStaticTarget', [
-        t.id,
-        t.session_id,
-        t.callsign,
-        t.latitude,
-        t.longitude,
-        t.altitude_m,
-        t.category,
-        t.notes,
-        t.created_by,
-        t.created_at,
-      ]);
+      await run('insertStaticTarget', rowValues(t, staticTargetColumns));
     },
     async deleteStaticTarget(id: string, sessionId: string) {
       await run('deleteStaticTarget', [id, sessionId]);
@@ -302,10 +257,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     },
     acknowledgementsOf: (sessionId: string) => many<AcknowledgementRow>('acknowledgementsOf', [sessionId]),
     async purgeExpired(now: number) {
-      await run('purgeTokens', [now]);
-      await run('purgeCodes', [now]);
-      await run('purgeBrowserSessions', [now]);
-      await run('purgeFormTokens', [now]);
+      for (const name of expiringQueries) await run(name, [now]);
     },
     async purgeIdleSessions(before: number) {
       return (await many<{ id: string }>('purgeIdleSessions', [before])).map((r) => r.id);

@@ -1,7 +1,105 @@
-// What both stores' SQL says alike: the same statements, with each engine's placeholders.
+// The SQL that both stores run alike, written once: each engine gives its own placeholders. What differs
+// between them stays with the engine.
+import type { AuthCodeRow, SessionRow, StaticTargetRow, UserRow } from './store.js';
+
+/** The nth value of a statement, as the engine writes it. */
+export type Placeholder = (n: number) => string;
 
 /** Events kept per session; older ones are dropped as new ones arrive. */
 export const eventsKept = 500;
+
+export const userColumns = [
+  'id',
+  'username',
+  'password_hash',
+  'display_name',
+  'callsign',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[];
+
+export const codeColumns = [
+  'code_hash',
+  'user_id',
+  'client_id',
+  'redirect_uri',
+  'code_challenge',
+  'expires_at',
+  'sid_hash',
+] as const satisfies readonly (keyof AuthCodeRow)[];
+
+export const sessionColumns = [
+  'id',
+  'name',
+  'description',
+  'created_by',
+  'created_at',
+  'poll_interval_seconds',
+  'is_demo',
+] as const satisfies readonly (keyof SessionRow)[];
+
+export const staticTargetColumns = [
+  'id',
+  'session_id',
+  'callsign',
+  'latitude',
+  'longitude',
+  'altitude_m',
+  'category',
+  'notes',
+  'created_by',
+  'created_at',
+] as const satisfies readonly (keyof StaticTargetRow)[];
+
+/** An INSERT of the given columns, each value a placeholder made from its position or its column's name. */
+export function insertSql(
+  table: string,
+  columns: readonly string[],
+  placeholder: (n: number, column: string) => string,
+): string {
+  const values = columns.map((c, i) => placeholder(i + 1, c)).join(', ');
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values})`;
+}
+
+/** A row's values in the order of an INSERT's columns. */
+export function rowValues<R, K extends keyof R>(row: R, columns: readonly K[]): R[K][] {
+  return columns.map((c) => row[c]);
+}
+
+export const accountSql = (p: Placeholder) => ({
+  userById: `SELECT * FROM users WHERE id = ${p(1)}`,
+  insertToken: `INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)})`,
+  tokenGrant: `SELECT users.*, access_tokens.expires_at AS token_expires_at FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE token_hash = ${p(1)} AND expires_at > ${p(2)}`,
+  codeByHash: `SELECT * FROM auth_codes WHERE code_hash = ${p(1)}`,
+  spendCode: `UPDATE auth_codes SET used_at = ${p(1)} WHERE code_hash = ${p(2)} AND used_at IS NULL`,
+  insertBrowserSession: `INSERT INTO browser_sessions (sid_hash, user_id, expires_at) VALUES (${p(1)}, ${p(2)}, ${p(3)})`,
+  browserSessionUser: `SELECT users.* FROM browser_sessions JOIN users ON users.id = browser_sessions.user_id WHERE sid_hash = ${p(1)} AND expires_at > ${p(2)}`,
+  deleteBrowserSession: `DELETE FROM browser_sessions WHERE sid_hash = ${p(1)}`,
+  spendFormToken: `INSERT INTO spent_form_tokens (token_hash, expires_at) VALUES (${p(1)}, ${p(2)}) ON CONFLICT DO NOTHING`,
+  purgeTokens: `DELETE FROM access_tokens WHERE expires_at <= ${p(1)}`,
+  // a spent code is kept while its token lives: logoff finds the token through it
+  purgeCodes: `DELETE FROM auth_codes WHERE expires_at <= ${p(1)} AND code_hash NOT IN (SELECT code_hash FROM access_tokens WHERE code_hash IS NOT NULL)`,
+  purgeBrowserSessions: `DELETE FROM browser_sessions WHERE expires_at <= ${p(1)}`,
+  purgeFormTokens: `DELETE FROM spent_form_tokens WHERE expires_at <= ${p(1)}`,
+});
+
+/** What expires, in the order purgeExpired deletes it. */
+export const expiringQueries = [
+  'purgeTokens',
+  'purgeCodes',
+  'purgeBrowserSessions',
+  'purgeFormTokens',
+] as const;
+
+export const sessionSql = (p: Placeholder) => ({
+  sessionById: `SELECT * FROM sessions WHERE id = ${p(1)}`,
+  allSessions: 'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
+  deleteSession: `DELETE FROM sessions WHERE id = ${p(1)}`,
+  participantsOf: `SELECT * FROM participants WHERE session_id = ${p(1)}`,
+  deleteParticipant: `DELETE FROM participants WHERE session_id = ${p(1)} AND user_id = ${p(2)}`,
+  recordStatus: `UPDATE participants SET last_status_report = ${p(1)} WHERE session_id = ${p(2)} AND user_id = ${p(3)}`,
+  staticTargetsOf: `SELECT * FROM static_targets WHERE session_id = ${p(1)} ORDER BY created_at, id`,
+  deleteStaticTarget: `DELETE FROM static_targets WHERE id = ${p(1)} AND session_id = ${p(2)}`,
+});
 
 // A session's last use is read from what its activity leaves behind anyway: leaves, status reports and
 // static targets each log an event, and polls reach last_poll_at with the position flush. So no write
@@ -15,3 +113,12 @@ export const idleSessionsSql = (
   AND NOT EXISTS (SELECT 1 FROM events e JOIN event_acknowledgements a ON a.event_id = e.id
     WHERE e.session_id = sessions.id AND a.created_at >= ${before})
   RETURNING id`;
+
+export const eventSql = (p: Placeholder) => ({
+  insertEvent: `INSERT INTO events (session_id, type, details, created_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)})`,
+  trimEvents: `DELETE FROM events WHERE session_id = ${p(1)} AND id <= (
+    SELECT id FROM events WHERE session_id = ${p(1)} ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+  eventOf: `SELECT * FROM events WHERE session_id = ${p(1)} AND id = ${p(2)}`,
+  insertAcknowledgement: `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at)
+    VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}) ON CONFLICT (event_id, author) DO NOTHING`,
+});
