@@ -1,5 +1,4 @@
 // The embedded store in SQLite: every query as a prepared statement.
-import { sha256Hex } from './secrets.js';
 import { openDatabase } from './sqliteSchema.js';
 import type {
   AcknowledgementRow,
@@ -25,7 +24,7 @@ import {
   staticTargetColumns,
   userColumns,
 } from './storeSql.js';
-import { TokenCache } from './tokenCache.js';
+import { type GrantRow, lookupByHash, TokenCache } from './tokenCache.js';
 
 export function openSqliteStore(dataDir: string) {
   const db = openDatabase(dataDir);
@@ -39,7 +38,7 @@ export function openSqliteStore(dataDir: string) {
     userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
 
     insertToken: db.prepare(shared.insertToken),
-    tokenGrant: db.prepare<[string, number], UserRow & { token_expires_at: number }>(shared.tokenGrant),
+    tokenGrant: db.prepare<[string, number], GrantRow>(shared.tokenGrant),
     revokeTokensOfCode: db.prepare('DELETE FROM access_tokens WHERE code_hash = ?'),
 
     insertCode: db.prepare(insertSql('auth_codes', codeColumns, anonymous)),
@@ -106,13 +105,7 @@ export function openSqliteStore(dataDir: string) {
   });
 
   /** Participants' last polls, in one transaction. */
-  const tokens = new TokenCache((token, now) => {
-    const hash = sha256Hex(token);
-    const row = q.tokenGrant.get(hash, now);
-    if (!row) return undefined;
-    const { token_expires_at: expiresAt, ...user } = row;
-    return { hash, user, expiresAt };
-  });
+  const tokens = new TokenCache(lookupByHash((hash, now) => q.tokenGrant.get(hash, now)));
   // Temporary triggers: the functions they call live in this connection only.
   db.function('vorlane_token_changed', (hash: unknown) => {
     tokens.forgetHash(String(hash));

@@ -2,7 +2,6 @@
 // every query a named prepared statement.
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
-import { sha256Hex } from './secrets.js';
 import type {
   AcknowledgementRow,
   AuthCodeRow,
@@ -27,7 +26,7 @@ import {
   staticTargetColumns,
   userColumns,
 } from './storeSql.js';
-import { TokenCache } from './tokenCache.js';
+import { type GrantRow, lookupByHash, TokenCache } from './tokenCache.js';
 
 const migrationsDir = new URL('../migrations/', import.meta.url);
 /** Any constant: every process takes it while it migrates, so two starting at once do not race. */
@@ -138,13 +137,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     (await run<R>(name, values)).rows[0];
   const many = async <R extends pg.QueryResultRow>(name: Query, values: unknown[]) =>
     (await run<R>(name, values)).rows;
-  const tokens = new TokenCache(async (token, now) => {
-    const hash = sha256Hex(token);
-    const row = await one<UserRow & { token_expires_at: number }>('tokenGrant', [hash, now]);
-    if (!row) return undefined;
-    const { token_expires_at: expiresAt, ...user } = row;
-    return { hash, user, expiresAt };
-  });
+  const tokens = new TokenCache(lookupByHash((hash, now) => one<GrantRow>('tokenGrant', [hash, now])));
   // Other processes' revocations arrive here; until this listens, nothing may be cached.
   const listener = new pg.Client({ connectionString: url, types });
   listener.on('error', () => tokens.stopCaching());

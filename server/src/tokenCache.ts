@@ -1,5 +1,6 @@
 // Bearer tokens already looked up: a request then neither hashes its token nor reads the store. The store
 // reports every token it deletes or changes, whoever deletes it, so a revoked token is refused at once.
+import { sha256Hex } from './secrets.js';
 import type { UserRow } from './store.js';
 
 interface Entry {
@@ -12,6 +13,26 @@ export interface TokenGrant {
   hash: string;
   user: UserRow;
   expiresAt: number;
+}
+
+/** A user's row with its token's expiry, as a store reads it by the token's hash. */
+export type GrantRow = UserRow & { token_expires_at: number };
+
+/** The cache's lookup over a store's query by token hash; synchronous where that query is. */
+export function lookupByHash(
+  find: (hash: string, now: number) => GrantRow | undefined | Promise<GrantRow | undefined>,
+): (token: string, now: number) => TokenGrant | undefined | Promise<TokenGrant | undefined> {
+  return (token, now) => {
+    const hash = sha256Hex(token);
+    const row = find(hash, now);
+    return row instanceof Promise ? row.then((r) => grantOf(hash, r)) : grantOf(hash, row);
+  };
+}
+
+function grantOf(hash: string, row: GrantRow | undefined): TokenGrant | undefined {
+  if (!row) return undefined;
+  const { token_expires_at: expiresAt, ...user } = row;
+  return { hash, user, expiresAt };
 }
 
 /** Enough for every participant of a large deployment; the oldest entry makes room beyond it. */
