@@ -5,6 +5,11 @@ import type { AuthCodeRow, SessionRow, StaticTargetRow, UserRow } from './store.
 /** The nth value of a statement, as the engine writes it. */
 export type Placeholder = (n: number) => string;
 
+export const sqlitePlaceholder: Placeholder = () => '?';
+/** For the SQLite inserts that bind a row object by its column names. */
+export const sqliteNamedPlaceholder = (_: number, column: string) => `@${column}`;
+export const pgPlaceholder: Placeholder = (n) => `$${n}`;
+
 /** Events kept per session; older ones are dropped as new ones arrive. */
 export const eventsKept = 500;
 
