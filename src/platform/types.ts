@@ -3,10 +3,12 @@
  * web adapters and the test fake are interchangeable.
  *
  * How they fail, the one rule for all of them: a failure that tells the caller something is part
- * of the answer (a denied permission, a closed sign-in popup, a location time-out, a channel nobody
- * answers, a battery that cannot be read); anything else is the adapter's to swallow, and the
- * interfaces below say "never throws" where that is promised. A caller above an answer that may
- * fail guards it once, with `quietly` (core/quietly.ts), not with an empty catch of its own.
+ * of the answer (a write that did not happen, a denied permission, a closed sign-in popup, a
+ * location time-out, a channel nobody answers, a battery that cannot be read, a notification not
+ * posted); every other call never fails outwards. Which calls those are, and what each answers when
+ * the device fails it, is one table (`quietCalls` in neverFailing.ts) that the web platform and the
+ * fake both apply; subscriptions always cancel quietly. A caller above an answer that may fail
+ * guards it once, with `quietly` (core/quietly.ts), not with an empty catch of its own.
  */
 
 /** Key-value preference store; values are the JSON-compatible primitives the app keeps. */
@@ -178,7 +180,7 @@ export interface LocationProvider {
     onFix: (fix: PositionFix) => void,
     onError: (error: unknown) => void,
   ): PlatformSubscription;
-  /** Opens the app's own settings page; fails where there is none. */
+  /** Opens the app's own settings page, where there is one. */
   openAppSettings(): Promise<void>;
 }
 
@@ -239,7 +241,7 @@ export interface ShareRequest {
  */
 export type ShareOutcome = 'shared' | 'copied' | 'failed';
 
-/** The platform's share sheet; never throws. */
+/** The platform's share sheet. */
 export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
 }
@@ -308,7 +310,7 @@ export interface OfflineTiles {
 /** Where the platform has them (iOS): how speech shares the audio output with other apps. */
 export type AudioSessionOption = 'mixWithOthers' | 'duckOthers';
 
-/** Text to speech. Settings apply to what is spoken after them; any call may fail (no engine). */
+/** Text to speech. Settings apply to what is spoken after them; a setting fails where there is no engine. */
 export interface TextToSpeech {
   setLanguage(language: string): Promise<void>;
   /** 0.0 to 1.0; 0.5 is the platform's normal speed. */

@@ -1,3 +1,4 @@
+import { neverFailing } from '../neverFailing';
 import type { Platform } from '../types';
 import { CallLog } from './callLog';
 import { FakeAppInfo, FakeUrlOpener } from './fakeAppShell';
@@ -17,7 +18,10 @@ import { FakeShareSheet } from './fakeShareSheet';
 import { FakeSystemNavigation } from './fakeSystemNavigation';
 import { FakeTextToSpeech } from './fakeTextToSpeech';
 
-/** A scriptable stand-in for the device, recording every call in `log`. */
+/**
+ * A scriptable stand-in for the device, recording every call in `log`. A failure scripted on a call
+ * that never fails outwards is swallowed as the web platform swallows it.
+ */
 export class FakePlatform implements Platform {
   readonly log = new CallLog();
   readonly preferences = new FakePreferenceStore(this.log);
@@ -40,4 +44,8 @@ export class FakePlatform implements Platform {
   readonly urlOpener = new FakeUrlOpener(this.log);
   readonly appInfo = new FakeAppInfo(this.log);
   readonly systemNavigation = new FakeSystemNavigation(this.log);
+
+  constructor() {
+    neverFailing(this);
+  }
 }

@@ -1,3 +1,4 @@
+import { neverFailing } from '../neverFailing';
 import type { Platform } from '../types';
 import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
@@ -23,7 +24,7 @@ let instance: Platform | null = null;
 
 /** One per page: start-up and the container must share the same wake lock and listeners. */
 export function createWebPlatform(): Platform {
-  instance ??= {
+  instance ??= neverFailing({
     preferences: new WebPreferenceStore(),
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
@@ -44,6 +45,6 @@ export function createWebPlatform(): Platform {
     urlOpener: new WebUrlOpener(),
     appInfo: new WebAppInfo(),
     systemNavigation: new WebSystemNavigation(),
-  };
+  });
   return instance;
 }
