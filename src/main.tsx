@@ -22,11 +22,7 @@ export async function main(): Promise<void> {
   if (w.__vorlaneE2E === true) w.__vorlane = testHooks(container);
   const platform = container.read(platformProvider);
   await WakelockService.syncWakelockState(platform);
-  try {
-    await platform.immersive.enterImmersiveSticky();
-  } catch {
-    // full screen is a nicety; the app runs without it
-  }
+  await platform.immersive.enterImmersiveSticky();
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root element');
   createRoot(el).render(

@@ -1,3 +1,4 @@
+import { quietly } from '../core/quietly';
 import { platformProvider } from '../platform/platformProvider';
 import type { AppLifecycleState } from '../platform/types';
 import { sessionProvider } from '../providers/sessionProvider';
@@ -22,18 +23,10 @@ export class VorlaneAppState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    try {
-      this.container.read(platformProvider).lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
-    } catch {
-      // without lifecycle events the app still runs; only the restore on return is lost
-    }
-    for (const read of rootStartupReads) {
-      try {
-        read(this.container);
-      } catch {
-        // a start-up read must never stop the app
-      }
-    }
+    // without lifecycle events the app still runs; only the restore on return is lost
+    this.container.read(platformProvider).lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
+    // a start-up read must never stop the app
+    for (const read of rootStartupReads) quietly(() => read(this.container), undefined);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -47,11 +40,10 @@ export class VorlaneAppState {
 
   /** Re-posts the notification with the current online state, without waiting for the platform. */
   _restoreForegroundNotification(): void {
-    try {
+    // a lost re-post is mended by the next announcement
+    quietly(() => {
       const text = this.container.read(sessionProvider).state.presenceText;
       void this.container.read(notificationServiceProvider).ensure(text);
-    } catch {
-      // a lost re-post is mended by the next announcement
-    }
+    }, undefined);
   }
 }

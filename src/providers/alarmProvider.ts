@@ -1,4 +1,5 @@
 import { GeodesyEngine } from '../core/geodesy';
+import { quietly } from '../core/quietly';
 import { VoiceReportFormatter } from '../core/voiceReport';
 import { type NavPosition, type PoiTarget, TargetStatus } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
@@ -90,7 +91,7 @@ export class AlarmNotifier extends Notifier<AlarmState> {
     for (const t of inEmergency) this._acknowledgedTargets.add(t.id);
     // a teammate shown in emergency whose report came before the join: acknowledge that report
     const eventId = alarm.eventId ?? latestSosOf(s.sessionEvents, alarm.callsign, s.callsign)?.id ?? null;
-    if (eventId !== null) void this.session.acknowledgeEvent(eventId).catch(() => {});
+    if (eventId !== null) void quietly(() => this.session.acknowledgeEvent(eventId), false);
     this._refresh(true);
     return true;
   }
@@ -204,13 +205,8 @@ export class AlarmNotifier extends Notifier<AlarmState> {
   }
 
   private _say(text: string): void {
-    try {
-      void this.voice()
-        .speak(text)
-        .catch(() => {});
-    } catch {
-      // an alarm that cannot be spoken is still shown
-    }
+    // an alarm that cannot be spoken is still shown
+    void quietly(() => this.voice().speak(text), undefined);
   }
 
   private _stopRepeat(): void {

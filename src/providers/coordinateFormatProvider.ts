@@ -1,4 +1,5 @@
 import { type CoordinateFormat, coordinateFormatFrom } from '../core/coordinateText';
+import { quietly } from '../core/quietly';
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';
 import { provider } from '../state/container';
@@ -22,9 +23,8 @@ export class CoordinateFormatNotifier extends Notifier<CoordinateFormat> {
   setFormat(format: CoordinateFormat): void {
     this._chosen = true;
     if (format !== this.state) this.state = format;
-    this._preferences.setString(coordinateFormatKey, format).catch(() => {
-      // the choice holds for this run; the next one starts from the older stored value
-    });
+    // the choice holds for this run; the next one starts from the older stored value
+    void quietly(() => this._preferences.setString(coordinateFormatKey, format), undefined);
   }
 
   private async _load(): Promise<void> {

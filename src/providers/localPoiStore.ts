@@ -1,6 +1,7 @@
 import { DateTime } from '../core/datetime';
 import { isJsonObject } from '../core/json';
 import { writeJsonText } from '../core/jsonText';
+import { quietly } from '../core/quietly';
 import { PoiTarget } from '../models/poi';
 import type { PreferenceStore } from '../platform/types';
 
@@ -74,29 +75,26 @@ export class LocalPoiStore {
   }
 
   async save(list: readonly PoiTarget[]): Promise<void> {
-    try {
-      await this._preferences.setString(localPoisKey, writeJsonText(list.map((p) => p.toJson())));
-    } catch {
-      // a failed save keeps the change in memory; the next save writes it all again
-    }
+    // a failed save keeps the change in memory; the next save writes it all again
+    await quietly(
+      () => this._preferences.setString(localPoisKey, writeJsonText(list.map((p) => p.toJson()))),
+      undefined,
+    );
   }
 
   async load(): Promise<LoadedPois> {
     let stored: PoiTarget[] | null = null;
-    try {
-      const text =
-        (await this._preferences.getString(localPoisKey)) ??
-        (await this._preferences.getString(legacyLocalPoisKey));
-      if (text !== null) {
-        try {
-          stored = decodePoiList(text);
-        } catch {
-          // the next save overwrites the key: keep the unreadable text aside so no marked point is lost for good
-          await this._preferences.setString(unreadableLocalPoisKey, text);
-        }
+    // a store that cannot be read answers null: as if nothing were stored
+    const text =
+      (await this._preferences.getString(localPoisKey)) ??
+      (await this._preferences.getString(legacyLocalPoisKey));
+    if (text !== null) {
+      try {
+        stored = decodePoiList(text);
+      } catch {
+        // the next save overwrites the key: keep the unreadable text aside so no marked point is lost for good
+        await quietly(() => this._preferences.setString(unreadableLocalPoisKey, text), undefined);
       }
-    } catch {
-      // unreadable: the stored list is dropped, as if nothing were stored
     }
     const pending = this._pending;
     this._pending = [];
@@ -170,11 +168,11 @@ export async function saveVisibilityMap(
   preferences: PreferenceStore,
   map: ReadonlyMap<string, boolean>,
 ): Promise<void> {
-  try {
-    await preferences.setString(dynamicTargetVisibilityKey, JSON.stringify(Object.fromEntries(map)));
-  } catch {
-    // kept in memory; the next toggle writes the whole map again
-  }
+  // kept in memory; the next toggle writes the whole map again
+  await quietly(
+    () => preferences.setString(dynamicTargetVisibilityKey, JSON.stringify(Object.fromEntries(map))),
+    undefined,
+  );
 }
 
 /** A JSON array of target objects; any fault drops the whole list. */

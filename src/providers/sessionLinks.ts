@@ -80,12 +80,10 @@ export function readPosition(deps: SessionNotifierDeps): NavPosition | null {
 
 /** Speaks unless voice-over is off (or `always`, for what answers an alarm). */
 export function say(deps: SessionNotifierDeps, text: string, always = false): void {
-  try {
+  void quietly(() => {
     const v = deps.voice();
-    if (always || !v.isOff) v.speakIfIdle(text).catch(() => {});
-  } catch {
-    // silence
-  }
+    return always || !v.isOff ? v.speakIfIdle(text) : undefined;
+  }, undefined);
 }
 
 /** Hands each new event to the listener and speaks it unless voice-over is off. */

@@ -1,8 +1,8 @@
 import { DateTime } from '../core/datetime';
 import { isJsonObject } from '../core/json';
+import { quietly } from '../core/quietly';
 import { TacticalSession } from '../models/session';
 import type { PreferenceStore } from '../platform/types';
-import { readPreference } from './sessionSignIn';
 import type { PendingReport } from './sessionState';
 
 /** The joined session, so that a reloaded page joins it again. */
@@ -25,7 +25,7 @@ export function outboxStore(prefs: PreferenceStore): OutboxStore {
   let last: Promise<unknown> = Promise.resolve();
   // a later save must not be overtaken by an earlier one still on its way
   const then = (write: () => Promise<unknown>) => {
-    last = last.then(write).catch(() => {});
+    last = quietly(() => last.then(write), undefined);
   };
   return {
     saveSession(session, reports) {
@@ -60,7 +60,7 @@ export function outboxStore(prefs: PreferenceStore): OutboxStore {
 
 /** What a reload finds: the session it was in and its outbox; null without one or when unreadable. */
 export async function loadOutbox(prefs: PreferenceStore): Promise<StoredSession | null> {
-  const sessionText = await readPreference(() => prefs.getString(joinedSessionKey));
+  const sessionText = await prefs.getString(joinedSessionKey);
   if (sessionText === null) return null;
   let session: TacticalSession;
   try {
@@ -69,7 +69,7 @@ export async function loadOutbox(prefs: PreferenceStore): Promise<StoredSession 
     return null;
   }
   if (session.id === '') return null;
-  const reportsText = await readPreference(() => prefs.getString(outboxKey));
+  const reportsText = await prefs.getString(outboxKey);
   return { session, reports: readReports(reportsText) };
 }
 

@@ -1,3 +1,4 @@
+import { quietly } from '../core/quietly';
 import type { TacticalSession } from '../models/session';
 import type { PreferenceStore } from '../platform/types';
 import type { SessionApiService } from '../services/sessionApiService';
@@ -54,11 +55,8 @@ export class ReportOutbox {
     this.host.change({ pendingReports: [...this.host.state().pendingReports, report] });
     this.save();
     this.syncSosRetry();
-    try {
-      this.host.queued(report.statusCode);
-    } catch {
-      // the report waits in the outbox whatever a listener does
-    }
+    // the report waits in the outbox whatever a listener does
+    quietly(() => this.host.queued(report.statusCode), undefined);
   }
 
   deliver(report: PendingReport): Promise<boolean> {

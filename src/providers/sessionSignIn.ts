@@ -1,5 +1,6 @@
 import type { DeploymentConfig } from '../core/config';
 import { isJsonObject, type JsonObject } from '../core/json';
+import { quietly } from '../core/quietly';
 import type { Platform } from '../platform/types';
 import { OAuthException, OAuthService } from '../services/oauthService';
 import { SessionApiService } from '../services/sessionApiService';
@@ -13,22 +14,13 @@ export const legacyAccessTokenKey = 'vorlane_access_token';
 type TokenPlatform = Pick<Platform, 'preferences' | 'credentials'>;
 type SignInPlatform = Pick<Platform, 'preferences' | 'credentials' | 'crypto' | 'authSession'>;
 
-/** A preference that cannot be read counts as not set. */
-export async function readPreference(read: () => Promise<string | null>): Promise<string | null> {
-  try {
-    return await read();
-  } catch {
-    return null;
-  }
-}
-
-/** The stored server URL and callsign, the defaults where none is stored or readable. */
+/** The stored server URL and callsign, the defaults where none is stored (or readable: that reads as null). */
 export async function readStoredProfile(
   prefs: Platform['preferences'],
   defaultServerBaseUrl: string,
 ): Promise<{ serverUrl: string; callsign: string }> {
-  const serverUrl = (await readPreference(() => prefs.getString(serverUrlKey))) ?? defaultServerBaseUrl;
-  const callsign = (await readPreference(() => prefs.getString(callsignKey))) ?? defaultCallsign;
+  const serverUrl = (await prefs.getString(serverUrlKey)) ?? defaultServerBaseUrl;
+  const callsign = (await prefs.getString(callsignKey)) ?? defaultCallsign;
   return { serverUrl, callsign };
 }
 
@@ -38,13 +30,7 @@ export class TokenStore {
 
   /** The stored token, moving one left in the plain store on the way; `null` when there is none. */
   async load(): Promise<string | null> {
-    let token: string | null = null;
-    try {
-      token = await this.platform.credentials.get(accessTokenCredentialKey);
-    } catch {
-      token = null;
-    }
-    return token ?? (await this.migrate());
+    return (await this.platform.credentials.get(accessTokenCredentialKey)) ?? (await this.migrate());
   }
 
   async save(token: string): Promise<void> {
@@ -53,29 +39,21 @@ export class TokenStore {
 
   /** Forgets the token in both places; never fails. */
   async forget(): Promise<void> {
-    try {
-      await this.platform.credentials.delete(accessTokenCredentialKey);
-    } catch {
-      // nothing more can be done here; the token is out of the state and no longer sent
-    }
-    try {
-      await this.platform.preferences.remove(legacyAccessTokenKey);
-    } catch {
-      // the key is only ever read for the move to the credential store
-    }
+    await this.platform.credentials.delete(accessTokenCredentialKey);
+    // the key is only ever read for the move to the credential store
+    await quietly(() => this.platform.preferences.remove(legacyAccessTokenKey), undefined);
   }
 
   /** A token left in the plain store moves to the credential store; it stays only if the move fails. */
   private async migrate(): Promise<string | null> {
     const prefs = this.platform.preferences;
-    const legacy = await readPreference(() => prefs.getString(legacyAccessTokenKey));
+    const legacy = await prefs.getString(legacyAccessTokenKey);
     if (legacy === null) return null;
-    try {
+    // a failed move leaves it where it was, to be moved on the next start
+    await quietly(async () => {
       if (legacy !== '') await this.platform.credentials.set(accessTokenCredentialKey, legacy);
       await prefs.remove(legacyAccessTokenKey);
-    } catch {
-      // kept where it was, to be moved on the next start
-    }
+    }, undefined);
     return legacy === '' ? null : legacy;
   }
 }

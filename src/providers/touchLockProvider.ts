@@ -1,3 +1,4 @@
+import { quietly } from '../core/quietly';
 import { platformProvider } from '../platform/platformProvider';
 import type { HapticKind, Haptics, PreferenceStore } from '../platform/types';
 import { provider } from '../state/container';
@@ -64,11 +65,8 @@ export class TouchLockNotifier extends Notifier<TouchLockState> {
 
   private store(locked: boolean): void {
     this.touched = true;
-    try {
-      void this.preferences?.setBool(touchLockKey, locked).catch(() => {});
-    } catch {
-      // the lock works without being remembered
-    }
+    // the lock works without being remembered
+    void quietly(async () => await this.preferences?.setBool(touchLockKey, locked), undefined);
   }
 
   lockScreen(): void {
@@ -130,11 +128,7 @@ export class TouchLockNotifier extends Notifier<TouchLockState> {
   }
 
   private feedback(kind: HapticKind): void {
-    try {
-      void this.haptics.perform(kind).catch(() => {});
-    } catch {
-      // haptics are a nicety; the lock works without them
-    }
+    void this.haptics.perform(kind);
   }
 }
 

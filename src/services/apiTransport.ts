@@ -1,7 +1,9 @@
 // The session API's transport: one fetch with its time-out over the whole answer, path segments.
+
 import { decodeBody } from '../core/charset';
 import { isJsonObject, type JsonValue } from '../core/json';
 import { parseJsonText } from '../core/jsonText';
+import { quietly } from '../core/quietly';
 
 /** Every request has this long from being issued until its body is complete. */
 export const requestTimeoutMs = 10_000;
@@ -39,7 +41,7 @@ export async function fetchWithin(
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (!readBody(response.status)) {
       if (drainBody(response.status)) await drain(response.body);
-      else void response.body?.cancel().catch(() => {});
+      else void quietly(() => response.body?.cancel(), undefined);
       return { status: response.status, body: null };
     }
     const bytes = new Uint8Array(await response.arrayBuffer());

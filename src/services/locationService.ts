@@ -1,5 +1,6 @@
 import { type BroadcastStream, BroadcastStreamSource } from '../core/broadcastStream';
 import { DateTime } from '../core/datetime';
+import { quietly } from '../core/quietly';
 import type { NavPosition } from '../models/poi';
 import { platformProvider } from '../platform/platformProvider';
 import type { LocationSettings, Platform, PlatformSubscription, PositionFix } from '../platform/types';
@@ -92,11 +93,8 @@ export class LocationService {
       }
       if (permission === 'whileInUse') {
         this.gpsStatus = GpsStatus.backgroundPermissionRequired;
-        try {
-          await location.openAppSettings();
-        } catch {
-          // no settings page to open: the home screen still explains what is missing
-        }
+        // where there is no settings page to open, the home screen still explains what is missing
+        await location.openAppSettings();
         this._startSimulation();
         return;
       }
@@ -108,15 +106,12 @@ export class LocationService {
       this.gpsStatus = GpsStatus.searchingGps;
       await this._initLocalNotifications();
       await this._checkNotificationPermission();
-      try {
-        const fix = await location.getCurrentPosition(firstFixSettings);
-        if (!this.isDisposed) {
-          this.currentPosition = toNavPosition(fix);
-          this.gpsStatus = GpsStatus.gpsLocked;
-          this._positionController.add(this.currentPosition);
-        }
-      } catch {
-        // a time-out or a failed first fix: the stream will deliver
+      // a time-out or a failed first fix: the stream will deliver
+      const fix = await quietly(() => location.getCurrentPosition(firstFixSettings), null);
+      if (fix !== null && !this.isDisposed) {
+        this.currentPosition = toNavPosition(fix);
+        this.gpsStatus = GpsStatus.gpsLocked;
+        this._positionController.add(this.currentPosition);
       }
       // a web post waits for the service worker, seconds on a first visit: the feed starts meanwhile
       const posted = this._showForegroundNotification();
@@ -132,18 +127,15 @@ export class LocationService {
   async updateForegroundNotification(text: string): Promise<void> {
     this._notificationTitle = 'Vorlane';
     this._notificationText = text;
-    try {
-      const old = this._positionSubscription;
-      if (old) {
-        this._positionSubscription = null;
-        await old.cancel();
-      }
-      const posted = this._showForegroundNotification();
-      this._subscribePositions();
-      await posted;
-    } catch {
-      // the text is kept for the next post
+    const old = this._positionSubscription;
+    if (old) {
+      this._positionSubscription = null;
+      await old.cancel();
     }
+    const posted = this._showForegroundNotification();
+    // a stream that cannot start again keeps the text for the next post
+    quietly(() => this._subscribePositions(), undefined);
+    await posted;
   }
 
   dispose(): void {
@@ -151,7 +143,7 @@ export class LocationService {
     const subs = [this._positionSubscription, this._compassSubscription];
     this._positionSubscription = null;
     this._compassSubscription = null;
-    for (const s of subs) if (s) s.cancel().catch(() => {});
+    for (const s of subs) if (s) void s.cancel();
     this._stopSimulationTimer();
     this._positionController.close();
     this._headingController.close();
@@ -193,7 +185,7 @@ export class LocationService {
     // a stream started by a concurrent call would otherwise go on delivering beside this one
     const previous = this._positionSubscription;
     this._positionSubscription = null;
-    if (previous) previous.cancel().catch(() => {});
+    if (previous) void previous.cancel();
     this._positionSubscription = this.platform.location.watchPosition(
       this.streamSettings,
       (fix) => this._onFix(fix),
@@ -203,7 +195,7 @@ export class LocationService {
 
   private _subscribeCompass(): void {
     if (this.isDisposed) return;
-    this._compassSubscription?.cancel().catch(() => {});
+    void this._compassSubscription?.cancel();
     this._compassSubscription = this.platform.compass.watchHeading((event) => {
       const h = event.heading;
       if (h === null || !Number.isFinite(h) || this.isDisposed) return;
@@ -214,48 +206,39 @@ export class LocationService {
 
   private async _checkNotificationPermission(): Promise<void> {
     const notifications = this.platform.notifications;
-    try {
+    // a permission that cannot be asked for changes nothing: the location feed does not depend on it
+    await quietly(async () => {
       let permission = await notifications.permissionStatus();
       if (permission !== 'granted') permission = await notifications.requestPermission();
       if (permission !== 'granted') this.gpsStatus = GpsStatus.notificationsDisabled;
       if ((await notifications.areNotificationsEnabled()) === false) {
         this.gpsStatus = GpsStatus.notificationsDisabled;
       }
-    } catch {
-      // the location feed does not depend on the notification
-    }
+    }, undefined);
   }
 
   private async _initLocalNotifications(): Promise<void> {
-    try {
-      await this.platform.notifications.initialize({ androidSmallIcon: launcherIcon });
-      await this.platform.notifications.createChannel(locationNotificationChannel);
-    } catch {
-      // a post can still create the channel from its own data
-    }
+    const notifications = this.platform.notifications;
+    // a failed set-up creates no channel; a post can still create it from its own data
+    await quietly(async () => {
+      await notifications.initialize({ androidSmallIcon: launcherIcon });
+      await notifications.createChannel(locationNotificationChannel);
+    }, undefined);
   }
 
   private async _showForegroundNotification(): Promise<void> {
-    try {
-      await this.platform.notifications.show(
-        persistentNotification({
-          title: this._notificationTitle,
-          text: this._notificationText,
-          smallIcon: launcherIcon,
-          payload: notificationPayload,
-        }),
-      );
-    } catch {
-      // no notification: the feed runs on
-    }
+    const post = persistentNotification({
+      title: this._notificationTitle,
+      text: this._notificationText,
+      smallIcon: launcherIcon,
+      payload: notificationPayload,
+    });
+    // no notification: the feed runs on
+    await quietly(() => this.platform.notifications.show(post), undefined);
   }
 
   private async _cancelForegroundNotification(): Promise<void> {
-    try {
-      await this.platform.notifications.cancel(locationNotificationId);
-    } catch {
-      // nothing to remove
-    }
+    await this.platform.notifications.cancel(locationNotificationId);
   }
 }
 

@@ -1,3 +1,4 @@
+import { quietly } from '../core/quietly';
 import { platformProvider } from '../platform/platformProvider';
 import type { LocalNotification, NotificationChannel, Platform } from '../platform/types';
 import { provider } from '../state/container';
@@ -92,12 +93,11 @@ export class NotificationService {
   }
 
   async initialize(): Promise<void> {
-    try {
+    // without the channel a post may still create it from its own channel data
+    await quietly(async () => {
       await this.platform.notifications.initialize({ androidSmallIcon: NotificationService.smallIcon });
       await this.platform.notifications.createChannel(locationNotificationChannel);
-    } catch {
-      // without the channel a post may still create it from its own channel data
-    }
+    }, undefined);
   }
 
   /** Posts the notification, then (only if that worked) sends "start" to the foreground service. */
@@ -114,14 +114,15 @@ export class NotificationService {
     } catch {
       return;
     }
-    try {
-      await this.platform.channels.invokeMethod(foregroundServiceChannel, 'start', {
-        title: NotificationService.title,
-        text,
-      });
-    } catch {
-      // no native side (the web) or a failing one: the notification is already up
-    }
+    // no native side (the web) or a failing one: the notification is already up
+    await quietly(
+      () =>
+        this.platform.channels.invokeMethod(foregroundServiceChannel, 'start', {
+          title: NotificationService.title,
+          text,
+        }),
+      undefined,
+    );
   }
 
   async update(text: string): Promise<void> {
@@ -130,11 +131,7 @@ export class NotificationService {
 
   /** The restore on return to the foreground: nothing may escape, not even a synchronous throw. */
   async ensure(text: string): Promise<void> {
-    try {
-      await this.showPersistent(text);
-    } catch {
-      // ignored by design
-    }
+    await quietly(() => this.showPersistent(text), undefined);
   }
 }
 

@@ -1,3 +1,4 @@
+import { quietly } from '../core/quietly';
 import { platformProvider } from '../platform/platformProvider';
 import type { Platform, TextToSpeech } from '../platform/types';
 import { provider } from '../state/container';
@@ -33,7 +34,8 @@ export class VoiceOverService {
   }
 
   private async applySettings(): Promise<void> {
-    try {
+    // no engine, or one that refuses a setting: silence, and another try next time
+    this._initialized = await quietly(async () => {
       const tts = this.tts;
       await tts.setLanguage('en-US');
       await tts.setSpeechRate(0.5);
@@ -41,40 +43,26 @@ export class VoiceOverService {
       await tts.setPitch(1.0);
       await tts.setSharedInstance(true);
       await tts.setAudioSessionOptions(['mixWithOthers', 'duckOthers']);
-      this._initialized = true;
-    } catch {
-      // no engine, or one that refuses a setting: silence, and another try next time
-    }
+      return true;
+    }, false);
   }
 
   /** Interrupts whatever is being spoken. */
   async speak(text: string): Promise<void> {
     await this.init();
-    try {
-      await this.tts.stop();
-      await this.tts.speak(text, { focus: true });
-    } catch {
-      // speech is best effort
-    }
+    await this.tts.stop();
+    await this.tts.speak(text, { focus: true });
   }
 
   /** Leaves what is being spoken to the engine's own queue. */
   async speakIfIdle(text: string): Promise<void> {
     await this.init();
-    try {
-      await this.tts.speak(text, { focus: true });
-    } catch {
-      // speech is best effort
-    }
+    await this.tts.speak(text, { focus: true });
   }
 
   async stop(): Promise<void> {
     if (this._tts === null || !this._initialized) return;
-    try {
-      await this._tts.stop();
-    } catch {
-      // nothing to undo
-    }
+    await this._tts.stop();
   }
 }
 

@@ -18,21 +18,13 @@ export class WakelockService {
   }
 
   static async syncWakelockState(platform: WakelockPlatform): Promise<void> {
-    let on = true;
-    try {
-      on = await WakelockService.isKeepScreenOnEnabled(platform);
-    } catch {
-      // an unreadable store falls back to the default, like a fresh installation
-    }
-    await WakelockService.apply(platform, on);
+    // an unreadable store reads as unset: the default, like a fresh installation
+    await WakelockService.apply(platform, await WakelockService.isKeepScreenOnEnabled(platform));
   }
 
   private static async apply(platform: WakelockPlatform, on: boolean): Promise<void> {
-    try {
-      if (on) await platform.wakeLock.enable();
-      else await platform.wakeLock.disable();
-    } catch {
-      // a refused wake lock must never stop start-up or the settings screen
-    }
+    // a refused wake lock never reaches start-up or the settings screen: the platform swallows it
+    if (on) await platform.wakeLock.enable();
+    else await platform.wakeLock.disable();
   }
 }

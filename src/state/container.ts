@@ -1,3 +1,5 @@
+import { quietly } from '../core/quietly';
+
 /** A typed key with the factory that makes its one entry in a container. */
 export interface Provider<T> {
   readonly name: string;
@@ -58,13 +60,8 @@ export class Container {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (let i = this.disposers.length - 1; i >= 0; i--) {
-      try {
-        this.disposers[i]!();
-      } catch {
-        // one failing disposal must not keep the others from running
-      }
-    }
+    // one failing disposal must not keep the others from running
+    for (let i = this.disposers.length - 1; i >= 0; i--) quietly(this.disposers[i]!, undefined);
     this.disposers.length = 0;
     this.entries.clear();
   }

@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { MapPin } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { quietly } from '../../../core/quietly';
 import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
 import {
   type PoiMapController,
@@ -91,11 +92,8 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
       ev.preventDefault();
       ev.stopPropagation();
       pointer = ev.pointerId;
-      try {
-        pinEl.setPointerCapture(ev.pointerId);
-      } catch {
-        // capture is a nicety; moves over the pin still arrive
-      }
+      // capture is a nicety; moves over the pin still arrive
+      quietly(() => pinEl.setPointerCapture(ev.pointerId), undefined);
       gestures(false);
       latest.current.onPinDown(positionAt(ev));
     };

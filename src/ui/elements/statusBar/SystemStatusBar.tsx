@@ -1,6 +1,7 @@
 import { Clock, Zap } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../../core/datetime';
+import { quietly } from '../../../core/quietly';
 import { argbToCss } from '../../../core/theme';
 import type { Battery, BatteryState } from '../../../platform/types';
 import { sessionProvider } from '../../../providers/sessionProvider';
@@ -100,15 +101,14 @@ function useBatteryAndClock(
   useEffect(() => {
     mounted.current = true;
     const fetchBattery = async () => {
-      try {
-        const level = await battery.batteryLevel();
-        const state = await battery.batteryState();
-        if (!mounted.current) return;
-        setLevel(level);
-        setState(state);
-      } catch {
-        // a device that cannot tell keeps what was shown before
-      }
+      // a device that cannot tell keeps what was shown before
+      const read = await quietly(
+        async () => [await battery.batteryLevel(), await battery.batteryState()] as const,
+        null,
+      );
+      if (read === null || !mounted.current) return;
+      setLevel(read[0]);
+      setState(read[1]);
     };
     setNow(DateTime.now());
     void fetchBattery();

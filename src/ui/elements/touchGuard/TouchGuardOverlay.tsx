@@ -1,5 +1,6 @@
 import { Fingerprint, Lock } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { quietly } from '../../../core/quietly';
 import { TacticalCss } from '../../../core/theme';
 import { type TouchLockState, touchLockProvider, unlockHoldMs } from '../../../providers/touchLockProvider';
 import { useRead, useWatch } from '../../../state/react';
@@ -50,11 +51,8 @@ export function TouchGuardOverlay() {
     // touch captures the pointer on the icon it started on, which the hold then swaps out: no
     // event would reach the button again. Held by the button, every move, lift and cancel does.
     const button = e.currentTarget;
-    try {
-      button.setPointerCapture(e.pointerId);
-    } catch {
-      // a pointer that is already gone: its up or cancel follows
-    }
+    // a pointer that is already gone throws: its up or cancel follows
+    quietly(() => button.setPointerCapture(e.pointerId), undefined);
     notifier.startUnlockHold();
   };
   const onPointerEnd = () => notifier.cancelUnlockHold();

@@ -2,6 +2,7 @@ import { Keyboard, RotateCcw } from 'lucide-react';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { type KeyId, Keys, keyIdFromEvent, keyLabel } from '../../../core/keybindings/keys';
 import { type TacAction, tacActionLabels, tacActions } from '../../../core/keybindings/tacAction';
+import { quietly } from '../../../core/quietly';
 import { type KeybindingsNotifier, keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
@@ -155,11 +156,8 @@ function KeyCaptureDialog({
     if (key === null) return;
     captured.current = true;
     void (async () => {
-      try {
-        await notifier.updateBinding(action, key);
-      } catch {
-        // the binding holds for this run even when it could not be written
-      }
+      // the binding holds for this run even when it could not be written
+      await quietly(() => notifier.updateBinding(action, key), undefined);
       if (mounted.current) onDone();
     })();
   };

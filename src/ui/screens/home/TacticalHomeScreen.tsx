@@ -58,9 +58,9 @@ export function TacticalHomeScreen() {
       closedRef.current = true;
       setClosed(true);
     };
-    platform.systemNavigation.leaveApp().then((left) => {
+    void platform.systemNavigation.leaveApp().then((left) => {
       if (!left) showClosed();
-    }, showClosed);
+    });
   }, [platform, mounted]);
 
   const [dispatcher] = useState(

@@ -1,5 +1,6 @@
 import { type KeyEventLike, type KeyId, Keys, keyIdFromEvent } from '../../../core/keybindings/keys';
 import { type TacAction, tacActionIndex } from '../../../core/keybindings/tacAction';
+import { quietly } from '../../../core/quietly';
 import { argbToCss } from '../../../core/theme';
 import { type QuickStatusOption, quickStatusOptions } from '../../../models/statusReport';
 import type { KeybindingsState } from '../../../providers/keybindingsProvider';
@@ -137,7 +138,7 @@ export class HomeKeyDispatcher {
     if (s.activeSession == null) return;
     if (s.connectionStatus !== 'connected' && s.isReconnecting !== true) return;
     // not awaited: the session holder reports its own failures
-    void session.sendQuickStatus(row.wireName).catch(() => {});
+    void quietly(() => session.sendQuickStatus(row.wireName), false);
     this.t.showNotice(quickStatusNotice(row));
   }
 

@@ -1,6 +1,7 @@
 import { ChevronRight, ExternalLink, Keyboard, LogIn, LogOut, ShieldCheck, UserX } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
+import { quietly } from '../../../core/quietly';
 import { argbToCss, TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
@@ -52,37 +53,24 @@ export function SettingsScreen() {
   useEffect(() => {
     // two reads, neither waiting for the other
     void (async () => {
-      try {
-        const on = await WakelockService.isKeepScreenOnEnabled(platform);
-        if (shown.current) setKeepScreenOn(on);
-      } catch {
-        // the switch keeps showing the default
-      }
+      const on = await WakelockService.isKeepScreenOnEnabled(platform);
+      if (shown.current) setKeepScreenOn(on);
     })();
     void (async () => {
-      try {
-        const info = await platform.appInfo.read();
-        if (shown.current) setAppVersion(`${info.version}+${info.buildNumber}`);
-      } catch {
-        // "Version ?"
-      }
+      // unreadable: "Version ?"
+      const info = await quietly(() => platform.appInfo.read(), null);
+      if (info !== null && shown.current) setAppVersion(`${info.version}+${info.buildNumber}`);
     })();
   }, [platform, shown]);
 
   const toggleKeepScreenOn = (on: boolean) => {
     setKeepScreenOn(on);
-    WakelockService.setKeepScreenOn(platform, on).catch(() => {
-      // the switch shows the choice even when storing it failed
-    });
+    // the switch shows the choice even when storing it failed
+    void quietly(() => WakelockService.setKeepScreenOn(platform, on), undefined);
   };
 
   const openWebsite = async () => {
-    let opened = false;
-    try {
-      opened = await platform.urlOpener.open(config.websiteUrl);
-    } catch {
-      opened = false;
-    }
+    const opened = await platform.urlOpener.open(config.websiteUrl);
     if (!opened && shown.current)
       notices.show({ text: 'Could not open website.', durationMs: NoticeDurations.failure });
   };
