@@ -28,12 +28,7 @@ export class CoordinateFormatNotifier extends Notifier<CoordinateFormat> {
   }
 
   private async _load(): Promise<void> {
-    let stored: string | null = null;
-    try {
-      stored = await this._preferences.getString(coordinateFormatKey);
-    } catch {
-      return;
-    }
+    const stored = await this._preferences.getString(coordinateFormatKey);
     // a choice made while the store was read wins over what it held
     if (this._chosen || stored === null) return;
     const format = coordinateFormatFrom(stored);

@@ -52,12 +52,7 @@ export class TouchLockNotifier extends Notifier<TouchLockState> {
   }
 
   private async restore(): Promise<void> {
-    let locked: boolean | null = null;
-    try {
-      locked = (await this.preferences?.getBool(touchLockKey)) ?? null;
-    } catch {
-      return;
-    }
+    const locked = (await this.preferences?.getBool(touchLockKey)) ?? null;
     if (locked === true && !this.touched && !this.state.isLocked) {
       this.state = copyTouchLockState(this.state, { isLocked: true, isHolding: false, holdProgress: 0 });
     }

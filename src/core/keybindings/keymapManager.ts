@@ -1,3 +1,4 @@
+import { quietly } from '../quietly';
 import { type KeyId, Keys } from './keys';
 import { isTacAction, type TacAction, tacActions } from './tacAction';
 
@@ -106,12 +107,10 @@ export class KeymapManager {
    * gives the defaults.
    */
   static async loadBindings(store: KeymapStore): Promise<Map<TacAction, KeyId>> {
-    let text: string | null = null;
-    try {
-      text = (await store.getString(customKeymapKey)) ?? (await store.getString(legacyCustomKeymapKey));
-    } catch {
-      text = null;
-    }
+    const text = await quietly(
+      async () => (await store.getString(customKeymapKey)) ?? (await store.getString(legacyCustomKeymapKey)),
+      null,
+    );
     return text === null ? KeymapManager.getDefaultBindings() : KeymapManager.parseKeymap(text);
   }
 
