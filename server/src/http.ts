@@ -1,7 +1,7 @@
 // Small request helpers shared by the routes: origins, cookies and the context they all use.
 import { networkInterfaces } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LiveHub } from './hub.js';
+import type { LiveHub } from './hub/liveHub.js';
 import type { ServerOptions } from './settings.js';
 import type { Store } from './store.js';
 

@@ -1,5 +1,6 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
 import { type DemoAcknowledgement, demoSessionId, walkers } from './demo.js';
+import type { LiveHub } from './hub/liveHub.js';
 import {
   answerTickMs,
   applyPoll,
@@ -44,51 +45,6 @@ export const forgetContactAfterMs = 3600_000;
 
 function contactStatus(c: BridgedContact, now: number): string {
   return now > c.stale_at ? 'lost_signal' : targetStatusAfter(c.report?.status_code as string | undefined);
-}
-
-/** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */
-export interface LiveHub {
-  list(user: UserRow): Promise<Record<string, unknown>[]>;
-  /** Answers the new session's wire object. */
-  create(
-    user: UserRow,
-    name: string,
-    description: string | null,
-    pollIntervalSeconds: number,
-  ): Promise<Record<string, unknown> | Refusal>;
-  delete(user: UserRow, sessionId: string): Promise<Refusal | null>;
-  /** Answers the session's wire object. */
-  join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal>;
-  leave(user: UserRow, sessionId: string): Promise<Refusal | null>;
-  poll(
-    user: UserRow,
-    sessionId: string,
-    position: Position | null,
-  ): Buffer[] | Refusal | Promise<Buffer[] | Refusal>;
-  statusReport(
-    user: UserRow,
-    sessionId: string,
-    report: StatusReport,
-  ): Promise<Record<string, unknown> | Refusal>;
-  /** A member has seen an event: recorded under the token's user's callsign. */
-  acknowledge(
-    user: UserRow,
-    sessionId: string,
-    eventIdText: string,
-  ): Promise<{ event_id: string; acknowledged_by: string[] } | Refusal>;
-  eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal>;
-  addStaticTarget(
-    user: UserRow,
-    sessionId: string,
-    t: NewStaticTarget,
-  ): Promise<Record<string, unknown> | Refusal>;
-  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null>;
-  /** Writes the positions that only the live state holds yet. */
-  flushPositions(): Promise<void>;
-  /** Ends the sessions nobody has used since `before`, DEMO PATROL aside. */
-  purgeIdleSessions(before: number): Promise<void>;
-  close(): Promise<void>;
-  onBackgroundError: (e: unknown) => void;
 }
 
 export class SessionHub implements LiveHub {

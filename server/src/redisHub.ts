@@ -14,7 +14,7 @@
 // answer at most once per tick, or at once after a change the version counts.
 import { type ChainableCommander, Redis } from 'ioredis';
 import { type DemoAcknowledgement, DemoPatrol, demoSessionId, walkers } from './demo.js';
-import type { LiveHub } from './hub.js';
+import type { LiveHub } from './hub/liveHub.js';
 import {
   answerTickMs,
   applyPoll,
