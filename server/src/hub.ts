@@ -1,6 +1,8 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
-import { type DemoAcknowledgement, demoSessionId, walkers } from './demo.js';
-import type { LiveHub } from './hub/liveHub.js';
+
+import { demoSessionId, walkers } from './demo.js';
+import { acknowledgeEvent, demoAcknowledge, type SessionLog } from './hub/acknowledgements.js';
+import type { Acknowledged, LiveHub } from './hub/liveHub.js';
 import {
   answerTickMs,
   applyPoll,
@@ -27,7 +29,7 @@ import {
   storedReport,
 } from './sessionRows.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
-import type { EventRow, ParticipantRow, StaticTargetRow, Store, UserRow } from './store.js';
+import type { ParticipantRow, StaticTargetRow, Store, UserRow } from './store.js';
 import {
   answerWithout,
   contactTargetJson,
@@ -267,7 +269,7 @@ export class SessionHub implements LiveHub {
     // one after the other, so the log tells them in the order they came due
     for (const ack of demo.dueAcknowledgements(now))
       this.demoWork = this.demoWork
-        .then(() => this.demoAcknowledge(s, ack, now))
+        .then(() => demoAcknowledge(this.logOf(s), demo, ack, now))
         .catch(this.onBackgroundError);
     return targetsAnswer(parts);
   }
@@ -486,48 +488,20 @@ export class SessionHub implements LiveHub {
    * A member has seen an event: recorded under their callsign (the token's user, never the body),
    * and the first time also told to the session as an "acknowledged" event.
    */
-  async acknowledge(
-    user: UserRow,
-    sessionId: string,
-    eventIdText: string,
-  ): Promise<{ event_id: string; acknowledged_by: string[] } | Refusal> {
+  async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
     const m = this.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
-    const eventId = Number(eventIdText);
-    const event = Number.isSafeInteger(eventId) ? await this.store.eventOf(sessionId, eventId) : undefined;
-    if (!event) return 'no_event';
-    return this.recordAcknowledgement(s, event, user.id, p.row.callsign);
+    return acknowledgeEvent(this.logOf(s), eventIdText, user.id, p.row.callsign);
   }
 
-  /** A demo walker has seen a user's latest SOS, and one of them heads there. */
-  private async demoAcknowledge(s: LiveSession, ack: DemoAcknowledgement, now: number): Promise<void> {
-    const sos = `${ack.of}: ${statusLabel('EMERGENCY_SOS')}`;
-    const event = (await this.store.eventsOf(s.row.id)).findLast(
-      (e) => e.type === 'status_report' && e.details === sos,
-    );
-    if (!event) return;
-    await this.recordAcknowledgement(s, event, `demo:${ack.walker.id}`, ack.walker.callsign);
-    if (ack.enRoute) {
-      s.demo!.reportNow(ack.walker, 'EN_ROUTE', now);
-      await this.addEvent(s, 'status_report', `${ack.walker.callsign}: ${statusLabel('EN_ROUTE')}`, now);
-    }
-  }
-
-  private async recordAcknowledgement(
-    s: LiveSession,
-    event: EventRow,
-    author: string,
-    callsign: string,
-  ): Promise<{ event_id: string; acknowledged_by: string[] }> {
-    const now = this.clock();
-    if (await this.store.acknowledgeEvent(event.id, author, callsign, now)) {
-      await this.addEvent(s, 'acknowledged', `${callsign} acknowledged ${event.details ?? event.type}`, now);
-    }
-    const acknowledgedBy = (await this.store.acknowledgementsOf(s.row.id))
-      .filter((a) => a.event_id === event.id)
-      .map((a) => a.callsign);
-    return { event_id: String(event.id), acknowledged_by: acknowledgedBy };
+  private logOf(s: LiveSession): SessionLog {
+    return {
+      store: this.store,
+      clock: this.clock,
+      sessionId: s.row.id,
+      addEvent: (type, details, at) => this.addEvent(s, type, details, at),
+    };
   }
 
   private async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {

@@ -13,8 +13,9 @@
 // A poll is two pipelined round trips whatever the session's size; each process rebuilds a session's shared
 // answer at most once per tick, or at once after a change the version counts.
 import { type ChainableCommander, Redis } from 'ioredis';
-import { type DemoAcknowledgement, DemoPatrol, demoSessionId, walkers } from './demo.js';
-import type { LiveHub } from './hub/liveHub.js';
+import { DemoPatrol, demoSessionId, walkers } from './demo.js';
+import { acknowledgeEvent, demoAcknowledge, type SessionLog } from './hub/acknowledgements.js';
+import type { Acknowledged, LiveHub } from './hub/liveHub.js';
 import {
   answerTickMs,
   applyPoll,
@@ -36,7 +37,7 @@ import {
   storedReport,
 } from './sessionRows.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
-import type { EventRow, ParticipantRow, SessionRow, Store, UserRow } from './store.js';
+import type { ParticipantRow, SessionRow, Store, UserRow } from './store.js';
 import {
   answerWithout,
   participantTargetJson,
@@ -398,7 +399,7 @@ export class RedisHub implements LiveHub {
         .catch(this.onBackgroundError);
     }
     for (const ack of this.demo.dueAcknowledgements(now))
-      this.demoAcknowledge(ack, now).catch(this.onBackgroundError);
+      demoAcknowledge(this.logOf(demoSessionId), this.demo, ack, now).catch(this.onBackgroundError);
     return targetsAnswer(parts);
   }
 
@@ -487,56 +488,19 @@ export class RedisHub implements LiveHub {
     return null;
   }
 
-  async acknowledge(
-    user: UserRow,
-    sessionId: string,
-    eventIdText: string,
-  ): Promise<{ event_id: string; acknowledged_by: string[] } | Refusal> {
+  async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
     const member = await this.member(user, sessionId);
     if (typeof member === 'string') return member;
-    const eventId = Number(eventIdText);
-    const event = Number.isSafeInteger(eventId) ? await this.store.eventOf(sessionId, eventId) : undefined;
-    if (!event) return 'no_event';
-    return this.recordAcknowledgement(sessionId, event, user.id, member.row.callsign);
+    return acknowledgeEvent(this.logOf(sessionId), eventIdText, user.id, member.row.callsign);
   }
 
-  /** A demo walker has seen a user's latest SOS, and one of them heads there. */
-  private async demoAcknowledge(ack: DemoAcknowledgement, now: number): Promise<void> {
-    const sos = `${ack.of}: ${statusLabel('EMERGENCY_SOS')}`;
-    const event = (await this.store.eventsOf(demoSessionId)).findLast(
-      (e) => e.type === 'status_report' && e.details === sos,
-    );
-    if (!event) return;
-    await this.recordAcknowledgement(demoSessionId, event, `demo:${ack.walker.id}`, ack.walker.callsign);
-    if (ack.enRoute) {
-      this.demo.reportNow(ack.walker, 'EN_ROUTE', now);
-      await this.addEvent(
-        demoSessionId,
-        'status_report',
-        `${ack.walker.callsign}: ${statusLabel('EN_ROUTE')}`,
-        now,
-      );
-    }
-  }
-
-  private async recordAcknowledgement(
-    sessionId: string,
-    event: EventRow,
-    author: string,
-    callsign: string,
-  ): Promise<{ event_id: string; acknowledged_by: string[] }> {
-    const now = this.clock();
-    if (await this.store.acknowledgeEvent(event.id, author, callsign, now))
-      await this.addEvent(
-        sessionId,
-        'acknowledged',
-        `${callsign} acknowledged ${event.details ?? event.type}`,
-        now,
-      );
-    const acknowledgedBy = (await this.store.acknowledgementsOf(sessionId))
-      .filter((a) => a.event_id === event.id)
-      .map((a) => a.callsign);
-    return { event_id: String(event.id), acknowledged_by: acknowledgedBy };
+  private logOf(sessionId: string): SessionLog {
+    return {
+      store: this.store,
+      clock: this.clock,
+      sessionId,
+      addEvent: (type, details, at) => this.addEvent(sessionId, type, details, at),
+    };
   }
 
   private async addEvent(sessionId: string, type: string, details: string, at: number): Promise<void> {

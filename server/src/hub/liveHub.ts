@@ -3,6 +3,12 @@
 import type { NewStaticTarget, Position, Refusal, StatusReport } from '../liveSession.js';
 import type { UserRow } from '../store.js';
 
+/** Who has seen an event, by callsign. */
+export interface Acknowledged {
+  event_id: string;
+  acknowledged_by: string[];
+}
+
 /** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */
 export interface LiveHub {
   list(user: UserRow): Promise<Record<string, unknown>[]>;
@@ -28,11 +34,7 @@ export interface LiveHub {
     report: StatusReport,
   ): Promise<Record<string, unknown> | Refusal>;
   /** A member has seen an event: recorded under the token's user's callsign. */
-  acknowledge(
-    user: UserRow,
-    sessionId: string,
-    eventIdText: string,
-  ): Promise<{ event_id: string; acknowledged_by: string[] } | Refusal>;
+  acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal>;
   eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal>;
   addStaticTarget(
     user: UserRow,
