@@ -3,6 +3,7 @@
 import { demoSessionId, walkers } from './demo.js';
 import { acknowledgeEvent, demoAcknowledge, type SessionLog } from './hub/acknowledgements.js';
 import type { Acknowledged, LiveHub } from './hub/liveHub.js';
+import { PendingPositions } from './hub/pendingPositions.js';
 import {
   answerTickMs,
   applyPoll,
@@ -52,7 +53,7 @@ function contactStatus(c: BridgedContact, now: number): string {
 export class SessionHub implements LiveHub {
   private readonly live = new Map<string, LiveSession>();
   /** Participants whose last poll is not on disk yet, with their session. */
-  private readonly unsaved = new Map<Participant, string>();
+  private readonly unsaved = new PendingPositions<Participant>();
   /** Callsigns being joined under, as "session id \n callsign". */
   private readonly claimed = new Set<string>();
 
@@ -280,29 +281,14 @@ export class SessionHub implements LiveHub {
     applyPoll(p.row, position, now);
     if (position) p.json = null;
     s.moved = true;
-    this.unsaved.set(p, s.row.id);
+    this.unsaved.set(p, s.row.id, p.row);
   }
 
-  /**
-   * Poll positions reach the disk in one transaction every few seconds instead of one write per poll: a
-   * write per poll makes SQLite checkpoint often, and a checkpoint stalls every answer behind it. A crash
-   * loses at most the last few seconds of positions, which the next polls bring back anyway.
-   */
   async flushPositions(): Promise<void> {
-    if (this.unsaved.size === 0) return;
-    const batch = [...this.unsaved];
-    this.unsaved.clear();
-    try {
-      // copies: the rows move on while the write is under way
-      await this.store.savePositions(batch.map(([p, sessionId]) => [sessionId, { ...p.row }]));
-    } catch (e) {
-      // still unsaved: the next flush tries again (a poll since then has queued its participant already)
-      for (const [p, sessionId] of batch) {
-        const stillIn = this.live.get(sessionId)?.participants.get(p.row.user_id) === p;
-        if (stillIn && !this.unsaved.has(p)) this.unsaved.set(p, sessionId);
-      }
-      throw e;
-    }
+    await this.unsaved.flush(
+      this.store,
+      (p, sessionId) => this.live.get(sessionId)?.participants.get(p.row.user_id) === p,
+    );
   }
 
   private participantJson(p: Participant, now: number): Buffer {

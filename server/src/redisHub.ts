@@ -16,6 +16,7 @@ import { type ChainableCommander, Redis } from 'ioredis';
 import { DemoPatrol, demoSessionId, walkers } from './demo.js';
 import { acknowledgeEvent, demoAcknowledge, type SessionLog } from './hub/acknowledgements.js';
 import type { Acknowledged, LiveHub } from './hub/liveHub.js';
+import { PendingPositions } from './hub/pendingPositions.js';
 import {
   answerTickMs,
   applyPoll,
@@ -79,7 +80,7 @@ export class RedisHub implements LiveHub {
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
   private readonly answers = new Map<string, CachedAnswer>();
   /** Rows of polls this process served that the store does not have yet. */
-  private readonly unsaved = new Map<string, readonly [string, ParticipantRow]>();
+  private readonly unsaved = new PendingPositions<string>();
   private readonly demo: DemoPatrol;
 
   private constructor(
@@ -201,7 +202,7 @@ export class RedisHub implements LiveHub {
       (p) => this.key(sessionId, p),
     );
     await this.redis.del(...keys);
-    for (const [key, [id]] of this.unsaved) if (id === sessionId) this.unsaved.delete(key);
+    this.unsaved.deleteSession(sessionId);
   }
 
   async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
@@ -342,7 +343,7 @@ export class RedisHub implements LiveHub {
         this.build(targets, new Set(lost), oldestActive, statics, String(builtVersion), now),
       );
     }
-    this.unsaved.set(`${sessionId}\n${user.id}`, [sessionId, member.row]);
+    this.unsaved.set(`${sessionId}\n${user.id}`, sessionId, member.row);
     const answer = this.answers.get(sessionId)!;
     if (sessionId !== demoSessionId) return answerWithout(answer, user.id);
     return [this.demoAnswer(answer, member, user, now)];
@@ -509,16 +510,7 @@ export class RedisHub implements LiveHub {
   }
 
   async flushPositions(): Promise<void> {
-    if (this.unsaved.size === 0) return;
-    const entries = [...this.unsaved];
-    this.unsaved.clear();
-    try {
-      await this.store.savePositions(entries.map(([, [sessionId, row]]) => [sessionId, { ...row }] as const));
-    } catch (e) {
-      // still unsaved: the next flush tries again, unless a newer poll has queued the participant since
-      for (const [key, entry] of entries) if (!this.unsaved.has(key)) this.unsaved.set(key, entry);
-      throw e;
-    }
+    await this.unsaved.flush(this.store);
   }
 
   async close(): Promise<void> {
