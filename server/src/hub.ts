@@ -1,9 +1,9 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
 
 import { demoSessionId, walkers } from './demo.js';
-import { acknowledgeEvent, demoAcknowledge, type SessionLog } from './hub/acknowledgements.js';
+import { acknowledgeEvent, demoAcknowledge } from './hub/acknowledgements.js';
 import type { Acknowledged, LiveHub } from './hub/liveHub.js';
-import { PendingPositions } from './hub/pendingPositions.js';
+import { MemorySessions } from './hub/memorySessions.js';
 import {
   answerTickMs,
   applyPoll,
@@ -26,7 +26,6 @@ import {
   newSessionRow,
   newStaticTargetRow,
   ownedSessionLimit,
-  sessionWireJson,
   storedReport,
 } from './sessionRows.js';
 import { statusLabel, targetStatusAfter } from './statusCodes.js';
@@ -51,22 +50,28 @@ function contactStatus(c: BridgedContact, now: number): string {
 }
 
 export class SessionHub implements LiveHub {
-  private readonly live = new Map<string, LiveSession>();
-  /** Participants whose last poll is not on disk yet, with their session. */
-  private readonly unsaved = new PendingPositions<Participant>();
+  private readonly sessions: MemorySessions;
   /** Callsigns being joined under, as "session id \n callsign". */
   private readonly claimed = new Set<string>();
 
   /** The demo walkers' acknowledgements still being written. */
   private demoWork: Promise<void> = Promise.resolve();
 
-  /** Where failures of writes that no request waits for go (the app's log). */
-  onBackgroundError: (e: unknown) => void = (e) => console.error(e);
-
   private constructor(
     private readonly store: Store,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.sessions = new MemorySessions(store, clock);
+  }
+
+  /** Where failures of writes that no request waits for go (the app's log). */
+  get onBackgroundError(): (e: unknown) => void {
+    return this.sessions.onBackgroundError;
+  }
+
+  set onBackgroundError(report: (e: unknown) => void) {
+    this.sessions.onBackgroundError = report;
+  }
 
   /** The hub with every stored session, DEMO PATROL created when missing. */
   static async open(store: Store, clock: () => number): Promise<SessionHub> {
@@ -75,26 +80,20 @@ export class SessionHub implements LiveHub {
     if (!(await store.sessionById(demoSessionId))) {
       await store.insertSession(demoSessionRow(now));
     }
-    for (const row of await store.allSessions()) hub.live.set(row.id, await loadLiveSession(store, row, now));
+    for (const row of await store.allSessions())
+      hub.sessions.live.set(row.id, await loadLiveSession(store, row, now));
     return hub;
   }
 
   get(sessionId: string): LiveSession | undefined {
-    return this.live.get(sessionId);
-  }
-
-  /** The session object of the wire format, as this caller may see it. */
-  async sessionJson(s: LiveSession, user: UserRow): Promise<Record<string, unknown>> {
-    let located = 0;
-    for (const p of s.participants.values()) if (p.row.latitude !== null) located++;
-    const creator = s.row.created_by ? await this.store.userById(s.row.created_by) : undefined;
-    const counts = { participants: s.participants.size, located, joined: s.participants.has(user.id) };
-    return sessionWireJson(s.row, counts, creator, user);
+    return this.sessions.live.get(sessionId);
   }
 
   list(user: UserRow): Promise<Record<string, unknown>[]> {
     return Promise.all(
-      listedSessions([...this.live.values()], user.id).map((s) => this.sessionJson(s, user)),
+      listedSessions([...this.sessions.live.values()], user.id).map((s) =>
+        this.sessions.sessionJson(s, user),
+      ),
     );
   }
 
@@ -105,39 +104,32 @@ export class SessionHub implements LiveHub {
     pollIntervalSeconds: number,
   ): Promise<Record<string, unknown> | Refusal> {
     let owned = 0;
-    for (const s of this.live.values()) if (s.row.created_by === user.id) owned++;
+    for (const s of this.sessions.live.values()) if (s.row.created_by === user.id) owned++;
     if (owned >= ownedSessionLimit) return 'session_limit';
     const row = newSessionRow(user, name, description, pollIntervalSeconds, this.clock());
     await this.store.insertSession(row);
     const s = await loadLiveSession(this.store, row, row.created_at);
-    this.live.set(row.id, s);
-    return this.sessionJson(s, user);
+    this.sessions.live.set(row.id, s);
+    return this.sessions.sessionJson(s, user);
   }
 
   async delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
-    const s = this.live.get(sessionId);
+    const s = this.sessions.live.get(sessionId);
     if (!s) return 'not_found';
     if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
     await this.store.deleteSession(sessionId);
-    this.forget(sessionId);
+    this.sessions.forget(sessionId);
     return null;
   }
 
   async purgeIdleSessions(before: number): Promise<void> {
     // polls still held here count as use
     await this.flushPositions();
-    for (const id of await this.store.purgeIdleSessions(before)) this.forget(id);
-  }
-
-  private forget(sessionId: string): void {
-    const s = this.live.get(sessionId);
-    if (!s) return;
-    for (const p of s.participants.values()) this.unsaved.delete(p);
-    this.live.delete(sessionId);
+    for (const id of await this.store.purgeIdleSessions(before)) this.sessions.forget(id);
   }
 
   async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
-    const s = this.live.get(sessionId);
+    const s = this.sessions.live.get(sessionId);
     if (!s) return 'not_found';
     const now = this.clock();
     // held from the check until the live state has it, so two joins cannot both take one callsign
@@ -158,15 +150,15 @@ export class SessionHub implements LiveHub {
         s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
       }
       s.answer = null;
-      if (!wasIn) this.eventsChanged(s);
-      return this.sessionJson(s, user);
+      if (!wasIn) this.sessions.eventsChanged(s);
+      return this.sessions.sessionJson(s, user);
     } finally {
       this.claimed.delete(claim);
     }
   }
 
   async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
-    const s = this.live.get(sessionId);
+    const s = this.sessions.live.get(sessionId);
     if (!s) return 'not_found';
     const p = s.participants.get(user.id);
     if (!p) return 'not_participant';
@@ -177,11 +169,11 @@ export class SessionHub implements LiveHub {
       `${p.row.callsign} left the session`,
       this.clock(),
     );
-    this.unsaved.delete(p);
+    this.sessions.unsaved.delete(p);
     s.participants.delete(user.id);
     s.answer = null;
     s.demo?.forget(user.id);
-    this.eventsChanged(s);
+    this.sessions.eventsChanged(s);
     return null;
   }
 
@@ -194,14 +186,6 @@ export class SessionHub implements LiveHub {
     return false;
   }
 
-  private member(user: UserRow, sessionId: string): { s: LiveSession; p: Participant } | Refusal {
-    const s = this.live.get(sessionId);
-    if (!s) return 'not_found';
-    const p = s.participants.get(user.id);
-    if (!p) return 'not_participant';
-    return { s, p };
-  }
-
   /**
    * Records the caller's position and answers every other target of the session as JSON bytes, in one or two
    * pieces to be sent one after the other. The pieces are views of the session's shared answer around the
@@ -209,7 +193,7 @@ export class SessionHub implements LiveHub {
    * session cost O(n) per poll.
    */
   poll(user: UserRow, sessionId: string, position: Position | null): Buffer[] | Refusal {
-    const m = this.member(user, sessionId);
+    const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const now = this.clock();
@@ -261,17 +245,14 @@ export class SessionHub implements LiveHub {
     for (const json of demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
     const report = demo.dueReport(now);
     if (report)
-      this.addEvent(
-        s,
-        'status_report',
-        `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
-        now,
-      ).catch(this.onBackgroundError);
+      this.sessions
+        .addEvent(s, 'status_report', `${report.walker.callsign}: ${statusLabel(report.statusCode)}`, now)
+        .catch(this.sessions.onBackgroundError);
     // one after the other, so the log tells them in the order they came due
     for (const ack of demo.dueAcknowledgements(now))
       this.demoWork = this.demoWork
-        .then(() => demoAcknowledge(this.logOf(s), demo, ack, now))
-        .catch(this.onBackgroundError);
+        .then(() => demoAcknowledge(this.sessions.logOf(s), demo, ack, now))
+        .catch(this.sessions.onBackgroundError);
     return targetsAnswer(parts);
   }
 
@@ -281,13 +262,13 @@ export class SessionHub implements LiveHub {
     applyPoll(p.row, position, now);
     if (position) p.json = null;
     s.moved = true;
-    this.unsaved.set(p, s.row.id, p.row);
+    this.sessions.unsaved.set(p, s.row.id, p.row);
   }
 
   async flushPositions(): Promise<void> {
-    await this.unsaved.flush(
+    await this.sessions.unsaved.flush(
       this.store,
-      (p, sessionId) => this.live.get(sessionId)?.participants.get(p.row.user_id) === p,
+      (p, sessionId) => this.sessions.live.get(sessionId)?.participants.get(p.row.user_id) === p,
     );
   }
 
@@ -308,7 +289,7 @@ export class SessionHub implements LiveHub {
     sessionId: string,
     report: StatusReport,
   ): Promise<Record<string, unknown> | Refusal> {
-    const m = this.member(user, sessionId);
+    const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const now = this.clock();
@@ -326,13 +307,13 @@ export class SessionHub implements LiveHub {
     p.report = stored;
     p.json = null;
     s.answer = null;
-    this.eventsChanged(s);
+    this.sessions.eventsChanged(s);
     if (s.demo && report.status_code === 'EMERGENCY_SOS') s.demo.sosReceived(callsign, now);
     return stored;
   }
 
   async eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
-    const m = this.member(user, sessionId);
+    const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s } = m;
     if (s.eventsJson !== null) return s.eventsJson;
@@ -348,7 +329,7 @@ export class SessionHub implements LiveHub {
     sessionId: string,
     t: NewStaticTarget,
   ): Promise<Record<string, unknown> | Refusal> {
-    const m = this.member(user, sessionId);
+    const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
     if (s.statics.length >= maxStaticTargets) return 'limit';
@@ -360,13 +341,13 @@ export class SessionHub implements LiveHub {
     s.statics.push(row);
     s.staticJson.push(Buffer.from(json));
     s.answer = null;
-    this.eventsChanged(s);
+    this.sessions.eventsChanged(s);
     return JSON.parse(json) as Record<string, unknown>;
   }
 
   /** The session's creator and the target's author may remove a target. */
   async removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
-    const m = this.member(user, sessionId);
+    const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const index = s.statics.findIndex((t) => t.id === targetId);
@@ -387,7 +368,7 @@ export class SessionHub implements LiveHub {
       s.staticJson.splice(at, 1);
     }
     s.answer = null;
-    this.eventsChanged(s);
+    this.sessions.eventsChanged(s);
     return null;
   }
 
@@ -395,8 +376,8 @@ export class SessionHub implements LiveHub {
 
   /** The first session of this name (or id): what the CoT bridge joins. */
   findSession(nameOrId: string): LiveSession | undefined {
-    for (const s of this.live.values()) if (s.row.name === nameOrId) return s;
-    return this.live.get(nameOrId);
+    for (const s of this.sessions.live.values()) if (s.row.name === nameOrId) return s;
+    return this.sessions.live.get(nameOrId);
   }
 
   /**
@@ -404,7 +385,7 @@ export class SessionHub implements LiveHub {
    * contact long past its stale time is forgotten.
    */
   bridgePosition(sessionId: string, c: Omit<BridgedContact, 'report' | 'seen_at'>): Refusal | null {
-    const s = this.live.get(sessionId);
+    const s = this.sessions.live.get(sessionId);
     if (!s) return 'not_found';
     const now = this.clock();
     this.forgetOldContacts(s, now);
@@ -418,15 +399,15 @@ export class SessionHub implements LiveHub {
     if (s.contacts.size >= maxBridgedContacts) return 'limit';
     s.contacts.set(c.uid, { ...c, seen_at: now, report: null });
     s.answer = null;
-    this.addEvent(s, 'participant_joined', `${c.callsign} joined over TAK`, now).catch(
-      this.onBackgroundError,
-    );
+    this.sessions
+      .addEvent(s, 'participant_joined', `${c.callsign} joined over TAK`, now)
+      .catch(this.sessions.onBackgroundError);
     return null;
   }
 
   /** An emergency or its cancel from a TAK client, as the contact's status report. */
   bridgeStatus(sessionId: string, uid: string, statusCode: 'EMERGENCY_SOS' | 'ALL_CLEAR'): Refusal | null {
-    const s = this.live.get(sessionId);
+    const s = this.sessions.live.get(sessionId);
     const c = s?.contacts.get(uid);
     if (!s || !c) return 'not_found';
     const now = this.clock();
@@ -441,10 +422,10 @@ export class SessionHub implements LiveHub {
       received_at: iso(now),
     };
     // stored first: a report the disk refused is shown to no one
-    this.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now).then(() => {
+    this.sessions.addEvent(s, 'status_report', `${c.callsign}: ${statusLabel(statusCode)}`, now).then(() => {
       c.report = report;
       s.answer = null;
-    }, this.onBackgroundError);
+    }, this.sessions.onBackgroundError);
     return null;
   }
 
@@ -453,7 +434,7 @@ export class SessionHub implements LiveHub {
     participants: { userId: string; row: ParticipantRow; report: Record<string, unknown> | null }[];
     statics: readonly StaticTargetRow[];
   } | null {
-    const s = this.live.get(sessionId);
+    const s = this.sessions.live.get(sessionId);
     if (!s) return null;
     const participants = [];
     for (const [userId, p] of s.participants)
@@ -475,28 +456,9 @@ export class SessionHub implements LiveHub {
    * and the first time also told to the session as an "acknowledged" event.
    */
   async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
-    const m = this.member(user, sessionId);
+    const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
-    return acknowledgeEvent(this.logOf(s), eventIdText, user.id, p.row.callsign);
-  }
-
-  private logOf(s: LiveSession): SessionLog {
-    return {
-      store: this.store,
-      clock: this.clock,
-      sessionId: s.row.id,
-      addEvent: (type, details, at) => this.addEvent(s, type, details, at),
-    };
-  }
-
-  private async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {
-    await this.store.addEvent(s.row.id, type, details, at);
-    this.eventsChanged(s);
-  }
-
-  private eventsChanged(s: LiveSession): void {
-    s.eventsJson = null;
-    s.eventsVersion++;
+    return acknowledgeEvent(this.sessions.logOf(s), eventIdText, user.id, p.row.callsign);
   }
 }
