@@ -36,6 +36,13 @@ export class MemorySessions {
     return sessionWireJson(s.row, counts, creator, user);
   }
 
+  async flushPositions(): Promise<void> {
+    await this.unsaved.flush(
+      this.store,
+      (p, sessionId) => this.live.get(sessionId)?.participants.get(p.row.user_id) === p,
+    );
+  }
+
   forget(sessionId: string): void {
     const s = this.live.get(sessionId);
     if (!s) return;
