@@ -1,9 +1,10 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
 
-import { demoSessionId, walkers } from './demo.js';
+import { demoSessionId } from './demo.js';
 import { acknowledgeEvent } from './hub/acknowledgements.js';
 import { BridgedContacts, type BridgeView } from './hub/bridgedContacts.js';
 import type { Acknowledged, LiveHub } from './hub/liveHub.js';
+import { MemoryMembers } from './hub/memoryMembers.js';
 import { MemoryPolls } from './hub/memoryPolls.js';
 import { MemorySessions } from './hub/memorySessions.js';
 import {
@@ -16,15 +17,7 @@ import {
   type Refusal,
   type StatusReport,
 } from './liveSession.js';
-import {
-  demoSessionRow,
-  eventLogJson,
-  listedSessions,
-  newSessionRow,
-  newStaticTargetRow,
-  ownedSessionLimit,
-  storedReport,
-} from './sessionRows.js';
+import { demoSessionRow, eventLogJson, newStaticTargetRow, storedReport } from './sessionRows.js';
 import { statusLabel } from './statusCodes.js';
 import type { Store, UserRow } from './store.js';
 import { staticTargetJson } from './targetJson.js';
@@ -33,8 +26,7 @@ export class SessionHub implements LiveHub {
   private readonly sessions: MemorySessions;
   private readonly contacts: BridgedContacts;
   private readonly polls: MemoryPolls;
-  /** Callsigns being joined under, as "session id \n callsign". */
-  private readonly claimed = new Set<string>();
+  private readonly members: MemoryMembers;
 
   private constructor(
     private readonly store: Store,
@@ -43,6 +35,7 @@ export class SessionHub implements LiveHub {
     this.sessions = new MemorySessions(store, clock);
     this.contacts = new BridgedContacts(this.sessions);
     this.polls = new MemoryPolls(this.sessions);
+    this.members = new MemoryMembers(this.sessions);
   }
 
   /** Where failures of writes that no request waits for go (the app's log). */
@@ -71,100 +64,32 @@ export class SessionHub implements LiveHub {
   }
 
   list(user: UserRow): Promise<Record<string, unknown>[]> {
-    return Promise.all(
-      listedSessions([...this.sessions.live.values()], user.id).map((s) =>
-        this.sessions.sessionJson(s, user),
-      ),
-    );
+    return this.members.list(user);
   }
 
-  async create(
+  create(
     user: UserRow,
     name: string,
     description: string | null,
     pollIntervalSeconds: number,
   ): Promise<Record<string, unknown> | Refusal> {
-    let owned = 0;
-    for (const s of this.sessions.live.values()) if (s.row.created_by === user.id) owned++;
-    if (owned >= ownedSessionLimit) return 'session_limit';
-    const row = newSessionRow(user, name, description, pollIntervalSeconds, this.clock());
-    await this.store.insertSession(row);
-    const s = await loadLiveSession(this.store, row, row.created_at);
-    this.sessions.live.set(row.id, s);
-    return this.sessions.sessionJson(s, user);
+    return this.members.create(user, name, description, pollIntervalSeconds);
   }
 
-  async delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
-    const s = this.sessions.live.get(sessionId);
-    if (!s) return 'not_found';
-    if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
-    await this.store.deleteSession(sessionId);
-    this.sessions.forget(sessionId);
-    return null;
+  delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    return this.members.delete(user, sessionId);
   }
 
-  async purgeIdleSessions(before: number): Promise<void> {
-    // polls still held here count as use
-    await this.flushPositions();
-    for (const id of await this.store.purgeIdleSessions(before)) this.sessions.forget(id);
+  purgeIdleSessions(before: number): Promise<void> {
+    return this.members.purgeIdleSessions(before);
   }
 
-  async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
-    const s = this.sessions.live.get(sessionId);
-    if (!s) return 'not_found';
-    const now = this.clock();
-    // held from the check until the live state has it, so two joins cannot both take one callsign
-    const claim = `${sessionId}\n${callsign.toUpperCase()}`;
-    if (this.claimed.has(claim) || this.callsignTaken(s, user.id, callsign)) return 'callsign_taken';
-    this.claimed.add(claim);
-    try {
-      const wasIn = s.participants.has(user.id);
-      const row = await this.store.upsertParticipant(sessionId, user.id, callsign, now);
-      if (!wasIn)
-        await this.store.addEvent(sessionId, 'participant_joined', `${callsign} joined the session`, now);
-      // looked up after the write: a request that came in meanwhile may have joined already
-      const existing = s.participants.get(user.id);
-      if (existing) {
-        existing.row.callsign = callsign;
-        existing.json = null;
-      } else {
-        s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
-      }
-      s.answer = null;
-      if (!wasIn) this.sessions.eventsChanged(s);
-      return this.sessions.sessionJson(s, user);
-    } finally {
-      this.claimed.delete(claim);
-    }
+  join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
+    return this.members.join(user, sessionId, callsign);
   }
 
-  async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
-    const s = this.sessions.live.get(sessionId);
-    if (!s) return 'not_found';
-    const p = s.participants.get(user.id);
-    if (!p) return 'not_participant';
-    await this.store.deleteParticipant(sessionId, user.id);
-    await this.store.addEvent(
-      sessionId,
-      'participant_left',
-      `${p.row.callsign} left the session`,
-      this.clock(),
-    );
-    this.sessions.unsaved.delete(p);
-    s.participants.delete(user.id);
-    s.answer = null;
-    s.demo?.forget(user.id);
-    this.sessions.eventsChanged(s);
-    return null;
-  }
-
-  /** A callsign speaks for one participant of a session; in DEMO PATROL the walkers hold theirs. */
-  private callsignTaken(s: LiveSession, userId: string, callsign: string): boolean {
-    const wanted = callsign.toUpperCase();
-    if (s.demo && walkers.some((w) => w.callsign === wanted)) return true;
-    for (const [id, p] of s.participants)
-      if (id !== userId && p.row.callsign.toUpperCase() === wanted) return true;
-    return false;
+  leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    return this.members.leave(user, sessionId);
   }
 
   /**
