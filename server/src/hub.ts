@@ -7,26 +7,26 @@ import type { Acknowledged, LiveHub } from './hub/liveHub.js';
 import { MemoryMembers } from './hub/memoryMembers.js';
 import { MemoryPolls } from './hub/memoryPolls.js';
 import { MemorySessions } from './hub/memorySessions.js';
+import { MemoryTargets } from './hub/memoryTargets.js';
 import {
   type BridgedContact,
   type LiveSession,
   loadLiveSession,
-  maxStaticTargets,
   type NewStaticTarget,
   type Position,
   type Refusal,
   type StatusReport,
 } from './liveSession.js';
-import { demoSessionRow, eventLogJson, newStaticTargetRow, storedReport } from './sessionRows.js';
+import { demoSessionRow, eventLogJson, storedReport } from './sessionRows.js';
 import { statusLabel } from './statusCodes.js';
 import type { Store, UserRow } from './store.js';
-import { staticTargetJson } from './targetJson.js';
 
 export class SessionHub implements LiveHub {
   private readonly sessions: MemorySessions;
   private readonly contacts: BridgedContacts;
   private readonly polls: MemoryPolls;
   private readonly members: MemoryMembers;
+  private readonly targets: MemoryTargets;
 
   private constructor(
     private readonly store: Store,
@@ -36,6 +36,7 @@ export class SessionHub implements LiveHub {
     this.contacts = new BridgedContacts(this.sessions);
     this.polls = new MemoryPolls(this.sessions);
     this.members = new MemoryMembers(this.sessions);
+    this.targets = new MemoryTargets(this.sessions);
   }
 
   /** Where failures of writes that no request waits for go (the app's log). */
@@ -144,52 +145,16 @@ export class SessionHub implements LiveHub {
     return json;
   }
 
-  async addStaticTarget(
+  addStaticTarget(
     user: UserRow,
     sessionId: string,
     t: NewStaticTarget,
   ): Promise<Record<string, unknown> | Refusal> {
-    const m = this.sessions.member(user, sessionId);
-    if (typeof m === 'string') return m;
-    const { s, p } = m;
-    if (s.statics.length >= maxStaticTargets) return 'limit';
-    const now = this.clock();
-    const row = newStaticTargetRow(user, sessionId, t, now);
-    await this.store.insertStaticTarget(row);
-    await this.store.addEvent(sessionId, 'target_added', `${p.row.callsign} marked ${t.callsign}`, now);
-    const json = staticTargetJson(row);
-    s.statics.push(row);
-    s.staticJson.push(Buffer.from(json));
-    s.answer = null;
-    this.sessions.eventsChanged(s);
-    return JSON.parse(json) as Record<string, unknown>;
+    return this.targets.add(user, sessionId, t);
   }
 
-  /** The session's creator and the target's author may remove a target. */
-  async removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
-    const m = this.sessions.member(user, sessionId);
-    if (typeof m === 'string') return m;
-    const { s, p } = m;
-    const index = s.statics.findIndex((t) => t.id === targetId);
-    if (index < 0) return 'not_found';
-    const target = s.statics[index]!;
-    if (target.created_by !== user.id && s.row.created_by !== user.id) return 'forbidden';
-    await this.store.deleteStaticTarget(targetId, sessionId);
-    await this.store.addEvent(
-      sessionId,
-      'target_removed',
-      `${p.row.callsign} removed ${target.callsign}`,
-      this.clock(),
-    );
-    // another request may have changed the list while the store wrote
-    const at = s.statics.indexOf(target);
-    if (at >= 0) {
-      s.statics.splice(at, 1);
-      s.staticJson.splice(at, 1);
-    }
-    s.answer = null;
-    this.sessions.eventsChanged(s);
-    return null;
+  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
+    return this.targets.remove(user, sessionId, targetId);
   }
 
   async close(): Promise<void> {}
