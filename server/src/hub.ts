@@ -1,11 +1,11 @@
 // Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
 
 import { demoSessionId } from './demo.js';
-import { acknowledgeEvent } from './hub/acknowledgements.js';
 import { BridgedContacts, type BridgeView } from './hub/bridgedContacts.js';
 import type { Acknowledged, LiveHub } from './hub/liveHub.js';
 import { MemoryMembers } from './hub/memoryMembers.js';
 import { MemoryPolls } from './hub/memoryPolls.js';
+import { MemoryReports } from './hub/memoryReports.js';
 import { MemorySessions } from './hub/memorySessions.js';
 import { MemoryTargets } from './hub/memoryTargets.js';
 import {
@@ -17,8 +17,7 @@ import {
   type Refusal,
   type StatusReport,
 } from './liveSession.js';
-import { demoSessionRow, eventLogJson, storedReport } from './sessionRows.js';
-import { statusLabel } from './statusCodes.js';
+import { demoSessionRow } from './sessionRows.js';
 import type { Store, UserRow } from './store.js';
 
 export class SessionHub implements LiveHub {
@@ -26,16 +25,15 @@ export class SessionHub implements LiveHub {
   private readonly contacts: BridgedContacts;
   private readonly polls: MemoryPolls;
   private readonly members: MemoryMembers;
+  private readonly reports: MemoryReports;
   private readonly targets: MemoryTargets;
 
-  private constructor(
-    private readonly store: Store,
-    private readonly clock: () => number,
-  ) {
+  private constructor(store: Store, clock: () => number) {
     this.sessions = new MemorySessions(store, clock);
     this.contacts = new BridgedContacts(this.sessions);
     this.polls = new MemoryPolls(this.sessions);
     this.members = new MemoryMembers(this.sessions);
+    this.reports = new MemoryReports(this.sessions);
     this.targets = new MemoryTargets(this.sessions);
   }
 
@@ -105,44 +103,20 @@ export class SessionHub implements LiveHub {
     return this.sessions.flushPositions();
   }
 
-  async statusReport(
+  statusReport(
     user: UserRow,
     sessionId: string,
     report: StatusReport,
   ): Promise<Record<string, unknown> | Refusal> {
-    const m = this.sessions.member(user, sessionId);
-    if (typeof m === 'string') return m;
-    const { s, p } = m;
-    const now = this.clock();
-    // The token says who speaks: the report's own callsign field chooses nothing.
-    const callsign = p.row.callsign;
-    const stored = storedReport(report, callsign, now);
-    // stored first: teammates never see a report the disk refused
-    await this.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
-    await this.store.addEvent(
-      sessionId,
-      'status_report',
-      `${callsign}: ${statusLabel(report.status_code)}`,
-      now,
-    );
-    p.report = stored;
-    p.json = null;
-    s.answer = null;
-    this.sessions.eventsChanged(s);
-    if (s.demo && report.status_code === 'EMERGENCY_SOS') s.demo.sosReceived(callsign, now);
-    return stored;
+    return this.reports.statusReport(user, sessionId, report);
   }
 
-  async eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
-    const m = this.sessions.member(user, sessionId);
-    if (typeof m === 'string') return m;
-    const { s } = m;
-    if (s.eventsJson !== null) return s.eventsJson;
-    const version = s.eventsVersion;
-    const json = await eventLogJson(this.store, sessionId);
-    // an event added during the read makes this answer old at once
-    if (s.eventsVersion === version) s.eventsJson = json;
-    return json;
+  eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
+    return this.reports.eventsJson(user, sessionId);
+  }
+
+  acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
+    return this.reports.acknowledge(user, sessionId, eventIdText);
   }
 
   addStaticTarget(
@@ -174,16 +148,5 @@ export class SessionHub implements LiveHub {
 
   bridgeView(sessionId: string): BridgeView | null {
     return this.contacts.bridgeView(sessionId);
-  }
-
-  /**
-   * A member has seen an event: recorded under their callsign (the token's user, never the body),
-   * and the first time also told to the session as an "acknowledged" event.
-   */
-  async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
-    const m = this.sessions.member(user, sessionId);
-    if (typeof m === 'string') return m;
-    const { s, p } = m;
-    return acknowledgeEvent(this.sessions.logOf(s), eventIdText, user.id, p.row.callsign);
   }
 }
