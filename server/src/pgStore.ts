@@ -1,7 +1,8 @@
 // The store in PostgreSQL, for the scaled mode: the schema from the plain SQL files in server/migrations, and
 // every query a named prepared statement.
-import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { migrate } from './pgMigrate.js';
+import { inTransaction, types } from './pgQuery.js';
 import type {
   AcknowledgementRow,
   AuthCodeRow,
@@ -27,53 +28,6 @@ import {
   userColumns,
 } from './storeSql.js';
 import { type GrantRow, lookupByHash, TokenCache } from './tokenCache.js';
-
-const migrationsDir = new URL('../migrations/', import.meta.url);
-/** Any constant: every process takes it while it migrates, so two starting at once do not race. */
-const migrationLock = 7_361_004;
-const int8Oid = 20;
-
-// Times are BIGINT milliseconds, which fit a double for the next 280 000 years.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8Oid ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await work(client);
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    client.release();
-  }
-}
-
-function migrate(pool: pg.Pool): Promise<void> {
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d+_.+\.sql$/.test(f))
-    .sort();
-  return inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    const applied = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
-    const done = new Set(applied.rows.map((r) => r.name));
-    for (const file of files) {
-      if (done.has(file)) continue;
-      await client.query(readFileSync(new URL(file, migrationsDir), 'utf8'));
-      await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
-        file,
-        Date.now(),
-      ]);
-    }
-  });
-}
 
 const dollar = (n: number) => `$${n}`;
 
