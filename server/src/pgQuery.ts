@@ -1,4 +1,4 @@
-// What every PostgreSQL query here shares: times read as numbers, and work done in one transaction.
+// What every PostgreSQL query here shares: times read as numbers, work in one transaction, named statements.
 import pg from 'pg';
 
 const int8Oid = 20;
@@ -24,4 +24,26 @@ export async function inTransaction(
   } finally {
     client.release();
   }
+}
+
+/**
+ * Runs the statements of a table by name, each a named prepared statement: PostgreSQL parses it once per
+ * connection, so one name must not stand for two texts in one pool.
+ */
+export function namedStatements<S extends { readonly [K in keyof S]: string }>(pool: pg.Pool, sql: S) {
+  type Name = keyof S & string;
+  const run = <R extends pg.QueryResultRow>(
+    name: Name,
+    values: unknown[],
+    client: pg.Pool | pg.PoolClient = pool,
+  ) => client.query<R>({ name, text: sql[name], values });
+  return {
+    run,
+    one: async <R extends pg.QueryResultRow>(name: Name, values: unknown[]) =>
+      (await run<R>(name, values)).rows[0],
+    many: async <R extends pg.QueryResultRow>(name: Name, values: unknown[]) =>
+      (await run<R>(name, values)).rows,
+    /** Whether the statement wrote any row. */
+    changed: async (name: Name, values: unknown[]) => ((await run(name, values)).rowCount ?? 0) > 0,
+  };
 }
