@@ -16,7 +16,7 @@ const slowSockets = Number(process.env.BENCH_SLOW_SOCKETS ?? 2000);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 15);
 const port = 18315;
 
-const { openSqliteStore } = await import('../server/src/db.ts');
+const { openSqliteStore } = await import('../server/src/sqliteStore.ts');
 const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
 const { default: Database } = await import('better-sqlite3');
 

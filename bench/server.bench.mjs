@@ -147,7 +147,7 @@ async function seedScaled(count) {
 
 /** Accounts, tokens and sessions of the given size, written straight into a new data folder. */
 async function seedEmbedded(count) {
-  const { openSqliteStore } = await import('../server/src/db.ts');
+  const { openSqliteStore } = await import('../server/src/sqliteStore.ts');
   const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
   const store = openSqliteStore(dataDir);

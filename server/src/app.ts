@@ -9,7 +9,6 @@ import { apiPlugin } from './api.js';
 import { registerAppFiles } from './appFiles.js';
 import { CotBridge } from './cotBridge.js';
 import { startupError } from './dataFolder.js';
-import { openSqliteStore } from './db.js';
 import { htmlHeaders, originOf, type ServerContext } from './http.js';
 import type { LiveHub } from './hub/liveHub.js';
 import { SessionHub } from './hub.js';
@@ -23,6 +22,7 @@ import {
   isValidClientSecret,
   type ServerOptions,
 } from './settings.js';
+import { openSqliteStore } from './sqliteStore.js';
 import { isStorageFault } from './storageFault.js';
 import type { Store } from './store.js';
 import { schemaErrorFormatter, textFormats } from './validation.js';

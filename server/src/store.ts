@@ -1,5 +1,5 @@
-// What the server keeps: its rows, and one interface with SQLite (embedded, db.ts) and PostgreSQL (pgStore.ts)
-// behind it. Every write resolves once it is stored.
+// What the server keeps: its rows, and one interface with SQLite (embedded, sqliteStore.ts) and PostgreSQL
+// (pgStore.ts) behind it. Every write resolves once it is stored.
 
 export interface UserRow {
   id: string;

@@ -8,11 +8,11 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer } from './app.js';
 import type { CotBridge } from './cotBridge.js';
-import type { SqliteStore } from './db.js';
 import type { ServerContext } from './http.js';
 import type { PostgresStore } from './pgStore.js';
 import { pkceChallenge, randomAlphanumeric, randomToken } from './secrets.js';
 import { defaultTileUrlTemplate, type ServerOptions } from './settings.js';
+import type { SqliteStore } from './sqliteStore.js';
 
 export interface TestServer {
   base: string;
