@@ -8,6 +8,7 @@ import {
   writeCotEmergency,
   writeCotPosition,
 } from '../../src/core/cot.js';
+import { CotFramer } from './cotFramer.js';
 import type { SessionHub } from './hub.js';
 import { isCleanText } from './textRule.js';
 
@@ -18,7 +19,6 @@ export interface CotBridgeOptions {
   sessionName: string;
 }
 
-export const cotMaxMessageBytes = 64 * 1024;
 export const cotMaxConnections = 64;
 /** How often every client gets the session's picture. */
 export const cotSendIntervalMs = 5000;
@@ -35,58 +35,7 @@ const callsignMaxLength = 32;
 const participantType = 'a-f-G-U-C';
 const staticType = 'b-m-p-s-m';
 
-/**
- * Splits a byte stream into `<event>` messages. Anything between them other than blanks and XML
- * declarations, or a message over the size limit, is an error: the stream cannot be trusted after it.
- */
-export class CotFramer {
-  private buffer: Buffer = Buffer.alloc(0);
-
-  constructor(private readonly maxBytes = cotMaxMessageBytes) {}
-
-  push(chunk: Buffer): string[] {
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-    const messages: string[] = [];
-    for (;;) {
-      if (!this.skipBetween() || this.buffer.length === 0) break;
-      const head = this.buffer.subarray(0, 6).toString('latin1');
-      if (!'<event'.startsWith(head) && !head.startsWith('<event'))
-        throw new CotSyntaxError('not a CoT event');
-      if (head.length < 6) break;
-      const end = this.buffer.indexOf('</event>');
-      if (end < 0) {
-        if (this.buffer.length > this.maxBytes) throw new CotSyntaxError('message over 64 KB');
-        break;
-      }
-      const length = end + '</event>'.length;
-      if (length > this.maxBytes) throw new CotSyntaxError('message over 64 KB');
-      messages.push(this.buffer.subarray(0, length).toString('utf8'));
-      this.buffer = this.buffer.subarray(length);
-    }
-    return messages;
-  }
-
-  /** False while a declaration is still arriving: TCP may cut the stream anywhere. */
-  private skipBetween(): boolean {
-    for (;;) {
-      let i = 0;
-      while (i < this.buffer.length && isBlank(this.buffer[i]!)) i++;
-      this.buffer = this.buffer.subarray(i);
-      const head = this.buffer.subarray(0, 5).toString('latin1');
-      if (head !== '<?xml') return !(head.startsWith('<?') && '<?xml'.startsWith(head));
-      const end = this.buffer.indexOf('?>');
-      if (end < 0) {
-        if (this.buffer.length > this.maxBytes) throw new CotSyntaxError('message over 64 KB');
-        return false;
-      }
-      this.buffer = this.buffer.subarray(end + 2);
-    }
-  }
-}
-
 const directionMarks = new Set(['\u200e', '\u200f', '\u061c']);
-
-const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 
 /**
  * The server's rule for a callsign, for those that come from TAK: no control, bidirectional-override
