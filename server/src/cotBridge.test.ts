@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CotSyntaxError, parseCotEvent } from '../../src/core/cot.js';
-import { bridgeCallsign, CotBridge } from './cotBridge.js';
+import { CotBridge } from './cotBridge.js';
+import { bridgeCallsign } from './cotContacts.js';
 import { CotFramer } from './cotFramer.js';
 import { demoSessionId } from './demo.js';
 import type { SessionHub } from './hub.js';
