@@ -2,10 +2,10 @@
 import type { ParticipantRow, Store } from '../store.js';
 
 /**
- * The participants whose last poll is not on disk yet, under a key of the hub's choosing. Positions reach the
- * disk in one transaction every few seconds instead of one write per poll: a write per poll makes SQLite
- * checkpoint often, and a checkpoint stalls every answer behind it. A crash loses at most the last few seconds
- * of positions, which the next polls bring back anyway.
+ * The participants whose last poll is not on disk yet, under a key of the hub's choosing. Positions reach
+ * the disk in one transaction every few seconds instead of one write per poll: a write per poll makes SQLite
+ * checkpoint often, and a checkpoint stalls every answer behind it. A crash loses at most the last few
+ * seconds of positions, which the next polls bring back anyway.
  */
 export class PendingPositions<K> {
   private readonly rows = new Map<K, readonly [sessionId: string, row: ParticipantRow]>();

@@ -1,5 +1,5 @@
-// Polls of the Redis hub. A poll is two pipelined round trips whatever the session's size; each process rebuilds
-// a session's shared answer at most once per tick, or at once after a change the version counts.
+// Polls of the Redis hub. A poll is two pipelined round trips whatever the session's size; each process
+// rebuilds a session's shared answer at most once per tick, or at once after a change the version counts.
 import { demoSessionId } from '../demo.js';
 import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
 import { statusLabel } from '../statusCodes.js';
