@@ -7,17 +7,11 @@ import type { Acknowledged, LiveHub } from './hub/liveHub.js';
 import { RedisMembers } from './hub/redisMembers.js';
 import { RedisPolls } from './hub/redisPolls.js';
 import { answers, RedisSessions } from './hub/redisSessions.js';
-import {
-  maxStaticTargets,
-  type NewStaticTarget,
-  type Position,
-  type Refusal,
-  type StatusReport,
-} from './liveSession.js';
-import { demoSessionRow, eventLogJson, newStaticTargetRow, storedReport } from './sessionRows.js';
+import { RedisTargets } from './hub/redisTargets.js';
+import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSession.js';
+import { demoSessionRow, eventLogJson, storedReport } from './sessionRows.js';
 import { statusLabel } from './statusCodes.js';
 import type { Store, UserRow } from './store.js';
-import { staticTargetJson } from './targetJson.js';
 
 const eventsKeptFor = 300; // seconds an event log answer stays in Redis
 
@@ -25,11 +19,13 @@ export class RedisHub implements LiveHub {
   private readonly sessions: RedisSessions;
   private readonly polls: RedisPolls;
   private readonly members: RedisMembers;
+  private readonly targets: RedisTargets;
 
   private constructor(store: Store, redis: Redis, clock: () => number, prefix: string) {
     this.sessions = new RedisSessions(store, redis, clock, prefix);
     this.polls = new RedisPolls(this.sessions);
     this.members = new RedisMembers(this.sessions);
+    this.targets = new RedisTargets(this.sessions);
   }
 
   get onBackgroundError(): (e: unknown) => void {
@@ -145,55 +141,16 @@ export class RedisHub implements LiveHub {
     return json;
   }
 
-  async addStaticTarget(
+  addStaticTarget(
     user: UserRow,
     sessionId: string,
     t: NewStaticTarget,
   ): Promise<Record<string, unknown> | Refusal> {
-    const member = await this.sessions.member(user, sessionId);
-    if (typeof member === 'string') return member;
-    if ((await this.sessions.redis.llen(this.sessions.key(sessionId, 'statics'))) >= maxStaticTargets)
-      return 'limit';
-    const now = this.sessions.clock();
-    const row = newStaticTargetRow(user, sessionId, t, now);
-    await this.sessions.store.insertStaticTarget(row);
-    const json = staticTargetJson(row);
-    await answers(
-      this.sessions.redis
-        .multi()
-        .rpush(this.sessions.key(sessionId, 'statics'), json)
-        .incr(this.sessions.key(sessionId, 'version')),
-    );
-    await this.sessions.addEvent(
-      sessionId,
-      'target_added',
-      `${member.row.callsign} marked ${t.callsign}`,
-      now,
-    );
-    return JSON.parse(json) as Record<string, unknown>;
+    return this.targets.add(user, sessionId, t);
   }
 
-  async removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
-    const member = await this.sessions.member(user, sessionId);
-    if (typeof member === 'string') return member;
-    const target = (await this.sessions.store.staticTargetsOf(sessionId)).find((t) => t.id === targetId);
-    if (!target) return 'not_found';
-    const session = await this.sessions.store.sessionById(sessionId);
-    if (target.created_by !== user.id && session?.created_by !== user.id) return 'forbidden';
-    await this.sessions.store.deleteStaticTarget(targetId, sessionId);
-    await answers(
-      this.sessions.redis
-        .multi()
-        .lrem(this.sessions.key(sessionId, 'statics'), 0, staticTargetJson(target))
-        .incr(this.sessions.key(sessionId, 'version')),
-    );
-    await this.sessions.addEvent(
-      sessionId,
-      'target_removed',
-      `${member.row.callsign} removed ${target.callsign}`,
-      this.sessions.clock(),
-    );
-    return null;
+  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
+    return this.targets.remove(user, sessionId, targetId);
   }
 
   async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
