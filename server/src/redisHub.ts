@@ -2,29 +2,28 @@
 // none holds anything in memory that another could see differently (hub/redisSessions.ts has the keys).
 import { Redis } from 'ioredis';
 import { demoSessionId } from './demo.js';
-import { acknowledgeEvent } from './hub/acknowledgements.js';
 import type { Acknowledged, LiveHub } from './hub/liveHub.js';
 import { RedisMembers } from './hub/redisMembers.js';
 import { RedisPolls } from './hub/redisPolls.js';
-import { answers, RedisSessions } from './hub/redisSessions.js';
+import { RedisReports } from './hub/redisReports.js';
+import { RedisSessions } from './hub/redisSessions.js';
 import { RedisTargets } from './hub/redisTargets.js';
 import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSession.js';
-import { demoSessionRow, eventLogJson, storedReport } from './sessionRows.js';
-import { statusLabel } from './statusCodes.js';
+import { demoSessionRow } from './sessionRows.js';
 import type { Store, UserRow } from './store.js';
-
-const eventsKeptFor = 300; // seconds an event log answer stays in Redis
 
 export class RedisHub implements LiveHub {
   private readonly sessions: RedisSessions;
   private readonly polls: RedisPolls;
   private readonly members: RedisMembers;
+  private readonly reports: RedisReports;
   private readonly targets: RedisTargets;
 
   private constructor(store: Store, redis: Redis, clock: () => number, prefix: string) {
     this.sessions = new RedisSessions(store, redis, clock, prefix);
     this.polls = new RedisPolls(this.sessions);
     this.members = new RedisMembers(this.sessions);
+    this.reports = new RedisReports(this.sessions);
     this.targets = new RedisTargets(this.sessions);
   }
 
@@ -91,54 +90,20 @@ export class RedisHub implements LiveHub {
     return this.polls.poll(user, sessionId, position);
   }
 
-  async statusReport(
+  statusReport(
     user: UserRow,
     sessionId: string,
     report: StatusReport,
   ): Promise<Record<string, unknown> | Refusal> {
-    const member = await this.sessions.member(user, sessionId);
-    if (typeof member === 'string') return member;
-    const now = this.sessions.clock();
-    // the token says who speaks: the report's own callsign field chooses nothing
-    const callsign = member.row.callsign;
-    const stored = storedReport(report, callsign, now);
-    await this.sessions.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
-    member.report = stored;
-    const m = this.sessions.redis
-      .multi()
-      .hset(this.sessions.key(sessionId, 'reports'), user.id, JSON.stringify(stored));
-    if (member.row.latitude !== null)
-      m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    await answers(m.incr(this.sessions.key(sessionId, 'version')));
-    await this.sessions.addEvent(
-      sessionId,
-      'status_report',
-      `${callsign}: ${statusLabel(report.status_code)}`,
-      now,
-    );
-    if (sessionId === demoSessionId && report.status_code === 'EMERGENCY_SOS')
-      this.sessions.demo.sosReceived(callsign, now);
-    return stored;
+    return this.reports.statusReport(user, sessionId, report);
   }
 
-  async eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
-    const [exists, joined, count] = await answers(
-      this.sessions.redis
-        .pipeline()
-        .exists(this.sessions.key(sessionId, 'meta'))
-        .hexists(this.sessions.key(sessionId, 'members'), user.id)
-        .get(this.sessions.key(sessionId, 'eventcount')),
-    );
-    if (exists !== 1) return 'not_found';
-    if (joined !== 1) return 'not_participant';
-    const cacheKey = this.sessions.key(sessionId, `events:${count ?? 0}`);
-    const cached = await this.sessions.redis.getBuffer(cacheKey);
-    if (cached) return cached;
-    const json = await eventLogJson(this.sessions.store, sessionId);
-    // kept under the count read before the store was: an event added since then counts on, so this is never
-    // mistaken for the newer log
-    await this.sessions.redis.set(cacheKey, json, 'EX', eventsKeptFor);
-    return json;
+  eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
+    return this.reports.eventsJson(user, sessionId);
+  }
+
+  acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
+    return this.reports.acknowledge(user, sessionId, eventIdText);
   }
 
   addStaticTarget(
@@ -151,12 +116,6 @@ export class RedisHub implements LiveHub {
 
   removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
     return this.targets.remove(user, sessionId, targetId);
-  }
-
-  async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
-    const member = await this.sessions.member(user, sessionId);
-    if (typeof member === 'string') return member;
-    return acknowledgeEvent(this.sessions.logOf(sessionId), eventIdText, user.id, member.row.callsign);
   }
 
   flushPositions(): Promise<void> {
