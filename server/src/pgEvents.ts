@@ -4,8 +4,13 @@ import { inTransaction, namedStatements } from './pgQuery.js';
 import type { AcknowledgementRow, EventRow } from './store.js';
 import { eventSql, eventsKept, pgPlaceholder } from './storeSql.js';
 
+/** First key of the advisory lock that queues one session's appends; the second is the session's hash. */
+const eventLogLock = 0x45564c47;
+
 const sql = {
   ...eventSql(pgPlaceholder),
+  // trims of one session running side by side lock the same old rows in different orders: a deadlock
+  lockEventLog: `SELECT pg_advisory_xact_lock(${eventLogLock}, hashtext($1))`,
   acknowledgementsOf: `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
     WHERE e.session_id = $1 ORDER BY a.created_at, a.seq`,
   eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
@@ -16,6 +21,7 @@ export function pgEvents(pool: pg.Pool) {
   return {
     addEvent: (sessionId: string, type: string, details: string | null, at: number) =>
       inTransaction(pool, async (client) => {
+        await run('lockEventLog', [sessionId], client);
         await run('insertEvent', [sessionId, type, details, at], client);
         await run('trimEvents', [sessionId], client);
       }),

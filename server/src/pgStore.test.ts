@@ -74,3 +74,35 @@ describe('saving positions in PostgreSQL', () => {
     expect([rows.u000, rows.u001]).toEqual([52, 48]);
   });
 });
+
+describe('the event log in PostgreSQL', () => {
+  it('takes events of one session from many processes at once, keeping the newest', async () => {
+    await store.insertSession({
+      id: 'busy',
+      name: 'BUSY',
+      description: null,
+      created_by: null,
+      created_at: 0,
+      poll_interval_seconds: 5,
+      is_demo: 0,
+    });
+    // past the kept count, so that every append also trims
+    for (let i = 0; i < 520; i++) await store.addEvent('busy', 'status_report', null, i);
+    const processes = [store, await openPostgresStore(database.url, { poolSize: 20 })];
+    try {
+      for (let round = 0; round < 30; round++) {
+        const at = 1000 + round * 100;
+        await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            processes[i % 2]!.addEvent('busy', 'status_report', null, at + i),
+          ),
+        );
+      }
+    } finally {
+      await processes[1]!.close();
+    }
+    const kept = await store.eventsOf('busy');
+    expect(kept).toHaveLength(500);
+    expect(Math.max(...kept.map((e) => e.created_at))).toBe(3939);
+  });
+});
