@@ -1,5 +1,4 @@
 // Acknowledgements of events, kept the same way whichever hub holds the session.
-
 import type { DemoAcknowledgement, DemoPatrol } from '../demo.js';
 import { statusLabel } from '../statusCodes.js';
 import type { EventRow, Store } from '../store.js';

@@ -1,5 +1,4 @@
 // The TAK contacts that the CoT bridge brings into the in-memory hub's sessions, and what it sends back out.
-
 import type { BridgedContact, LiveSession, Refusal } from '../liveSession.js';
 import { statusLabel, targetStatusAfter } from '../statusCodes.js';
 import type { ParticipantRow, StaticTargetRow } from '../store.js';

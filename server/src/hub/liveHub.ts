@@ -1,5 +1,4 @@
 // The live sessions' one interface, whichever place holds them.
-
 import type { NewStaticTarget, Position, Refusal, StatusReport } from '../liveSession.js';
 import type { UserRow } from '../store.js';
 

@@ -1,5 +1,4 @@
 // Who is in which session of the in-memory hub: sessions made and ended, participants joining and leaving.
-
 import { walkers } from '../demo.js';
 import { type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
 import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';

@@ -1,5 +1,4 @@
 // Polls of the in-memory hub: each records the caller's position and answers the session's other targets.
-
 import {
   answerTickMs,
   applyPoll,

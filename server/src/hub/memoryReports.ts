@@ -1,6 +1,5 @@
 // What members of the in-memory hub's sessions tell each other: status reports, the event log and
 // acknowledgements.
-
 import type { Refusal, StatusReport } from '../liveSession.js';
 import { eventLogJson, storedReport } from '../sessionRows.js';
 import { statusLabel } from '../statusCodes.js';

@@ -1,5 +1,4 @@
 // The sessions the in-memory hub holds, and what each of its parts does to them alike.
-
 import type { LiveSession, Participant, Refusal } from '../liveSession.js';
 import { sessionWireJson } from '../sessionRows.js';
 import type { Store, UserRow } from '../store.js';

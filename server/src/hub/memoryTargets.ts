@@ -1,5 +1,4 @@
 // The static targets that members of the in-memory hub's sessions mark and remove.
-
 import { maxStaticTargets, type NewStaticTarget, type Refusal } from '../liveSession.js';
 import { newStaticTargetRow } from '../sessionRows.js';
 import type { UserRow } from '../store.js';
