@@ -3,6 +3,7 @@ import { GeodesyEngine } from '../../src/core/geodesy.js';
 import { quickStatusOptions } from '../../src/models/statusReport.js';
 import { demoSessionId } from './demo.js';
 import { answerTickMs } from './liveSession.js';
+import type { RedisHub } from './redisHub.js';
 import { randomToken, sha256Hex } from './secrets.js';
 import { eventsKept } from './storeSql.js';
 import { rawSql, signedUp, startTestServer, type TestServer } from './testServer.js';
@@ -109,6 +110,24 @@ describe('sessions and rights', () => {
     expect(await seen(alice)).toBeUndefined();
     expect((await call(alice, 'DELETE', `/sessions/${id}`)).status).toBe(404);
   });
+
+  it.runIf(process.env.VORLANE_TEST_LIVE === 'redis')(
+    'a deleted session leaves nothing in Redis but caches on their way out',
+    async () => {
+      const id = await createSession(alice, 'Short Lived');
+      expect((await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' })).status).toBe(200);
+      await poll(alice, id, 52, 13.5);
+      const report = { status_code: 'ALL_CLEAR', callsign: 'ECHO-1', latitude: 52, longitude: 13.5 };
+      expect((await call(alice, 'POST', `/sessions/${id}/status-reports`, report)).status).toBe(201);
+      expect((await call(alice, 'GET', `/sessions/${id}/events`)).status).toBe(200);
+      expect((await call(alice, 'DELETE', `/sessions/${id}`)).status).toBe(204);
+      const redis = (server.ctx.hub as RedisHub).connection;
+      const keys = await redis.keys(`${server.ctx.options.redisPrefix}s:${id}:*`);
+      const lasting = [];
+      for (const key of keys) if ((await redis.ttl(key)) < 0) lasting.push(key);
+      expect(lasting).toEqual([]);
+    },
+  );
 
   it('keeps DEMO PATROL, which nobody may delete', async () => {
     const demo = (await call(alice, 'GET', '/sessions')).body!.sessions[0];

@@ -9,6 +9,7 @@
 //   s:<id>:callsigns hash callsign (upper case) → user: a callsign speaks for one participant
 //   s:<id>:statics   list of the static targets' JSON, oldest first
 //   s:<id>:version   counts changes that must show at once (joins, leaves, reports, targets, first fixes)
+//   s:<id>:eventcount counts the session's events, naming the event log's latest answer
 //   s:<id>:events:<n> the event log's answer after the session's n-th event
 import type { ChainableCommander, Redis } from 'ioredis';
 import { DemoPatrol } from '../demo.js';
@@ -90,9 +91,19 @@ export class RedisSessions {
   }
 
   async forget(sessionId: string): Promise<void> {
-    const keys = ['meta', 'members', 'reports', 'targets', 'polls', 'callsigns', 'statics', 'version'].map(
-      (p) => this.key(sessionId, p),
-    );
+    const parts = [
+      'meta',
+      'members',
+      'reports',
+      'targets',
+      'polls',
+      'callsigns',
+      'statics',
+      'version',
+      'eventcount',
+    ];
+    // the event log's answers expire by themselves
+    const keys = parts.map((p) => this.key(sessionId, p));
     await this.redis.del(...keys);
     this.unsaved.deleteSession(sessionId);
   }
