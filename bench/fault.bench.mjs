@@ -5,9 +5,8 @@
 //   slow   BENCH_SLOW_SOCKETS (2000) sockets sending their headers a byte a second while a normal client
 //          asks for the session list; its p99 must stay under 100 ms, with no errors.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const writers = Number(process.env.BENCH_FAULT_WRITERS ?? 64);
@@ -16,8 +15,7 @@ const slowSockets = Number(process.env.BENCH_SLOW_SOCKETS ?? 2000);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 15);
 const port = 18315;
 
-const { openSqliteStore } = await import('../server/src/sqliteStore.ts');
-const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
+const { seedSqlite } = await import('./seedSqlite.ts');
 const { default: Database } = await import('better-sqlite3');
 
 function startServer(dataDir) {
@@ -47,42 +45,6 @@ const exited = (child) =>
     ? Promise.resolve()
     : new Promise((r) => child.once('exit', r));
 
-async function seed(count) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-fault-'));
-  const store = openSqliteStore(dataDir);
-  const now = Date.now();
-  const members = [];
-  store.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = `fault-${i}`;
-      // a session each: 200 targets a session, so the burst has room for writers x 200
-      const session = `fault-session-${i}`;
-      store.q.insertUser.run({
-        id,
-        username: `fault${i}`,
-        password_hash: 'none',
-        display_name: `Fault ${i}`,
-        callsign: `F-${i}`,
-        created_at: now,
-      });
-      store.q.insertSession.run({
-        id: session,
-        name: `FAULT ${i}`,
-        description: null,
-        created_by: id,
-        created_at: now,
-        poll_interval_seconds: 5,
-        is_demo: 0,
-      });
-      const token = randomToken();
-      store.q.insertToken.run(sha256Hex(token), id, null, now, now + 86_400_000);
-      members.push({ token, session, callsign: `F-${i}` });
-    }
-  })();
-  await store.close();
-  return { dataDir, members };
-}
-
 const api = (path, token, init = {}) =>
   fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
     ...init,
@@ -90,7 +52,8 @@ const api = (path, token, init = {}) =>
   });
 
 async function crashRun() {
-  const { dataDir, members } = await seed(writers);
+  // a session each: 200 targets a session, so the burst has room for writers x 200
+  const { dataDir, members } = await seedSqlite('fault', writers, 1);
   let server = await startServer(dataDir);
   try {
     for (const m of members)
@@ -152,7 +115,7 @@ async function crashRun() {
 }
 
 async function slowRun() {
-  const { dataDir, members } = await seed(1);
+  const { dataDir, members } = await seedSqlite('fault', 1, 1);
   const server = await startServer(dataDir);
   const sockets = new Set();
   let opened = 0;

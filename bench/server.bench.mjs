@@ -147,43 +147,8 @@ async function seedScaled(count) {
 
 /** Accounts, tokens and sessions of the given size, written straight into a new data folder. */
 async function seedEmbedded(count) {
-  const { openSqliteStore } = await import('../server/src/sqliteStore.ts');
-  const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
-  const store = openSqliteStore(dataDir);
-  const now = Date.now();
-  const size = sessionSize > 0 ? sessionSize : count;
-  const members = [];
-  store.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = `bench-${i}`;
-      const session = `bench-session-${Math.floor(i / size)}`;
-      store.q.insertUser.run({
-        id,
-        username: `bench${i}`,
-        password_hash: 'none',
-        display_name: `Bench ${i}`,
-        callsign: `B-${i}`,
-        created_at: now,
-      });
-      if (i % size === 0) {
-        store.q.insertSession.run({
-          id: session,
-          name: `BENCH ${i / size}`,
-          description: null,
-          created_by: id,
-          created_at: now,
-          poll_interval_seconds: 5,
-          is_demo: 0,
-        });
-      }
-      const token = randomToken();
-      store.q.insertToken.run(sha256Hex(token), id, null, now, now + 86_400_000);
-      members.push({ token, session, callsign: `B-${i}` });
-    }
-  })();
-  await store.close();
-  return { dataDir, members };
+  const { seedSqlite } = await import('./seedSqlite.ts');
+  return seedSqlite('bench', count, sessionSize > 0 ? sessionSize : count);
 }
 
 async function runMode(mode, count) {
