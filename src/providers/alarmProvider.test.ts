@@ -1,34 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/datetime';
-import { NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
+import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import { SessionEvent } from '../models/sessionEvent';
 import { Notifier } from '../state/notifier';
+import { pointFrom, position } from '../testing/places';
 import { AlarmNotifier, alarmRepeatMs } from './alarmProvider';
 import { SessionState, type SessionStateChanges } from './sessionState';
 
-const here = new NavPosition({
-  latitude: 48.1,
-  longitude: 11.5,
-  altitude: 500,
-  speed: 0,
-  heading: 0,
-  accuracy: 5,
-  isSimulated: false,
-  timestamp: DateTime.now(),
-});
-
-/** The point `meters` away from `here` along the initial bearing (spherical earth). */
-function pointFrom(bearingDeg: number, meters: number) {
-  const d = meters / 6_371_000;
-  const b = (bearingDeg * Math.PI) / 180;
-  const p1 = (here.latitude * Math.PI) / 180;
-  const l1 = (here.longitude * Math.PI) / 180;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 =
-    l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { latitude: (p2 * 180) / Math.PI, longitude: (l2 * 180) / Math.PI };
-}
+const here = position();
 
 class SessionDouble extends Notifier<SessionState> {
   readonly acknowledged: string[] = [];
@@ -82,7 +62,7 @@ const at = (ms: number) => DateTime.fromMillis(Date.UTC(2026, 11, 20, 12, 0, 0) 
 const sos = (id: string, from: string, ms = 0) =>
   new SessionEvent(id, 'status_report', `${from}: EMERGENCY SOS`, at(ms));
 const teammate = (id: string, callsign: string, status: TargetStatus, bearing = 60, metres = 420) =>
-  new PoiTarget({ id, callsign, type: TargetType.dynamic, status, ...pointFrom(bearing, metres) });
+  new PoiTarget({ id, callsign, type: TargetType.dynamic, status, ...pointFrom(here, bearing, metres) });
 
 let session: SessionDouble;
 let nav: NavDouble;

@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../core/datetime';
-import { NavPosition, PoiTarget } from '../models/poi';
+import { PoiTarget } from '../models/poi';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import { VoiceOverService } from '../services/voiceOverService';
+import { position } from '../testing/places';
 import { NavigationState } from './navigationState';
 import { VoiceOverMode, VoiceOverNotifier, voiceOverModeText } from './voiceOverProvider';
 
 const degPerMetre = 180 / (Math.PI * 6_371_000);
-const here = new NavPosition({
-  latitude: 0,
-  longitude: 0,
-  altitude: 0,
-  speed: 0,
-  heading: 0,
-  accuracy: 5,
-  isSimulated: false,
-  timestamp: DateTime.now(),
-});
+const here = position(0, 0, 0);
 const north = (callsign: string, metres: number, isVisible = true) =>
   new PoiTarget({ id: callsign, callsign, latitude: metres * degPerMetre, longitude: 0, isVisible });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/datetime';
 import { argbToCss, TacticalColors } from '../../../core/theme';
-import { NavPosition, PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
+import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { SessionEvent } from '../../../models/sessionEvent';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
@@ -14,19 +14,11 @@ import { voiceOverServiceProvider } from '../../../services/voiceOverService';
 import { Container, overrideWith } from '../../../state/container';
 import { Notifier } from '../../../state/notifier';
 import { ContainerProvider } from '../../../state/react';
-import { pointFrom, session as tacticalSession } from '../../../testing/menuTestBed';
+import { session as tacticalSession } from '../../../testing/menuTestBed';
+import { pointFrom, position } from '../../../testing/places';
 import { AlarmBar } from './AlarmBar';
 
-const here = new NavPosition({
-  latitude: 48.1,
-  longitude: 11.5,
-  altitude: 500,
-  speed: 0,
-  heading: 0,
-  accuracy: 5,
-  isSimulated: false,
-  timestamp: DateTime.now(),
-});
+const here = position();
 
 class SessionDouble extends Notifier<SessionState> {
   readonly acknowledged: string[] = [];

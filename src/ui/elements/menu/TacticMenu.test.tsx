@@ -9,13 +9,12 @@ import {
   deferred,
   event,
   type MenuBed,
-  pointFrom,
-  position,
   renderMenu,
   session,
   sessionTarget,
   shareBase,
 } from '../../../testing/menuTestBed';
+import { pointFrom, position } from '../../../testing/places';
 import { noticeQueueProvider } from '../../kit/noticeQueue';
 
 let bed: MenuBed;

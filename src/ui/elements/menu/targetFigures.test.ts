@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../core/datetime';
-import { NavPosition, PoiTarget } from '../../../models/poi';
+import { PoiTarget } from '../../../models/poi';
+import { pointFrom, position } from '../../../testing/places';
 import {
   altitudeDeltaText,
   distanceLine,
@@ -9,35 +9,13 @@ import {
   targetsByDistance,
 } from './targetFigures';
 
-const here = new NavPosition({
-  latitude: 48.1,
-  longitude: 11.5,
-  altitude: 500,
-  speed: 0,
-  heading: 0,
-  accuracy: 5,
-  isSimulated: false,
-  timestamp: DateTime.now(),
-});
-
-/** The point `meters` away from `here` along the initial bearing `degrees` (spherical). */
-function pointFrom(bearingDeg: number, meters: number, from = here): { latitude: number; longitude: number } {
-  const r = 6_371_000;
-  const d = meters / r;
-  const b = (bearingDeg * Math.PI) / 180;
-  const p1 = (from.latitude * Math.PI) / 180;
-  const l1 = (from.longitude * Math.PI) / 180;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 =
-    l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { latitude: (p2 * 180) / Math.PI, longitude: (l2 * 180) / Math.PI };
-}
+const here = position();
 
 const target = (bearing: number, meters: number, extra: Partial<{ id: string; altitudeM: number }> = {}) =>
   new PoiTarget({
     id: extra.id ?? 't',
     callsign: 'T',
-    ...pointFrom(bearing, meters),
+    ...pointFrom(here, bearing, meters),
     altitudeM: extra.altitudeM,
   });
 
