@@ -6,7 +6,7 @@ import { answerTickMs } from './liveSession.js';
 import type { RedisHub } from './redisHub.js';
 import { randomToken, sha256Hex } from './secrets.js';
 import { eventsKept } from './storeSql.js';
-import { rawSql, signedUp, startTestServer, type TestServer } from './testServer.js';
+import { apiCall, type Json, rawSql, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
 let alice: string;
@@ -19,29 +19,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
-type Json = Record<string, any>;
-
-/** Requests as the app makes them: Content-Type JSON always, also without a body. */
-async function call(
+const call = (
   token: string | null,
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
-) {
-  const res = await fetch(`${server.base}/api/v1${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...headers,
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Json) : null };
-}
+) => apiCall(server.base, token, method, path, body, headers);
 
 async function createSession(token: string, name = 'Grid Recon Alpha'): Promise<string> {
   const res = await call(token, 'POST', '/sessions', { name });
@@ -530,12 +514,8 @@ describe('sessions nobody uses', () => {
   // tokens outlive no month, so each later look is by someone who signed up just then
   let as = '';
   const ask = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${idle.base}/api/v1${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${as || owner}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
+    const { status, body: answer } = await apiCall(idle.base, as || owner, method, path, body);
+    return { status, body: answer as Json };
   };
   const create = async (name: string) => (await ask('POST', '/sessions', { name })).body.id as string;
   const listed = async () =>

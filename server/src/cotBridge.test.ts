@@ -6,7 +6,7 @@ import { bridgeCallsign } from './cotContacts.js';
 import { CotFramer } from './cotFramer.js';
 import { demoSessionId } from './demo.js';
 import type { SessionHub } from './hub.js';
-import { signedUp, startTestServer, type TestServer } from './testServer.js';
+import { apiCall, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 describe('CotFramer', () => {
   const frame = (...chunks: (string | Buffer)[]) => {
@@ -114,13 +114,8 @@ const takAlert = (uid: string, type: 'b-a-o-tbl' | 'b-a-o-can', callsign: string
   `<contact callsign="${callsign}-Alert"/><emergency type="911 Alert"${type === 'b-a-o-can' ? ' cancel="true"' : ''}>${callsign}</emergency></detail></event>`;
 
 async function api(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${server.base}/api/v1${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
   // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field by the assertions
-  return (await res.json()) as any;
+  return (await apiCall(server.base, token, method, path, body)).body as any;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the wire JSON of a target

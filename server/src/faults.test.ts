@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from './testDisk.js';
-import { signedUp, startTestServer, type TestServer } from './testServer.js';
+import { apiCall, type Json, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 const noSmallDisk = smallDiskUnavailable();
 const cleanups: (() => unknown)[] = [];
@@ -13,18 +13,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
-type Json = Record<string, any>;
-
 function caller(server: TestServer, token: string) {
   return async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${server.base}/api/v1${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: (text ? JSON.parse(text) : null) as Json };
+    const { status, body: answer } = await apiCall(server.base, token, method, path, body);
+    return { status, body: answer as Json };
   };
 }
 

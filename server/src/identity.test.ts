@@ -1,7 +1,7 @@
 // Who speaks and what text the server keeps, against the real server on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSessionId } from './demo.js';
-import { signedUp, startTestServer, type TestServer } from './testServer.js';
+import { apiCall, type Json, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
 let alice: string;
@@ -14,18 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
-type Json = Record<string, any>;
-
-/** A string body goes out as it stands, so that JSON escapes such as \ud800 reach the server unchanged. */
 async function call(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${server.base}/api/v1${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Json };
+  const { status, body: answer } = await apiCall(server.base, token, method, path, body);
+  return { status, body: answer as Json };
 }
 
 async function sessionWithBoth(): Promise<string> {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from './engines/local.js';
-import { appClientId, appRedirectUri, newAccount, newDatabase, obtainCode } from './testServer.js';
+import { apiCall, appClientId, appRedirectUri, newAccount, newDatabase, obtainCode } from './testServer.js';
 
 const clientSecret = 'scaled-test!';
 const tokensPerMinute = 4;
@@ -90,16 +90,7 @@ async function tokenFor(signUpOn: string, exchangeOn: string, callsign: string):
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-async function call(base: string, token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, any>) : null };
-}
+const call = apiCall;
 
 const poll = (base: string, token: string, id: string, lat: number, lon: number) =>
   call(base, token, 'GET', `/sessions/${id}/targets?latitude=${lat}&longitude=${lon}`);

@@ -75,6 +75,35 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
   };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
+export type Json = Record<string, any>;
+
+/**
+ * An API request as the app makes it: Content-Type JSON always, also without a body; a string body
+ * goes out as it stands (so JSON escapes such as \ud800 reach the server unchanged). The body
+ * answered is null when empty.
+ */
+export async function apiCall(
+  base: string,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Json | null }> {
+  const res = await fetch(`${base}/api/v1${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Json) : null };
+}
+
 /** A new database on the run's PostgreSQL (see engines/testEngines.ts). */
 export async function newDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = inject('postgresUrl');
