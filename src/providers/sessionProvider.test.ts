@@ -393,6 +393,16 @@ describe('joins, creation, deletion and quick status', () => {
     await until(() => shownTexts().includes('Online: ab-12'));
   });
 
+  it('refuses an id with a lone surrogate as a failed join, not a join that never ends', async () => {
+    const n = await loaded(start());
+    expect(await n.joinSessionById('x\uD800')).toBe(false);
+    expect(n.state).toMatchObject({ connectionStatus: 'error', activeSession: null });
+    expect(n.state.errorMessage).toBe(
+      'Failed to join session "x\uD800". Verify the session ID and server availability.',
+    );
+    expect(stub.requests).toEqual([]);
+  });
+
   it('creates and joins, or says which step failed', async () => {
     const n = await loaded(start());
     routes.sessions = () => ({ status: 500 });

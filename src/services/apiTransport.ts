@@ -15,12 +15,16 @@ export interface Answer {
   readonly body: string | null;
 }
 
+/** A UTF-16 half without its other half: it has no UTF-8 form, so no percent-encoding either. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * An id as one path segment: anything but the unreserved characters percent-encoded. "." and ".."
- * would be read as steps up the path by every URL parser, even encoded, so they are refused.
+ * would be read as steps up the path by every URL parser, even encoded, so they are refused, as is
+ * an id that cannot be encoded at all.
  */
 export function pathSegment(id: string): string | null {
-  if (id === '.' || id === '..') return null;
+  if (id === '.' || id === '..' || loneSurrogate.test(id)) return null;
   return encodeURIComponent(id).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 

@@ -302,6 +302,24 @@ describe('requests', () => {
     expect(stub.requests).toEqual([]);
   });
 
+  // a lone surrogate has no UTF-8 form: percent-encoding it throws, so it must be refused like the dots
+  it.each(['.', '..', '\uD800', 'a\uDC00b', '\uDBFF'])(
+    'refuses %j in every per-session call, quietly',
+    async (id) => {
+      answerAll({ status: 200 });
+      const c = api();
+      expect(await c.joinSession(id, 'E')).toBe(false);
+      expect(await c.leaveSession(id)).toBe(false);
+      expect(await c.deleteSession(id)).toBe(false);
+      expect(await c.fetchSessionEvents(id)).toEqual([]);
+      expect(await c.fetchSessionEventsOutcome(id)).toEqual({ events: [], failed: true });
+      expect(await c.pollTargets(id, 1, 2, 3)).toEqual([]);
+      expect(await c.sendQuickStatusReport(id, 'E', 'ALL_CLEAR', 1, 2, 3)).toBe(false);
+      expect(await c.acknowledgeEvent(id, 'e1')).toBe('failed');
+      expect(stub.requests).toEqual([]);
+    },
+  );
+
   it('gives the neutral result when nothing listens', async () => {
     const closed = await new HttpStub().start();
     const base = closed.baseUrl;
