@@ -130,7 +130,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           // these need the engines that their own projects start
-          exclude: ['server/src/scaled.test.ts', 'server/src/pgStore.test.ts'],
+          exclude: ['server/src/http/scaled.test.ts', 'server/src/store/postgres/store.test.ts'],
           environment: 'node',
         },
       },
@@ -139,10 +139,10 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           include: [
-            'server/src/api.test.ts',
-            'server/src/oauth.test.ts',
-            'server/src/identity.test.ts',
-            'server/src/pgStore.test.ts',
+            'server/src/api/api.test.ts',
+            'server/src/oauth/oauth.test.ts',
+            'server/src/api/identity.test.ts',
+            'server/src/store/postgres/store.test.ts',
           ],
           environment: 'node',
           env: { VORLANE_TEST_STORE: 'postgres' },
@@ -154,7 +154,11 @@ export default defineConfig({
         // and once more with the live sessions in Redis, as the scaled mode runs them
         test: {
           name: 'server-redis',
-          include: ['server/src/api.test.ts', 'server/src/oauth.test.ts', 'server/src/identity.test.ts'],
+          include: [
+            'server/src/api/api.test.ts',
+            'server/src/oauth/oauth.test.ts',
+            'server/src/api/identity.test.ts',
+          ],
           environment: 'node',
           env: { VORLANE_TEST_STORE: 'postgres', VORLANE_TEST_LIVE: 'redis' },
           globalSetup: ['server/src/engines/testEngines.ts'],
@@ -166,7 +170,7 @@ export default defineConfig({
         // several server processes on one PostgreSQL and Redis
         test: {
           name: 'server-scaled',
-          include: ['server/src/scaled.test.ts'],
+          include: ['server/src/http/scaled.test.ts'],
           environment: 'node',
           globalSetup: ['server/src/engines/testEngines.ts'],
           testTimeout: 60_000,

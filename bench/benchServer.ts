@@ -7,8 +7,8 @@
 import cluster from 'node:cluster';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { buildServer } from '../server/src/app.js';
-import { optionsFromEnv } from '../server/src/settings.js';
+import { buildServer } from '../server/src/http/app.js';
+import { optionsFromEnv } from '../server/src/http/settings.js';
 
 interface Figures {
   p50: number;

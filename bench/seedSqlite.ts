@@ -2,8 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomToken, sha256Hex } from '../server/src/secrets.js';
-import { openSqliteStore } from '../server/src/sqliteStore.js';
+import { randomToken, sha256Hex } from '../server/src/store/secrets.js';
+import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 
 export interface SeededMember {
   token: string;

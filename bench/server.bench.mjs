@@ -106,8 +106,8 @@ function treeCpuMs(root) {
 async function seedScaled(count) {
   const e = await startEngines();
   const pg = (await import('pg')).default;
-  const { openPostgresStore } = await import('../server/src/pgStore.ts');
-  const { randomToken, sha256Hex } = await import('../server/src/secrets.ts');
+  const { openPostgresStore } = await import('../server/src/store/postgres/store.ts');
+  const { randomToken, sha256Hex } = await import('../server/src/store/secrets.ts');
   const name = `bench_${++e.runs}`;
   const admin = new pg.Client(e.postgres.url);
   await admin.connect();

@@ -1,8 +1,8 @@
 // Starts the server for npm start: settings from the environment, clean close on Ctrl-C and SIGTERM.
 // With VORLANE_WORKERS above 1 this process only starts and watches the server processes, which share the port.
 import cluster from 'node:cluster';
-import { buildServer } from './app.js';
-import { checkScaledMode, optionsFromEnv, type ServerOptions } from './settings.js';
+import { buildServer } from './http/app.js';
+import { checkScaledMode, optionsFromEnv, type ServerOptions } from './http/settings.js';
 
 /** `stopped` runs once the server has stopped, before the process ends: npm run start:cluster stops its engines. */
 export async function main(root: string, hooks: { stopped?: () => Promise<void> } = {}): Promise<void> {

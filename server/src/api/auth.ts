@@ -1,7 +1,7 @@
 // Bearer authentication for every API route, and the request's user that only a checked token gives.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http.js';
-import type { UserRow } from '../store.js';
+import type { ServerContext } from '../http/context.js';
+import type { UserRow } from '../store/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 // The session's event log and the status reports that feed it.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { ApiOptions } from '../api.js';
+import type { ApiOptions } from './options.js';
 import { refuse, sendJson } from './refusals.js';
 import { acknowledgementBody, idParam, statusBody } from './schemas.js';
 

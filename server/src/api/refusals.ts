@@ -1,7 +1,7 @@
 // How the hub's refusals and its pre-built JSON answers go out.
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import type { Refusal } from '../liveSession.js';
+import type { Refusal } from '../live/liveSession.js';
 
 /** Each refusal's status, error and message. */
 const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {

@@ -1,5 +1,5 @@
 // The request shapes of the session API; the type provider derives the handlers' types from them.
-import { statusWireNames } from '../statusCodes.js';
+import { statusWireNames } from '../live/statusCodes.js';
 
 export const idParam = {
   type: 'object',

@@ -1,7 +1,7 @@
 // Sessions: list, create, delete, join and leave.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { ApiOptions } from '../api.js';
-import { normalCallsign } from '../textRule.js';
+import { normalCallsign } from '../live/textRule.js';
+import type { ApiOptions } from './options.js';
 import { refuse } from './refusals.js';
 import { createBody, idParam, joinBody } from './schemas.js';
 

@@ -1,7 +1,7 @@
 // Targets: the poll that reports the caller's position, and the static targets members mark.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { ApiOptions } from '../api.js';
-import type { Position } from '../liveSession.js';
+import type { Position } from '../live/liveSession.js';
+import type { ApiOptions } from './options.js';
 import { refuse, sendPieces } from './refusals.js';
 import { idParam, pollQuery, targetBody, targetParams } from './schemas.js';
 

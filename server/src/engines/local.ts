@@ -14,7 +14,7 @@ import {
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { randomAlphanumeric } from '../secrets.js';
+import { randomAlphanumeric } from '../store/secrets.js';
 
 const run = promisify(execFile);
 

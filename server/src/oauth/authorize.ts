@@ -1,7 +1,7 @@
 // The authorization endpoint: the sign-in page, and its sign-in, sign-up, continue and switch forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { parseCookies } from '../http.js';
-import { type AuthorizeParams, continuePage } from '../pages.js';
+import { parseCookies } from '../http/context.js';
+import { type AuthorizeParams, continuePage } from '../http/pages.js';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -9,8 +9,8 @@ import {
   safeEqual,
   sha256Hex,
   verifyPassword,
-} from '../secrets.js';
-import type { Store, UserRow } from '../store.js';
+} from '../store/secrets.js';
+import type { Store, UserRow } from '../store/store.js';
 import { csrfCookie, csrfLifetimeMs, fieldsOf, type SignInFlow } from './flow.js';
 import { passwordProblem } from './passwords.js';
 

@@ -1,6 +1,6 @@
 // Client authentication at the token and revocation endpoints: HTTP Basic or the form's fields, one of them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { safeEqual } from '../secrets.js';
+import { safeEqual } from '../store/secrets.js';
 import { clientId } from './flow.js';
 
 function formDecode(text: string): string | null {

@@ -1,15 +1,15 @@
 // What the authorization pages share: the registered redirects, browser sessions, CSRF and codes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { htmlHeaders, originOf, parseCookies, type ServerContext, setCookie } from '../http.js';
+import { htmlHeaders, originOf, parseCookies, type ServerContext, setCookie } from '../http/context.js';
 import {
   type AuthorizeParams,
   authorizeParamNames,
   errorPage,
   type SignInPageInput,
   signInPage,
-} from '../pages.js';
-import { randomToken, sha256Hex } from '../secrets.js';
-import type { UserRow } from '../store.js';
+} from '../http/pages.js';
+import { randomToken, sha256Hex } from '../store/secrets.js';
+import type { UserRow } from '../store/store.js';
 
 export const clientId = 'vorlaneApp';
 export const nativeRedirectUri = 'vorlane://oauth/callback';

@@ -1,7 +1,7 @@
 // Token revocation (RFC 7009): the app's sign-out ends its access token here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http.js';
-import { sha256Hex } from '../secrets.js';
+import type { ServerContext } from '../http/context.js';
+import { sha256Hex } from '../store/secrets.js';
 import { clientAuthenticated } from './clientAuth.js';
 import { fieldsOf } from './flow.js';
 

@@ -1,7 +1,7 @@
 // The token endpoint: one authorization code, checked against its client, redirect URI and PKCE, for a token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http.js';
-import { pkceChallenge, randomToken, safeEqual, sha256Hex } from '../secrets.js';
+import type { ServerContext } from '../http/context.js';
+import { pkceChallenge, randomToken, safeEqual, sha256Hex } from '../store/secrets.js';
 import { clientAuthenticated } from './clientAuth.js';
 import { clientId, fieldsOf, tokenLifetimeSeconds } from './flow.js';
 

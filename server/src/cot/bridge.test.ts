@@ -1,0 +1,263 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CotSyntaxError, parseCotEvent } from '../../../src/core/cot.js';
+import { demoSessionId } from '../demo/demo.js';
+import { apiCall, signedUp, startTestServer, type TestServer } from '../http/testServer.js';
+import type { SessionHub } from '../live/memory/sessionHub.js';
+import { CotBridge } from './bridge.js';
+import { bridgeCallsign } from './contacts.js';
+import { CotFramer } from './framer.js';
+
+describe('CotFramer', () => {
+  const frame = (...chunks: (string | Buffer)[]) => {
+    const f = new CotFramer(200);
+    return chunks.flatMap((c) => f.push(Buffer.isBuffer(c) ? c : Buffer.from(c)));
+  };
+
+  it('splits events one after another, across chunks, past declarations and blanks', () => {
+    const a = '<event uid="a"><point/></event>';
+    const b = '<event uid="b"/></event>';
+    expect(
+      frame(`<?xml version="1.0"?>\n${a}\r\n<?xml version="1.0"?>`, `${b.slice(0, 3)}`, b.slice(3)),
+    ).toEqual([a, b]);
+  });
+
+  it.each([
+    ['inside the declaration', '<?xml version="1.0"', '?><event></event>'],
+    ['inside its first five bytes', '<?', 'xml version="1.0"?><event></event>'],
+    ['after its opening bracket', '<', '?xml version="1.0"?><event></event>'],
+  ])('keeps a declaration cut %s', (_where, head, tail) => {
+    expect(frame(head, tail)).toEqual(['<event></event>']);
+  });
+
+  it('keeps a character whose bytes arrive in two chunks', () => {
+    const bytes = Buffer.from('<event callsign="Ä"></event>');
+    const cut = bytes.indexOf(0xc3) + 1;
+    expect(frame(bytes.subarray(0, cut), bytes.subarray(cut))).toEqual(['<event callsign="Ä"></event>']);
+  });
+
+  it.each([
+    ['text before an event', 'hello <event></event>'],
+    ['another element', '<message></message>'],
+    ['an event over the limit', `<event>${'x'.repeat(200)}</event>`],
+    ['an unfinished event over the limit', `<event>${'x'.repeat(201)}`],
+    ['an endless declaration', `<?xml ${'x'.repeat(201)}`],
+  ])('refuses %s', (_name, text) => {
+    expect(() => frame(text)).toThrow(CotSyntaxError);
+  });
+});
+
+describe('bridgeCallsign', () => {
+  it.each([
+    ['  VIPER 1 ', 'VIPER 1'],
+    ['VI\u202ePER\u0007', 'VIPER'],
+    ['\ud800X', 'X'],
+    ['\u200eVI\u0085PER\u2067\u200f\u{1F4CD}', 'VIPER\u{1F4CD}'],
+    ['A'.repeat(40), 'A'.repeat(32)],
+    ['\u202e \u0000', null],
+  ])('%j → %j', (text, callsign) => {
+    expect(bridgeCallsign(text)).toBe(callsign);
+  });
+});
+
+/** A TAK client on 127.0.0.1: sends CoT and collects what the bridge sends back. */
+class TakClient {
+  received = '';
+  closed = false;
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (d) => {
+      this.received += d.toString('utf8');
+    });
+    socket.on('close', () => {
+      this.closed = true;
+    });
+    socket.on('error', () => {});
+  }
+
+  static async open(port: number): Promise<TakClient> {
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    return new TakClient(socket);
+  }
+
+  send(text: string | Buffer): void {
+    this.socket.write(text);
+  }
+
+  /** Every event received so far, parsed. */
+  events() {
+    return (this.received.match(/<event[\s\S]*?<\/event>/g) ?? []).map(parseCotEvent);
+  }
+
+  async until(test: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!test()) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+let server: TestServer;
+let token: string;
+let port: number;
+const now = () => server.ctx.options.clock();
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const takPosition = (uid: string, callsign: string, lat: number, lon: number, staleInMs = 60_000) =>
+  `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
+  `<event version="2.0" uid="${uid}" type="a-f-G-U-C" time="${iso(now())}" start="${iso(now())}" stale="${iso(now() + staleInMs)}" how="h-e">` +
+  `<point lat="${lat}" lon="${lon}" hae="540.0" ce="9999999.0" le="9999999.0"/>` +
+  `<detail><contact endpoint="*:-1:stcp" callsign="${callsign}"/><__group name="Cyan" role="Team Member"/>` +
+  `<track course="123.4" speed="1.5"/></detail></event>`;
+
+const takAlert = (uid: string, type: 'b-a-o-tbl' | 'b-a-o-can', callsign: string) =>
+  `<event version="2.0" uid="${uid}-9-1-1" type="${type}" time="${iso(now())}" start="${iso(now())}" stale="${iso(now() + 60_000)}" how="h-e">` +
+  `<point lat="48.2" lon="11.6" hae="0"/><detail><link uid="${uid}" type="a-f-G-U-C" relation="p-p"/>` +
+  `<contact callsign="${callsign}-Alert"/><emergency type="911 Alert"${type === 'b-a-o-can' ? ' cancel="true"' : ''}>${callsign}</emergency></detail></event>`;
+
+async function api(method: string, path: string, body?: unknown) {
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field by the assertions
+  return (await apiCall(server.base, token, method, path, body)).body as any;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the wire JSON of a target
+const takTargets = async (): Promise<any[]> => {
+  const answer = await api(
+    'GET',
+    `/sessions/${demoSessionId}/targets?latitude=48.1&longitude=11.5&altitude=500`,
+  );
+  // biome-ignore lint/suspicious/noExplicitAny: the wire JSON of a target
+  return answer.targets.filter((t: any) => String(t.id).startsWith('tak-'));
+};
+
+beforeAll(async () => {
+  server = await startTestServer({ cot: { port: 0, host: '127.0.0.1', sessionName: 'DEMO PATROL' } });
+  port = server.cot!.port!;
+  token = (await signedUp(server, 'ECHO-1')).token;
+  await api('POST', `/sessions/${demoSessionId}/join`, { callsign: 'ECHO-1' });
+  await api('GET', `/sessions/${demoSessionId}/targets?latitude=48.1&longitude=11.5&altitude=500`);
+  await api('POST', `/sessions/${demoSessionId}/targets`, {
+    callsign: 'RALLY',
+    latitude: 48.12,
+    longitude: 11.52,
+  });
+});
+afterAll(() => server.close());
+
+describe('the CoT bridge', () => {
+  it('sends the session picture to a TAK client, and brings its position and emergency into the session', async () => {
+    const tak = await TakClient.open(port);
+    // the picture on connect: the participant and the static target
+    await tak.until(() => tak.received.includes('RALLY'), 'the session picture');
+    const [me] = tak.events();
+    expect(me).toMatchObject({ kind: 'position', type: 'a-f-G-U-C', callsign: 'ECHO-1', latitude: 48.1 });
+    expect(me!.kind === 'position' && me!.stale).toBe(now() + 30_000);
+    expect(tak.received).toContain('how="m-g"');
+    expect(tak.received).toMatch(
+      /type="b-m-p-s-m" how="m-g"[^>]*><point lat="48.12" lon="11.52"[\s\S]*?callsign="RALLY"/,
+    );
+
+    tak.send(takPosition('ANDROID-0001', 'VIPER', 48.15, 11.55));
+    await expect.poll(takTargets).toEqual([
+      expect.objectContaining({
+        id: 'tak-ANDROID-0001',
+        callsign: 'VIPER',
+        type: 'dynamic',
+        status: 'active',
+        latitude: 48.15,
+        longitude: 11.55,
+        altitude_m: 540,
+        heading_deg: 123.4,
+        speed_mps: 1.5,
+      }),
+    ]);
+
+    tak.send(takAlert('ANDROID-0001', 'b-a-o-tbl', 'VIPER'));
+    await expect.poll(async () => (await takTargets())[0].status).toBe('emergency');
+    expect((await takTargets())[0].last_status_report.status_code).toBe('EMERGENCY_SOS');
+    const events = await api('GET', `/sessions/${demoSessionId}/events`);
+    // biome-ignore lint/suspicious/noExplicitAny: event JSON
+    expect(events.events.map((e: any) => e.details)).toContain('VIPER: EMERGENCY SOS');
+
+    tak.send(takAlert('ANDROID-0001', 'b-a-o-can', 'VIPER'));
+    await expect.poll(async () => (await takTargets())[0].last_status_report.status_code).toBe('ALL_CLEAR');
+    expect((await takTargets())[0].status).toBe('active');
+
+    // past its stale time the contact shows as lost
+    server.advance(61_000);
+    expect((await takTargets())[0].status).toBe('lost_signal');
+    tak.socket.destroy();
+  });
+
+  it('sends a participant emergency as a b-a-o-tbl event', async () => {
+    await api('POST', `/sessions/${demoSessionId}/status-reports`, {
+      status_code: 'EMERGENCY_SOS',
+      callsign: 'ECHO-1',
+      latitude: 48.1,
+      longitude: 11.5,
+    });
+    const tak = await TakClient.open(port);
+    await tak.until(() => tak.events().some((e) => e.kind === 'emergency'), 'the emergency');
+    expect(tak.events().find((e) => e.kind === 'emergency')).toMatchObject({ callsign: 'ECHO-1' });
+    tak.socket.destroy();
+  });
+
+  it.each([
+    ['a uid with an override character', 'ANDROID\u202e-1'],
+    ['a uid with blanks', 'ANDROID 1'],
+    ['a uid of 129 characters', 'A'.repeat(129)],
+    ['a blank callsign', 'ANDROID-7', ' \u0007 '],
+  ])('ignores a position with %s and keeps the connection', async (_name, uid, callsign = 'OWL') => {
+    const tak = await TakClient.open(port);
+    tak.send(takPosition(uid, callsign, 48.17, 11.57));
+    tak.send(takPosition('ANDROID-0004', 'MARKER', 48.17, 11.57));
+    await expect.poll(async () => (await takTargets()).some((t) => t.callsign === 'MARKER')).toBe(true);
+    expect((await takTargets()).filter((t) => t.callsign === 'OWL' || t.id === `tak-${uid}`)).toEqual([]);
+    expect(tak.closed).toBe(false);
+    tak.socket.destroy();
+  });
+
+  it.each([
+    ['text that is not XML', () => 'GET / HTTP/1.1\r\n\r\n'],
+    ['malformed XML', () => '<event uid="x"><point></event>'],
+    ['an element the XML reader refuses', () => '<event uid="x"><detail><__proto__/></detail></event>'],
+    ['a message over 64 KB', () => `<event uid="x">${' '.repeat(65 * 1024)}</event>`],
+    ['a flood', () => takPosition('FLOOD', 'FLOOD', 1, 1).repeat(400)],
+  ])('%s closes that connection and no other', async (_name, input) => {
+    const good = await TakClient.open(port);
+    const bad = await TakClient.open(port);
+    bad.send(input());
+    await bad.until(() => bad.closed, 'the bad connection to close');
+    good.send(takPosition('ANDROID-0002', 'HAWK', 48.16, 11.56));
+    await expect
+      .poll(async () => (await takTargets()).some((t) => t.callsign === 'HAWK' && t.status === 'active'))
+      .toBe(true);
+    expect(good.closed).toBe(false);
+    good.socket.destroy();
+  });
+
+  it('a session of the team, named by the setting, shows the contact to its members and loses it at stale', async () => {
+    const created = await api('POST', '/sessions', { name: 'Grid Recon Alpha' });
+    const id = created.id as string;
+    await api('POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    const bridge = new CotBridge(
+      server.ctx.hub as SessionHub,
+      { port: 0, host: '127.0.0.1', sessionName: 'Grid Recon Alpha' },
+      () => now(),
+    );
+    const teamPort = await bridge.listen();
+    try {
+      const tak = await TakClient.open(teamPort);
+      tak.send(takPosition('ANDROID-0003', 'FALCON', 50.1, 8.6, 20_000));
+      const falcon = async () => {
+        const answer = await api('GET', `/sessions/${id}/targets?latitude=50&longitude=8.5&altitude=0`);
+        // biome-ignore lint/suspicious/noExplicitAny: the wire JSON of a target
+        return answer.targets.find((t: any) => t.id === 'tak-ANDROID-0003') ?? null;
+      };
+      await expect.poll(async () => (await falcon())?.status).toBe('active');
+      server.advance(20_001);
+      expect((await falcon()).status).toBe('lost_signal');
+      tak.socket.destroy();
+    } finally {
+      await bridge.close();
+    }
+  });
+});

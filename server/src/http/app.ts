@@ -1,0 +1,300 @@
+// Builds the whole server: static app, deployment settings, authorization server and session API.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { apiPlugin } from '../api/plugin.js';
+import { CotBridge } from '../cot/bridge.js';
+import type { LiveHub } from '../live/liveHub.js';
+import { SessionHub } from '../live/memory/sessionHub.js';
+import { oauthPlugin, webRedirectUri } from '../oauth/plugin.js';
+import { randomAlphanumeric } from '../store/secrets.js';
+import { startupError } from '../store/sqlite/dataFolder.js';
+import { openSqliteStore } from '../store/sqlite/store.js';
+import { isStorageFault } from '../store/storageFault.js';
+import type { Store } from '../store/store.js';
+import { registerAppFiles } from './appFiles.js';
+import { htmlHeaders, originOf, type ServerContext } from './context.js';
+import { errorPage } from './pages.js';
+import { addSecurityHeaders } from './securityHeaders.js';
+import {
+  checkScaledMode,
+  defaultConnectionLimits,
+  isValidClientSecret,
+  type ServerOptions,
+} from './settings.js';
+import { schemaErrorFormatter, textFormats } from './validation.js';
+
+const apiBodyLimit = 16 * 1024;
+const formBodyLimit = 8 * 1024;
+const positionFlushMs = 5000;
+
+/** The secret from the setting, else the one generated into the data folder at first start. */
+export function loadClientSecret(options: ServerOptions): string {
+  if (options.clientSecret !== undefined) {
+    if (!isValidClientSecret(options.clientSecret))
+      throw new Error('VORLANE_CLIENT_SECRET must be 12 printable ASCII characters.');
+    return options.clientSecret;
+  }
+  const file = join(options.dataDir, 'client_secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (!isValidClientSecret(stored)) throw new Error(`${file} must hold 12 printable ASCII characters.`);
+    return stored;
+  }
+  const secret = randomAlphanumeric(12);
+  mkdirSync(options.dataDir, { recursive: true });
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+function withoutQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const dayMs = 86_400_000;
+
+/** Spent sign-in material, and sessions idle beyond the set days. */
+async function purgeExpired(store: Store, hub: LiveHub, options: ServerOptions): Promise<void> {
+  const now = options.clock();
+  await store.purgeExpired(now);
+  const days = options.sessionIdleDays ?? 0;
+  if (days > 0) await hub.purgeIdleSessions(now - days * dayMs);
+}
+
+/** PostgreSQL when a database URL is set, else SQLite in the data folder. */
+async function openStore(options: ServerOptions): Promise<Store> {
+  if (!options.databaseUrl) return openSqliteStore(options.dataDir);
+  const { openPostgresStore } = await import('../store/postgres/store.js');
+  return openPostgresStore(options.databaseUrl);
+}
+
+export async function buildServer(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null; purge: () => Promise<void> }> {
+  checkScaledMode(options);
+  const store = await openStore(options);
+  let clientSecret: string;
+  let hub: LiveHub;
+  try {
+    clientSecret = loadClientSecret(options);
+    hub = options.redisUrl
+      ? await (await import('../live/redis/redisHub.js')).RedisHub.open(
+          store,
+          options.redisUrl,
+          options.clock,
+          options.redisPrefix ?? 'vorlane:',
+        )
+      : await SessionHub.open(store, options.clock);
+    await purgeExpired(store, hub, options);
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw options.clientSecret === undefined && !options.databaseUrl ? startupError(options.dataDir, e) : e;
+  }
+  const ctx: ServerContext = { options, store, hub, clientSecret };
+
+  const trust = options.trustProxy;
+  const conn = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const app = Fastify({
+    // A slow client is cut: its headers must arrive within headersTimeoutMs and its whole request within
+    // requestTimeoutMs (checked every checkIntervalMs), an idle kept-alive socket closes after
+    // keepAliveTimeoutMs, and beyond maxConnections new sockets are closed at once.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: conn.headersTimeoutMs,
+          requestTimeout: conn.requestTimeoutMs,
+          keepAliveTimeout: conn.keepAliveTimeoutMs,
+          connectionsCheckingInterval: conn.checkIntervalMs,
+        },
+        handler,
+      );
+      server.maxConnections = conn.maxConnections;
+      return server;
+    },
+    requestTimeout: conn.requestTimeoutMs,
+    keepAliveTimeout: conn.keepAliveTimeoutMs,
+    // a hop count as the function proxy-addr makes of one: the nearest n hops are proxies
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
+    bodyLimit: apiBodyLimit,
+    // Queries carry positions and codes: leave them out of the log.
+    logger: {
+      level: options.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: withoutQuery(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false }, plugins: [textFormats] },
+    schemaErrorFormatter,
+  });
+
+  // The app sends Content-Type application/json also on empty-bodied requests (leave, delete).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('The body is not valid JSON.'), { statusCode: 400 }), undefined);
+    }
+  });
+  await app.register(formbody, { bodyLimit: formBodyLimit });
+  await app.register(rateLimit, {
+    global: false,
+    // with several processes the counts live in Redis, so that each limit counts across all of them
+    ...('connection' in hub
+      ? {
+          redis: (hub as { connection: unknown }).connection,
+          nameSpace: `${options.redisPrefix ?? 'vorlane:'}rate:`,
+        }
+      : {}),
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: 429,
+      error: 'too_many_requests',
+      message: `Too many attempts. Try again in ${context.after}.`,
+    }),
+  });
+
+  // before the routes' plugins, so that their encapsulated contexts inherit the hook
+  addSecurityHeaders(app, options);
+
+  // Bearer tokens, no cookies: any origin may call the API and the token endpoint.
+  app.addHook('onRequest', async (req, reply) => {
+    if (
+      !req.url.startsWith('/api/') &&
+      !req.url.startsWith('/oauth/token') &&
+      !req.url.startsWith('/oauth/revoke')
+    )
+      return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+        .header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, X-Latitude, X-Longitude, X-Altitude',
+        )
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+      if (isStorageFault(error)) {
+        req.log.error(error);
+        reply.header('retry-after', '30');
+        const message =
+          'The server cannot store anything right now (its disk refuses writes). Try again later.';
+        if (req.url.startsWith('/oauth/authorize') && req.method === 'POST')
+          return reply.code(503).headers(htmlHeaders).send(errorPage('Sign-in failed', message));
+        if (req.url.startsWith('/oauth/'))
+          return reply.code(503).send({ error: 'temporarily_unavailable', error_description: message });
+        return reply.code(503).send({ error: 'storage_unavailable', message });
+      }
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) req.log.error(error);
+      const message = status >= 500 ? 'The server failed to answer this request.' : error.message;
+      if (req.url.startsWith('/oauth/authorize') && req.method === 'POST') {
+        return reply.code(status).headers(htmlHeaders).send(errorPage('Sign-in refused', message));
+      }
+      if (req.url.startsWith('/oauth/')) {
+        const code =
+          status === 429 ? 'too_many_requests' : status >= 500 ? 'server_error' : 'invalid_request';
+        return reply.code(status).send({ error: code, error_description: message });
+      }
+      const code =
+        status === 429
+          ? 'too_many_requests'
+          : error.validation
+            ? 'invalid_request'
+            : status >= 500
+              ? 'server_error'
+              : 'bad_request';
+      return reply.code(status).send({ error: code, message });
+    },
+  );
+
+  app.get('/config.json', async (req, reply) => {
+    const origin = originOf(req, options);
+    reply.header('cache-control', 'no-store');
+    return {
+      defaultServerBaseUrl: options.serverBaseUrl ?? origin,
+      clientSecret,
+      websiteUrl: options.websiteUrl ?? origin,
+      shareBaseUrl: options.shareBaseUrl ?? origin,
+      tileUrlTemplate: options.tileUrlTemplate,
+      oauthRedirectUri: options.oauthRedirectUri ?? webRedirectUri(origin),
+    };
+  });
+
+  await app.register(oauthPlugin, { ctx });
+  await app.register(apiPlugin, { prefix: '/api/v1', ctx });
+
+  const hasApp = existsSync(join(options.distDir, 'index.html'));
+  if (hasApp) {
+    await registerAppFiles(app, options.distDir);
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = withoutQuery(req.url);
+    const appRoute =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/oauth/') &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (appRoute && hasApp) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (appRoute) {
+      return reply
+        .code(503)
+        .headers(htmlHeaders)
+        .send(errorPage('App not built', 'Run npm start (or npm run build) to build the app.'));
+    }
+    return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
+  });
+
+  hub.onBackgroundError = (e) => app.log.error(e);
+  const background = (work: () => Promise<void>) => () => work().catch((e) => app.log.error(e));
+  const purgeNow = () => purgeExpired(store, hub, options);
+  const purge = setInterval(background(purgeNow), 3600_000);
+  purge.unref();
+  const flush = setInterval(
+    background(() => hub.flushPositions()),
+    options.positionFlushMs ?? positionFlushMs,
+  );
+  flush.unref();
+  // the bridge listens with the web server and closes before the store does
+  const cot =
+    options.cot && hub instanceof SessionHub ? new CotBridge(hub, options.cot, options.clock) : null;
+  if (cot) {
+    app.addHook('onReady', async () => {
+      const port = await cot.listen();
+      app.log.info(`CoT bridge on port ${port} for session "${options.cot!.sessionName}"`);
+    });
+  }
+  app.addHook('onClose', async () => {
+    if (cot) await cot.close();
+    clearInterval(purge);
+    clearInterval(flush);
+    try {
+      await hub.flushPositions();
+    } finally {
+      await hub.close();
+      await store.close();
+    }
+  });
+
+  return { app, ctx, cot, purge: purgeNow };
+}

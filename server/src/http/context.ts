@@ -1,0 +1,95 @@
+// Small request helpers shared by the routes: origins, cookies and the context they all use.
+import { networkInterfaces } from 'node:os';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { LiveHub } from '../live/liveHub.js';
+import type { Store } from '../store/store.js';
+import type { ServerOptions } from './settings.js';
+
+export interface ServerContext {
+  options: ServerOptions;
+  store: Store;
+  hub: LiveHub;
+  clientSecret: string;
+}
+
+/** An address of this machine as a URL's host part: IPv6 in brackets, IPv4-mapped ones as IPv4. */
+function hostOfAddress(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+/** The Host header when it names this machine (localhost or one of its addresses) on this port, else null. */
+function ownHost(req: FastifyRequest): string | null {
+  let url: URL;
+  try {
+    url = new URL(`${req.protocol}://${req.host}`);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password || url.pathname !== '/') return null;
+  const port = url.port === '' ? (req.protocol === 'https' ? 443 : 80) : Number(url.port);
+  if (port !== req.socket.localPort) return null;
+  if (url.hostname === 'localhost') return url.host;
+  const addresses = Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((i) => hostOfAddress(i.address)),
+  );
+  return addresses.includes(url.hostname) ? url.host : null;
+}
+
+/**
+ * The server's own origin: the public URL when configured, else the address the request arrived at. The
+ * Host header counts only where it names this machine, so a forged one cannot choose where sign-ins and
+ * the app's settings point.
+ */
+export function originOf(req: FastifyRequest, options: ServerOptions): string {
+  if (options.publicUrl) return new URL(options.publicUrl).origin;
+  const host =
+    ownHost(req) ?? `${hostOfAddress(req.socket.localAddress ?? '127.0.0.1')}:${req.socket.localPort}`;
+  return `${req.protocol}://${host}`;
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    const value = part.slice(eq + 1).trim();
+    try {
+      out.set(name, decodeURIComponent(value));
+    } catch {
+      // a cookie we did not write; ignore it
+    }
+  }
+  return out;
+}
+
+export function setCookie(
+  reply: FastifyReply,
+  name: string,
+  value: string,
+  opts: { maxAgeSeconds: number; secure: boolean; path: string },
+): void {
+  const parts = [
+    `${name}=${encodeURIComponent(value)}`,
+    `Path=${opts.path}`,
+    `Max-Age=${opts.maxAgeSeconds}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (opts.secure) parts.push('Secure');
+  const previous = reply.getHeader('set-cookie');
+  const list = Array.isArray(previous) ? previous : previous ? [String(previous)] : [];
+  reply.header('set-cookie', [...list, parts.join('; ')]);
+}
+
+export const htmlHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  // same-origin, not no-referrer: under no-referrer a browser sends its form posts with Origin: null
+  'referrer-policy': 'same-origin',
+};

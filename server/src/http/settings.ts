@@ -1,0 +1,216 @@
+// Deployment settings of the server, from the environment (names listed in server/README.md).
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import type { CotBridgeOptions } from '../cot/bridge.js';
+
+export interface RateLimits {
+  /** Sign-in and sign-up form posts per client address and minute. */
+  signInPerMinute: number;
+  /** Token requests per client address and minute. */
+  tokenPerMinute: number;
+  /** API writes (everything but GET) per user and minute; 120 when not given. */
+  apiWritesPerMinute?: number | undefined;
+}
+
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  checkIntervalMs: number;
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  checkIntervalMs: 1000,
+  maxConnections: 10_000,
+};
+
+/** Off, a hop count, or the proxies' addresses. */
+export type TrustProxy = false | number | string[];
+
+export interface ServerOptions {
+  dataDir: string;
+  /** postgres://… : the store in PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string | undefined;
+  /** redis://… : the live sessions and the rate limits in Redis instead of this process's memory. */
+  redisUrl?: string | undefined;
+  /** Starts every key this server writes into Redis, so that several deployments can share one. */
+  redisPrefix?: string | undefined;
+  /** Server processes on the one port; more than one needs both shared engines. */
+  workers: number;
+  /** The built app; a missing folder only disables the app pages. */
+  distDir: string;
+  /** Overrides the generated client secret (12 printable ASCII characters). */
+  clientSecret?: string | undefined;
+  /** The public origin when the server sits behind a proxy or a name; else each request's own origin. */
+  publicUrl?: string | undefined;
+  serverBaseUrl?: string | undefined;
+  websiteUrl?: string | undefined;
+  shareBaseUrl?: string | undefined;
+  tileUrlTemplate: string;
+  oauthRedirectUri?: string | undefined;
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
+  /** Time-outs and the socket cap; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits> | undefined;
+  logLevel: string;
+  /** How often polled positions are written; tests shorten it. */
+  positionFlushMs?: number | undefined;
+  /** Milliseconds since 1970; tests move it. */
+  clock: () => number;
+  /** Days without use after which a session is deleted (DEMO PATROL never); 0 or absent keeps them. */
+  sessionIdleDays?: number | undefined;
+  /** The CoT bridge to TAK clients; off when absent. */
+  cot?: CotBridgeOptions | undefined;
+}
+
+export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
+}
+
+function wholeDays(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a number of days (0 for never), not "${value}"`);
+  return n;
+}
+
+function url(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  try {
+    new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute URL, not "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error('VORLANE_DATABASE_URL must be a URL such as postgres://user:password@host:5432/vorlane');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error(`VORLANE_DATABASE_URL must start with postgres://, not ${parsed.protocol}//`);
+  return value;
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error('VORLANE_REDIS_URL must be a URL such as redis://:password@host:6379');
+  }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')
+    throw new Error(`VORLANE_REDIS_URL must start with redis:// or rediss://, not ${parsed.protocol}//`);
+  return value;
+}
+
+function workerCount(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  if (value === 'auto') return availableParallelism();
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1024)
+    throw new Error(`VORLANE_WORKERS must be a number of processes or "auto", not "${value}"`);
+  return n;
+}
+
+/** What the settings cannot be together; the message says what to set. */
+export function checkScaledMode(options: ServerOptions): void {
+  if (options.workers > 1 && (!options.databaseUrl || !options.redisUrl))
+    throw new Error(
+      `VORLANE_WORKERS=${options.workers} needs the shared engines: set VORLANE_DATABASE_URL (PostgreSQL) and VORLANE_REDIS_URL (Redis), or run npm run start:cluster, which starts local ones.`,
+    );
+  if (options.redisUrl && options.cot)
+    throw new Error(
+      'The CoT bridge runs only in the embedded mode: unset VORLANE_COT_PORT or VORLANE_REDIS_URL.',
+    );
+}
+
+/**
+ * The proxies whose X-Forwarded-* headers count: a hop count or a list of addresses (CIDR ranges too).
+ * Trusting every hop would let any client name its own address and walk past the rate limits.
+ */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((s) => s.trim());
+  if (list.every((a) => isIP(a.replace(/\/\d+$/, '')) !== 0)) return list;
+  throw new Error(
+    `VORLANE_TRUST_PROXY must be the number of proxies in front of the server or a list of their addresses, not "${text}"`,
+  );
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOptions {
+  const trustProxy = trustProxyFrom(env.VORLANE_TRUST_PROXY);
+  const publicUrl = url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL);
+  // behind a proxy the Host header is the proxy's to set, so the public address must be a setting
+  if (trustProxy !== false && !publicUrl)
+    throw new Error('VORLANE_TRUST_PROXY needs VORLANE_PUBLIC_URL: the public address the proxy serves.');
+  return {
+    dataDir: resolve(root, env.VORLANE_DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.VORLANE_DATABASE_URL),
+    redisUrl: redisUrl(env.VORLANE_REDIS_URL),
+    redisPrefix: env.VORLANE_REDIS_PREFIX || undefined,
+    workers: workerCount(env.VORLANE_WORKERS),
+    distDir: resolve(root, 'dist'),
+    clientSecret: env.VORLANE_CLIENT_SECRET || undefined,
+    publicUrl,
+    serverBaseUrl: url('VORLANE_SERVER_BASE_URL', env.VORLANE_SERVER_BASE_URL),
+    websiteUrl: url('VORLANE_WEBSITE_URL', env.VORLANE_WEBSITE_URL),
+    shareBaseUrl: url('VORLANE_SHARE_BASE_URL', env.VORLANE_SHARE_BASE_URL),
+    tileUrlTemplate: env.VORLANE_TILE_URL_TEMPLATE || defaultTileUrlTemplate,
+    oauthRedirectUri: env.VORLANE_OAUTH_REDIRECT_URI || undefined,
+    rateLimits: {
+      signInPerMinute: positiveInt('VORLANE_SIGNIN_RATE_LIMIT', env.VORLANE_SIGNIN_RATE_LIMIT, 20),
+      tokenPerMinute: positiveInt('VORLANE_TOKEN_RATE_LIMIT', env.VORLANE_TOKEN_RATE_LIMIT, 60),
+      apiWritesPerMinute: positiveInt('VORLANE_API_WRITE_RATE_LIMIT', env.VORLANE_API_WRITE_RATE_LIMIT, 120),
+    },
+    trustProxy,
+    connectionLimits: {
+      maxConnections: positiveInt('VORLANE_MAX_CONNECTIONS', env.VORLANE_MAX_CONNECTIONS, 10_000),
+    },
+    logLevel: env.VORLANE_LOG_LEVEL || 'warn',
+    clock: Date.now,
+    sessionIdleDays: wholeDays('VORLANE_SESSION_IDLE_DAYS', env.VORLANE_SESSION_IDLE_DAYS, 30),
+    cot: cotFromEnv(env),
+  };
+}
+
+export const defaultCotSession = 'DEMO PATROL';
+
+/** VORLANE_COT_PORT turns the bridge on, on the same host as the web server; off by default. */
+function cotFromEnv(env: NodeJS.ProcessEnv): CotBridgeOptions | undefined {
+  const text = env.VORLANE_COT_PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`VORLANE_COT_PORT must be a port number, not "${text}"`);
+  return {
+    port,
+    host: env.HOST || 'localhost',
+    sessionName: env.VORLANE_COT_SESSION || defaultCotSession,
+  };
+}
+
+/** A client secret must be 12 printable ASCII characters. */
+export function isValidClientSecret(secret: string): boolean {
+  return /^[\x21-\x7e]{12}$/.test(secret);
+}

@@ -1,0 +1,51 @@
+// The live sessions' one interface, whichever place holds them.
+
+import type { UserRow } from '../store/store.js';
+import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSession.js';
+
+/** Who has seen an event, by callsign. */
+export interface Acknowledged {
+  event_id: string;
+  acknowledged_by: string[];
+}
+
+/** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */
+export interface LiveHub {
+  list(user: UserRow): Promise<Record<string, unknown>[]>;
+  /** Answers the new session's wire object. */
+  create(
+    user: UserRow,
+    name: string,
+    description: string | null,
+    pollIntervalSeconds: number,
+  ): Promise<Record<string, unknown> | Refusal>;
+  delete(user: UserRow, sessionId: string): Promise<Refusal | null>;
+  /** Answers the session's wire object. */
+  join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal>;
+  leave(user: UserRow, sessionId: string): Promise<Refusal | null>;
+  poll(
+    user: UserRow,
+    sessionId: string,
+    position: Position | null,
+  ): Buffer[] | Refusal | Promise<Buffer[] | Refusal>;
+  statusReport(
+    user: UserRow,
+    sessionId: string,
+    report: StatusReport,
+  ): Promise<Record<string, unknown> | Refusal>;
+  /** A member has seen an event: recorded under the token's user's callsign. */
+  acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal>;
+  eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal>;
+  addStaticTarget(
+    user: UserRow,
+    sessionId: string,
+    t: NewStaticTarget,
+  ): Promise<Record<string, unknown> | Refusal>;
+  removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null>;
+  /** Writes the positions that only the live state holds yet. */
+  flushPositions(): Promise<void>;
+  /** Ends the sessions nobody has used since `before`, DEMO PATROL aside. */
+  purgeIdleSessions(before: number): Promise<void>;
+  close(): Promise<void>;
+  onBackgroundError: (e: unknown) => void;
+}

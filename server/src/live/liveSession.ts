@@ -1,0 +1,135 @@
+// A session as the hub holds it in memory, how it is read from the store, and how a poll moves a participant.
+import { GeodesyEngine } from '../../../src/core/geodesy.js';
+import { DemoPatrol } from '../demo/demo.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow, Store } from '../store/store.js';
+import { staticTargetJson } from './targetJson.js';
+
+/** A participant who has not polled for this long shows as "lost_signal". */
+export const lostSignalAfterMs = 30_000;
+export const maxStaticTargets = 200;
+/**
+ * Moves reach the other participants' answers at most this late: each session keeps one answer per tick that
+ * every poll shares, so a poll costs the same whatever the session's size. Joins, reports, targets and first
+ * positions show at once.
+ */
+export const answerTickMs = 1000;
+
+export interface Participant {
+  row: ParticipantRow;
+  report: Record<string, unknown> | null;
+  /** The target's JSON, cached until the participant or its status changes. */
+  json: Buffer | null;
+  jsonStatus: string;
+}
+
+/** Every located participant and static target of a session, with where each participant's entry lies. */
+export interface SharedAnswer {
+  bytes: Buffer;
+  builtAt: number;
+  /** When the first participant in it turns "lost_signal". */
+  staleAt: number;
+  spans: Map<string, { start: number; end: number }>;
+}
+
+/** A TAK client's contact, brought in by the CoT bridge; kept in memory only, as its client resends it. */
+export interface BridgedContact {
+  uid: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m: number;
+  speed_mps: number;
+  heading_deg: number | null;
+  /** When it was last heard of, and when its sender said it goes stale; milliseconds since 1970. */
+  seen_at: number;
+  stale_at: number;
+  report: Record<string, unknown> | null;
+}
+
+export interface LiveSession {
+  row: SessionRow;
+  /** By CoT uid. */
+  contacts: Map<string, BridgedContact>;
+  participants: Map<string, Participant>;
+  statics: StaticTargetRow[];
+  staticJson: Buffer[];
+  eventsJson: Buffer | null;
+  /** Counts the events added, so that a read of the log that one overtook is not kept. */
+  eventsVersion: number;
+  demo: DemoPatrol | null;
+  answer: SharedAnswer | null;
+  /** A participant polled since the answer was built. */
+  moved: boolean;
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+  alt: number;
+}
+
+export interface StatusReport {
+  status_code: string;
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m?: number;
+  note?: string;
+  timestamp?: string;
+}
+
+export interface NewStaticTarget {
+  callsign: string;
+  latitude: number;
+  longitude: number;
+  altitude_m?: number;
+  category?: string | null;
+  notes?: string | null;
+}
+
+/** Outcomes that the routes turn into status codes. */
+export type Refusal =
+  'not_found' | 'forbidden' | 'not_participant' | 'limit' | 'no_event' | 'callsign_taken' | 'session_limit';
+
+export async function loadLiveSession(store: Store, row: SessionRow, now: number): Promise<LiveSession> {
+  const participants = new Map<string, Participant>();
+  const [rows, statics] = await Promise.all([store.participantsOf(row.id), store.staticTargetsOf(row.id)]);
+  for (const p of rows) {
+    participants.set(p.user_id, {
+      row: p,
+      report: p.last_status_report ? (JSON.parse(p.last_status_report) as Record<string, unknown>) : null,
+      json: null,
+      jsonStatus: '',
+    });
+  }
+  return {
+    row,
+    contacts: new Map(),
+    participants,
+    statics,
+    staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),
+    eventsJson: null,
+    eventsVersion: 0,
+    demo: row.is_demo ? new DemoPatrol(now) : null,
+    answer: null,
+    moved: false,
+  };
+}
+
+/** A poll at `now`: speed, heading and climb from the previous fix, then the new fix. */
+export function applyPoll(r: ParticipantRow, position: Position | null, now: number): void {
+  r.last_poll_at = now;
+  if (!position) return;
+  if (r.latitude !== null && r.longitude !== null && r.moved_at !== null && now > r.moved_at) {
+    const dt = (now - r.moved_at) / 1000;
+    const d = GeodesyEngine.calculateDistance(r.latitude, r.longitude, position.lat, position.lon);
+    r.speed_mps = d / dt;
+    if (d > 0)
+      r.heading_deg = GeodesyEngine.calculateBearing(r.latitude, r.longitude, position.lat, position.lon);
+    r.vertical_speed_mps = r.altitude_m === null ? null : (position.alt - r.altitude_m) / dt;
+  }
+  r.latitude = position.lat;
+  r.longitude = position.lon;
+  r.altitude_m = position.alt;
+  r.moved_at = now;
+}

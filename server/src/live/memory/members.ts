@@ -1,0 +1,115 @@
+// Who is in which session of the in-memory hub: sessions made and ended, participants joining and leaving.
+import { walkers } from '../../demo/demo.js';
+import type { UserRow } from '../../store/store.js';
+import { type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
+import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
+import type { MemorySessions } from './sessions.js';
+
+export class MemoryMembers {
+  /** Callsigns being joined under, as "session id \n callsign". */
+  private readonly claimed = new Set<string>();
+
+  constructor(private readonly sessions: MemorySessions) {}
+
+  list(user: UserRow): Promise<Record<string, unknown>[]> {
+    return Promise.all(
+      listedSessions([...this.sessions.live.values()], user.id).map((s) =>
+        this.sessions.sessionJson(s, user),
+      ),
+    );
+  }
+
+  async create(
+    user: UserRow,
+    name: string,
+    description: string | null,
+    pollIntervalSeconds: number,
+  ): Promise<Record<string, unknown> | Refusal> {
+    let owned = 0;
+    for (const s of this.sessions.live.values()) if (s.row.created_by === user.id) owned++;
+    if (owned >= ownedSessionLimit) return 'session_limit';
+    const row = newSessionRow(user, name, description, pollIntervalSeconds, this.sessions.clock());
+    await this.sessions.store.insertSession(row);
+    const s = await loadLiveSession(this.sessions.store, row, row.created_at);
+    this.sessions.live.set(row.id, s);
+    return this.sessions.sessionJson(s, user);
+  }
+
+  async delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    const s = this.sessions.live.get(sessionId);
+    if (!s) return 'not_found';
+    if (s.row.is_demo || s.row.created_by !== user.id) return 'forbidden';
+    await this.sessions.store.deleteSession(sessionId);
+    this.sessions.forget(sessionId);
+    return null;
+  }
+
+  async purgeIdleSessions(before: number): Promise<void> {
+    // polls still held here count as use
+    await this.sessions.flushPositions();
+    for (const id of await this.sessions.store.purgeIdleSessions(before)) this.sessions.forget(id);
+  }
+
+  async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
+    const s = this.sessions.live.get(sessionId);
+    if (!s) return 'not_found';
+    const now = this.sessions.clock();
+    // held from the check until the live state has it, so two joins cannot both take one callsign
+    const claim = `${sessionId}\n${callsign.toUpperCase()}`;
+    if (this.claimed.has(claim) || this.callsignTaken(s, user.id, callsign)) return 'callsign_taken';
+    this.claimed.add(claim);
+    try {
+      const wasIn = s.participants.has(user.id);
+      const row = await this.sessions.store.upsertParticipant(sessionId, user.id, callsign, now);
+      if (!wasIn)
+        await this.sessions.store.addEvent(
+          sessionId,
+          'participant_joined',
+          `${callsign} joined the session`,
+          now,
+        );
+      // looked up after the write: a request that came in meanwhile may have joined already
+      const existing = s.participants.get(user.id);
+      if (existing) {
+        existing.row.callsign = callsign;
+        existing.json = null;
+      } else {
+        s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
+      }
+      s.answer = null;
+      if (!wasIn) this.sessions.eventsChanged(s);
+      return this.sessions.sessionJson(s, user);
+    } finally {
+      this.claimed.delete(claim);
+    }
+  }
+
+  async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    const s = this.sessions.live.get(sessionId);
+    if (!s) return 'not_found';
+    const p = s.participants.get(user.id);
+    if (!p) return 'not_participant';
+    await this.sessions.store.deleteParticipant(sessionId, user.id);
+    await this.sessions.store.addEvent(
+      sessionId,
+      'participant_left',
+      `${p.row.callsign} left the session`,
+      this.sessions.clock(),
+    );
+    this.sessions.unsaved.delete(p);
+    s.participants.delete(user.id);
+    s.answer = null;
+    s.demo?.forget(user.id);
+    this.sessions.eventsChanged(s);
+    return null;
+  }
+
+  /** A callsign speaks for one participant of a session; in DEMO PATROL the walkers hold theirs. */
+  private callsignTaken(s: LiveSession, userId: string, callsign: string): boolean {
+    const wanted = callsign.toUpperCase();
+    if (s.demo && walkers.some((w) => w.callsign === wanted)) return true;
+    for (const [id, p] of s.participants)
+      if (id !== userId && p.row.callsign.toUpperCase() === wanted) return true;
+    return false;
+  }
+}

@@ -1,0 +1,65 @@
+// Live session state: the store's rows mirrored in memory so that polls answer without reading the disk.
+import { demoSessionId } from '../../demo/demo.js';
+import type { Store } from '../../store/store.js';
+import { HubOfParts } from '../hubOfParts.js';
+import { type BridgedContact, type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
+import { demoSessionRow } from '../sessionRows.js';
+import { BridgedContacts, type BridgeView } from './bridgedContacts.js';
+import { MemoryMembers } from './members.js';
+import { MemoryPolls } from './polls.js';
+import { MemoryReports } from './reports.js';
+import { MemorySessions } from './sessions.js';
+import { MemoryTargets } from './targets.js';
+
+export class SessionHub extends HubOfParts {
+  private readonly sessions: MemorySessions;
+  private readonly contacts: BridgedContacts;
+
+  private constructor(store: Store, clock: () => number) {
+    const sessions = new MemorySessions(store, clock);
+    super({
+      sessions,
+      members: new MemoryMembers(sessions),
+      polls: new MemoryPolls(sessions),
+      reports: new MemoryReports(sessions),
+      targets: new MemoryTargets(sessions),
+    });
+    this.sessions = sessions;
+    this.contacts = new BridgedContacts(sessions);
+  }
+
+  /** The hub with every stored session, DEMO PATROL created when missing. */
+  static async open(store: Store, clock: () => number): Promise<SessionHub> {
+    const hub = new SessionHub(store, clock);
+    const now = clock();
+    if (!(await store.sessionById(demoSessionId))) {
+      await store.insertSession(demoSessionRow(now));
+    }
+    for (const row of await store.allSessions())
+      hub.sessions.live.set(row.id, await loadLiveSession(store, row, now));
+    return hub;
+  }
+
+  get(sessionId: string): LiveSession | undefined {
+    return this.sessions.live.get(sessionId);
+  }
+
+  async close(): Promise<void> {}
+
+  /** The first session of this name (or id): what the CoT bridge joins. */
+  findSession(nameOrId: string): LiveSession | undefined {
+    return this.contacts.findSession(nameOrId);
+  }
+
+  bridgePosition(sessionId: string, c: Omit<BridgedContact, 'report' | 'seen_at'>): Refusal | null {
+    return this.contacts.bridgePosition(sessionId, c);
+  }
+
+  bridgeStatus(sessionId: string, uid: string, statusCode: 'EMERGENCY_SOS' | 'ALL_CLEAR'): Refusal | null {
+    return this.contacts.bridgeStatus(sessionId, uid, statusCode);
+  }
+
+  bridgeView(sessionId: string): BridgeView | null {
+    return this.contacts.bridgeView(sessionId);
+  }
+}

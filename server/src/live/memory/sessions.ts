@@ -1,0 +1,71 @@
+// The sessions the in-memory hub holds, and what each of its parts does to them alike.
+
+import type { Store, UserRow } from '../../store/store.js';
+import type { SessionLog } from '../acknowledgements.js';
+import type { LiveSession, Participant, Refusal } from '../liveSession.js';
+import { PendingPositions } from '../pendingPositions.js';
+import { sessionWireJson } from '../sessionRows.js';
+
+export class MemorySessions {
+  readonly live = new Map<string, LiveSession>();
+  /** Participants whose last poll is not on disk yet. */
+  readonly unsaved = new PendingPositions<Participant>();
+
+  /** Where failures of writes that no request waits for go (the app's log). */
+  onBackgroundError: (e: unknown) => void = (e) => console.error(e);
+
+  constructor(
+    readonly store: Store,
+    readonly clock: () => number,
+  ) {}
+
+  member(user: UserRow, sessionId: string): { s: LiveSession; p: Participant } | Refusal {
+    const s = this.live.get(sessionId);
+    if (!s) return 'not_found';
+    const p = s.participants.get(user.id);
+    if (!p) return 'not_participant';
+    return { s, p };
+  }
+
+  /** The session object of the wire format, as this caller may see it. */
+  async sessionJson(s: LiveSession, user: UserRow): Promise<Record<string, unknown>> {
+    let located = 0;
+    for (const p of s.participants.values()) if (p.row.latitude !== null) located++;
+    const creator = s.row.created_by ? await this.store.userById(s.row.created_by) : undefined;
+    const counts = { participants: s.participants.size, located, joined: s.participants.has(user.id) };
+    return sessionWireJson(s.row, counts, creator, user);
+  }
+
+  async flushPositions(): Promise<void> {
+    await this.unsaved.flush(
+      this.store,
+      (p, sessionId) => this.live.get(sessionId)?.participants.get(p.row.user_id) === p,
+    );
+  }
+
+  forget(sessionId: string): void {
+    const s = this.live.get(sessionId);
+    if (!s) return;
+    for (const p of s.participants.values()) this.unsaved.delete(p);
+    this.live.delete(sessionId);
+  }
+
+  async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {
+    await this.store.addEvent(s.row.id, type, details, at);
+    this.eventsChanged(s);
+  }
+
+  eventsChanged(s: LiveSession): void {
+    s.eventsJson = null;
+    s.eventsVersion++;
+  }
+
+  logOf(s: LiveSession): SessionLog {
+    return {
+      store: this.store,
+      clock: this.clock,
+      sessionId: s.row.id,
+      addEvent: (type, details, at) => this.addEvent(s, type, details, at),
+    };
+  }
+}

@@ -1,0 +1,135 @@
+// Who is in which session of the Redis hub: sessions made, restored and ended; joins and leaves.
+import { demoSessionId, walkers } from '../../demo/demo.js';
+import type { ParticipantRow, SessionRow, UserRow } from '../../store/store.js';
+import type { Refusal } from '../liveSession.js';
+import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
+import { staticTargetJson } from '../targetJson.js';
+import { answers, type Member, type RedisSessions } from './sessions.js';
+
+export class RedisMembers {
+  constructor(private readonly sessions: RedisSessions) {}
+
+  /** Puts a stored session into Redis unless it is there already (after a Redis restart). */
+  async restore(row: SessionRow): Promise<void> {
+    // the first process to claim a session loads it; the others find it there
+    const claimed = await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), '1', 'NX');
+    if (claimed !== 'OK') return;
+    const [participants, statics] = await Promise.all([
+      this.sessions.store.participantsOf(row.id),
+      this.sessions.store.staticTargetsOf(row.id),
+    ]);
+    const m = this.sessions.redis.multi();
+    for (const p of participants) {
+      const report = p.last_status_report
+        ? (JSON.parse(p.last_status_report) as Record<string, unknown>)
+        : null;
+      const member: Member = { row: { ...p, last_status_report: null }, report };
+      m.hset(this.sessions.key(row.id, 'members'), p.user_id, JSON.stringify(member.row));
+      if (report) m.hset(this.sessions.key(row.id, 'reports'), p.user_id, JSON.stringify(report));
+      if (p.latitude !== null)
+        m.hset(this.sessions.key(row.id, 'targets'), p.user_id, this.sessions.targetJson(member));
+      if (p.last_poll_at !== null) m.zadd(this.sessions.key(row.id, 'polls'), p.last_poll_at, p.user_id);
+      m.hset(this.sessions.key(row.id, 'callsigns'), p.callsign.toUpperCase(), p.user_id);
+    }
+    for (const t of statics) m.rpush(this.sessions.key(row.id, 'statics'), staticTargetJson(t));
+    m.incr(this.sessions.key(row.id, 'version'));
+    await answers(m);
+  }
+
+  async list(user: UserRow): Promise<Record<string, unknown>[]> {
+    const listed = listedSessions(
+      (await this.sessions.store.allSessions()).map((row) => ({ row })),
+      user.id,
+    );
+    return Promise.all(listed.map(({ row }) => this.sessions.sessionJson(row, user)));
+  }
+
+  async create(
+    user: UserRow,
+    name: string,
+    description: string | null,
+    pollIntervalSeconds: number,
+  ): Promise<Record<string, unknown> | Refusal> {
+    const owned = (await this.sessions.store.allSessions()).filter((r) => r.created_by === user.id).length;
+    if (owned >= ownedSessionLimit) return 'session_limit';
+    const row = newSessionRow(user, name, description, pollIntervalSeconds, this.sessions.clock());
+    await this.sessions.store.insertSession(row);
+    await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), '1');
+    return this.sessions.sessionJson(row, user);
+  }
+
+  async delete(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    const row = await this.sessions.store.sessionById(sessionId);
+    if (!row) return 'not_found';
+    if (row.is_demo || row.created_by !== user.id) return 'forbidden';
+    await this.sessions.store.deleteSession(sessionId);
+    await this.sessions.forget(sessionId);
+    return null;
+  }
+
+  async purgeIdleSessions(before: number): Promise<void> {
+    // polls still held by this process count as use; other processes flush theirs within seconds
+    await this.sessions.flushPositions();
+    for (const id of await this.sessions.store.purgeIdleSessions(before)) await this.sessions.forget(id);
+  }
+
+  async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
+    const row = await this.sessions.store.sessionById(sessionId);
+    if (!row) return 'not_found';
+    const now = this.sessions.clock();
+    if (row.is_demo && walkers.some((w) => w.callsign === callsign.toUpperCase())) return 'callsign_taken';
+    // claimed in Redis before the store is written, so two joins on two processes cannot both take it
+    const callsigns = this.sessions.key(sessionId, 'callsigns');
+    const wanted = callsign.toUpperCase();
+    await this.sessions.redis.hsetnx(callsigns, wanted, user.id);
+    if ((await this.sessions.redis.hget(callsigns, wanted)) !== user.id) return 'callsign_taken';
+    const known = await this.sessions.member(user, sessionId);
+    let stored: ParticipantRow;
+    try {
+      stored = await this.sessions.store.upsertParticipant(sessionId, user.id, callsign, now);
+    } catch (e) {
+      if (typeof known === 'string' || known.row.callsign.toUpperCase() !== wanted)
+        await this.sessions.redis.hdel(callsigns, wanted);
+      throw e;
+    }
+    const members = this.sessions.key(sessionId, 'members');
+    // a new callsign frees the old one
+    if (typeof known !== 'string' && known.row.callsign.toUpperCase() !== wanted)
+      await this.sessions.redis.hdel(callsigns, known.row.callsign.toUpperCase());
+    const member: Member =
+      typeof known === 'string' ? { row: { ...stored, last_status_report: null }, report: null } : known;
+    member.row.callsign = callsign;
+    const m = this.sessions.redis.multi().hset(members, user.id, JSON.stringify(member.row));
+    if (member.row.latitude !== null)
+      m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
+    await answers(m.incr(this.sessions.key(sessionId, 'version')));
+    if (typeof known === 'string')
+      await this.sessions.addEvent(sessionId, 'participant_joined', `${callsign} joined the session`, now);
+    return this.sessions.sessionJson(row, user);
+  }
+
+  async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    const found = await this.sessions.member(user, sessionId);
+    if (typeof found === 'string') return found;
+    await this.sessions.store.deleteParticipant(sessionId, user.id);
+    this.sessions.unsaved.delete(`${sessionId}\n${user.id}`);
+    await answers(
+      this.sessions.redis
+        .multi()
+        .hdel(this.sessions.key(sessionId, 'members'), user.id)
+        .hdel(this.sessions.key(sessionId, 'reports'), user.id)
+        .hdel(this.sessions.key(sessionId, 'targets'), user.id)
+        .zrem(this.sessions.key(sessionId, 'polls'), user.id)
+        .hdel(this.sessions.key(sessionId, 'callsigns'), found.row.callsign.toUpperCase())
+        .incr(this.sessions.key(sessionId, 'version')),
+    );
+    if (sessionId === demoSessionId) this.sessions.demo.forget(user.id);
+    await this.sessions.addEvent(
+      sessionId,
+      'participant_left',
+      `${found.row.callsign} left the session`,
+      this.sessions.clock(),
+    );
+    return null;
+  }
+}

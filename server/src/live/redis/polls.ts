@@ -1,0 +1,151 @@
+// Polls of the Redis hub. A poll is two pipelined round trips whatever the session's size; each process
+// rebuilds a session's shared answer at most once per tick, or at once after a change the version counts.
+import { demoSessionId } from '../../demo/demo.js';
+import type { ParticipantRow, UserRow } from '../../store/store.js';
+import { demoAcknowledge } from '../acknowledgements.js';
+import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
+import { statusLabel } from '../statusCodes.js';
+import { answerWithout, sharedTargetsAnswer, targetsAnswer } from '../targetJson.js';
+import { answers, type Member, type RedisSessions } from './sessions.js';
+
+interface CachedAnswer {
+  bytes: Buffer;
+  spans: Map<string, { start: number; end: number }>;
+  builtAt: number;
+  staleAt: number;
+  version: string;
+  /** Every target's JSON, for the demo session's own answers. */
+  parts: Buffer[];
+  owners: string[];
+}
+
+export class RedisPolls {
+  private readonly answers = new Map<string, CachedAnswer>();
+
+  constructor(private readonly sessions: RedisSessions) {}
+
+  async poll(user: UserRow, sessionId: string, position: Position | null): Promise<Buffer[] | Refusal> {
+    const [exists, json, report, version] = await answers(
+      this.sessions.redis
+        .pipeline()
+        .exists(this.sessions.key(sessionId, 'meta'))
+        .hget(this.sessions.key(sessionId, 'members'), user.id)
+        .hget(this.sessions.key(sessionId, 'reports'), user.id)
+        .get(this.sessions.key(sessionId, 'version')),
+    );
+    if (exists !== 1) return 'not_found';
+    if (typeof json !== 'string') return 'not_participant';
+    const member: Member = {
+      row: JSON.parse(json) as ParticipantRow,
+      report: typeof report === 'string' ? (JSON.parse(report) as Record<string, unknown>) : null,
+    };
+    const now = this.sessions.clock();
+    const firstFix = position !== null && member.row.latitude === null;
+    applyPoll(member.row, position, now);
+
+    // a pipeline, not a transaction: each write stands alone, and MULTI/EXEC cost a third of the commands
+    const m = this.sessions.redis
+      .pipeline()
+      .hset(this.sessions.key(sessionId, 'members'), user.id, JSON.stringify(member.row))
+      .zadd(this.sessions.key(sessionId, 'polls'), now, user.id);
+    if (position) m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
+    if (firstFix) m.incr(this.sessions.key(sessionId, 'version'));
+    const cached = this.answers.get(sessionId);
+    const fresh =
+      cached &&
+      !firstFix &&
+      cached.version === String(version) &&
+      now >= cached.builtAt &&
+      now - cached.builtAt < answerTickMs &&
+      now < cached.staleAt;
+    if (fresh) {
+      await answers(m);
+    } else {
+      m.hgetall(this.sessions.key(sessionId, 'targets'))
+        .zrangebyscore(this.sessions.key(sessionId, 'polls'), '-inf', now - lostSignalAfterMs - 1)
+        .zrangebyscore(
+          this.sessions.key(sessionId, 'polls'),
+          now - lostSignalAfterMs,
+          '+inf',
+          'WITHSCORES',
+          'LIMIT',
+          0,
+          1,
+        )
+        .lrange(this.sessions.key(sessionId, 'statics'), 0, -1)
+        .get(this.sessions.key(sessionId, 'version'));
+      const [targets, lost, oldestActive, statics, builtVersion] = (await answers(m)).slice(-5) as [
+        Record<string, string>,
+        string[],
+        string[],
+        string[],
+        string,
+      ];
+      this.answers.set(
+        sessionId,
+        this.build(targets, new Set(lost), oldestActive, statics, String(builtVersion), now),
+      );
+    }
+    this.sessions.unsaved.set(`${sessionId}\n${user.id}`, sessionId, member.row);
+    const answer = this.answers.get(sessionId)!;
+    if (sessionId !== demoSessionId) return answerWithout(answer, user.id);
+    return [this.demoAnswer(answer, member, user, now)];
+  }
+
+  private build(
+    targets: Record<string, string>,
+    lost: Set<string>,
+    oldestActive: string[],
+    statics: string[],
+    version: string,
+    now: number,
+  ): CachedAnswer {
+    const parts: Buffer[] = [];
+    const owners: string[] = [];
+    for (const [userId, json] of Object.entries(targets)) {
+      if (lost.has(userId)) {
+        const target = JSON.parse(json) as Record<string, unknown>;
+        target.status = 'lost_signal';
+        parts.push(Buffer.from(JSON.stringify(target)));
+      } else {
+        parts.push(Buffer.from(json));
+      }
+      owners.push(userId);
+    }
+    for (const json of statics) parts.push(Buffer.from(json));
+    // WITHSCORES answers [member, score]: the first participant who will turn "lost_signal"
+    const staleAt =
+      oldestActive.length === 2 ? Number(oldestActive[1]) + lostSignalAfterMs + 1 : Number.POSITIVE_INFINITY;
+    return { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt, version, parts, owners };
+  }
+
+  private demoAnswer(answer: CachedAnswer, member: Member, user: UserRow, now: number): Buffer {
+    const parts = answer.parts.filter((_p, i) => answer.owners[i] !== user.id);
+    const r = member.row;
+    const last = r.latitude === null ? null : { lat: r.latitude, lon: r.longitude!, alt: r.altitude_m ?? 0 };
+    for (const json of this.sessions.demo.targetsFor(user.id, last, now)) parts.push(Buffer.from(json));
+    const report = this.sessions.demo.dueReport(now);
+    if (report) {
+      // every process keeps its own walkers; only one of them tells each report
+      const slot = Math.floor(now / 60_000);
+      this.sessions.redis
+        .set(`${this.sessions.prefix}demo:report:${slot}`, '1', 'EX', 600, 'NX')
+        .then((won) =>
+          won === 'OK'
+            ? this.sessions.addEvent(
+                demoSessionId,
+                'status_report',
+                `${report.walker.callsign}: ${statusLabel(report.statusCode)}`,
+                now,
+              )
+            : undefined,
+        )
+        .catch(this.sessions.onBackgroundError);
+    }
+    for (const ack of this.sessions.demo.dueAcknowledgements(now))
+      demoAcknowledge(this.sessions.logOf(demoSessionId), this.sessions.demo, ack, now).catch(
+        this.sessions.onBackgroundError,
+      );
+    return targetsAnswer(parts);
+  }
+}

@@ -1,0 +1,62 @@
+// Live sessions in Redis, for the scaled mode: any number of server processes serve the same sessions, and
+// none holds anything in memory that another could see differently (sessions.ts has the keys).
+import { Redis } from 'ioredis';
+import { demoSessionId } from '../../demo/demo.js';
+import type { Store } from '../../store/store.js';
+import { HubOfParts } from '../hubOfParts.js';
+import { demoSessionRow } from '../sessionRows.js';
+import { RedisMembers } from './members.js';
+import { RedisPolls } from './polls.js';
+import { RedisReports } from './reports.js';
+import { RedisSessions } from './sessions.js';
+import { RedisTargets } from './targets.js';
+
+export class RedisHub extends HubOfParts {
+  private readonly sessions: RedisSessions;
+  private readonly members: RedisMembers;
+
+  private constructor(store: Store, redis: Redis, clock: () => number, prefix: string) {
+    const sessions = new RedisSessions(store, redis, clock, prefix);
+    const members = new RedisMembers(sessions);
+    super({
+      sessions,
+      members,
+      polls: new RedisPolls(sessions),
+      reports: new RedisReports(sessions),
+      targets: new RedisTargets(sessions),
+    });
+    this.sessions = sessions;
+    this.members = members;
+  }
+
+  /** Connects, and puts into Redis the stored sessions that it does not hold yet (after a Redis restart). */
+  static async open(store: Store, url: string, clock: () => number, prefix = 'vorlane:'): Promise<RedisHub> {
+    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    await redis.connect();
+    const hub = new RedisHub(store, redis, clock, prefix);
+    try {
+      if (!(await store.sessionById(demoSessionId))) {
+        await store
+          .insertSession(demoSessionRow(clock()))
+          // another process made it at the same moment
+          .catch(async (e) => {
+            if (!(await store.sessionById(demoSessionId))) throw e;
+          });
+      }
+      for (const row of await store.allSessions()) await hub.members.restore(row);
+    } catch (e) {
+      redis.disconnect();
+      throw e;
+    }
+    return hub;
+  }
+
+  async close(): Promise<void> {
+    await this.sessions.redis.quit().catch(() => this.sessions.redis.disconnect());
+  }
+
+  /** For the rate limits, which count in the same Redis. */
+  get connection(): Redis {
+    return this.sessions.redis;
+  }
+}

@@ -1,0 +1,72 @@
+// What members of the Redis hub's sessions tell each other: status reports, the event log and
+// acknowledgements.
+import { demoSessionId } from '../../demo/demo.js';
+import type { UserRow } from '../../store/store.js';
+import { acknowledgeEvent } from '../acknowledgements.js';
+import type { Acknowledged } from '../liveHub.js';
+import type { Refusal, StatusReport } from '../liveSession.js';
+import { eventLogJson, storedReport } from '../sessionRows.js';
+import { statusLabel } from '../statusCodes.js';
+import { answers, type RedisSessions } from './sessions.js';
+
+const eventsKeptFor = 300; // seconds an event log answer stays in Redis
+
+export class RedisReports {
+  constructor(private readonly sessions: RedisSessions) {}
+
+  async statusReport(
+    user: UserRow,
+    sessionId: string,
+    report: StatusReport,
+  ): Promise<Record<string, unknown> | Refusal> {
+    const member = await this.sessions.member(user, sessionId);
+    if (typeof member === 'string') return member;
+    const now = this.sessions.clock();
+    // the token says who speaks: the report's own callsign field chooses nothing
+    const callsign = member.row.callsign;
+    const stored = storedReport(report, callsign, now);
+    await this.sessions.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
+    member.report = stored;
+    const m = this.sessions.redis
+      .multi()
+      .hset(this.sessions.key(sessionId, 'reports'), user.id, JSON.stringify(stored));
+    if (member.row.latitude !== null)
+      m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
+    await answers(m.incr(this.sessions.key(sessionId, 'version')));
+    await this.sessions.addEvent(
+      sessionId,
+      'status_report',
+      `${callsign}: ${statusLabel(report.status_code)}`,
+      now,
+    );
+    if (sessionId === demoSessionId && report.status_code === 'EMERGENCY_SOS')
+      this.sessions.demo.sosReceived(callsign, now);
+    return stored;
+  }
+
+  async eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
+    const [exists, joined, count] = await answers(
+      this.sessions.redis
+        .pipeline()
+        .exists(this.sessions.key(sessionId, 'meta'))
+        .hexists(this.sessions.key(sessionId, 'members'), user.id)
+        .get(this.sessions.key(sessionId, 'eventcount')),
+    );
+    if (exists !== 1) return 'not_found';
+    if (joined !== 1) return 'not_participant';
+    const cacheKey = this.sessions.key(sessionId, `events:${count ?? 0}`);
+    const cached = await this.sessions.redis.getBuffer(cacheKey);
+    if (cached) return cached;
+    const json = await eventLogJson(this.sessions.store, sessionId);
+    // kept under the count read before the store was: an event added since then counts on, so this is never
+    // mistaken for the newer log
+    await this.sessions.redis.set(cacheKey, json, 'EX', eventsKeptFor);
+    return json;
+  }
+
+  async acknowledge(user: UserRow, sessionId: string, eventIdText: string): Promise<Acknowledged | Refusal> {
+    const member = await this.sessions.member(user, sessionId);
+    if (typeof member === 'string') return member;
+    return acknowledgeEvent(this.sessions.logOf(sessionId), eventIdText, user.id, member.row.callsign);
+  }
+}

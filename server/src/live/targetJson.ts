@@ -1,0 +1,108 @@
+// The wire JSON of targets, built once per change and pieced together per poll.
+
+import type { ParticipantRow, StaticTargetRow } from '../store/store.js';
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+export const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+export const targetsOpen = Buffer.from('{"targets":[');
+export const listClose = Buffer.from(']}');
+const comma = Buffer.from(',');
+export const noTargets = Buffer.from('{"targets":[]}');
+
+/** open + parts separated by commas + close, in one allocation. */
+export function joinJson(open: Buffer, parts: Buffer[], close: Buffer): Buffer {
+  const pieces: Buffer[] = [open];
+  let length = open.length + close.length + Math.max(0, parts.length - 1);
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) pieces.push(comma);
+    pieces.push(parts[i]!);
+    length += parts[i]!.length;
+  }
+  pieces.push(close);
+  return Buffer.concat(pieces, length);
+}
+
+/** The poll answer, {"targets":[...]}, from each target's JSON bytes. */
+export function targetsAnswer(parts: Buffer[]): Buffer {
+  return joinJson(targetsOpen, parts, listClose);
+}
+
+/**
+ * The answer with every part, and where each owner's part lies in it (owners[i] owns parts[i]; parts beyond
+ * the owners have none). Parts are separated by one comma.
+ */
+export function sharedTargetsAnswer(
+  parts: Buffer[],
+  owners: readonly string[],
+): { bytes: Buffer; spans: Map<string, { start: number; end: number }> } {
+  const bytes = targetsAnswer(parts);
+  const spans = new Map<string, { start: number; end: number }>();
+  let offset = targetsOpen.length;
+  for (let i = 0; i < owners.length; i++) {
+    const length = parts[i]!.length;
+    spans.set(owners[i]!, { start: offset, end: offset + length });
+    offset += length + comma.length;
+  }
+  return { bytes, spans };
+}
+
+/** The answer without this owner's own entry, as views of the shared bytes. */
+export function answerWithout(
+  answer: { bytes: Buffer; spans: Map<string, { start: number; end: number }> },
+  owner: string,
+): Buffer[] {
+  const span = answer.spans.get(owner);
+  if (!span) return [answer.bytes];
+  const { bytes } = answer;
+  const first = span.start === targetsOpen.length;
+  const last = span.end === bytes.length - listClose.length;
+  if (first && last) return [noTargets];
+  // the comma after the entry goes with it, or the one before it when it is the last
+  if (last) return [bytes.subarray(0, span.start - 1), bytes.subarray(span.end)];
+  return [bytes.subarray(0, span.start), bytes.subarray(span.end + 1)];
+}
+
+export function staticTargetJson(t: StaticTargetRow): string {
+  return JSON.stringify({
+    id: t.id,
+    callsign: t.callsign,
+    type: 'static',
+    status: 'active',
+    latitude: t.latitude,
+    longitude: t.longitude,
+    altitude_m: t.altitude_m,
+    speed_mps: 0,
+    heading_deg: null,
+    vertical_speed_mps: null,
+    updated_at: iso(t.created_at),
+    is_visible: true,
+    category: t.category,
+    notes: t.notes,
+    last_status_report: null,
+  });
+}
+
+export function participantTargetJson(
+  r: ParticipantRow,
+  status: string,
+  report: Record<string, unknown> | null,
+): Buffer {
+  return jsonBytes({
+    id: `participant-${r.user_id}`,
+    callsign: r.callsign,
+    type: 'dynamic',
+    status,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    altitude_m: r.altitude_m ?? 0,
+    speed_mps: r.speed_mps,
+    heading_deg: r.heading_deg,
+    vertical_speed_mps: r.vertical_speed_mps,
+    updated_at: iso(r.moved_at ?? r.joined_at),
+    is_visible: true,
+    category: 'participant',
+    notes: null,
+    last_status_report: report,
+  });
+}

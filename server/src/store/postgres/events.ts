@@ -1,0 +1,34 @@
+// The PostgreSQL queries of a session's event log and who has acknowledged its events.
+import type pg from 'pg';
+import { eventSql, eventsKept, pgPlaceholder } from '../sql.js';
+import type { AcknowledgementRow, EventRow } from '../store.js';
+import { inTransaction, namedStatements } from './query.js';
+
+/** First key of the advisory lock that queues one session's appends; the second is the session's hash. */
+const eventLogLock = 0x45564c47;
+
+const sql = {
+  ...eventSql(pgPlaceholder),
+  // trims of one session running side by side lock the same old rows in different orders: a deadlock
+  lockEventLog: `SELECT pg_advisory_xact_lock(${eventLogLock}, hashtext($1))`,
+  acknowledgementsOf: `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
+    WHERE e.session_id = $1 ORDER BY a.created_at, a.seq`,
+  eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
+} as const;
+
+export function pgEvents(pool: pg.Pool) {
+  const { run, one, many, changed } = namedStatements(pool, sql);
+  return {
+    addEvent: (sessionId: string, type: string, details: string | null, at: number) =>
+      inTransaction(pool, async (client) => {
+        await run('lockEventLog', [sessionId], client);
+        await run('insertEvent', [sessionId, type, details, at], client);
+        await run('trimEvents', [sessionId], client);
+      }),
+    eventsOf: (sessionId: string) => many<EventRow>('eventsOf', [sessionId]),
+    eventOf: (sessionId: string, eventId: number) => one<EventRow>('eventOf', [sessionId, eventId]),
+    acknowledgeEvent: (eventId: number, author: string, callsign: string, at: number) =>
+      changed('insertAcknowledgement', [eventId, author, callsign, at]),
+    acknowledgementsOf: (sessionId: string) => many<AcknowledgementRow>('acknowledgementsOf', [sessionId]),
+  };
+}

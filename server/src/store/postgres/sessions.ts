@@ -1,0 +1,89 @@
+// The PostgreSQL queries of sessions, their participants and their static targets.
+import type pg from 'pg';
+import {
+  idleSessionsSql,
+  insertSql,
+  pgPlaceholder,
+  rowValues,
+  sessionColumns,
+  sessionSql,
+  staticTargetColumns,
+} from '../sql.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow } from '../store.js';
+import { namedStatements } from './query.js';
+
+const sql = {
+  ...sessionSql(pgPlaceholder),
+  insertSession: insertSql('sessions', sessionColumns, pgPlaceholder),
+  purgeIdleSessions: idleSessionsSql('$1::bigint'),
+  upsertParticipant: `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign RETURNING *`,
+  // Rows are locked in one order, so that two processes saving overlapping batches wait for each other instead
+  // of deadlocking; a batch older than what is stored leaves the row alone.
+  savePositions: `WITH v AS (
+      SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[], $6::float8[],
+        $7::float8[], $8::float8[], $9::float8[], $10::bigint[])
+        AS v(session_id, user_id, last_poll_at, latitude, longitude, altitude_m, speed_mps, heading_deg,
+          vertical_speed_mps, moved_at)
+    ), locked AS (
+      SELECT p.session_id, p.user_id FROM participants AS p JOIN v USING (session_id, user_id)
+      ORDER BY p.session_id, p.user_id FOR UPDATE OF p
+    )
+    UPDATE participants AS p SET last_poll_at = v.last_poll_at, latitude = v.latitude,
+      longitude = v.longitude, altitude_m = v.altitude_m, speed_mps = v.speed_mps, heading_deg = v.heading_deg,
+      vertical_speed_mps = v.vertical_speed_mps, moved_at = v.moved_at
+    FROM v JOIN locked USING (session_id, user_id)
+    WHERE p.session_id = v.session_id AND p.user_id = v.user_id
+      AND (p.last_poll_at IS NULL OR p.last_poll_at <= v.last_poll_at)`,
+  insertStaticTarget: insertSql('static_targets', staticTargetColumns, pgPlaceholder),
+} as const;
+
+export function pgSessions(pool: pg.Pool) {
+  const { run, one, many } = namedStatements(pool, sql);
+  return {
+    async insertSession(r: SessionRow) {
+      await run('insertSession', rowValues(r, sessionColumns));
+    },
+    sessionById: (id: string) => one<SessionRow>('sessionById', [id]),
+    allSessions: () => many<SessionRow>('allSessions', []),
+    async deleteSession(id: string) {
+      await run('deleteSession', [id]);
+    },
+    participantsOf: (sessionId: string) => many<ParticipantRow>('participantsOf', [sessionId]),
+    async upsertParticipant(sessionId: string, userId: string, callsign: string, joinedAt: number) {
+      return (await one<ParticipantRow>('upsertParticipant', [sessionId, userId, callsign, joinedAt]))!;
+    },
+    async deleteParticipant(sessionId: string, userId: string) {
+      await run('deleteParticipant', [sessionId, userId]);
+    },
+    async savePositions(batch: readonly (readonly [string, ParticipantRow])[]) {
+      if (batch.length === 0) return;
+      const column = <T>(pick: (r: ParticipantRow) => T) => batch.map(([, r]) => pick(r));
+      await run('savePositions', [
+        batch.map(([sessionId]) => sessionId),
+        column((r) => r.user_id),
+        column((r) => r.last_poll_at),
+        column((r) => r.latitude),
+        column((r) => r.longitude),
+        column((r) => r.altitude_m),
+        column((r) => r.speed_mps),
+        column((r) => r.heading_deg),
+        column((r) => r.vertical_speed_mps),
+        column((r) => r.moved_at),
+      ]);
+    },
+    async recordStatus(json: string, sessionId: string, userId: string) {
+      await run('recordStatus', [json, sessionId, userId]);
+    },
+    staticTargetsOf: (sessionId: string) => many<StaticTargetRow>('staticTargetsOf', [sessionId]),
+    async insertStaticTarget(t: StaticTargetRow) {
+      await run('insertStaticTarget', rowValues(t, staticTargetColumns));
+    },
+    async deleteStaticTarget(id: string, sessionId: string) {
+      await run('deleteStaticTarget', [id, sessionId]);
+    },
+    async purgeIdleSessions(before: number) {
+      return (await many<{ id: string }>('purgeIdleSessions', [before])).map((r) => r.id);
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// The SQLite queries of a session's event log and who has acknowledged its events.
+import type Database from 'better-sqlite3';
+import { eventSql, eventsKept, sqlitePlaceholder } from '../sql.js';
+import type { AcknowledgementRow, EventRow } from '../store.js';
+
+export function sqliteEvents(db: Database.Database) {
+  const shared = eventSql(sqlitePlaceholder);
+  const q = {
+    insertEvent: db.prepare(shared.insertEvent),
+    trimEvents: db.prepare(shared.trimEvents),
+    eventOf: db.prepare<[string, number], EventRow>(shared.eventOf),
+    insertAcknowledgement: db.prepare(shared.insertAcknowledgement),
+    acknowledgementsOf: db.prepare<[string], AcknowledgementRow>(
+      `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
+       WHERE e.session_id = ? ORDER BY a.created_at, a.rowid`,
+    ),
+    eventsOf: db.prepare<[string], EventRow>(
+      `SELECT * FROM (SELECT * FROM events WHERE session_id = ? ORDER BY id DESC LIMIT ${eventsKept}) ORDER BY id`,
+    ),
+  };
+
+  const addEvent = db.transaction((sessionId: string, type: string, details: string | null, at: number) => {
+    q.insertEvent.run(sessionId, type, details, at);
+    q.trimEvents.run(sessionId, sessionId);
+  });
+
+  const methods = {
+    addEvent: async (sessionId: string, type: string, details: string | null, at: number) =>
+      addEvent(sessionId, type, details, at),
+    eventsOf: async (sessionId: string) => q.eventsOf.all(sessionId),
+    eventOf: async (sessionId: string, eventId: number) => q.eventOf.get(sessionId, eventId),
+    acknowledgeEvent: async (eventId: number, author: string, callsign: string, at: number) =>
+      q.insertAcknowledgement.run(eventId, author, callsign, at).changes > 0,
+    acknowledgementsOf: async (sessionId: string) => q.acknowledgementsOf.all(sessionId),
+  };
+  return { q, methods };
+}

@@ -1,0 +1,84 @@
+// The SQLite queries of sessions, their participants and their static targets.
+import type Database from 'better-sqlite3';
+import {
+  idleSessionsSql,
+  insertSql,
+  sessionColumns,
+  sessionSql,
+  sqliteNamedPlaceholder,
+  sqlitePlaceholder,
+  staticTargetColumns,
+} from '../sql.js';
+import type { ParticipantRow, SessionRow, StaticTargetRow } from '../store.js';
+
+export function sqliteSessions(db: Database.Database) {
+  const shared = sessionSql(sqlitePlaceholder);
+  const q = {
+    insertSession: db.prepare(insertSql('sessions', sessionColumns, sqliteNamedPlaceholder)),
+    sessionById: db.prepare<[string], SessionRow>(shared.sessionById),
+    allSessions: db.prepare<[], SessionRow>(shared.allSessions),
+    deleteSession: db.prepare(shared.deleteSession),
+    purgeIdleSessions: db.prepare<[{ before: number }], { id: string }>(idleSessionsSql('@before')),
+
+    participantsOf: db.prepare<[string], ParticipantRow>(shared.participantsOf),
+    participantOf: db.prepare<[string, string], ParticipantRow>(
+      'SELECT * FROM participants WHERE session_id = ? AND user_id = ?',
+    ),
+    upsertParticipant: db.prepare(
+      `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign`,
+    ),
+    deleteParticipant: db.prepare(shared.deleteParticipant),
+    recordPoll: db.prepare(
+      `UPDATE participants SET last_poll_at = @last_poll_at, latitude = @latitude, longitude = @longitude,
+       altitude_m = @altitude_m, speed_mps = @speed_mps, heading_deg = @heading_deg,
+       vertical_speed_mps = @vertical_speed_mps, moved_at = @moved_at
+       WHERE session_id = @session_id AND user_id = @user_id`,
+    ),
+    recordStatus: db.prepare(shared.recordStatus),
+
+    staticTargetsOf: db.prepare<[string], StaticTargetRow>(shared.staticTargetsOf),
+    insertStaticTarget: db.prepare(insertSql('static_targets', staticTargetColumns, sqliteNamedPlaceholder)),
+    deleteStaticTarget: db.prepare(shared.deleteStaticTarget),
+  };
+
+  /** Participants' last polls, in one transaction. */
+  const savePositions = db.transaction((batch: readonly (readonly [string, ParticipantRow])[]) => {
+    for (const [sessionId, r] of batch) {
+      q.recordPoll.run({
+        session_id: sessionId,
+        user_id: r.user_id,
+        last_poll_at: r.last_poll_at,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        altitude_m: r.altitude_m,
+        speed_mps: r.speed_mps,
+        heading_deg: r.heading_deg,
+        vertical_speed_mps: r.vertical_speed_mps,
+        moved_at: r.moved_at,
+      });
+    }
+  });
+
+  const methods = {
+    insertSession: async (row: SessionRow) => void q.insertSession.run(row),
+    sessionById: async (id: string) => q.sessionById.get(id),
+    allSessions: async () => q.allSessions.all(),
+    deleteSession: async (id: string) => void q.deleteSession.run(id),
+    participantsOf: async (sessionId: string) => q.participantsOf.all(sessionId),
+    upsertParticipant: async (sessionId: string, userId: string, callsign: string, joinedAt: number) => {
+      q.upsertParticipant.run(sessionId, userId, callsign, joinedAt);
+      return q.participantOf.get(sessionId, userId)!;
+    },
+    deleteParticipant: async (sessionId: string, userId: string) =>
+      void q.deleteParticipant.run(sessionId, userId),
+    savePositions: async (batch: readonly (readonly [string, ParticipantRow])[]) => savePositions(batch),
+    recordStatus: async (json: string, sessionId: string, userId: string) =>
+      void q.recordStatus.run(json, sessionId, userId),
+    staticTargetsOf: async (sessionId: string) => q.staticTargetsOf.all(sessionId),
+    insertStaticTarget: async (row: StaticTargetRow) => void q.insertStaticTarget.run(row),
+    deleteStaticTarget: async (id: string, sessionId: string) => void q.deleteStaticTarget.run(id, sessionId),
+    purgeIdleSessions: async (before: number) => q.purgeIdleSessions.all({ before }).map((r) => r.id),
+  };
+  return { q, methods };
+}

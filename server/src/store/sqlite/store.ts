@@ -1,0 +1,36 @@
+// The embedded store in SQLite: the data folder's database, with every query a prepared statement.
+
+import type { Store } from '../store.js';
+import { sqliteAccounts } from './accounts.js';
+import { sqliteEvents } from './events.js';
+import { openDatabase } from './schema.js';
+import { sqliteSessions } from './sessions.js';
+
+export function openSqliteStore(dataDir: string) {
+  const db = openDatabase(dataDir);
+  const accounts = sqliteAccounts(db);
+  const sessions = sqliteSessions(db);
+  const events = sqliteEvents(db);
+
+  const store = {
+    engine: 'sqlite' as const,
+    db,
+    q: { ...accounts.q, ...sessions.q, ...events.q },
+    // better-sqlite3 is synchronous: each method's work is done when it returns, and its promise only hands
+    // over the result.
+    ...accounts.methods,
+    ...sessions.methods,
+    ...events.methods,
+    async close() {
+      if (!db.open) return;
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
+    },
+  };
+  return store satisfies Store;
+}
+
+export type SqliteStore = ReturnType<typeof openSqliteStore>;
