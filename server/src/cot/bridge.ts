@@ -2,7 +2,7 @@
 // another. Their contacts come in as the session's dynamic targets; its participants and static targets go out.
 import { createServer, type Server, type Socket } from 'node:net';
 import { CotSyntaxError, parseCotEvent } from '../../../src/core/cot.js';
-import type { SessionHub } from '../live/memory/sessionHub.js';
+import type { BridgeHub } from '../live/liveHub.js';
 import { applyCotEvent } from './contacts.js';
 import { CotFramer } from './framer.js';
 import { cotPicture } from './picture.js';
@@ -37,7 +37,7 @@ export class CotBridge {
   private _port: number | null = null;
 
   constructor(
-    private readonly hub: SessionHub,
+    private readonly hub: BridgeHub,
     private readonly options: CotBridgeOptions,
     private readonly clock: () => number,
     /** Wall time for the flood limit: the session clock may be a test's. */

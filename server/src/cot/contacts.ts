@@ -1,7 +1,7 @@
 // What TAK clients send, taken in: their contacts become the bridged session's dynamic targets, with clean
 // names and ids.
 import type { CotEvent } from '../../../src/core/cot.js';
-import type { SessionHub } from '../live/memory/sessionHub.js';
+import type { BridgeHub } from '../live/liveHub.js';
 import { isCleanText } from '../live/textRule.js';
 
 const maxUidLength = 128;
@@ -27,7 +27,7 @@ function isCleanUid(uid: string): boolean {
 }
 
 /** A TAK client's event, taken into the bridged session: a contact's position, or its alert. */
-export function applyCotEvent(hub: SessionHub, sessionName: string, event: CotEvent): void {
+export function applyCotEvent(hub: BridgeHub, sessionName: string, event: CotEvent): void {
   if (event.kind === 'other') return;
   const session = hub.findSession(sessionName);
   if (!session || !isCleanUid(event.uid)) return;

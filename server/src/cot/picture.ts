@@ -1,6 +1,6 @@
 // What TAK clients are sent: the bridged session's participants and static targets as CoT.
 import { writeCotEmergency, writeCotPosition } from '../../../src/core/cot.js';
-import type { SessionHub } from '../live/memory/sessionHub.js';
+import type { BridgeHub } from '../live/liveHub.js';
 
 /** A participant goes stale in TAK this long after its last poll. */
 export const participantStaleMs = 30_000;
@@ -9,7 +9,7 @@ const participantType = 'a-f-G-U-C';
 const staticType = 'b-m-p-s-m';
 
 /** The session's participants and static targets as CoT, with an alert for each emergency. */
-export function cotPicture(hub: SessionHub, sessionName: string, clock: () => number): string {
+export function cotPicture(hub: BridgeHub, sessionName: string, clock: () => number): string {
   const session = hub.findSession(sessionName);
   const view = session ? hub.bridgeView(session.row.id) : null;
   if (!view) return '';

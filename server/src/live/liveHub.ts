@@ -1,7 +1,14 @@
 // The live sessions' one interface, whichever place holds them.
 
-import type { UserRow } from '../store/store.js';
-import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSession.js';
+import type { ParticipantRow, StaticTargetRow, UserRow } from '../store/store.js';
+import type {
+  BridgedContact,
+  LiveSession,
+  NewStaticTarget,
+  Position,
+  Refusal,
+  StatusReport,
+} from './liveSession.js';
 
 /** Who has seen an event, by callsign. */
 export interface Acknowledged {
@@ -48,4 +55,20 @@ export interface LiveHub {
   purgeIdleSessions(before: number): Promise<void>;
   close(): Promise<void>;
   onBackgroundError: (e: unknown) => void;
+}
+
+/** The session's participants with a position, and its static targets. */
+export interface BridgeView {
+  participants: { userId: string; row: ParticipantRow; report: Record<string, unknown> | null }[];
+  statics: readonly StaticTargetRow[];
+}
+
+/** What the CoT bridge asks of the live sessions: only the in-memory hub offers it. */
+export interface BridgeHub {
+  /** The first session of this name (or id): what the CoT bridge joins. */
+  findSession(nameOrId: string): LiveSession | undefined;
+  bridgePosition(sessionId: string, c: Omit<BridgedContact, 'report' | 'seen_at'>): Refusal | null;
+  bridgeStatus(sessionId: string, uid: string, statusCode: 'EMERGENCY_SOS' | 'ALL_CLEAR'): Refusal | null;
+  /** What the CoT bridge sends out, or null when there is no such session. */
+  bridgeView(sessionId: string): BridgeView | null;
 }

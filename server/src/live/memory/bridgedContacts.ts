@@ -1,6 +1,6 @@
 // The TAK contacts that the CoT bridge brings into the in-memory hub's sessions, and what it sends back out.
 
-import type { ParticipantRow, StaticTargetRow } from '../../store/store.js';
+import type { BridgeView } from '../liveHub.js';
 import type { BridgedContact, LiveSession, Refusal } from '../liveSession.js';
 import { statusLabel, targetStatusAfter } from '../statusCodes.js';
 import { iso, jsonBytes } from '../targetJson.js';
@@ -14,12 +14,6 @@ export const forgetContactAfterMs = 3600_000;
 /** A contact turns "lost_signal" at the stale time its sender gave. */
 export function contactStatus(c: BridgedContact, now: number): string {
   return now > c.stale_at ? 'lost_signal' : targetStatusAfter(c.report?.status_code as string | undefined);
-}
-
-/** The session's participants with a position, and its static targets. */
-export interface BridgeView {
-  participants: { userId: string; row: ParticipantRow; report: Record<string, unknown> | null }[];
-  statics: readonly StaticTargetRow[];
 }
 
 export class BridgedContacts {

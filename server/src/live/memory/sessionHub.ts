@@ -2,16 +2,17 @@
 import { demoSessionId } from '../../demo/demo.js';
 import type { Store } from '../../store/store.js';
 import { HubOfParts } from '../hubOfParts.js';
+import type { BridgeHub, BridgeView } from '../liveHub.js';
 import { type BridgedContact, type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
 import { demoSessionRow } from '../sessionRows.js';
-import { BridgedContacts, type BridgeView } from './bridgedContacts.js';
+import { BridgedContacts } from './bridgedContacts.js';
 import { MemoryMembers } from './members.js';
 import { MemoryPolls } from './polls.js';
 import { MemoryReports } from './reports.js';
 import { MemorySessions } from './sessions.js';
 import { MemoryTargets } from './targets.js';
 
-export class SessionHub extends HubOfParts {
+export class SessionHub extends HubOfParts implements BridgeHub {
   private readonly sessions: MemorySessions;
   private readonly contacts: BridgedContacts;
 
