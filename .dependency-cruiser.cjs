@@ -1,6 +1,7 @@
 /**
  * Imports point one way: ui → providers → services → platform / models / core (state is the container
- * every layer may use). Run by `npm run lint`.
+ * every layer may use). In the server: http → api / oauth → live → store, and the CoT bridge sees the
+ * live sessions only through their interface. Run by `npm run lint`.
  */
 const test = '(\\.test\\.tsx?$|^src/testing/|^src/platform/fake/|^src/testSetup\\.ts$|^e2e/|^bench/)';
 
@@ -11,6 +12,15 @@ const upward = (from, above, comment) => ({
   severity: 'error',
   from: { path: `^src/${from}/`, pathNot: test },
   to: { path: `^src/(${above.join('|')})/` },
+});
+
+/** A room of the server and the rooms it may not import. */
+const serverRoom = (name, from, others, comment) => ({
+  name: `server-${name}`,
+  comment,
+  severity: 'error',
+  from: { path: `^server/src/${from}/`, pathNot: test },
+  to: { path: `^server/src/(${others.join('|')})/` },
 });
 
 module.exports = {
@@ -70,6 +80,38 @@ module.exports = {
       from: { path: '^server/', pathNot: test },
       to: { path: '^src/', pathNot: '^src/(core|models)/' },
     },
+    serverRoom(
+      'store-knows-no-caller',
+      'store',
+      ['live', 'api', 'oauth', 'http'],
+      'the store keeps rows and knows no one who uses them',
+    ),
+    serverRoom('live-free-of-http', 'live', ['api', 'oauth', 'http'], 'the live sessions are free of HTTP'),
+    serverRoom(
+      'memory-hub-apart-from-redis',
+      'live/memory',
+      ['live/redis'],
+      'each keeper of the live sessions stands alone',
+    ),
+    serverRoom(
+      'redis-hub-apart-from-memory',
+      'live/redis',
+      ['live/memory'],
+      'each keeper of the live sessions stands alone',
+    ),
+    serverRoom(
+      'api-not-oauth',
+      'api',
+      ['oauth'],
+      'the API checks tokens the store holds, not the sign-in flow',
+    ),
+    serverRoom('oauth-not-api', 'oauth', ['api'], 'the sign-in flow knows no session routes'),
+    serverRoom(
+      'cot-through-the-live-interface',
+      'cot',
+      ['live/memory', 'live/redis', 'store', 'api', 'oauth', 'http'],
+      'the CoT bridge talks to the live sessions through their interface (BridgeHub) alone',
+    ),
     {
       name: 'no-test-code-in-the-app',
       comment: 'tests, src/testing and the platform fakes are never imported by app or server code',
@@ -81,8 +123,15 @@ module.exports = {
       name: 'no-circular',
       comment: 'a type-only import or a lazy import() closes no loop at run time',
       severity: 'error',
-      from: {},
+      from: { pathNot: '^server/src/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
+    },
+    {
+      name: 'no-circular-in-the-server',
+      comment: 'every import counts, type-only and lazy ones too: each file of the server reads on its own',
+      severity: 'error',
+      from: { path: '^server/src/' },
+      to: { circular: true },
     },
   ],
   options: {
