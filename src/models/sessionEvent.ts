@@ -54,6 +54,8 @@ export class SessionEvent {
     readonly timestamp: DateTime,
     /** Callsigns that have acknowledged the event (servers with acknowledgements only). */
     readonly acknowledgedBy: readonly string[] = [],
+    /** False when the server gave no readable time and `timestamp` is the moment of reading. */
+    readonly isDated = true,
   ) {
     Object.freeze(this.acknowledgedBy);
     Object.freeze(this);
@@ -88,7 +90,7 @@ export class SessionEvent {
   }
 
   withAcknowledgedBy(callsigns: readonly string[]): SessionEvent {
-    return new SessionEvent(this.id, this.type, this.details, this.timestamp, callsigns);
+    return new SessionEvent(this.id, this.type, this.details, this.timestamp, callsigns, this.isDated);
   }
 
   /** What speech says of the event: its details when it has some, else its type in words. */
@@ -104,13 +106,14 @@ export class SessionEvent {
   static fromJson(json: unknown): SessionEvent {
     if (!isJsonObject(json))
       throw new SessionEventJsonError(`An event must be an object, not ${jsonTypeName(json)}`);
-    const stamp = text(json, 'timestamp') ?? '';
+    const stamp = DateTime.tryParseDateOrDateTime(text(json, 'timestamp') ?? '');
     return new SessionEvent(
       text(json, 'id') ?? '',
       text(json, 'type') ?? 'unknown',
       text(json, 'details'),
-      DateTime.tryParseDateOrDateTime(stamp) ?? DateTime.now(),
+      stamp ?? DateTime.now(),
       callsigns(json.acknowledged_by),
+      stamp !== null,
     );
   }
 }

@@ -2,17 +2,17 @@ import type { SessionEvent } from '../models/sessionEvent';
 import type { SessionApiService } from '../services/sessionApiService';
 import type { SessionStateHost } from './sessionState';
 
-/** The log with the fresh events in time order; those of the first answer after a join count as past. */
+/** The log with the fresh events in time order; `past` names those that are history, not news. */
 export function mergeArrivedEvents(
   events: readonly SessionEvent[],
   pastEventIds: ReadonlySet<string>,
   fresh: readonly SessionEvent[],
-  past: boolean,
+  past: ReadonlySet<string>,
 ): { sessionEvents: SessionEvent[]; pastEventIds: ReadonlySet<string> } {
   const sessionEvents = [...events, ...fresh].sort((a, b) => a.timestamp.compareTo(b.timestamp));
   return {
     sessionEvents,
-    pastEventIds: past ? new Set([...pastEventIds, ...fresh.map((e) => e.id)]) : pastEventIds,
+    pastEventIds: past.size > 0 ? new Set([...pastEventIds, ...past]) : pastEventIds,
   };
 }
 
@@ -100,7 +100,7 @@ export class SessionEventLog {
     );
   }
 
-  arrived(fresh: SessionEvent[], answer: SessionEvent[], past: boolean): void {
+  arrived(fresh: SessionEvent[], answer: SessionEvent[], past: ReadonlySet<string>): void {
     const { host } = this;
     const acknowledged = acknowledgementsIn(answer);
     if (fresh.length > 0) {
@@ -109,7 +109,7 @@ export class SessionEventLog {
     }
     if (acknowledged.size > 0) this._merge(acknowledged);
     // what happened before the join is history: into the log, but no toast and no speech
-    const news = past ? [] : fresh;
+    const news = past.size === 0 ? fresh : fresh.filter((e) => !past.has(e.id));
     if (news.length === 0) return;
     host.tell(news);
   }

@@ -1,3 +1,4 @@
+import type { DateTime } from '../core/datetime';
 import type { PoiTarget } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
 import type { SessionApiService } from '../services/sessionApiService';
@@ -28,10 +29,11 @@ export interface SessionPollingHost {
   targetPollDue(): void;
   /**
    * Events not seen before in this session, in the order the server sent them, with the whole
-   * answer (whose older events may carry new acknowledgements). `past` for the first answer after
-   * a join: the log as it stood when the user came in, history rather than news.
+   * answer (whose older events may carry new acknowledgements). `past` holds the ids of those that
+   * are history rather than news: of the first answer after a join, the log as it stood when the
+   * user came in.
    */
-  eventsArrived(fresh: SessionEvent[], answer: SessionEvent[], past: boolean): void;
+  eventsArrived(fresh: SessionEvent[], answer: SessionEvent[], past: ReadonlySet<string>): void;
 }
 
 /**
@@ -46,6 +48,8 @@ export class SessionPolling {
   private readonly _seenEventIds = new Set<string>();
   /** No answer of the event log has come since the join. */
   private _awaitingFirstEvents = false;
+  /** The join's time on the server's clock, when it told it. */
+  private _joinedAt: DateTime | null = null;
 
   constructor(private readonly host: SessionPollingHost) {}
 
@@ -96,9 +100,10 @@ export class SessionPolling {
     this._targetTimer = null;
   }
 
-  startEvents(sessionId: string): void {
+  startEvents(sessionId: string, joinedAt: DateTime | null = null): void {
     this.stopEvents();
     this._awaitingFirstEvents = true;
+    this._joinedAt = joinedAt;
     void this.pollEventsOnce(sessionId);
     this._eventTimer = setInterval(() => void this.pollEventsOnce(sessionId), eventPollSeconds * 1000);
   }
@@ -107,18 +112,28 @@ export class SessionPolling {
     const current = this.guard();
     const { events, failed } = await this.host.api().fetchSessionEventsOutcome(sessionId);
     if (!current() || failed) return;
-    // by the server's own log, not by comparing its clock with this device's
-    const past = this._awaitingFirstEvents;
+    // the first answer that comes is the log as it stood; a failed poll before it decides nothing
+    const first = this._awaitingFirstEvents;
     this._awaitingFirstEvents = false;
     if (events.length === 0) return;
     const fresh: SessionEvent[] = [];
+    const past = new Set<string>();
     for (const event of events) {
       // ids repeated within one answer count once, as across answers
       if (this._seenEventIds.has(event.id)) continue;
       this._seenEventIds.add(event.id);
       fresh.push(event);
+      if (first && this._isHistory(event)) past.add(event.id);
     }
     this.host.eventsArrived(fresh, events, past);
+  }
+
+  /**
+   * Of the first answer, what the server dates up to the join, both by its own clock, never this
+   * device's; without the join's time, all of it, and an event with no time of its own too.
+   */
+  private _isHistory(event: SessionEvent): boolean {
+    return this._joinedAt === null || !event.isDated || !event.timestamp.isAfter(this._joinedAt);
   }
 
   stopEvents(): void {

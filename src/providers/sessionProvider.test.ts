@@ -810,6 +810,39 @@ describe('history and acknowledgements', () => {
     expect([...n.state.pastEventIds].sort()).toEqual(['j', 'old']);
   });
 
+  // the first event poll fails; the next good answer still tells what came after the join
+  it.each([
+    ['its joined_at', '2030-01-01T10:00:00.500Z', 'Tue, 01 Jan 2030 09:00:00 GMT'],
+    ['its Date header', null, 'Tue, 01 Jan 2030 10:00:00 GMT'],
+  ])('by %s: what the server dates after the join is news', async (_, joinedAt, date) => {
+    routes.join = () => ({
+      ...jsonAnswer({ session: { id: 's1', ...(joinedAt ? { joined_at: joinedAt } : {}) } }),
+      headers: { 'content-type': 'application/json', date },
+    });
+    routes.events = () => ({ status: 503 });
+    const n = await loaded(start());
+    const seen: string[] = [];
+    n.onSessionEvent = (e) => seen.push(e.id);
+    await n.joinSession(session('s1'));
+    await until(() => count('events') === 1);
+    const at = (t: string) => ({ timestamp: `2030-01-01T${t}Z` });
+    routes.events = () =>
+      jsonAnswer({
+        events: [
+          { ...sos('before', 'BRAVO-3'), ...at('09:59:00.000') },
+          { ...sos('same', 'BRAVO-3'), ...at('10:00:00.400') },
+          { id: 'undated', type: 'participant_joined' },
+          { ...sos('after', 'CHARLIE-4'), ...at('10:00:01.100') },
+        ],
+      });
+    vi.advanceTimersByTime(5000);
+    await until(() => n.state.sessionEvents.length === 4);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['after']);
+    expect(voice.spoken).toEqual(['New event. CHARLIE-4: EMERGENCY SOS']);
+    expect([...n.state.pastEventIds].sort()).toEqual(['before', 'same', 'undated']);
+  });
+
   it('an acknowledgement is sent, shown at once, and merged with the ones the server reports', async () => {
     routes.events = () => jsonAnswer({ events: [sos('e1', 'BRAVO-3'), sos('mine', 'ECHO-1')] });
     routes.acknowledgements = () => ({ status: 201 });

@@ -124,11 +124,12 @@ export class SessionNotifier extends Notifier<SessionState> {
       this._fail(sessionFailureTexts.create(name));
       return false;
     }
-    if (!(await this._apiService.joinSession(created.id, this.state.callsign))) {
+    const join = await this._apiService.joinSessionOutcome(created.id, this.state.callsign);
+    if (!join.joined) {
       this._fail(sessionFailureTexts.createdNotJoined(created));
       return false;
     }
-    await this._joined(created);
+    await this._joined(created, join.joinedAt);
     return true;
   }
 
@@ -202,15 +203,17 @@ export class SessionNotifier extends Notifier<SessionState> {
 
   private async _join(session: TacticalSession, failure: string): Promise<boolean> {
     this._setConnecting();
-    if (!(await this._apiService.joinSession(session.id, this.state.callsign))) {
+    const join = await this._apiService.joinSessionOutcome(session.id, this.state.callsign);
+    if (!join.joined) {
       this._fail(failure);
       return false;
     }
-    await this._joined(session);
+    await this._joined(session, join.joinedAt);
     return true;
   }
 
-  private async _joined(session: TacticalSession): Promise<void> {
+  /** `joinedAt`, the server's time of the join, parts history from news in the first event answer. */
+  private async _joined(session: TacticalSession, joinedAt: DateTime | null = null): Promise<void> {
     this._polling.invalidate();
     const switched = this.state.activeSession !== null && this.state.activeSession.id !== session.id;
     if (switched) this._events.clear();
@@ -224,7 +227,7 @@ export class SessionNotifier extends Notifier<SessionState> {
     this._outbox.saveSession(session, this.state.pendingReports);
     this._outbox.syncSosRetry();
     this._startPolling(session.id, session.pollIntervalSeconds);
-    this._startEventPolling(session.id);
+    this._polling.startEvents(session.id, joinedAt);
     await this._announce(`Online: ${session.name}`);
   }
 

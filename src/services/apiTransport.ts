@@ -13,6 +13,8 @@ export interface Answer {
   readonly status: number;
   /** The decoded body, or null when it was not read. */
   readonly body: string | null;
+  /** The server's `Date` header, when it sent one the page may read. */
+  readonly date: string | null;
 }
 
 /** A UTF-16 half without its other half: it has no UTF-8 form, so no percent-encoding either. */
@@ -43,13 +45,14 @@ export async function fetchWithin(
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
+    const date = response.headers.get('date');
     if (!readBody(response.status)) {
       if (drainBody(response.status)) await drain(response.body);
       else void quietly(() => response.body?.cancel(), undefined);
-      return { status: response.status, body: null };
+      return { status: response.status, body: null, date };
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')), date };
   } catch {
     return null;
   } finally {

@@ -1,4 +1,5 @@
 import { DateTime } from '../core/datetime';
+import { readHttpDate } from '../core/httpDate';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { parseJsonText } from '../core/jsonText';
 import { numberText } from '../core/numberText';
@@ -20,8 +21,32 @@ export interface EventPoll {
   readonly failed: boolean;
 }
 
+/** A join as the notifier sees it: whether it happened, and when by the server's clock. */
+export interface JoinOutcome {
+  readonly joined: boolean;
+  /**
+   * The moment of the join on the server's clock: its `joined_at`, else its `Date` header (whole
+   * seconds, so the end of that second); null when it told neither.
+   */
+  readonly joinedAt: DateTime | null;
+}
+
 /** How an acknowledgement went; a server of the plain format (404) has no such route. */
 export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
+
+/** The join's own `joined_at` (in its `session`), else the end of the second its `Date` names. */
+function joinedAtIn(answer: Answer): DateTime | null {
+  try {
+    const json = parseJsonText(answer.body ?? '');
+    const session = isJsonObject(json) ? json.session : undefined;
+    const at = isJsonObject(session) ? session.joined_at : undefined;
+    const told = typeof at === 'string' ? DateTime.tryParse(at) : null;
+    if (told?.isUtc) return told;
+  } catch {
+    // a body that is not JSON still joined; the header may tell the time
+  }
+  return readHttpDate(answer.date)?.add({ milliseconds: 999 }) ?? null;
+}
 
 /**
  * The client of the session server's REST API. Holds nothing but the base URL and the token, both
@@ -108,9 +133,19 @@ export class SessionApiService {
 
   /** Only 200 counts as joined: a server that answers 201 or 204 has not said the join happened. */
   async joinSession(sessionId: string, callsign: string): Promise<boolean> {
+    return (await this.joinSessionOutcome(sessionId, callsign)).joined;
+  }
+
+  /** `joinSession`, with the server's time of the join: what came before it is history. */
+  async joinSessionOutcome(sessionId: string, callsign: string): Promise<JoinOutcome> {
     const segment = pathSegment(sessionId);
-    if (segment === null) return false;
-    return this._succeeds('POST', `/api/v1/sessions/${segment}/join`, [200], JSON.stringify({ callsign }));
+    if (segment === null) return { joined: false, joinedAt: null };
+    const answer = await this._send('POST', `/api/v1/sessions/${segment}/join`, {
+      body: JSON.stringify({ callsign }),
+      readBodyOf: [200],
+    });
+    if (answer?.status !== 200) return { joined: false, joinedAt: null };
+    return { joined: true, joinedAt: joinedAtIn(answer) };
   }
 
   async leaveSession(sessionId: string): Promise<boolean> {
