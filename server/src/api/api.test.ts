@@ -220,6 +220,15 @@ describe('a joined session', () => {
     }
   });
 
+  it('dates a join on its own clock, as the join event is dated', async () => {
+    const id = await createSession(alice);
+    server.advance(1234);
+    const joined = await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    const events = (await call(alice, 'GET', `/sessions/${id}/events`)).body!.events;
+    expect(joined.body!.session.joined_at).toBe(events.at(-1).timestamp);
+    expect(joined.body!.session.joined_at).toMatch(/^2025-01-01T12:\d\d:\d\d\.\d{3}Z$/);
+  });
+
   it('turns joins, status reports and leaves into events, and a report into the sender’s last status', async () => {
     const id = await createSession(alice);
     await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });

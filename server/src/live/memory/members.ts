@@ -3,6 +3,7 @@ import { walkers } from '../../demo/demo.js';
 import type { UserRow } from '../../store/store.js';
 import { type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
 import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
+import { iso } from '../targetJson.js';
 import type { MemorySessions } from './sessions.js';
 
 export class MemoryMembers {
@@ -78,7 +79,8 @@ export class MemoryMembers {
       }
       s.answer = null;
       if (!wasIn) this.sessions.eventsChanged(s);
-      return this.sessions.sessionJson(s, user);
+      // on the server's clock: what the log dates after it is news to the one who joined
+      return { ...(await this.sessions.sessionJson(s, user)), joined_at: iso(now) };
     } finally {
       this.claimed.delete(claim);
     }

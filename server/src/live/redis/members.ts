@@ -3,7 +3,7 @@ import { demoSessionId, walkers } from '../../demo/demo.js';
 import type { ParticipantRow, SessionRow, UserRow } from '../../store/store.js';
 import type { Refusal } from '../liveSession.js';
 import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
-import { staticTargetJson } from '../targetJson.js';
+import { iso, staticTargetJson } from '../targetJson.js';
 import { answers, type Member, type RedisSessions } from './sessions.js';
 
 export class RedisMembers {
@@ -105,7 +105,8 @@ export class RedisMembers {
     await answers(m.incr(this.sessions.key(sessionId, 'version')));
     if (typeof known === 'string')
       await this.sessions.addEvent(sessionId, 'participant_joined', `${callsign} joined the session`, now);
-    return this.sessions.sessionJson(row, user);
+    // on the server's clock: what the log dates after it is news to the one who joined
+    return { ...(await this.sessions.sessionJson(row, user)), joined_at: iso(now) };
   }
 
   async leave(user: UserRow, sessionId: string): Promise<Refusal | null> {
