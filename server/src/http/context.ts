@@ -1,8 +1,8 @@
 // Small request helpers shared by the routes: origins, cookies and the context they all use.
-import { networkInterfaces } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveHub } from '../live/liveHub.js';
 import type { Store } from '../store/store.js';
+import { hostOfAddress, machineHosts } from './machineAddresses.js';
 import type { ServerOptions } from './settings.js';
 
 export interface ServerContext {
@@ -10,12 +10,6 @@ export interface ServerContext {
   store: Store;
   hub: LiveHub;
   clientSecret: string;
-}
-
-/** An address of this machine as a URL's host part: IPv6 in brackets, IPv4-mapped ones as IPv4. */
-function hostOfAddress(address: string): string {
-  const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
-  return plain.includes(':') ? `[${plain}]` : plain;
 }
 
 /** The Host header when it names this machine (localhost or one of its addresses) on this port, else null. */
@@ -30,10 +24,7 @@ function ownHost(req: FastifyRequest): string | null {
   const port = url.port === '' ? (req.protocol === 'https' ? 443 : 80) : Number(url.port);
   if (port !== req.socket.localPort) return null;
   if (url.hostname === 'localhost') return url.host;
-  const addresses = Object.values(networkInterfaces()).flatMap((list) =>
-    (list ?? []).map((i) => hostOfAddress(i.address)),
-  );
-  return addresses.includes(url.hostname) ? url.host : null;
+  return machineHosts().has(url.hostname) ? url.host : null;
 }
 
 /**
