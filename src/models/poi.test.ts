@@ -145,8 +145,9 @@ describe('PoiTarget.fromJson', () => {
     ['ALERT', 'alert'],
     ['lost_signal', 'lostSignal'],
     ['LOST_SIGNAL', 'lostSignal'],
-    ['lostSignal', 'lostSignal'],
-    ['lostsignal', 'lostSignal'],
+    // the wire name only: the member's own name is no lost signal
+    ['lostSignal', 'active'],
+    ['lostsignal', 'active'],
     ['inactive', 'inactive'],
     ['emergency', 'emergency'],
     ['EMERGENCY', 'emergency'],
@@ -255,7 +256,8 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('round trip through J
     else process.env.TZ = saved;
   });
 
-  it.each(Object.values(TargetStatus))('keeps every field of a %s target', (status) => {
+  const kept = Object.values(TargetStatus).filter((s) => s !== TargetStatus.lostSignal);
+  it.each(kept)('keeps every field of a %s target', (status) => {
     const targets = [
       new PoiTarget({ ...full, status }),
       new PoiTarget({
@@ -274,6 +276,13 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('round trip through J
       expect(back.updatedAt.equals(t.updatedAt)).toBe(true);
     }
   });
+});
+
+it('reads its own lostSignal back as active: the wire name is lost_signal', () => {
+  const back = PoiTarget.fromJson(
+    JSON.parse(JSON.stringify(new PoiTarget({ ...full, status: TargetStatus.lostSignal }).toJson())),
+  );
+  expect(back.status).toBe(TargetStatus.active);
 });
 
 describe('PoiTarget.copyWith', () => {

@@ -139,8 +139,8 @@ export class PoiTarget {
 
   /**
    * Reads one target; a value of the wrong JSON type rejects the whole object with a PoiJsonError.
-   * Status names are matched in any case ("lost_signal" and "lostsignal" both give lostSignal, so the
-   * writer's own "lostSignal" reads back); the type name only exactly ("dynamic").
+   * Status names are matched in any case, and only "lost_signal" means a lost signal: the writer's
+   * own "lostSignal" reads back as active. The type name only exactly ("dynamic").
    */
   static fromJson(json: unknown): PoiTarget {
     if (!isJsonObject(json)) {
@@ -219,7 +219,6 @@ function statusFromName(name: string | null): TargetStatus {
     case 'alert':
       return TargetStatus.alert;
     case 'lost_signal':
-    case 'lostsignal':
       return TargetStatus.lostSignal;
     case 'inactive':
       return TargetStatus.inactive;
