@@ -186,6 +186,23 @@ describe('planImport', () => {
     expect([at.year, at.month, at.day, at.hour, at.minute]).toEqual([year, month, day, hour, minute]);
   });
 
+  // whole microseconds since 1970 stay exact from mid-1684 to mid-2255
+  it.each(['1684-01-01T00:00:00Z', '1000-01-01', '2255-12-31T23:59:59Z', '9999-12-31'])(
+    'takes a time the app cannot keep (%s) as none, and the rest of the file',
+    (time) => {
+      const plan = planImport(content([{ ...point('OLD', 1, 1), time }, point('NEXT', 2, 2)]), []);
+      expect(plan.toAdd.map((p) => [p.callsign, p.updatedAt])).toEqual([
+        ['OLD', null],
+        ['NEXT', null],
+      ]);
+    },
+  );
+
+  it('keeps a time just inside those years', () => {
+    const plan = planImport(content([{ ...point('EARLY', 1, 1), time: '1685-01-01T00:00:00Z' }]), []);
+    expect(plan.toAdd[0]!.updatedAt!.toUtc().toIso8601()).toBe('1685-01-01T00:00:00.000Z');
+  });
+
   it('cuts a long name between characters, never inside one', () => {
     const plan = planImport(content([point(`${'a'.repeat(31)}\u{1F4CD} camp`, 1, 1)]), []);
     expect(plan.toAdd[0]!.callsign).toBe(`${'A'.repeat(31)}\u{1F4CD}`);

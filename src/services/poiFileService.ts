@@ -89,6 +89,8 @@ export function planImport(content: PointFileContent, existing: readonly PoiTarg
     }
     // KML may date a point by its day alone
     const parsed = point.time === null ? null : DateTime.tryParseDateOrDateTime(point.time);
+    // a time the app cannot keep to the microsecond (before 1685, after 2255) is as good as none
+    const kept = parsed !== null && Number.isSafeInteger(parsed.microsecondsSinceEpoch) ? parsed : null;
     const poi: ImportedPoi = {
       callsign,
       latitude: point.latitude,
@@ -97,7 +99,7 @@ export function planImport(content: PointFileContent, existing: readonly PoiTarg
       notes: point.description,
       category: point.category,
       // the file's instant, kept in the device's zone like every other local point
-      updatedAt: parsed === null ? null : DateTime.fromMicros(parsed.microsecondsSinceEpoch),
+      updatedAt: kept === null ? null : kept.toLocal(),
     };
     toAdd.push(poi);
     remember(callsign, poi);
