@@ -285,6 +285,14 @@ it('reads its own lostSignal back as active: the wire name is lost_signal', () =
   expect(back.status).toBe(TargetStatus.active);
 });
 
+it('writes an altitude not known as null and reads it back so; a new altitude makes it known', () => {
+  const unknown = PoiTarget.fromJson({ latitude: 1, longitude: 2, altitude_m: null });
+  expect([unknown.altitudeM, unknown.hasAltitude, unknown.toJson().altitude_m]).toEqual([0, false, null]);
+  expect(PoiTarget.fromJson({ latitude: 1, longitude: 2, altitude_m: 0 }).toJson().altitude_m).toBe(0);
+  expect(unknown.copyWith({ isVisible: false }).hasAltitude).toBe(false);
+  expect(unknown.copyWith({ altitudeM: 0 }).toJson().altitude_m).toBe(0);
+});
+
 describe('PoiTarget.copyWith', () => {
   it('replaces the given fields and keeps the rest', () => {
     const at = DateTime.utc(2025, 1, 2);

@@ -41,7 +41,10 @@ export interface PoiTargetInit {
   readonly status?: TargetStatus;
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitudeM?: number;
+  /** Null: the altitude is not known (kept as 0, and written as null). */
+  readonly altitudeM?: number | null;
+  /** False: no altitude is known, as with `altitudeM` null (a copy of a target carries it). */
+  readonly hasAltitude?: boolean;
   readonly speedMps?: number;
   readonly headingDeg?: number | null;
   readonly verticalSpeedMps?: number | null;
@@ -72,7 +75,10 @@ export class PoiTarget {
   readonly status: TargetStatus;
   readonly latitude: number;
   readonly longitude: number;
+  /** Metres; 0 when not known. */
   readonly altitudeM: number;
+  /** False when nothing gave an altitude (a file's waypoint without one): exports then leave it out. */
+  readonly hasAltitude: boolean;
   readonly speedMps: number;
   readonly headingDeg: number | null;
   readonly verticalSpeedMps: number | null;
@@ -91,6 +97,7 @@ export class PoiTarget {
     this.latitude = init.latitude;
     this.longitude = init.longitude;
     this.altitudeM = init.altitudeM ?? 0;
+    this.hasAltitude = init.altitudeM !== null && init.hasAltitude !== false;
     this.speedMps = init.speedMps ?? 0;
     this.headingDeg = init.headingDeg ?? null;
     this.verticalSpeedMps = init.verticalSpeedMps ?? null;
@@ -110,6 +117,7 @@ export class PoiTarget {
       latitude: changes.latitude ?? this.latitude,
       longitude: changes.longitude ?? this.longitude,
       altitudeM: changes.altitudeM ?? this.altitudeM,
+      hasAltitude: changes.altitudeM != null || this.hasAltitude,
       updatedAt: changes.updatedAt ?? this.updatedAt,
       isVisible: changes.isVisible ?? this.isVisible,
       notes: changes.notes ?? this.notes,
@@ -125,7 +133,7 @@ export class PoiTarget {
       status: this.status,
       latitude: this.latitude,
       longitude: this.longitude,
-      altitude_m: this.altitudeM,
+      altitude_m: this.hasAltitude ? this.altitudeM : null,
       speed_mps: this.speedMps,
       heading_deg: this.headingDeg,
       vertical_speed_mps: this.verticalSpeedMps,
@@ -158,7 +166,7 @@ export class PoiTarget {
       status: statusFromName(optional(json, 'status', 'string')),
       latitude: required(json, 'latitude'),
       longitude: required(json, 'longitude'),
-      altitudeM: optional(json, 'altitude_m', 'number') ?? 0,
+      altitudeM: optional(json, 'altitude_m', 'number'),
       speedMps: optional(json, 'speed_mps', 'number') ?? 0,
       headingDeg: optional(json, 'heading_deg', 'number'),
       verticalSpeedMps: optional(json, 'vertical_speed_mps', 'number'),

@@ -146,6 +146,7 @@ export function applyPoiChange(list: readonly PoiTarget[], change: PoiChange): r
               latitude: change.latitude,
               longitude: change.longitude,
               altitudeM: change.altitudeM,
+              hasAltitude: true,
               notes: change.notes ?? old.notes,
               updatedAt: change.at,
             });

@@ -84,6 +84,17 @@ describe('GPX export', () => {
     expect(wpts[0]!.getElementsByTagName('desc')[0]!.textContent).toBe('gate <north> & "old" mill');
   });
 
+  it('leaves ele out for a point whose altitude is not known, also after a file round trip', () => {
+    const unknown = poi({ callsign: 'NO-ELE', latitude: 1, longitude: 2, altitudeM: null, updatedAt: at });
+    const sea = poi({ callsign: 'SEA', latitude: 1, longitude: 2, altitudeM: 0, updatedAt: at });
+    const xml = poisToGpx([unknown, sea], at);
+    expect(xml.match(/<ele>[^<]*<\/ele>/g)).toEqual(['<ele>0</ele>']);
+    const back = planImport(readPointFile(xml)!, []).toAdd;
+    expect(back.map((p) => p.altitudeM)).toEqual([null, 0]);
+    const again = back.map((p, i) => poi({ ...p, callsign: `${p.callsign}-${i}`, updatedAt: at }));
+    expect(poisToGpx(again, at).match(/<ele>[^<]*<\/ele>/g)).toEqual(['<ele>0</ele>']);
+  });
+
   it.each([
     [1e-7, '0.0000001'],
     [-1.5e-9, '-0.0000000015'],

@@ -14,7 +14,8 @@ export interface ImportedPoi {
   readonly callsign: string;
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitudeM: number;
+  /** Metres; null when the file gives none. */
+  readonly altitudeM: number | null;
   readonly notes: string | null;
   readonly category: string | null;
   /** Null: now. */
@@ -45,7 +46,7 @@ export function poisToGpx(pois: readonly PoiTarget[], now: DateTime): string {
       latitude: p.latitude,
       // the schema's longitudes stop short of 180°: the same meridian is written as -180°
       longitude: p.longitude === 180 ? -180 : p.longitude,
-      elevation: p.altitudeM,
+      elevation: p.hasAltitude ? p.altitudeM : null,
       time: p.updatedAt.toUtc().toIso8601(),
       name: p.callsign,
       description: p.notes,
@@ -95,7 +96,7 @@ export function planImport(content: PointFileContent, existing: readonly PoiTarg
       callsign,
       latitude: point.latitude,
       longitude: point.longitude,
-      altitudeM: point.elevation ?? 0,
+      altitudeM: point.elevation,
       notes: point.description,
       category: point.category,
       // the file's instant, kept in the device's zone like every other local point

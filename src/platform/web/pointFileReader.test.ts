@@ -15,6 +15,14 @@ describe('readPointFile', () => {
   });
 
   it.each([
+    ['escaped HTML', '&lt;b&gt;Observation&lt;/b&gt; post, &lt;i&gt;two&lt;/i&gt; sentries &amp;amp; a dog'],
+    ['plain text', 'Observation post, two sentries &amp; a dog'],
+  ])('keeps only the text of a KML description in %s', (_name, description) => {
+    const kml = `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>OP</name><description>${description}</description><Point><coordinates>1,2</coordinates></Point></Placemark></kml>`;
+    expect(readPointFile(kml)!.points[0]!.description).toBe('Observation post, two sentries & a dog');
+  });
+
+  it.each([
     ['not XML', 'name,lat,lon\nA,1,2'],
     ['XML of another kind', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
     ['an unclosed element', '<gpx><wpt lat="1" lon="2"></gpx>'],

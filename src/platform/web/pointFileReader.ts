@@ -125,14 +125,21 @@ function text(v: unknown): string | null {
   return t === '' ? null : t;
 }
 
-/** KML descriptions may be HTML; the app keeps plain notes, so the markup is dropped. */
+/**
+ * A KML description is HTML whether it comes in CDATA or escaped; the app keeps plain notes, so
+ * either way only its text is kept.
+ */
 function description(v: unknown): string | null {
-  if (typeof v === 'string') return text(v);
-  if (v !== null && typeof v === 'object' && 'value' in v && typeof v.value === 'string') {
-    const html = new DOMParser().parseFromString(v.value, 'text/html');
-    return text(html.body.textContent ?? '');
-  }
-  return null;
+  const markup =
+    typeof v === 'string'
+      ? v
+      : v !== null && typeof v === 'object' && 'value' in v && typeof v.value === 'string'
+        ? v.value
+        : null;
+  if (markup === null) return null;
+  // an inert document: nothing in it loads or runs
+  const html = new DOMParser().parseFromString(markup, 'text/html');
+  return text(html.body.textContent ?? '');
 }
 
 function childText(el: Element, name: string): string | null {
