@@ -7,6 +7,7 @@ import {
   formatUtm,
   parseGridReference,
 } from './coordinateText';
+import { GeodesyEngine } from './geodesy';
 import { fromUtm, toUtm, utmZone } from './utm';
 
 // 33.3 N 44.4 E is the worked example of a widely used geodesy toolkit's converter:
@@ -31,6 +32,48 @@ describe('reference points', () => {
       expect(p.latitude).toBeCloseTo(33.3, 4);
       expect(p.longitude).toBeCloseTo(44.4, 4);
     }
+  });
+});
+
+// GeographicLib's UTM metres and MGRS text for each point (in the zone the app writes: at 84° N
+// exactly GeographicLib itself would switch to the polar grid)
+describe("texts the app writes read back, at the grid's limits too", () => {
+  const lift = 0.4 / 111_000; // 0.4 m of latitude
+  it.each([
+    [84, 0, 465005.345, 9329005.182, '31XDP6500529005'],
+    [84, 179.9, 533829.158, 9328945.45, '60XWU3382928945'],
+    [84 - lift, 9.5, 435910.795, 9331155.041, '33XVP3591031155'],
+    [84, -6, 465005.345, 9329005.182, '30XVU6500529005'],
+    [-80, 0, 441867.785, 1116915.044, '31CDM4186716915'],
+    [-80, -179.99, 442061.393, 1116925.02, '01CDM4206116925'],
+    [-80 + lift, 45.3, 505815.696, 1118399.592, '38CNS0581518399'],
+    [-80, 177, 500000, 1118414.184, '60CWS0000018414'],
+    [48.1, 11.5, 686121.756, 5330438.13, '32UPU8612130438'],
+    [-33.8568, 151.2153, 334900.57, 6252288.753, '56HLH3490052288'],
+  ])('%s, %s', (lat, lon, easting, northing, mgrs) => {
+    const utm = toUtm(lat, lon)!;
+    expect(Math.abs(utm.easting - easting)).toBeLessThan(0.001);
+    expect(Math.abs(utm.northing - northing)).toBeLessThan(0.001);
+    const written = [formatMgrs(lat, lon)!, formatUtm(lat, lon)!];
+    expect(written[0]!.replace(/ /g, '')).toBe(mgrs.replace(/^0/, ''));
+    for (const text of [...written, mgrs]) {
+      const back = parseGridReference(text);
+      expect(back, text).not.toBeNull();
+      // a metre square's centre, or whole metres: within 0.71 m
+      expect(GeodesyEngine.calculateDistance(lat, lon, back!.latitude, back!.longitude)).toBeLessThan(0.72);
+    }
+  });
+
+  it.each([
+    [-181, '60P'],
+    [181, '1P'],
+    [539, '60P'],
+    [-360 + 11.5, '32P'],
+  ])('writes longitude %s on its meridian inside ±180°', (lon, zone) => {
+    const inside = ((lon + 540) % 360) - 180;
+    expect(formatUtm(10, lon)).toBe(formatUtm(10, inside));
+    expect(formatUtm(10, lon)!.startsWith(`${zone} `)).toBe(true);
+    expect(formatMgrs(10, lon)).toBe(formatMgrs(10, inside));
   });
 });
 

@@ -1,7 +1,15 @@
 // Position texts in the formats the field uses, and the reader of typed grid references.
 import { forward as mgrsForward, toPoint as mgrsToPoint } from 'mgrs';
 import { GeodesyEngine } from './geodesy';
-import { fromUtm, isInUtmRange, toUtm, utmBand } from './utm';
+import {
+  fromUtm,
+  isInUtmRange,
+  normalLongitude,
+  toUtm,
+  utmBand,
+  utmMaxLatitude,
+  utmMinLatitude,
+} from './utm';
 
 export type CoordinateFormat = 'DD' | 'DMS' | 'MGRS' | 'UTM';
 
@@ -58,8 +66,9 @@ function dmsPart(value: number, degreeDigits: number, hemisphere: string): strin
 
 /** "33U UP 04567 12345" (1 m squares); null outside 80° S to 84° N. */
 export function formatMgrs(latitude: number, longitude: number): string | null {
-  if (!isInUtmRange(latitude) || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return null;
-  const m = /^(\d{1,2}[A-Z])([A-Z]{2})(\d{5})(\d{5})$/.exec(mgrsForward([longitude, latitude], 5));
+  if (!isInUtmRange(latitude) || !Number.isFinite(longitude)) return null;
+  const lon = normalLongitude(longitude);
+  const m = /^(\d{1,2}[A-Z])([A-Z]{2})(\d{5})(\d{5})$/.exec(mgrsForward([lon, latitude], 5));
   return m ? `${m[1]} ${m[2]} ${m[3]} ${m[4]}` : null;
 }
 
@@ -109,9 +118,17 @@ function parseUtm(zone: number, band: string, easting: number, northing: number)
   return nearBand(p.latitude, band) ? p : null;
 }
 
+/**
+ * How far past 84° N and 80° S a grid text may reach: the app writes one for a point on the
+ * limit, and its square's centre or its rounded metres lie a little beyond.
+ */
+const gridEdgeSlackDegrees = 0.0001;
+
 /** A reference may reach a little over its band's edge, not into a band beyond the next. */
 function nearBand(latitude: number, band: string): boolean {
-  if (!isInUtmRange(latitude)) return false;
+  if (latitude < utmMinLatitude - gridEdgeSlackDegrees || latitude > utmMaxLatitude + gridEdgeSlackDegrees)
+    return false;
+  latitude = Math.max(utmMinLatitude, Math.min(utmMaxLatitude, latitude));
   const letters = 'CDEFGHJKLMNPQRSTUVWX';
   return Math.abs(letters.indexOf(utmBand(latitude)) - letters.indexOf(band)) <= 1;
 }

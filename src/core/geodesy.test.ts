@@ -67,6 +67,34 @@ describe('GeodesyEngine.calculateDestination', () => {
   });
 });
 
+// GeographicLib's direct geodesic on a 6 371 km sphere (flattening 0): latitude, longitude of the end
+describe('GeodesyEngine.calculateDestination from a pole and beside it', () => {
+  it.each([
+    [90, 0, 0, 1_000_000, 81.006783941, 180],
+    [90, 30, 90, 1_000_000, 81.006783941, 120],
+    [90, -120, 180, 500_000, 85.50339197, -120],
+    [90, 45, 270, 8_000_000, 18.054271527, -45],
+    [-90, 0, 0, 1_000_000, -81.006783941, 0],
+    [-90, 30, 90, 1_000_000, -81.006783941, 120],
+    [-90, 100, 180, 2_000_000, -72.013567882, -80],
+    [-90, -60, 225, 10_000_000, -0.067839408, 165],
+    [89.9999999, 10, 90, 1000, 89.991006784, 99.9993629],
+    [45, 10, 30, 500_000, 48.845724889, 13.414929919],
+  ])(
+    'from %s, %s along %s° for %s m: within a millimetre of %s, %s',
+    (lat, lon, bearing, meters, lat2, lon2) => {
+      const [la, lo] = G.calculateDestination(lat, lon, bearing, meters);
+      expect(G.calculateDistance(la, lo, lat2, lon2)).toBeLessThan(0.001);
+    },
+  );
+
+  it('runs on past the other pole', () => {
+    const [la, lo] = G.calculateDestination(90, 10, 0, (200 / 180) * Math.PI * 6_371_000);
+    expect(la).toBeCloseTo(-70, 9);
+    expect(lo).toBeCloseTo(10, 9);
+  });
+});
+
 describe('GeodesyEngine.calculateRelativeAngle', () => {
   it.each([
     [350, 10, 20],

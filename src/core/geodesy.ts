@@ -47,7 +47,12 @@ export class GeodesyEngine {
     return c * GeodesyEngine.earthRadiusMeters;
   }
 
-  /** The point reached from a start along a bearing after a distance in metres: [latitude, longitude]. */
+  /**
+   * The point reached from a start along a bearing after a distance in metres: [latitude, longitude].
+   * Worked from the end point's east, north and up parts, which stay exact near a pole; at a pole
+   * itself the bearing is read along the given meridian (from the north pole 0° sets out along the
+   * meridian opposite, 180° along the given one).
+   */
   static calculateDestination(
     lat: number,
     lon: number,
@@ -58,12 +63,16 @@ export class GeodesyEngine {
     const d = meters / GeodesyEngine.earthRadiusMeters;
     const b = bearing * toRad;
     const phi1 = lat * toRad;
-    const sinPhi2 = Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(b);
-    const phi2 = Math.asin(Math.max(-1, Math.min(1, sinPhi2)));
-    const dLon = Math.atan2(
-      Math.sin(b) * Math.sin(d) * Math.cos(phi1),
-      Math.cos(d) - Math.sin(phi1) * sinPhi2,
-    );
+    const sinPhi1 = Math.sin(phi1);
+    const cosPhi1 = Math.cos(phi1);
+    const sinD = Math.sin(d);
+    const cosD = Math.cos(d);
+    // the end point seen from the start: along its meridian, across it, and up its axis
+    const along = cosPhi1 * cosD - sinPhi1 * sinD * Math.cos(b);
+    const across = Math.sin(b) * sinD;
+    const up = sinPhi1 * cosD + cosPhi1 * sinD * Math.cos(b);
+    const phi2 = Math.atan2(up, Math.hypot(along, across));
+    const dLon = Math.atan2(across, along);
     return [
       phi2 * GeodesyEngine.radiansToDegrees,
       mod360(lon + dLon * GeodesyEngine.radiansToDegrees + 180) - 180,

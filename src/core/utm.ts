@@ -58,11 +58,21 @@ function centralMeridian(zone: number): number {
   return (zone - 1) * 6 - 180 + 3;
 }
 
+/**
+ * A longitude beyond ±180° as the same meridian inside them (−181° is 179°); ±180° themselves stay,
+ * as each names its own zone.
+ */
+export function normalLongitude(longitude: number): number {
+  if (longitude >= -180 && longitude <= 180) return longitude;
+  const r = (longitude + 180) % 360;
+  return (r < 0 ? r + 360 : r) - 180;
+}
+
 /** The grid position of a point inside the grid's latitudes; null beyond them. */
 export function toUtm(latitude: number, longitude: number): UtmPosition | null {
   if (!isInUtmRange(latitude) || !Number.isFinite(longitude)) return null;
-  const zone = utmZone(latitude, longitude);
-  return toUtmInZone(latitude, longitude, zone);
+  const lon = normalLongitude(longitude);
+  return toUtmInZone(latitude, lon, utmZone(latitude, lon));
 }
 
 /** Projects into a given zone, also a neighbour's (what a grid reference near a boundary needs). */
