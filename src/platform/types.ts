@@ -108,7 +108,8 @@ export interface PlatformChannels {
   invokeMethod(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
-export type HapticKind = 'heavyImpact' | 'mediumImpact' | 'selectionClick' | 'vibrate';
+/** `alarm`: a teammate's SOS, long enough to be felt in a pocket. */
+export type HapticKind = 'heavyImpact' | 'mediumImpact' | 'selectionClick' | 'vibrate' | 'alarm';
 
 /** Short tactile feedback; the pattern behind each kind is the platform's. */
 export interface Haptics {

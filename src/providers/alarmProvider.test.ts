@@ -3,9 +3,10 @@ import { DateTime } from '../core/datetime';
 import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import { SessionEvent } from '../models/sessionEvent';
+import { FakePlatform } from '../platform/fake/fakePlatform';
 import { Notifier } from '../state/notifier';
 import { pointFrom, position } from '../testing/places';
-import { AlarmNotifier, alarmRepeatMs } from './alarmProvider';
+import { AlarmNotifier, alarmRepeatMs, firstAlarmNotificationId } from './alarmProvider';
 import { SessionState, type SessionStateChanges } from './sessionState';
 
 const here = position();
@@ -82,7 +83,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const keys = () => alarms.state.alarms.map((a) => a.key);
+const keys = (of: AlarmNotifier = alarms) => of.state.alarms.map((a) => a.key);
 
 describe('alarms', () => {
   it("a teammate's SOS since the join alarms; one's own, one from before the join, or one acknowledged does not", () => {
@@ -145,5 +146,53 @@ describe('alarms', () => {
     session.events(sos('e1', 'BRAVO-3'));
     session.put({ activeSession: null, sessionEvents: [] });
     expect(keys()).toEqual([]);
+  });
+});
+
+describe('alarms through the device', () => {
+  let platform: FakePlatform;
+  let withDevice: AlarmNotifier;
+  beforeEach(() => {
+    alarms.dispose();
+    platform = new FakePlatform();
+    withDevice = new AlarmNotifier(session, nav, () => ({ speak: async () => {} }), platform);
+    void withDevice.state;
+  });
+  afterEach(() => withDevice.dispose());
+  const posted = () =>
+    platform.log.of('notifications', 'show').map((c) => {
+      const n = c.args[0] as { id: number; title: string; body: string };
+      return [n.id, n.title, n.body];
+    });
+
+  it('vibrates once per alarm, not on the repeats, and posts a notification only while the page is hidden', () => {
+    session.events(sos('e1', 'BRAVO-3'));
+    expect(platform.haptics.performed).toEqual(['alarm']);
+    expect(posted()).toEqual([]);
+    vi.advanceTimersByTime(alarmRepeatMs * 2);
+    session.events(sos('e2', 'BRAVO-3', 2000));
+    expect(platform.haptics.performed).toEqual(['alarm']);
+
+    platform.lifecycle.emit('inactive');
+    platform.lifecycle.emit('hidden');
+    platform.lifecycle.emit('paused');
+    session.events(sos('e3', 'CHARLIE-4', 3000));
+    expect(platform.haptics.performed).toEqual(['alarm', 'alarm']);
+    expect(posted()).toEqual([[firstAlarmNotificationId, 'SOS', 'SOS. CHARLIE-4']]);
+    vi.advanceTimersByTime(alarmRepeatMs * 2);
+    expect(posted()).toHaveLength(1);
+  });
+
+  it('an acknowledged alarm takes its notification away; a failing device keeps the alarm', async () => {
+    platform.lifecycle.emit('paused');
+    platform.haptics.failures.fail('perform');
+    platform.notifications.failures.fail('show');
+    session.events(sos('e1', 'BRAVO-3'));
+    expect(keys(withDevice)).toEqual(['event:e1']);
+    withDevice.acknowledgeOldest();
+    await Promise.resolve();
+    expect(platform.log.of('notifications', 'cancel').map((c) => c.args[0])).toEqual([
+      firstAlarmNotificationId,
+    ]);
   });
 });

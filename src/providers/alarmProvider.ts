@@ -3,6 +3,8 @@ import { quietly } from '../core/quietly';
 import { VoiceReportFormatter } from '../core/voiceReport';
 import { type NavPosition, type PoiTarget, TargetStatus } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
+import { platformProvider } from '../platform/platformProvider';
+import type { LocalNotification, NotificationChannel, Platform } from '../platform/types';
 import { voiceOverServiceProvider } from '../services/voiceOverService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
@@ -46,6 +48,51 @@ export interface AlarmNavigation {
   addListener(listener: () => void): () => void;
 }
 
+/** What the alarms reach of the device: a vibration, a system notification, whether the page is seen. */
+export type AlarmDevice = Pick<Platform, 'haptics' | 'notifications' | 'lifecycle'>;
+
+/** Alarm notifications take ids from here on, one per alarm, so that each alerts on its own. */
+export const firstAlarmNotificationId = 6100;
+
+export const alarmNotificationChannel: NotificationChannel = {
+  id: 'vorlane_alarm_channel',
+  name: 'Vorlane Alarms',
+  description: 'SOS reports of teammates',
+  importance: 5,
+  showBadge: true,
+  bypassDnd: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: true,
+  audioUsage: 4,
+};
+
+/** The system notification of one alarm. */
+export function alarmNotification(id: number, spoken: string): LocalNotification {
+  return {
+    id,
+    title: 'SOS',
+    body: spoken,
+    payload: 'vorlane_alarm',
+    channelId: alarmNotificationChannel.id,
+    channelName: alarmNotificationChannel.name,
+    channelDescription: alarmNotificationChannel.description,
+    smallIcon: 'launcher_icon',
+    importance: 5,
+    priority: 2,
+    bigText: null,
+    subText: null,
+    ongoing: false,
+    autoCancel: true,
+    onlyAlertOnce: false,
+    showWhen: true,
+    playSound: true,
+    enableVibration: true,
+    silent: false,
+    audioUsage: 4,
+  };
+}
+
 export interface AlarmVoice {
   /** Interrupts whatever is being spoken: an alarm does not queue behind a report. */
   speak(text: string): Promise<void>;
@@ -65,11 +112,17 @@ export class AlarmNotifier extends Notifier<AlarmState> {
   private _targets: readonly PoiTarget[] | null = null;
   private _callsign: string | null = null;
   private readonly _unlisten: Array<() => void> = [];
+  /** The page is out of sight: a new alarm also posts a system notification. */
+  private _hidden = false;
+  /** The notification posted for each teammate's alarm, by callsign. */
+  private readonly _notified = new Map<string, number>();
+  private _nextNotificationId = firstAlarmNotificationId;
 
   constructor(
     private readonly session: AlarmSession,
     private readonly navigation: AlarmNavigation,
     private readonly voice: () => AlarmVoice,
+    private readonly device: AlarmDevice | null = null,
   ) {
     super();
   }
@@ -77,6 +130,14 @@ export class AlarmNotifier extends Notifier<AlarmState> {
   protected build(): AlarmState {
     this._unlisten.push(this.session.addListener(() => this._refresh()));
     this._unlisten.push(this.navigation.addListener(() => this._refresh()));
+    const lifecycle = this.device?.lifecycle;
+    if (lifecycle)
+      this._unlisten.push(
+        quietly(
+          () => lifecycle.addObserver((s) => (this._hidden = s === 'hidden' || s === 'paused')),
+          () => {},
+        ),
+      );
     return { alarms: this._compute() };
   }
 
@@ -193,7 +254,12 @@ export class AlarmNotifier extends Notifier<AlarmState> {
     for (const c of [...this._spokenFor]) if (!who.has(c)) this._spokenFor.delete(c);
     const fresh = alarms.filter((a) => !this._spokenFor.has(a.callsign));
     for (const a of fresh) this._spokenFor.add(a.callsign);
-    if (fresh.length > 0) this._say(fresh.map((a) => this.spokenText(a)).join('. '));
+    this._withdrawNotifications(who);
+    if (fresh.length > 0) {
+      const texts = fresh.map((a) => this.spokenText(a));
+      this._say(texts.join('. '));
+      this._alert(fresh, texts);
+    }
     if (alarms.length > 0 && this._repeat === null) {
       this._repeat = setInterval(() => {
         const oldest = this.state.alarms[0];
@@ -201,6 +267,29 @@ export class AlarmNotifier extends Notifier<AlarmState> {
       }, alarmRepeatMs);
     } else if (alarms.length === 0) {
       this._stopRepeat();
+    }
+  }
+
+  /** One vibration for what came at once; a notification for each alarm while the page is out of sight. */
+  private _alert(fresh: readonly Alarm[], texts: readonly string[]): void {
+    const device = this.device;
+    if (!device) return;
+    void quietly(() => device.haptics.perform('alarm'), undefined);
+    if (!this._hidden) return;
+    fresh.forEach((a, i) => {
+      const id = this._nextNotificationId++;
+      this._notified.set(a.callsign, id);
+      void quietly(() => device.notifications.show(alarmNotification(id, texts[i]!)), undefined);
+    });
+  }
+
+  /** An alarm that ended (acknowledged, or the session left) takes its notification with it. */
+  private _withdrawNotifications(standing: ReadonlySet<string>): void {
+    const device = this.device;
+    for (const [callsign, id] of [...this._notified]) {
+      if (standing.has(callsign)) continue;
+      this._notified.delete(callsign);
+      if (device) void quietly(() => device.notifications.cancel(id), undefined);
     }
   }
 
@@ -225,8 +314,11 @@ function latestSosOf(events: readonly SessionEvent[], callsign: string, me: stri
 }
 
 export const alarmProvider = provider<AlarmNotifier>('alarms', (ref) => {
-  const notifier = new AlarmNotifier(ref.read(sessionProvider), ref.read(navigationProvider), () =>
-    ref.read(voiceOverServiceProvider),
+  const notifier = new AlarmNotifier(
+    ref.read(sessionProvider),
+    ref.read(navigationProvider),
+    () => ref.read(voiceOverServiceProvider),
+    ref.read(platformProvider),
   );
   ref.onDispose(() => notifier.dispose());
   void notifier.state;

@@ -18,6 +18,13 @@ describe('WebHaptics', () => {
     expect(ms[0]).toBeGreaterThan(ms[1]!);
   });
 
+  it('an alarm is a pattern of long pulses', async () => {
+    const calls: unknown[] = [];
+    const nav = { vibrate: (p: unknown) => calls.push(p) > 0 } as unknown as Navigator;
+    await new WebHaptics(nav).perform('alarm');
+    expect(calls).toEqual([[500, 200, 500, 200, 500]]);
+  });
+
   it('without navigator.vibrate (desktop, iOS) feedback is skipped quietly', async () => {
     for (const kind of kinds)
       await expect(new WebHaptics({} as Navigator).perform(kind)).resolves.toBeUndefined();

@@ -1,11 +1,12 @@
 import type { HapticKind, Haptics } from '../types';
 
-/** Vibration patterns in milliseconds, short enough to feel like a tap. */
-export const vibrationPatterns: Readonly<Record<HapticKind, number>> = {
+/** Vibration patterns in milliseconds, short enough to feel like a tap; the alarm three long pulses. */
+export const vibrationPatterns: Readonly<Record<HapticKind, number | readonly number[]>> = {
   heavyImpact: 40,
   mediumImpact: 25,
   selectionClick: 8,
   vibrate: 300,
+  alarm: [500, 200, 500, 200, 500],
 };
 
 /** `navigator.vibrate` where there is one; elsewhere (desktop, iOS) feedback is silently skipped. */
@@ -16,6 +17,6 @@ export class WebHaptics implements Haptics {
     const nav = this.nav as Navigator & { vibrate?: Navigator['vibrate'] };
     if (typeof nav.vibrate !== 'function') return;
     // false (no user gesture yet, vibration off) is not worth reporting
-    nav.vibrate(vibrationPatterns[kind]);
+    nav.vibrate(vibrationPatterns[kind] as number | number[]);
   }
 }
