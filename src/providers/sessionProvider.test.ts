@@ -341,6 +341,31 @@ describe('leaving', () => {
     expect(voice.spoken).toEqual([]);
   });
 
+  it('joining another session leaves the old one and starts its own log; the same one again carries it over', async () => {
+    routes.events = (r) =>
+      jsonAnswer({ events: [{ id: r.url.includes('/s1/') ? 's1-e' : 's2-e', type: 'x' }] });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => n.state.sessionEvents.length === 1);
+    await n.joinSession(session('s1'));
+    expect(count('leave')).toBe(0);
+    expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['s1-e']);
+    await n.joinSession(session('s2'));
+    await until(() => count('leave') === 1, 'the leave of the old session');
+    const paths = stub.requests.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+    expect(paths.filter((p) => p.startsWith('POST'))).toEqual([
+      'POST /api/v1/sessions/s1/join',
+      'POST /api/v1/sessions/s1/join',
+      'POST /api/v1/sessions/s2/join',
+      'POST /api/v1/sessions/s1/leave',
+    ]);
+    await until(() => n.state.sessionEvents.length === 1 && n.state.sessionEvents[0]!.id === 's2-e');
+    vi.advanceTimersByTime(5000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['s2-e']);
+    expect(stub.requests.filter((r) => r.url.includes('/s1/events')).length).toBe(2);
+  });
+
   it('drops polls of the old session that answer after another was joined', async () => {
     routes.targets = (r) =>
       r.url.includes('/s1/')

@@ -214,15 +214,25 @@ export class SessionNotifier extends Notifier<SessionState> {
 
   /** `joinedAt`, the server's time of the join, parts history from news in the first event answer. */
   private async _joined(session: TacticalSession, joinedAt: DateTime | null = null): Promise<void> {
-    this._polling.invalidate();
-    const switched = this.state.activeSession !== null && this.state.activeSession.id !== session.id;
-    if (switched) this._events.clear();
+    const old = this.state.activeSession;
+    const switched = old !== null && old.id !== session.id;
+    if (switched) {
+      // left on the server too, or its teammates keep a LOST SIGNAL ghost; its log stays its own
+      this._polling.halt();
+      this._events.clear();
+      void this._apiService.leaveSession(old.id);
+    } else {
+      // the same session again: its log and the events seen carry over
+      this._polling.invalidate();
+    }
     this._link.joined(session.pollIntervalSeconds);
     this.state = this.state.copyWith({
       activeSession: session,
       connectionStatus: SessionConnectionStatus.connected,
       // an outbox belongs to the session its reports were made in
-      ...(switched ? { pendingReports: [] } : {}),
+      ...(switched
+        ? { pendingReports: [], sessionEvents: [], pastEventIds: new Set(), lastStatusSent: null }
+        : {}),
     });
     this._outbox.saveSession(session, this.state.pendingReports);
     this._outbox.syncSosRetry();
