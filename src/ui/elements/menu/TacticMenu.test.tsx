@@ -506,6 +506,21 @@ describe('online sessions sub-menu', () => {
     expect(bed.session.calls.at(-1)).toBe('list');
   });
 
+  it.each([
+    [`${shareBase}s/ses%2F%C3%A4%201`, 'joinById ses/ä 1'],
+    [`  ${shareBase}s/ses_7?from=chat  `, 'joinById ses_7'],
+    // a link to somewhere else is taken as typed
+    ['https://elsewhere.example/s/ses_7', 'joinById https://elsewhere.example/s/ses_7'],
+  ])("join by id takes the id from the app's own share link %j", async (text, call) => {
+    await openSignedIn();
+    bed.session.answer.joinById = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Join session by ID' }));
+    fireEvent.change(within(dialog()).getByLabelText('SESSION ID'), { target: { value: text } });
+    fireEvent.click(within(dialog()).getByText('JOIN'));
+    await settle();
+    expect(bed.session.calls).toContain(call);
+  });
+
   it('join by id shows CONNECTING... and disables its controls while the join runs', async () => {
     await openSignedIn();
     const gate = deferred<boolean>();

@@ -23,7 +23,7 @@ import { OnlineSessionsView } from './OnlineSessionsView';
 import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
 import { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
-import { sessionShareUrl } from './shareLink';
+import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { TargetsListView } from './TargetsListView';
 
 type OpenDialog =
@@ -274,7 +274,10 @@ export function TacticMenu() {
           key={dialog.kind}
           spec={dialog.kind === 'create' ? createSessionSpec : joinByIdSpec}
           submit={(text) =>
-            dialog.kind === 'create' ? notifier.createAndJoinSession(text) : notifier.joinSessionById(text)
+            dialog.kind === 'create'
+              ? notifier.createAndJoinSession(text)
+              : // a pasted share link stands for its session
+                notifier.joinSessionById(sessionIdFromShareLink(config.shareBaseUrl, text) ?? text)
           }
           errorMessage={() => notifier.state.errorMessage}
           onDone={(ok) => {
