@@ -4,7 +4,9 @@ import { VorlaneApp } from './app/VorlaneApp';
 import { platformProvider } from './platform/platformProvider';
 import { registerAppServiceWorker } from './platform/web/serviceWorker';
 import { loadWebDeploymentConfig } from './platform/web/webConfig';
+import { takeSharedSessionId } from './platform/web/webLaunchLink';
 import { configProvider } from './providers/configProvider';
+import { sharedSessionIdProvider } from './providers/sharedSessionProvider';
 import { WakelockService } from './services/wakelockService';
 import { Container, overrideWith } from './state/container';
 import { ContainerProvider } from './state/react';
@@ -16,7 +18,11 @@ type TestWindow = Window & { __vorlaneE2E?: unknown; __vorlane?: unknown };
 export async function main(): Promise<void> {
   registerAppServiceWorker();
   const config = await loadWebDeploymentConfig();
-  const container = new Container([overrideWith(configProvider, config), menuScreensOverride]);
+  const container = new Container([
+    overrideWith(configProvider, config),
+    overrideWith(sharedSessionIdProvider, takeSharedSessionId(config.shareBaseUrl)),
+    menuScreensOverride,
+  ]);
   // browser tests ask for the hooks with a script that runs before the page's own
   const w = window as TestWindow;
   if (w.__vorlaneE2E === true) w.__vorlane = testHooks(container);

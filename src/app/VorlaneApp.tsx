@@ -4,6 +4,7 @@ import { useContainer } from '../state/react';
 import { DialogHost } from '../ui/kit/DialogHost';
 import { NoticeHost } from '../ui/kit/NoticeHost';
 import { PageHost } from '../ui/kit/PageHost';
+import { SharedSessionOffer } from '../ui/screens/home/SharedSessionOffer';
 import { TacticalHomeScreen } from '../ui/screens/home/TacticalHomeScreen';
 import { VorlaneAppState } from './vorlaneAppState';
 
@@ -42,6 +43,7 @@ export function VorlaneApp() {
       <PageHost />
       <DialogHost />
       <NoticeHost />
+      <SharedSessionOffer />
     </div>
   );
 }

@@ -90,10 +90,13 @@ export class SessionNotifier extends Notifier<SessionState> {
     });
   }
 
+  /** Settles once the stored configuration is loaded and a stored session rejoined (or not). */
+  loaded: Promise<void> = Promise.resolve();
+
   protected build(): SessionState {
     const base = this.deps.config.defaultServerBaseUrl;
     this._apiService = new SessionApiService(base, this.deps.config);
-    void this._loadConfig();
+    this.loaded = this._loadConfig().catch(() => {});
     return new SessionState({ serverUrl: base });
   }
 

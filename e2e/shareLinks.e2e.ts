@@ -1,0 +1,72 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  closeContexts,
+  expectPresence,
+  green,
+  type Operator,
+  openApp,
+  positionA,
+  positionB,
+  signUpFromMenu,
+} from './operators';
+
+// A session's share link, opened by a teammate who is in a session of their own: the app offers to
+// join it, and joining leaves the other session on the server, with a history of the new one alone.
+
+test.afterEach(closeContexts);
+
+async function createSession(page: Page, title: string): Promise<void> {
+  const view = page.getByTestId('online-sessions-view');
+  await view.getByRole('button', { name: 'Create new session' }).click();
+  const create = page.getByTestId('create-session-dialog');
+  await create.getByLabel('SESSION TITLE').fill(title);
+  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
+  await expect(view.getByTestId('active-session-block')).toContainText(`CURRENT: ${title}`);
+}
+
+test('opening a share link offers its session; joining it leaves the one the operator was in', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const stamp = Date.now().toString(36);
+  const alpha: Operator = { username: `alpha_${stamp}`, displayName: 'Alpha Lead', callsign: 'alpha-1' };
+  const bravo: Operator = { username: `bravo_${stamp}`, displayName: 'Bravo Scout', callsign: 'bravo-2' };
+
+  const a = await openApp(browser, baseURL!, positionA, 'UTC');
+  await signUpFromMenu(a, alpha);
+  await createSession(a, 'Grid Recon Alpha');
+  await a.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
+  const link = await a.evaluate(() => navigator.clipboard.readText());
+
+  const b = await openApp(browser, baseURL!, positionB, 'UTC');
+  await signUpFromMenu(b, bravo);
+  await createSession(b, 'Bravo Base');
+
+  // B opens the link: the stored session comes back, then the offer
+  await b.goto(link);
+  const offer = b.getByTestId('shared-session-dialog');
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  const sessionId = decodeURIComponent(new URL(link).pathname.split('/').pop()!);
+  await expect(offer).toContainText(`Join session "${sessionId}" from the shared link?`);
+  // the address is the app's own again: a reload offers nothing
+  expect(new URL(b.url()).pathname).toBe('/');
+  await offer.getByRole('button', { name: 'JOIN', exact: true }).click();
+  await expect(offer).toHaveCount(0);
+  await expectPresence(b, `Online: ${sessionId}`, green);
+
+  // B is no longer in its own session: no LOST SIGNAL ghost there, and a log of the new one only
+  await b.getByTestId('main-menu').getByText('Online Sessions').click();
+  const view = b.getByTestId('online-sessions-view');
+  await view.getByRole('button', { name: 'Refresh Sessions' }).click();
+  const own = view.locator('[data-testid="session-row"]').filter({ hasText: 'Bravo Base' });
+  await expect(own).toContainText('0 operators');
+  const shared = view.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`);
+  await expect(shared).toContainText('2 operators');
+  await view.getByRole('button', { name: 'Back to Main Menu' }).click();
+  await b.getByTestId('main-menu').getByText('Session History').click();
+  const events = b.getByTestId('session-history-screen').getByTestId('history-event');
+  await expect(events).toHaveCount(2);
+  await expect(events.nth(0)).toContainText('ALPHA-1 joined the session');
+  await expect(events.nth(1)).toContainText('BRAVO-2 joined the session');
+});
