@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { argbToCss, tint } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import type { TacticalSession } from '../../../models/session';
@@ -23,7 +24,6 @@ import { OnlineSessionsView } from './OnlineSessionsView';
 import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
 import { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
-import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { TargetsListView } from './TargetsListView';
 
 type OpenDialog =
