@@ -1,10 +1,13 @@
-// Faults on the embedded server, two runs:
-//   crash  kill -9 during a burst of writes (static targets from BENCH_FAULT_WRITERS members at once, for
-//          BENCH_FAULT_SECONDS), restart, then count acknowledged writes missing (must be 0) and run
-//          PRAGMA integrity_check;
-//   slow   BENCH_SLOW_SOCKETS (2000) sockets sending their headers a byte a second while a normal client
-//          asks for the session list; its p99 must stay under 100 ms, with no errors.
-import { spawn } from 'node:child_process';
+// Faults on the embedded server, three runs:
+//   crash     kill -9 during a burst of writes (static targets from BENCH_FAULT_WRITERS members at once, for
+//             BENCH_FAULT_SECONDS), restart, then count acknowledged writes missing (must be 0) and run
+//             PRAGMA integrity_check;
+//   power cut the same burst on a loop-mounted ext4 whose power is cut in the middle of it (EXT4_IOC_SHUTDOWN,
+//             the journal not flushed), then kill -9, remount, restart: lost writes and accounts (must be 0),
+//             integrity_check (root only: without it the run says why it is skipped);
+//   slow      BENCH_SLOW_SOCKETS (2000) sockets sending their headers a byte a second while a normal client
+//             asks for the session list; its p99 must stay under 100 ms, with no errors.
+import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -13,9 +16,10 @@ const writers = Number(process.env.BENCH_FAULT_WRITERS ?? 64);
 const burstSeconds = Number(process.env.BENCH_FAULT_SECONDS ?? 3);
 const slowSockets = Number(process.env.BENCH_SLOW_SOCKETS ?? 2000);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 15);
-const port = 18315;
+const port = Number(process.env.BENCH_PORT ?? 18315);
 
 const { seedSqlite } = await import('./seedSqlite.ts');
+const { loopDiskUnavailable, mountLoopDisk } = await import('../server/src/http/testDisk.ts');
 const { default: Database } = await import('better-sqlite3');
 
 function startServer(dataDir) {
@@ -51,66 +55,123 @@ const api = (path, token, init = {}) =>
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...init.headers },
   });
 
-async function crashRun() {
-  // a session each: 200 targets a session, so the burst has room for writers x 200
-  const { dataDir, members } = await seedSqlite('fault', writers, 1);
-  let server = await startServer(dataDir);
-  try {
-    for (const m of members)
-      await api(`/sessions/${m.session}/join`, m.token, {
-        method: 'POST',
-        body: JSON.stringify({ callsign: m.callsign }),
-      });
-    const acked = [];
-    let refused = 0;
-    let failed = 0;
-    let stop = false;
-    const writer = async (m, w) => {
-      for (let i = 0; !stop; i++) {
-        try {
-          const res = await api(`/sessions/${m.session}/targets`, m.token, {
-            method: 'POST',
-            body: JSON.stringify({ callsign: `W${w}-${i}`, latitude: 1, longitude: 2 }),
-          });
-          if (res.status === 201) acked.push((await res.json()).target.id);
-          else {
-            refused++;
-            await res.body?.cancel();
-            // a full session: this writer moves its writes elsewhere by deleting none; it simply pauses
-            if (res.status === 409) await new Promise((r) => setTimeout(r, 50));
-          }
-        } catch {
-          failed++;
-          return;
+/**
+ * Every member joins, then writes static targets as fast as the server answers for BENCH_FAULT_SECONDS;
+ * `fault` then strikes while they still write. Answers the ids acknowledged and the counts.
+ */
+async function writeBurst(members, fault) {
+  for (const m of members)
+    await api(`/sessions/${m.session}/join`, m.token, {
+      method: 'POST',
+      body: JSON.stringify({ callsign: m.callsign }),
+    });
+  const acked = [];
+  let refused = 0;
+  let failed = 0;
+  let stop = false;
+  const writer = async (m, w) => {
+    for (let i = 0; !stop; i++) {
+      try {
+        const res = await api(`/sessions/${m.session}/targets`, m.token, {
+          method: 'POST',
+          body: JSON.stringify({ callsign: `W${w}-${i}`, latitude: 1, longitude: 2 }),
+        });
+        if (res.status === 201) acked.push((await res.json()).target.id);
+        else {
+          refused++;
+          await res.body?.cancel();
+          // a full session: this writer moves its writes elsewhere by deleting none; it simply pauses
+          if (res.status === 409) await new Promise((r) => setTimeout(r, 50));
         }
+      } catch {
+        failed++;
+        return;
       }
-    };
-    const started = Date.now();
-    const running = members.map((m, w) => writer(m, w));
-    await new Promise((r) => setTimeout(r, burstSeconds * 1000));
-    const killedAt = Date.now();
-    server.kill('SIGKILL');
-    await exited(server);
-    stop = true;
-    await Promise.all(running);
-    const rate = Math.round(acked.length / ((killedAt - started) / 1000));
+    }
+  };
+  const started = Date.now();
+  const running = members.map((m, w) => writer(m, w));
+  await new Promise((r) => setTimeout(r, burstSeconds * 1000));
+  const struckAt = Date.now();
+  await fault();
+  stop = true;
+  await Promise.all(running);
+  const rate = Math.round(acked.length / ((struckAt - started) / 1000));
+  return { acked, refused, failed, rate };
+}
 
-    server = await startServer(dataDir);
-    server.kill('SIGTERM');
-    await exited(server);
-    const db = new Database(join(dataDir, 'vorlane.sqlite'), { readonly: true });
+/** What the database holds after the fault: acknowledged writes missing, accounts, integrity_check. */
+function inspect(dataDir, acked) {
+  const db = new Database(join(dataDir, 'vorlane.sqlite'), { readonly: true });
+  try {
     const integrity = db.pragma('integrity_check', { simple: true });
     const has = db.prepare('SELECT 1 FROM static_targets WHERE id = ?').pluck();
     const lost = acked.filter((id) => has.get(id) === undefined).length;
+    const accounts = db.prepare('SELECT count(*) FROM users').pluck().get();
+    return { lost, integrity, accounts };
+  } finally {
     db.close();
+  }
+}
+
+/** Starts and stops the server once, as an operator would after the fault, so that it recovers the file. */
+async function restartOnce(dataDir) {
+  const server = await startServer(dataDir);
+  server.kill('SIGTERM');
+  await exited(server);
+}
+
+async function crashRun() {
+  // a session each: 200 targets a session, so the burst has room for writers x 200
+  const { dataDir, members } = await seedSqlite('fault', writers, 1);
+  const server = await startServer(dataDir);
+  try {
+    const burst = await writeBurst(members, async () => {
+      server.kill('SIGKILL');
+      await exited(server);
+    });
+    await restartOnce(dataDir);
+    const { lost, integrity } = inspect(dataDir, burst.acked);
     console.log(
-      `crash: ${acked.length} acknowledged writes in ${burstSeconds} s (${rate}/s, ${writers} writers, ${refused} refused as the sessions filled, ${failed} cut by the kill), kill -9, restart: lost ${lost}, integrity_check ${integrity}`,
+      `crash: ${burst.acked.length} acknowledged writes in ${burstSeconds} s (${burst.rate}/s, ${writers} writers, ${burst.refused} refused as the sessions filled, ${burst.failed} cut by the kill), kill -9, restart: lost ${lost}, integrity_check ${integrity}`,
     );
     return lost === 0 && integrity === 'ok';
   } finally {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
     await exited(server);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function powerCutRun() {
+  const unavailable = loopDiskUnavailable();
+  if (unavailable !== null) {
+    console.log(`power cut: skipped (${unavailable})`);
+    return true;
+  }
+  const disk = mountLoopDisk(256);
+  let server;
+  try {
+    const { dataDir, members } = await seedSqlite('fault', writers, 1, disk.dir);
+    // the seed is the set-up, not under test: on the device before the server starts
+    spawnSync('sync', ['-f', dataDir]);
+    server = await startServer(dataDir);
+    const burst = await writeBurst(members, async () => {
+      disk.cutPower();
+      server.kill('SIGKILL');
+      await exited(server);
+    });
+    disk.remount();
+    await restartOnce(dataDir);
+    const { lost, integrity, accounts } = inspect(dataDir, burst.acked);
+    console.log(
+      `power cut: ${burst.acked.length} acknowledged writes in ${burstSeconds} s (${burst.rate}/s, ${writers} writers, ${burst.refused} refused as the sessions filled, ${burst.failed} cut), EXT4_IOC_SHUTDOWN without log flush, kill -9, remount, restart: lost ${lost}, accounts ${accounts} of ${writers}, integrity_check ${integrity}`,
+    );
+    return lost === 0 && accounts === writers && integrity === 'ok';
+  } finally {
+    if (server && server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+    if (server) await exited(server);
+    disk.remove();
   }
 }
 
@@ -171,10 +232,12 @@ async function slowRun() {
 }
 
 const crashOk = await crashRun();
+const powerCutOk = await powerCutRun();
 const slowOk = await slowRun();
-if (!crashOk || !slowOk) {
+if (!crashOk || !powerCutOk || !slowOk) {
+  const said = (ok) => (ok ? 'ok' : 'FAILED');
   console.error(
-    `fault benchmark goals missed: crash ${crashOk ? 'ok' : 'FAILED'}, slow ${slowOk ? 'ok' : 'FAILED'}`,
+    `fault benchmark goals missed: crash ${said(crashOk)}, power cut ${said(powerCutOk)}, slow ${said(slowOk)}`,
   );
   process.exit(1);
 }

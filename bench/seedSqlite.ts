@@ -13,14 +13,16 @@ export interface SeededMember {
 
 /**
  * `count` users, each with a day's token, in sessions of `sessionSize` (the first member of each
- * owns it). `tag` names everything: users "<tag>-7", sessions "<tag>-session-0", callsigns "<T>-7".
+ * owns it). `tag` names everything: users "<tag>-7", sessions "<tag>-session-0", callsigns "<T>-7". The data
+ * folder is made in `parent`.
  */
 export async function seedSqlite(
   tag: string,
   count: number,
   sessionSize: number,
+  parent = tmpdir(),
 ): Promise<{ dataDir: string; members: SeededMember[] }> {
-  const dataDir = mkdtempSync(join(tmpdir(), `vorlane-${tag}-`));
+  const dataDir = mkdtempSync(join(parent, `vorlane-${tag}-`));
   const store = openSqliteStore(dataDir);
   const now = Date.now();
   const label = tag[0]!.toUpperCase() + tag.slice(1);

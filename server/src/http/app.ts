@@ -1,5 +1,5 @@
 // Builds the whole server: static app, deployment settings, authorization server and session API.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -10,6 +10,7 @@ import { CotBridge } from '../cot/bridge.js';
 import type { LiveHub } from '../live/liveHub.js';
 import { SessionHub } from '../live/memory/sessionHub.js';
 import { oauthPlugin, webRedirectUri } from '../oauth/plugin.js';
+import { syncFolderChain, writeFileDurably } from '../store/durableFiles.js';
 import { randomAlphanumeric } from '../store/secrets.js';
 import { startupError } from '../store/sqlite/dataFolder.js';
 import { openSqliteStore } from '../store/sqlite/store.js';
@@ -45,8 +46,8 @@ export function loadClientSecret(options: ServerOptions): string {
     return stored;
   }
   const secret = randomAlphanumeric(12);
-  mkdirSync(options.dataDir, { recursive: true });
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  syncFolderChain(options.dataDir, mkdirSync(options.dataDir, { recursive: true }));
+  writeFileDurably(file, `${secret}\n`, 0o600);
   return secret;
 }
 

@@ -4,10 +4,17 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from './testDisk.js';
+import {
+  loopDiskUnavailable,
+  mountLoopDisk,
+  mountSmallDisk,
+  type SmallDisk,
+  smallDiskUnavailable,
+} from './testDisk.js';
 import { apiCall, type Json, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 const noSmallDisk = smallDiskUnavailable();
+const noLoopDisk = loopDiskUnavailable();
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -79,6 +86,45 @@ describe.skipIf(noSmallDisk !== null)(`a full disk (${noSmallDisk ?? 'a tmpfs of
     expect((await report('EMERGENCY_SOS')).status).toBe(201);
     const after = await bob('GET', `/sessions/${id}/targets`);
     expect(after.body.targets.find((t: Json) => t.callsign === 'ECHO-1').status).toBe('emergency');
+  }, 60_000);
+});
+
+describe.skipIf(noLoopDisk !== null)(`a power cut (${noLoopDisk ?? 'a loop-mounted ext4'})`, () => {
+  it('loses no write answered 2xx, from the first start on', async () => {
+    const disk = mountLoopDisk(64);
+    cleanups.push(() => disk.remove());
+    const dataDir = join(disk.dir, 'data');
+    const server = await startTestServer({ dataDir });
+    let closed = false;
+    cleanups.push(() => closed || server.close());
+    const { token } = await signedUp(server, 'ECHO-1');
+    const alice = caller(server, token);
+    const id = (await alice('POST', '/sessions', { name: 'Power cut' })).body.id as string;
+    expect((await alice('POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' })).status).toBe(200);
+    const acked: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      const r = await alice('POST', `/sessions/${id}/targets`, {
+        callsign: `T-${i}`,
+        latitude: 52,
+        longitude: 13,
+      });
+      expect(r.status).toBe(201);
+      acked.push(r.body.target.id as string);
+    }
+    const secret = server.ctx.clientSecret;
+
+    disk.cutPower();
+    await server.close().catch(() => {});
+    closed = true;
+    disk.remount();
+
+    const after = await startTestServer({ dataDir });
+    cleanups.push(() => after.close());
+    const seen = await caller(after, token)('GET', `/sessions/${id}/targets`);
+    expect(seen.status).toBe(200);
+    const ids = new Set((seen.body.targets as Json[]).map((t) => t.id));
+    expect(acked.filter((t) => !ids.has(t))).toEqual([]);
+    expect(after.ctx.clientSecret).toBe(secret);
   }, 60_000);
 });
 

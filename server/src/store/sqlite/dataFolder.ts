@@ -58,12 +58,16 @@ export function startupError(dataDir: string, e: unknown): Error {
   return new StartupError(dataDir, message.replace(/\s+/g, ' '), 'Check the folder and its disk.');
 }
 
-/** Creates the folder when missing and checks that this process may write into it. */
-export function prepareDataFolder(dataDir: string): void {
+/**
+ * Creates the folder when missing and checks that this process may write into it; answers the first folder it
+ * made, if any.
+ */
+export function prepareDataFolder(dataDir: string): string | undefined {
   try {
-    mkdirSync(dataDir, { recursive: true });
+    const firstMade = mkdirSync(dataDir, { recursive: true });
     if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
     accessSync(dataDir, constants.W_OK);
+    return firstMade;
   } catch (e) {
     throw startupError(dataDir, codeOf(e) === 'ENOENT' ? (ancestorFault(dataDir) ?? e) : e);
   }

@@ -1,6 +1,7 @@
 // The SQLite file: opened in the data folder, locked to this process, its schema made and brought up to date.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { syncFolderChain } from '../durableFiles.js';
 import { lockDatabase, prepareDataFolder, startupError } from './dataFolder.js';
 
 const schema = `
@@ -97,19 +98,22 @@ CREATE TABLE IF NOT EXISTS event_acknowledgements (
 
 /** Opens and locks the data folder's database, bringing its schema up to date. */
 export function openDatabase(dataDir: string): Database.Database {
-  prepareDataFolder(dataDir);
+  const firstMade = prepareDataFolder(dataDir);
   let db: Database.Database | undefined;
   try {
     db = new Database(join(dataDir, 'vorlane.sqlite'));
     lockDatabase(db);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // every commit synced before it is acknowledged: a power cut loses nothing that was answered 2xx
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.exec(schema);
     // databases from before codes remembered their browser sign-in
     const codeColumns = db.prepare("SELECT name FROM pragma_table_info('auth_codes')").pluck().all();
     if (!codeColumns.includes('sid_hash')) db.exec('ALTER TABLE auth_codes ADD COLUMN sid_hash TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS auth_codes_sid ON auth_codes(sid_hash)');
+    // the file, its log and the folders made for them exist after a power cut too
+    syncFolderChain(dataDir, firstMade);
     return db;
   } catch (e) {
     db?.close();
