@@ -31,8 +31,8 @@ const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
 /** Connections of all load workers together (each is a file descriptor of this process). */
 const maxLoadSockets = Number(process.env.BENCH_MAX_SOCKETS ?? 8000);
-const serverPort = 18217;
-const trivialPort = 18218;
+const serverPort = Number(process.env.BENCH_PORT ?? 18217);
+const trivialPort = serverPort + 1;
 const goals = { p99Ms: 100 };
 
 /** The private PostgreSQL and Redis of the scaled modes, started once per run. */
