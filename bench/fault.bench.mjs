@@ -162,11 +162,17 @@ async function powerCutRun() {
       await exited(server);
     });
     disk.remount();
-    await restartOnce(dataDir);
-    const { lost, integrity, accounts } = inspect(dataDir, burst.acked);
-    console.log(
-      `power cut: ${burst.acked.length} acknowledged writes in ${burstSeconds} s (${burst.rate}/s, ${writers} writers, ${burst.refused} refused as the sessions filled, ${burst.failed} cut), EXT4_IOC_SHUTDOWN without log flush, kill -9, remount, restart: lost ${lost}, accounts ${accounts} of ${writers}, integrity_check ${integrity}`,
+    const said = `power cut: ${burst.acked.length} acknowledged writes in ${burstSeconds} s (${burst.rate}/s, ${writers} writers, ${burst.refused} refused as the sessions filled, ${burst.failed} cut), EXT4_IOC_SHUTDOWN without log flush, kill -9, remount, restart`;
+    const restarted = await restartOnce(dataDir).then(
+      () => null,
+      (e) => e,
     );
+    if (restarted !== null) {
+      console.log(`${said}: the server does not start (${restarted.message})`);
+      return false;
+    }
+    const { lost, integrity, accounts } = inspect(dataDir, burst.acked);
+    console.log(`${said}: lost ${lost}, accounts ${accounts} of ${writers}, integrity_check ${integrity}`);
     return lost === 0 && accounts === writers && integrity === 'ok';
   } finally {
     if (server && server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
