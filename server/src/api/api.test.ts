@@ -126,6 +126,18 @@ describe('sessions and rights', () => {
     expect((await call(alice, 'DELETE', `/sessions/${demoSessionId}`)).status).toBe(403);
   });
 
+  it('holds one user to 20 sessions, also when 30 creations arrive at once', async () => {
+    const { token } = await signedUp(server, 'GOLF-7');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => call(token, 'POST', '/sessions', { name: `Cap ${i}` })),
+    );
+    expect(answers.filter((r) => r.status === 201)).toHaveLength(20);
+    expect(answers.find((r) => r.status !== 201)).toMatchObject({
+      status: 403,
+      body: { error: 'session_limit' },
+    });
+  });
+
   it('answers 403 to a caller who has not joined, and 404 for an unknown session', async () => {
     const id = await createSession(alice);
     const report = { status_code: 'ALL_CLEAR', callsign: 'X', latitude: 1, longitude: 2 };

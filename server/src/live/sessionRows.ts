@@ -40,7 +40,7 @@ export function newSessionRow(
   description: string | null,
   pollIntervalSeconds: number,
   now: number,
-): SessionRow {
+): SessionRow & { created_by: string } {
   return {
     id: randomToken(9),
     name,

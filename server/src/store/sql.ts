@@ -97,6 +97,7 @@ export const expiringQueries = [
 
 export const sessionSql = (p: Placeholder) => ({
   sessionById: `SELECT * FROM sessions WHERE id = ${p(1)}`,
+  ownedSessions: `SELECT count(*) FROM sessions WHERE created_by = ${p(1)}`,
   allSessions: 'SELECT * FROM sessions ORDER BY is_demo DESC, created_at DESC, id',
   deleteSession: `DELETE FROM sessions WHERE id = ${p(1)}`,
   participantsOf: `SELECT * FROM participants WHERE session_id = ${p(1)}`,

@@ -108,6 +108,11 @@ export interface Store {
   deleteBrowserSession(sidHash: string): Promise<void>;
 
   insertSession(session: SessionRow): Promise<void>;
+  /**
+   * Inserts a session unless its creator owns `limit` already (false then): the count and the insert are one
+   * step, so that creations at once, on any number of processes, never pass the limit together.
+   */
+  insertOwnedSession(session: SessionRow & { created_by: string }, limit: number): Promise<boolean>;
   sessionById(id: string): Promise<SessionRow | undefined>;
   allSessions(): Promise<SessionRow[]>;
   deleteSession(id: string): Promise<void>;

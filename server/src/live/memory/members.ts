@@ -26,11 +26,8 @@ export class MemoryMembers {
     description: string | null,
     pollIntervalSeconds: number,
   ): Promise<Record<string, unknown> | Refusal> {
-    let owned = 0;
-    for (const s of this.sessions.live.values()) if (s.row.created_by === user.id) owned++;
-    if (owned >= ownedSessionLimit) return 'session_limit';
     const row = newSessionRow(user, name, description, pollIntervalSeconds, this.sessions.clock());
-    await this.sessions.store.insertSession(row);
+    if (!(await this.sessions.store.insertOwnedSession(row, ownedSessionLimit))) return 'session_limit';
     const s = await loadLiveSession(this.sessions.store, row, row.created_at);
     this.sessions.live.set(row.id, s);
     return this.sessions.sessionJson(s, user);

@@ -10,11 +10,13 @@ import {
   staticTargetColumns,
 } from '../sql.js';
 import type { ParticipantRow, SessionRow, StaticTargetRow } from '../store.js';
-import { namedStatements } from './query.js';
+import { inTransaction, namedStatements } from './query.js';
 
 const sql = {
   ...sessionSql(pgPlaceholder),
   insertSession: insertSql('sessions', sessionColumns, pgPlaceholder),
+  // the creator's row is the lock that queues one user's creations, on every process
+  lockUser: 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE',
   purgeIdleSessions: idleSessionsSql('$1::bigint'),
   upsertParticipant: `INSERT INTO participants (session_id, user_id, callsign, joined_at) VALUES ($1, $2, $3, $4)
     ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign RETURNING *`,
@@ -43,6 +45,17 @@ export function pgSessions(pool: pg.Pool) {
   return {
     async insertSession(r: SessionRow) {
       await run('insertSession', rowValues(r, sessionColumns));
+    },
+    async insertOwnedSession(r: SessionRow & { created_by: string }, limit: number) {
+      let inserted = false;
+      await inTransaction(pool, async (client) => {
+        await run('lockUser', [r.created_by], client);
+        const [owned] = (await run<{ count: string }>('ownedSessions', [r.created_by], client)).rows;
+        if (Number(owned?.count) >= limit) return;
+        await run('insertSession', rowValues(r, sessionColumns), client);
+        inserted = true;
+      });
+      return inserted;
     },
     sessionById: (id: string) => one<SessionRow>('sessionById', [id]),
     allSessions: () => many<SessionRow>('allSessions', []),

@@ -15,6 +15,7 @@ export function sqliteSessions(db: Database.Database) {
   const shared = sessionSql(sqlitePlaceholder);
   const q = {
     insertSession: db.prepare(insertSql('sessions', sessionColumns, sqliteNamedPlaceholder)),
+    ownedSessions: db.prepare<[string], number>(shared.ownedSessions).pluck(),
     sessionById: db.prepare<[string], SessionRow>(shared.sessionById),
     allSessions: db.prepare<[], SessionRow>(shared.allSessions),
     deleteSession: db.prepare(shared.deleteSession),
@@ -60,8 +61,16 @@ export function sqliteSessions(db: Database.Database) {
     }
   });
 
+  const insertOwnedSession = db.transaction((row: SessionRow & { created_by: string }, limit: number) => {
+    if (q.ownedSessions.get(row.created_by)! >= limit) return false;
+    q.insertSession.run(row);
+    return true;
+  });
+
   const methods = {
     insertSession: async (row: SessionRow) => void q.insertSession.run(row),
+    insertOwnedSession: async (row: SessionRow & { created_by: string }, limit: number) =>
+      insertOwnedSession.immediate(row, limit),
     sessionById: async (id: string) => q.sessionById.get(id),
     allSessions: async () => q.allSessions.all(),
     deleteSession: async (id: string) => void q.deleteSession.run(id),
