@@ -18,6 +18,7 @@ import { isStorageFault } from '../store/storageFault.js';
 import type { Store } from '../store/store.js';
 import { registerAppFiles } from './appFiles.js';
 import { htmlHeaders, originOf, type ServerContext } from './context.js';
+import { engineFault, engineNames, engineRetryAfterSeconds } from './engineFault.js';
 import { errorPage } from './pages.js';
 import { addSecurityHeaders } from './securityHeaders.js';
 import {
@@ -191,16 +192,20 @@ export async function buildServer(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
-      if (isStorageFault(error)) {
+      const engine = engineFault(error);
+      if (isStorageFault(error) || engine) {
         req.log.error(error);
-        reply.header('retry-after', '30');
-        const message =
-          'The server cannot store anything right now (its disk refuses writes). Try again later.';
+        reply.header('retry-after', String(engine ? engineRetryAfterSeconds : 30));
+        const message = engine
+          ? `The server cannot reach its ${engine === 'redis' ? 'live state' : 'database'} (${engineNames[engine]}) right now. Try again in a few seconds.`
+          : 'The server cannot store anything right now (its disk refuses writes). Try again later.';
         if (req.url.startsWith('/oauth/authorize') && req.method === 'POST')
           return reply.code(503).headers(htmlHeaders).send(errorPage('Sign-in failed', message));
         if (req.url.startsWith('/oauth/'))
           return reply.code(503).send({ error: 'temporarily_unavailable', error_description: message });
-        return reply.code(503).send({ error: 'storage_unavailable', message });
+        return reply
+          .code(503)
+          .send({ error: engine ? 'service_unavailable' : 'storage_unavailable', message });
       }
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;

@@ -13,25 +13,33 @@ import { RedisTargets } from './targets.js';
 
 export class RedisHub extends HubOfParts {
   private readonly sessions: RedisSessions;
-  private readonly members: RedisMembers;
 
   private constructor(store: Store, redis: Redis, clock: () => number, prefix: string) {
     const sessions = new RedisSessions(store, redis, clock, prefix);
-    const members = new RedisMembers(sessions);
     super({
       sessions,
-      members,
+      members: new RedisMembers(sessions),
       polls: new RedisPolls(sessions),
       reports: new RedisReports(sessions),
       targets: new RedisTargets(sessions),
     });
     this.sessions = sessions;
-    this.members = members;
   }
 
-  /** Connects, and puts into Redis the stored sessions that it does not hold yet (after a Redis restart). */
+  /**
+   * Connects, and puts into Redis the stored sessions that it does not hold yet; a session Redis loses later
+   * comes back on its first use.
+   */
   static async open(store: Store, url: string, clock: () => number, prefix = 'vorlane:'): Promise<RedisHub> {
-    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      // while Redis is away a command fails at once (the request answers 503) instead of queueing;
+      // one that gets no answer gives up before a client would
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: 1500,
+      retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
+    });
     await redis.connect();
     const hub = new RedisHub(store, redis, clock, prefix);
     try {
@@ -43,7 +51,7 @@ export class RedisHub extends HubOfParts {
             if (!(await store.sessionById(demoSessionId))) throw e;
           });
       }
-      for (const row of await store.allSessions()) await hub.members.restore(row);
+      for (const row of await store.allSessions()) await hub.sessions.rebuild(row.id, row);
     } catch (e) {
       redis.disconnect();
       throw e;

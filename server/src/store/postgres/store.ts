@@ -9,7 +9,14 @@ import { types } from './query.js';
 import { pgSessions } from './sessions.js';
 
 export async function openPostgresStore(url: string, options: { poolSize?: number } = {}) {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // a server that is away fails a request within a client's patience (503), instead of holding it
+    connectionTimeoutMillis: 1500,
+    keepAlive: true,
+  });
   // an idle connection that the server drops must not take the process down
   pool.on('error', () => {});
   try {
