@@ -165,11 +165,14 @@ export async function startLocalPostgres(dir: string, options: PostgresOptions =
   };
 }
 
-/** A Redis server that keeps nothing on disk, with a random password. */
-export async function startLocalRedis(dir: string, options: { port?: number } = {}): Promise<LocalEngine> {
+/** A Redis server that keeps nothing on disk, with a random password unless given one (a restart's). */
+export async function startLocalRedis(
+  dir: string,
+  options: { port?: number; password?: string } = {},
+): Promise<LocalEngine> {
   mkdirSync(dir, { recursive: true });
   const port = options.port ?? (await freePort());
-  const password = randomAlphanumeric(24);
+  const password = options.password ?? randomAlphanumeric(24);
   const child = spawn('redis-server', ['-'], { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
   // the password goes through stdin, not the command line that ps shows
   child.stdin.end(

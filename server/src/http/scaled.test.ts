@@ -1,11 +1,11 @@
 // Two server processes on one PostgreSQL and Redis: whichever process a request reaches, it sees the same
 // sessions, positions, events and rate limits.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../engines/local.js';
+import { startProcess, stopProcesses } from './testProcesses.js';
 import { apiCall, appClientId, appRedirectUri, newAccount, newDatabase, obtainCode } from './testServer.js';
 
 const clientSecret = 'scaled-test!';
@@ -15,30 +15,6 @@ let database: Awaited<ReturnType<typeof newDatabase>>;
 const processes: ChildProcess[] = [];
 let a: string;
 let b: string;
-
-async function startProcess(env: Record<string, string>): Promise<string> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname],
-    {
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  processes.push(child);
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    const onData = (d: Buffer) => {
-      output += String(d);
-      if (output.includes('Vorlane is running')) resolve();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vorlane-scaled-'));
@@ -52,21 +28,12 @@ beforeAll(async () => {
     VORLANE_LOG_LEVEL: 'error',
   };
   // one after the other: the second finds the schema and the sessions the first made
-  a = await startProcess(env);
-  b = await startProcess(env);
+  a = await startProcess(processes, env);
+  b = await startProcess(processes, env);
 });
 
 afterAll(async () => {
-  await Promise.all(
-    processes.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+  await stopProcesses(processes);
   await database?.drop();
   rmSync(dir, { recursive: true, force: true });
 });

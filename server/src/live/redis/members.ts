@@ -3,38 +3,11 @@ import { demoSessionId, walkers } from '../../demo/demo.js';
 import type { ParticipantRow, SessionRow, UserRow } from '../../store/store.js';
 import type { Refusal } from '../liveSession.js';
 import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
-import { iso, staticTargetJson } from '../targetJson.js';
+import { iso } from '../targetJson.js';
 import { answers, type Member, type RedisSessions } from './sessions.js';
 
 export class RedisMembers {
   constructor(private readonly sessions: RedisSessions) {}
-
-  /** Puts a stored session into Redis unless it is there already (after a Redis restart). */
-  async restore(row: SessionRow): Promise<void> {
-    // the first process to claim a session loads it; the others find it there
-    const claimed = await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), '1', 'NX');
-    if (claimed !== 'OK') return;
-    const [participants, statics] = await Promise.all([
-      this.sessions.store.participantsOf(row.id),
-      this.sessions.store.staticTargetsOf(row.id),
-    ]);
-    const m = this.sessions.redis.multi();
-    for (const p of participants) {
-      const report = p.last_status_report
-        ? (JSON.parse(p.last_status_report) as Record<string, unknown>)
-        : null;
-      const member: Member = { row: { ...p, last_status_report: null }, report };
-      m.hset(this.sessions.key(row.id, 'members'), p.user_id, JSON.stringify(member.row));
-      if (report) m.hset(this.sessions.key(row.id, 'reports'), p.user_id, JSON.stringify(report));
-      if (p.latitude !== null)
-        m.hset(this.sessions.key(row.id, 'targets'), p.user_id, this.sessions.targetJson(member));
-      if (p.last_poll_at !== null) m.zadd(this.sessions.key(row.id, 'polls'), p.last_poll_at, p.user_id);
-      m.hset(this.sessions.key(row.id, 'callsigns'), p.callsign.toUpperCase(), p.user_id);
-    }
-    for (const t of statics) m.rpush(this.sessions.key(row.id, 'statics'), staticTargetJson(t));
-    m.incr(this.sessions.key(row.id, 'version'));
-    await answers(m);
-  }
 
   async list(user: UserRow): Promise<Record<string, unknown>[]> {
     const listed = listedSessions(
@@ -50,10 +23,8 @@ export class RedisMembers {
     description: string | null,
     pollIntervalSeconds: number,
   ): Promise<Record<string, unknown> | Refusal> {
-    const owned = (await this.sessions.store.allSessions()).filter((r) => r.created_by === user.id).length;
-    if (owned >= ownedSessionLimit) return 'session_limit';
     const row = newSessionRow(user, name, description, pollIntervalSeconds, this.sessions.clock());
-    await this.sessions.store.insertSession(row);
+    if (!(await this.sessions.store.insertOwnedSession(row, ownedSessionLimit))) return 'session_limit';
     await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), '1');
     return this.sessions.sessionJson(row, user);
   }
@@ -75,7 +46,7 @@ export class RedisMembers {
 
   async join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal> {
     const row = await this.sessions.store.sessionById(sessionId);
-    if (!row) return 'not_found';
+    if (!row || !(await this.sessions.rebuild(sessionId, row))) return 'not_found';
     const now = this.sessions.clock();
     if (row.is_demo && walkers.some((w) => w.callsign === callsign.toUpperCase())) return 'callsign_taken';
     // claimed in Redis before the store is written, so two joins on two processes cannot both take it

@@ -24,7 +24,12 @@ export class RedisPolls {
 
   constructor(private readonly sessions: RedisSessions) {}
 
-  async poll(user: UserRow, sessionId: string, position: Position | null): Promise<Buffer[] | Refusal> {
+  async poll(
+    user: UserRow,
+    sessionId: string,
+    position: Position | null,
+    rebuilt = false,
+  ): Promise<Buffer[] | Refusal> {
     const [exists, json, report, version] = await answers(
       this.sessions.redis
         .pipeline()
@@ -33,7 +38,11 @@ export class RedisPolls {
         .hget(this.sessions.key(sessionId, 'reports'), user.id)
         .get(this.sessions.key(sessionId, 'version')),
     );
-    if (exists !== 1) return 'not_found';
+    if (exists !== 1) {
+      if (!rebuilt && (await this.sessions.rebuild(sessionId)))
+        return this.poll(user, sessionId, position, true);
+      return 'not_found';
+    }
     if (typeof json !== 'string') return 'not_participant';
     const member: Member = {
       row: JSON.parse(json) as ParticipantRow,

@@ -44,7 +44,7 @@ export class RedisReports {
     return stored;
   }
 
-  async eventsJson(user: UserRow, sessionId: string): Promise<Buffer | Refusal> {
+  async eventsJson(user: UserRow, sessionId: string, rebuilt = false): Promise<Buffer | Refusal> {
     const [exists, joined, count] = await answers(
       this.sessions.redis
         .pipeline()
@@ -52,7 +52,10 @@ export class RedisReports {
         .hexists(this.sessions.key(sessionId, 'members'), user.id)
         .get(this.sessions.key(sessionId, 'eventcount')),
     );
-    if (exists !== 1) return 'not_found';
+    if (exists !== 1) {
+      if (!rebuilt && (await this.sessions.rebuild(sessionId))) return this.eventsJson(user, sessionId, true);
+      return 'not_found';
+    }
     if (joined !== 1) return 'not_participant';
     const cacheKey = this.sessions.key(sessionId, `events:${count ?? 0}`);
     const cached = await this.sessions.redis.getBuffer(cacheKey);

@@ -11,15 +11,17 @@
 //   s:<id>:version   counts changes that must show at once (joins, leaves, reports, targets, first fixes)
 //   s:<id>:eventcount counts the session's events, naming the event log's latest answer
 //   s:<id>:events:<n> the event log's answer after the session's n-th event
+//   s:<id>:rebuilding held by the one process that puts a session lost by Redis back from the store
 import type { ChainableCommander, Redis } from 'ioredis';
 import { DemoPatrol } from '../../demo/demo.js';
+import { randomToken } from '../../store/secrets.js';
 import type { ParticipantRow, SessionRow, Store, UserRow } from '../../store/store.js';
 import type { SessionLog } from '../acknowledgements.js';
 import type { Refusal } from '../liveSession.js';
 import { PendingPositions } from '../pendingPositions.js';
 import { sessionWireJson } from '../sessionRows.js';
 import { targetStatusAfter } from '../statusCodes.js';
-import { participantTargetJson } from '../targetJson.js';
+import { participantTargetJson, staticTargetJson } from '../targetJson.js';
 
 /** A participant's row as the members hash keeps it. */
 export interface Member {
@@ -36,6 +38,24 @@ export async function answers(commands: ChainableCommander): Promise<unknown[]> 
     return value;
   });
 }
+
+/** Every key of a session but the event log's answers, which expire by themselves. */
+const sessionParts = [
+  'meta',
+  'members',
+  'reports',
+  'targets',
+  'polls',
+  'callsigns',
+  'statics',
+  'version',
+  'eventcount',
+];
+
+// a lock is let go only by the process that holds it, never after it expired and another took it
+const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
+/** Longer than a rebuild takes; a process that dies holding the lock holds it no longer. */
+const rebuildLockMs = 5000;
 
 export class RedisSessions {
   /** Where failures of writes that no request waits for go (the app's log). */
@@ -62,19 +82,22 @@ export class RedisSessions {
     return participantTargetJson(member.row, status, member.report).toString();
   }
 
-  async sessionJson(row: SessionRow, user: UserRow): Promise<Record<string, unknown>> {
-    const [size, located, joined] = (await answers(
+  async sessionJson(row: SessionRow, user: UserRow, rebuilt = false): Promise<Record<string, unknown>> {
+    const [exists, size, located, joined] = (await answers(
       this.redis
         .pipeline()
+        .exists(this.key(row.id, 'meta'))
         .hlen(this.key(row.id, 'members'))
         .hlen(this.key(row.id, 'targets'))
         .hexists(this.key(row.id, 'members'), user.id),
-    )) as [number, number, number];
+    )) as [number, number, number, number];
+    if (exists !== 1 && !rebuilt && (await this.rebuild(row.id, row)))
+      return this.sessionJson(row, user, true);
     const creator = row.created_by ? await this.store.userById(row.created_by) : undefined;
     return sessionWireJson(row, { participants: size, located, joined: joined === 1 }, creator, user);
   }
 
-  async member(user: UserRow, sessionId: string): Promise<Member | Refusal> {
+  async member(user: UserRow, sessionId: string, rebuilt = false): Promise<Member | Refusal> {
     const [exists, json, report] = await answers(
       this.redis
         .pipeline()
@@ -82,7 +105,10 @@ export class RedisSessions {
         .hget(this.key(sessionId, 'members'), user.id)
         .hget(this.key(sessionId, 'reports'), user.id),
     );
-    if (exists !== 1) return 'not_found';
+    if (exists !== 1) {
+      if (!rebuilt && (await this.rebuild(sessionId))) return this.member(user, sessionId, true);
+      return 'not_found';
+    }
     if (typeof json !== 'string') return 'not_participant';
     return {
       row: JSON.parse(json) as ParticipantRow,
@@ -90,20 +116,63 @@ export class RedisSessions {
     };
   }
 
+  /**
+   * Whether a stored session is in Redis, after putting it back from the store when Redis has lost it (a
+   * restart of Redis): once, by the process that takes the lock; the others wait for it and find it there.
+   * False for a session the store does not have.
+   */
+  async rebuild(sessionId: string, known?: SessionRow): Promise<boolean> {
+    const meta = this.key(sessionId, 'meta');
+    if ((await this.redis.exists(meta)) === 1) return true;
+    const row = known ?? (await this.store.sessionById(sessionId));
+    if (!row) return false;
+    const lock = this.key(sessionId, 'rebuilding');
+    const token = randomToken(12);
+    for (const end = performance.now() + 2 * rebuildLockMs; performance.now() < end; ) {
+      if ((await this.redis.set(lock, token, 'PX', rebuildLockMs, 'NX')) === 'OK') {
+        try {
+          if ((await this.redis.exists(meta)) !== 1) await this.load(row);
+          return true;
+        } finally {
+          await this.redis.eval(releaseScript, 1, lock, token).catch(this.onBackgroundError);
+        }
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      if ((await this.redis.exists(meta)) === 1) return true;
+    }
+    throw new Error(`Redis: session ${sessionId} was not rebuilt in time.`);
+  }
+
+  /** Writes a stored session's keys in one transaction, the mark that it is there last. */
+  private async load(row: SessionRow): Promise<void> {
+    const [participants, statics] = await Promise.all([
+      this.store.participantsOf(row.id),
+      this.store.staticTargetsOf(row.id),
+    ]);
+    const key = (part: string) => this.key(row.id, part);
+    // what was written before the rebuild (an event counted) goes, so that only the store's picture stays
+    const m = this.redis.multi().del(...sessionParts.map(key));
+    for (const p of participants) {
+      const report = p.last_status_report
+        ? (JSON.parse(p.last_status_report) as Record<string, unknown>)
+        : null;
+      const member: Member = { row: { ...p, last_status_report: null }, report };
+      m.hset(key('members'), p.user_id, JSON.stringify(member.row));
+      if (report) m.hset(key('reports'), p.user_id, JSON.stringify(report));
+      if (p.latitude !== null) m.hset(key('targets'), p.user_id, this.targetJson(member));
+      if (p.last_poll_at !== null) m.zadd(key('polls'), p.last_poll_at, p.user_id);
+      m.hset(key('callsigns'), p.callsign.toUpperCase(), p.user_id);
+    }
+    for (const t of statics) m.rpush(key('statics'), staticTargetJson(t));
+    // counters start past any value from before, so that no process takes an old answer for a new one
+    const fresh = Date.now();
+    m.set(key('version'), fresh).set(key('eventcount'), fresh).set(key('meta'), '1');
+    await answers(m);
+  }
+
   async forget(sessionId: string): Promise<void> {
-    const parts = [
-      'meta',
-      'members',
-      'reports',
-      'targets',
-      'polls',
-      'callsigns',
-      'statics',
-      'version',
-      'eventcount',
-    ];
     // the event log's answers expire by themselves
-    const keys = parts.map((p) => this.key(sessionId, p));
+    const keys = sessionParts.map((p) => this.key(sessionId, p));
     await this.redis.del(...keys);
     this.unsaved.deleteSession(sessionId);
   }
