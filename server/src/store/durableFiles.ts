@@ -2,9 +2,9 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 
-/** Puts the folder's entries (new files, renames) on disk. */
-export function syncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
+/** Puts a file's contents, or a folder's entries (new files, renames), on disk. */
+export function syncPath(path: string): void {
+  const fd = openSync(path, 'r');
   try {
     fsyncSync(fd);
   } finally {
@@ -17,13 +17,13 @@ export function syncFolder(dir: string): void {
  * those folders' entries in its parent.
  */
 export function syncFolderChain(dir: string, firstMade: string | undefined): void {
-  syncFolder(dir);
+  syncPath(dir);
   if (firstMade === undefined) return;
   let at = dirname(firstMade);
-  syncFolder(at);
+  syncPath(at);
   for (const part of relative(at, dir).split(sep).slice(0, -1)) {
     at = join(at, part);
-    syncFolder(at);
+    syncPath(at);
   }
 }
 
@@ -42,5 +42,5 @@ export function writeFileDurably(file: string, text: string, mode: number): void
   } finally {
     rmSync(temporary, { force: true });
   }
-  syncFolder(dirname(file));
+  syncPath(dirname(file));
 }

@@ -1,7 +1,7 @@
 // The SQLite file: opened in the data folder, locked to this process, its schema made and brought up to date.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { syncFolderChain } from '../durableFiles.js';
+import { syncFolderChain, syncPath } from '../durableFiles.js';
 import { lockDatabase, prepareDataFolder, startupError } from './dataFolder.js';
 
 const schema = `
@@ -104,15 +104,18 @@ export function openDatabase(dataDir: string): Database.Database {
     db = new Database(join(dataDir, 'vorlane.sqlite'));
     lockDatabase(db);
     db.pragma('journal_mode = WAL');
-    // every commit synced before it is acknowledged: a power cut loses nothing that was answered 2xx
-    db.pragma('synchronous = FULL');
+    // the log synced before each checkpoint, the file after it; each commit is synced before it is answered
+    // by the store's group commit
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.exec(schema);
     // databases from before codes remembered their browser sign-in
     const codeColumns = db.prepare("SELECT name FROM pragma_table_info('auth_codes')").pluck().all();
     if (!codeColumns.includes('sid_hash')) db.exec('ALTER TABLE auth_codes ADD COLUMN sid_hash TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS auth_codes_sid ON auth_codes(sid_hash)');
-    // the file, its log and the folders made for them exist after a power cut too
+    // the schema, the file, its log and the folders made for them outlast a power cut from the first start on
+    syncPath(db.name);
+    syncPath(`${db.name}-wal`);
     syncFolderChain(dataDir, firstMade);
     return db;
   } catch (e) {

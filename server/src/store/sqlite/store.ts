@@ -3,6 +3,7 @@
 import type { Store } from '../store.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteEvents } from './events.js';
+import { GroupCommit } from './groupCommit.js';
 import { openDatabase } from './schema.js';
 import { sqliteSessions } from './sessions.js';
 
@@ -11,19 +12,21 @@ export function openSqliteStore(dataDir: string) {
   const accounts = sqliteAccounts(db);
   const sessions = sqliteSessions(db);
   const events = sqliteEvents(db);
+  const commits = new GroupCommit(db);
 
   const store = {
     engine: 'sqlite' as const,
     db,
     q: { ...accounts.q, ...sessions.q, ...events.q },
-    // better-sqlite3 is synchronous: each method's work is done when it returns, and its promise only hands
-    // over the result.
-    ...accounts.methods,
-    ...sessions.methods,
-    ...events.methods,
+    // better-sqlite3 is synchronous: each method's work is done when it returns, and its promise hands over
+    // the result once what it wrote is on the disk.
+    ...commits.durableMethods(accounts.methods),
+    ...commits.durableMethods(sessions.methods),
+    ...commits.durableMethods(events.methods),
     async close() {
       if (!db.open) return;
       try {
+        await commits.close();
         db.pragma('wal_checkpoint(TRUNCATE)');
       } finally {
         db.close();
