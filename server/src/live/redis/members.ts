@@ -1,6 +1,6 @@
 // Who is in which session of the Redis hub: sessions made, restored and ended; joins and leaves.
 import { demoSessionId, walkers } from '../../demo/demo.js';
-import type { ParticipantRow, SessionRow, UserRow } from '../../store/store.js';
+import type { ParticipantRow, UserRow } from '../../store/store.js';
 import type { Refusal } from '../liveSession.js';
 import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
 import { iso } from '../targetJson.js';
