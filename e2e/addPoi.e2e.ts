@@ -8,7 +8,7 @@ interface NavigationLike {
   };
 }
 
-test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation'] });
+test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation', 'notifications'] });
 
 /**
  * The tile server is unreachable: every tile request fails, and the test counts them. The context's

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-test.use({ geolocation: { latitude: 33.3, longitude: 44.4 }, permissions: ['geolocation'] });
+test.use({ geolocation: { latitude: 33.3, longitude: 44.4 }, permissions: ['geolocation', 'notifications'] });
 
 test('the coordinate format chosen in the settings shows on the radar and survives a reload', async ({
   page,

@@ -48,3 +48,17 @@ test('without the permission the simulated default position is shown', async ({ 
   await expect(page.getByTestId('radar-heading-line')).toHaveText('HDG: 000° | ALT: 48m (SIM)');
   await expect.poll(() => gpsStatus(page)).toBe('PERMISSION_DENIED');
 });
+
+test.describe('with notifications refused', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 48.8566, longitude: 2.3522 } });
+
+  test('the notice says so as the status does, though nothing else repaints the screen', async ({ page }) => {
+    await page.goto('/');
+    const dialog = page.getByTestId('notifications-disabled-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading')).toHaveText('Notifications Disabled');
+    await dialog.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => gpsStatus(page)).toBe('GPS_LOCKED');
+  });
+});

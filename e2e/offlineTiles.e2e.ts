@@ -3,7 +3,11 @@ import { expect, type Page, test } from '@playwright/test';
 
 // bypassCSP: the test swaps the tile server in config.json behind the server's back, so the page's policy,
 // which names the configured tile server, would refuse the test's one
-test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation'], bypassCSP: true });
+test.use({
+  geolocation: { latitude: 48.1, longitude: 11.5 },
+  permissions: ['geolocation', 'notifications'],
+  bypassCSP: true,
+});
 
 const tilePort = 18610;
 // a 1×1 PNG: the map shows it stretched over the tile

@@ -34,7 +34,7 @@ export async function openApp(
   const context = await browser.newContext({
     baseURL,
     timezoneId,
-    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
   });
   contexts.push(context);
   await context.setGeolocation(position);

@@ -128,7 +128,10 @@ test('the voice button cycles 1M, 5M, OFF: a report is spoken at once on each of
 });
 
 test.describe('with 600 targets in one clump', () => {
-  test.use({ permissions: ['geolocation'], geolocation: { latitude: 37.7749, longitude: -122.4194 } });
+  test.use({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { latitude: 37.7749, longitude: -122.4194 },
+  });
 
   test('the crowd is drawn at its spot and turns with the compass', async ({ page }) => {
     // 600 points of interest 500 m due north

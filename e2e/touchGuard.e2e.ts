@@ -136,3 +136,116 @@ test.describe('a touch on the unlock button', () => {
     });
   }
 });
+
+test.describe('while locked no key reaches a control under the guard', () => {
+  type Setup = (page: Page) => Promise<void>;
+  const lockByKey = (page: Page) => page.keyboard.press('k');
+  const cases: Array<[string, Setup, string[]]> = [
+    // the tap leaves the focus on the lock button; Tab would carry it to the zoom buttons
+    [
+      'the radar lock button tapped',
+      (page) => page.getByTestId('radar-touch-guard').click(),
+      ['Tab', 'Enter', 'Space'],
+    ],
+    [
+      'a menu row focused, then the lock key',
+      async (page) => {
+        await page.getByTestId('menu-settings').focus();
+        await lockByKey(page);
+      },
+      ['Enter', 'Space', 'Tab', 'Enter'],
+    ],
+    [
+      'a zoom button focused, then the lock key',
+      async (page) => {
+        await page.getByTestId('radar-zoom-in').focus();
+        await lockByKey(page);
+      },
+      ['Space', 'Enter', 'Tab', 'Space'],
+    ],
+  ];
+
+  for (const [name, lock, keys] of cases) {
+    test(`${name}: ${keys.join(', ')} change nothing; the lock key still unlocks`, async ({ page }) => {
+      await page.goto('/');
+      const range = page.getByTestId('radar-range');
+      await expect(range).toHaveText('RNG: 1.00 km');
+      await lock(page);
+      await expect(page.getByTestId('touch-guard-layer')).toHaveCount(1);
+      for (const key of keys) await page.keyboard.press(key);
+      // the settings page loads its code first: give it the time it would take
+      await page.waitForTimeout(800);
+      await expect(range).toHaveText('RNG: 1.00 km');
+      await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+      // the covered tree takes no focus; the focus waits on the guard
+      await expect(page.getByTestId('home-content')).toHaveAttribute('inert', '');
+      await expect(page.getByTestId('touch-guard-unlock')).toBeFocused();
+      // the home screen's own keys still act: K unlocks, and the keys work again
+      await lockByKey(page);
+      await expect(page.getByTestId('touch-guard-layer')).toHaveCount(0);
+      await expect(page.getByTestId('home-content')).not.toHaveAttribute('inert', '');
+      await page.keyboard.press('=');
+      await expect(range).toHaveText('RNG: 500 m');
+    });
+  }
+
+  test('the focus goes back to the control it left when the hold unlocks', async ({ page }) => {
+    await page.goto('/');
+    const zoomOut = page.getByTestId('radar-zoom-out');
+    await zoomOut.focus();
+    await page.keyboard.press('k');
+    await expect(page.getByTestId('touch-guard-unlock')).toBeFocused();
+    const box = (await page.getByTestId('touch-guard-unlock').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('touch-guard-layer')).toHaveCount(0, { timeout: 4000 });
+    await page.mouse.up();
+    await expect(zoomOut).toBeFocused();
+  });
+});
+
+test.describe('a notice while locked', () => {
+  type NoticeCase = [string, Record<string, unknown>];
+  const tag = { text: 'STATUS', color: '#00E5FF', background: '#002B30', border: '#00727F' };
+  const cases: NoticeCase[] = [
+    ['an event toast', { kind: 'toast', text: 'HOTEL-4: Status update: EMERGENCY SOS (Code 7)', tag }],
+    ['a toast', { kind: 'toast', text: 'Session link copied to the clipboard.' }],
+    ['a snack bar', { kind: 'snackBar', text: 'Status [2] not delivered yet: retrying', bold: true }],
+  ];
+
+  for (const [name, notice] of cases) {
+    test(`${name} shows, takes no touch and leaves the unlock button free`, async ({ page }) => {
+      await openLocked(page);
+      await page.evaluate((n) => {
+        const hooks = (window as Window & { __vorlane?: { read(name: string): unknown } }).__vorlane!;
+        (hooks.read('notices') as { show(n: unknown): void }).show({ ...n, durationMs: 20_000 });
+      }, notice);
+      const shown = page.getByRole('status');
+      await expect(shown).toBeVisible();
+      const button = (await page.getByTestId('touch-guard-unlock').boundingBox())!;
+      const panel = (await page.getByTestId('touch-guard-panel').boundingBox())!;
+      const box = (await shown.boundingBox())!;
+      // above the lock panel, not over it
+      expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
+      const centre = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+      expect(
+        await page.evaluate(
+          ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[data-testid="touch-guard-unlock"]'),
+          [centre.x, centre.y],
+        ),
+      ).toBe(true);
+      // a tap on the notice falls on the guard: the notice stays
+      expect(await hitAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe('touch-guard-layer');
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(shown).toBeVisible();
+      // and the hold on the button unlocks
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await expect(page.getByTestId('touch-guard-layer')).toHaveCount(0, { timeout: 4000 });
+      await page.mouse.up();
+      // unlocked, a tap takes the notice down as before
+      await shown.click();
+      await expect(shown).toHaveCount(0);
+    });
+  }
+});

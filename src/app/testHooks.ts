@@ -6,6 +6,7 @@ import { voiceOverProvider } from '../providers/voiceOverProvider';
 import { locationServiceProvider } from '../services/locationService';
 import { notificationServiceProvider } from '../services/notificationService';
 import type { Container, Provider } from '../state/container';
+import { noticeQueueProvider } from '../ui/kit/noticeQueue';
 
 /** Entries a browser test may reach by name; add an entry when a test needs to drive one. */
 export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
@@ -16,6 +17,7 @@ export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
   voiceOver: voiceOverProvider,
   keybindings: keybindingsProvider,
   session: sessionProvider,
+  notices: noticeQueueProvider,
 };
 
 export interface TestHooks {

@@ -43,8 +43,26 @@ export class LocationService {
   currentHeading = 0;
   /** The simulated feed has been started and no real fix has arrived since. */
   isSimulating = false;
-  /** A plain field: changing it notifies nobody. */
-  gpsStatus: GpsStatus = GpsStatus.initializing;
+  private _gpsStatus: GpsStatus = GpsStatus.initializing;
+  private readonly _statusListeners = new Set<(status: GpsStatus) => void>();
+
+  /** Read as a plain field; a notice that must not wait for a repaint listens with `onGpsStatusChange`. */
+  get gpsStatus(): GpsStatus {
+    return this._gpsStatus;
+  }
+
+  set gpsStatus(status: GpsStatus) {
+    if (status === this._gpsStatus) return;
+    this._gpsStatus = status;
+    // a status held for a moment (notifications refused, then the first fix) is still told
+    for (const listener of [...this._statusListeners]) listener(status);
+  }
+
+  /** Calls `listener` on every change of `gpsStatus`; the result stops the calls. */
+  onGpsStatusChange(listener: (status: GpsStatus) => void): () => void {
+    this._statusListeners.add(listener);
+    return () => this._statusListeners.delete(listener);
+  }
 
   constructor(private readonly platform: LocationPlatform) {}
 
@@ -140,6 +158,7 @@ export class LocationService {
 
   dispose(): void {
     this.isDisposed = true;
+    this._statusListeners.clear();
     const subs = [this._positionSubscription, this._compassSubscription];
     this._positionSubscription = null;
     this._compassSubscription = null;

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { touchLockProvider } from '../../providers/touchLockProvider';
 import { Container } from '../../state/container';
 import { ContainerProvider } from '../../state/react';
-import { NoticeHost } from './NoticeHost';
+import { lockedNoticeLift, NoticeHost } from './NoticeHost';
 import { NoticeDurations, noticeQueueProvider } from './noticeQueue';
 
 describe('the notice queue', () => {
@@ -71,5 +72,23 @@ describe('the notice queue', () => {
     expect(screen.getByTestId('toast')).toBeTruthy();
     at(1000);
     expect(shown()).toBeNull();
+  });
+
+  it('while the screen is locked a notice shows but takes no tap, lifted clear of the lock panel', () => {
+    const q = container.read(noticeQueueProvider);
+    act(() => {
+      q.show({ text: 'first', durationMs: 4000 });
+      q.show({ text: 'second', durationMs: 1000 });
+    });
+    act(() => container.read(touchLockProvider).lockScreen());
+    const notice = screen.getByRole('status');
+    expect(notice.style.pointerEvents).toBe('none');
+    expect(notice.style.bottom).toBe(`${lockedNoticeLift}px`);
+    act(() => notice.click());
+    expect(shown()).toBe('first');
+    act(() => container.read(touchLockProvider).toggleLock());
+    expect(screen.getByRole('status').style.bottom).toBe('0px');
+    act(() => screen.getByRole('status').click());
+    expect(shown()).toBe('second');
   });
 });

@@ -1,5 +1,5 @@
 import { Fingerprint, Lock } from 'lucide-react';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { quietly } from '../../../core/quietly';
 import { TacticalCss } from '../../../core/theme';
 import { type TouchLockState, touchLockProvider, unlockHoldMs } from '../../../providers/touchLockProvider';
@@ -44,6 +44,13 @@ export function TouchGuardOverlay() {
   const lock = useWatch(touchLockProvider);
   const notifier = useRead(touchLockProvider);
   const { isLocked, isHolding, holdProgress } = lock;
+  const unlockButton = useRef<HTMLButtonElement>(null);
+
+  // the covered tree is inert while locked: the keyboard focus waits here, where no key's
+  // default action reaches a control below
+  useLayoutEffect(() => {
+    if (isLocked) unlockButton.current?.focus({ preventScroll: true });
+  }, [isLocked]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -70,6 +77,7 @@ export function TouchGuardOverlay() {
   return (
     <div
       data-testid="touch-guard"
+      data-touch-guard=""
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1000, fontFamily: 'inherit' }}
     >
       {isLocked && <GuardLayer />}
@@ -77,6 +85,10 @@ export function TouchGuardOverlay() {
         data-testid="touch-guard-panel"
         aria-hidden={!isLocked}
         onContextMenu={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          // Tab would carry the focus off the guard and out of the page
+          if (e.key === 'Tab' && isLocked) e.preventDefault();
+        }}
         style={{
           position: 'absolute',
           right: 16,
@@ -124,6 +136,7 @@ export function TouchGuardOverlay() {
             />
           </svg>
           <button
+            ref={unlockButton}
             type="button"
             data-testid="touch-guard-unlock"
             aria-label="Hold to unlock"

@@ -463,6 +463,17 @@ describe('TacticalHomeScreen permission notices', () => {
     expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Notifications Disabled');
   });
 
+  it('a status held only for a moment shows its dialog, with nothing else repainting', async () => {
+    const service = mount(GpsStatus.searchingGps);
+    await act(async () => {});
+    // refused, then overwritten by the first fix before any repaint
+    act(() => {
+      service.gpsStatus = GpsStatus.notificationsDisabled;
+      service.gpsStatus = GpsStatus.gpsLocked;
+    });
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Notifications Disabled');
+  });
+
   it('both notices, one after the other, each once', async () => {
     const service = mount(GpsStatus.backgroundPermissionRequired);
     await act(async () => {});

@@ -119,29 +119,35 @@ export function TacticalHomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [isBase]);
 
-  // Permission notices, each at most once in the screen's life. The status is a plain field:
-  // it is looked at on every build and whenever the navigation state moves on.
+  // Permission notices, each at most once in the screen's life: looked at on every build, when
+  // the navigation state moves on, and as the status changes (it may hold only for a moment).
   const shown = useRef({ background: false, notifications: false });
   const [dialogs, setDialogs] = useState<readonly PermissionDialog[]>([]);
-  const checkPermissions = useCallback(() => {
-    const status = locationService.gpsStatus;
-    let next: PermissionDialog | null = null;
-    if (status === GpsStatus.backgroundPermissionRequired && !shown.current.background) {
-      shown.current.background = true;
-      next = 'background';
-    } else if (status === GpsStatus.notificationsDisabled && !shown.current.notifications) {
-      shown.current.notifications = true;
-      next = 'notifications';
-    }
-    if (next !== null && mounted.current) {
-      const d = next;
-      setDialogs((open) => [...open, d]);
-    }
-  }, [locationService, mounted]);
+  const checkPermissions = useCallback(
+    (status: GpsStatus = locationService.gpsStatus) => {
+      let next: PermissionDialog | null = null;
+      if (status === GpsStatus.backgroundPermissionRequired && !shown.current.background) {
+        shown.current.background = true;
+        next = 'background';
+      } else if (status === GpsStatus.notificationsDisabled && !shown.current.notifications) {
+        shown.current.notifications = true;
+        next = 'notifications';
+      }
+      if (next !== null && mounted.current) {
+        const d = next;
+        setDialogs((open) => [...open, d]);
+      }
+    },
+    [locationService, mounted],
+  );
   useEffect(() => {
     checkPermissions();
   });
   useEffect(() => navigation.addListener(() => checkPermissions()), [navigation, checkPermissions]);
+  useEffect(
+    () => locationService.onGpsStatusChange((status) => checkPermissions(status)),
+    [locationService, checkPermissions],
+  );
 
   const closeDialog = (d: PermissionDialog) => setDialogs((open) => open.filter((x) => x !== d));
   const openSettings = (d: PermissionDialog) => {
@@ -154,6 +160,20 @@ export function TacticalHomeScreen() {
       () => {},
     );
   };
+
+  // While locked nothing under the guard takes the focus or a key's default activation: the
+  // covered tree is inert and the focus waits on the guard; on unlock it goes back where it was.
+  const locked = useWatch(touchLockProvider, (s) => s.isLocked);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (locked) return;
+    const active = document.activeElement;
+    const onGuard = active instanceof Element && active.closest('[data-touch-guard]') !== null;
+    if (active !== null && active !== document.body && !onGuard) return;
+    const back = lastFocus.current;
+    if (back?.isConnected && back.closest('[inert]') === null) back.focus({ preventScroll: true });
+    else root.current?.focus({ preventScroll: true });
+  }, [locked]);
 
   const alarmShown = useWatch(alarmProvider, (s) => s.alarms.length > 0);
   const [radarShare, menuShare] = landscape ? landscapeShares : portraitShares;
@@ -171,6 +191,15 @@ export function TacticalHomeScreen() {
       <main
         key={orientation}
         data-testid="home-content"
+        inert={locked}
+        onFocus={(e) => {
+          lastFocus.current = e.target;
+        }}
+        onBlur={(e) => {
+          // kept only while the focus waits on the guard
+          const to = e.relatedTarget;
+          if (!(to instanceof Element && to.closest('[data-touch-guard]'))) lastFocus.current = null;
+        }}
         style={{
           position: 'absolute',
           // an alarm takes the top strip rather than covering the radar's controls
