@@ -16,6 +16,9 @@ test('axe finds nothing critical or serious, and nothing outside landmarks, on a
   page,
 }) => {
   test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    (window as Window & { __vorlaneE2E?: boolean }).__vorlaneE2E = true;
+  });
   const found: string[] = [];
   await page.goto('/');
   await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -83,10 +86,39 @@ test('axe finds nothing critical or serious, and nothing outside landmarks, on a
   found.push(...(await grave(page, 'quick status')));
   await back();
 
+  // a log longer than the screen: the list must be reachable and scrollable by keys
+  const reports = 24;
+  await page.evaluate(async (n) => {
+    const hooks = (window as Window & { __vorlane?: { read(name: string): unknown } }).__vorlane!;
+    const session = hooks.read('session') as { sendQuickStatus(code: string): Promise<boolean> };
+    for (let i = 0; i < n; i++) await session.sendQuickStatus(i % 2 ? 'EN_ROUTE' : 'ALL_CLEAR');
+  }, reports);
   await main.getByText('Session History').click();
   const history = page.getByTestId('session-history-screen');
   await expect(history).toBeVisible();
-  found.push(...(await grave(page, 'session history')));
+  const list = history.getByTestId('history-list');
+  await expect(list.getByTestId('history-event')).toHaveCount(reports + 1, { timeout: 15_000 });
+  const scroll = () => list.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
+  expect((await scroll()).max).toBeGreaterThan(0);
+  found.push(...(await grave(page, 'session history, a long log')));
+  // the back button, then the list
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(list).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect.poll(async () => (await scroll()).top).toBe(0);
+  await page.keyboard.press('PageDown');
+  await expect.poll(async () => (await scroll()).top).toBeGreaterThan(0);
+  const afterPage = (await scroll()).top;
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await scroll()).top).toBeGreaterThan(afterPage);
+  await page.keyboard.press('End');
+  await expect
+    .poll(async () => {
+      const s = await scroll();
+      return s.max - s.top;
+    })
+    .toBeLessThanOrEqual(1);
   await history.getByRole('button', { name: 'Back' }).click();
 
   await main.getByText('Settings').click();

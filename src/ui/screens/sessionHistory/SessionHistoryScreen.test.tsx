@@ -68,6 +68,14 @@ describe('SessionHistoryScreen', () => {
     expect(within(page).queryByTestId('history-session-name')).toBeNull();
   });
 
+  it('the list is in the tab order, so that keys can scroll a long log', async () => {
+    const page = await openHistory([event('e1', 'status_report', 'one')]);
+    const list = within(page).getByTestId('history-list');
+    expect(list.tabIndex).toBe(0);
+    list.focus();
+    expect(document.activeElement).toBe(list);
+  });
+
   it('pulls the list to the end when events arrive, not on a rebuild with the same count', async () => {
     const page = await openHistory([event('e1', 'status_report', 'one')]);
     const list = within(page).getByTestId('history-list');

@@ -85,10 +85,14 @@ export function SessionHistoryScreen() {
           {'Session events will appear here\nas they occur.'}
         </EmptyState>
       ) : (
+        // a long log scrolls with the arrow, page, Home and End keys once the list has the focus
         <ul
           ref={list}
           aria-label="Session events"
           data-testid="history-list"
+          data-scroll-keys=""
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keys
+          tabIndex={0}
           style={{
             height: '100%',
             overflowY: 'auto',
