@@ -61,3 +61,26 @@ test('a config.json whose body stalls after its headers gives the defaults, not 
   });
   expect(config.defaultServerBaseUrl).toBe(origin);
 });
+
+test('without an answer the last config.json serves; a server that answers without one does not', async ({
+  page,
+  context,
+}) => {
+  const origin = new URL(page.url()).origin;
+  const deployment = {
+    defaultServerBaseUrl: 'https://api.vorlane.test',
+    tileUrlTemplate: 'https://t.test/{z}/{x}/{y}.png',
+  };
+  await context.route('**/config.json', (route) => route.fulfill({ json: deployment }));
+  expect(await page.evaluate(load)).toMatchObject(deployment);
+
+  await context.unroute('**/config.json');
+  await context.route('**/config.json', (route) => route.abort('internetdisconnected'));
+  expect(await page.evaluate(load)).toMatchObject(deployment);
+
+  await context.unroute('**/config.json');
+  await context.route('**/config.json', async (route) =>
+    route.fulfill({ response: await route.fetch({ url: `${origin}/` }) }),
+  );
+  expect((await page.evaluate(load)).defaultServerBaseUrl).toBe(origin);
+});

@@ -1,5 +1,5 @@
-import { createServer, type Server } from 'node:http';
 import { expect, type Page, test } from '@playwright/test';
+import { loadedTiles, openApp, TileServer } from './harness/tileServer';
 
 // bypassCSP: the test swaps the tile server in config.json behind the server's back, so the page's policy,
 // which names the configured tile server, would refuse the test's one
@@ -9,49 +9,6 @@ test.use({
   bypassCSP: true,
 });
 
-const tilePort = 18610;
-// a 1×1 PNG: the map shows it stretched over the tile
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** A tile server on 127.0.0.1 that answers every /{z}/{x}/{y}.png and counts what it is asked. */
-class TileServer {
-  readonly requests: string[] = [];
-  inFlight = 0;
-  maxInFlight = 0;
-  delayMs = 10;
-  private server: Server | null = null;
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const ok = /^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '');
-      this.requests.push(req.url ?? '');
-      this.inFlight++;
-      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-      setTimeout(() => {
-        this.inFlight--;
-        res.writeHead(ok ? 200 : 404, {
-          'content-type': 'image/png',
-          'access-control-allow-origin': '*',
-          'cache-control': 'no-store',
-        });
-        res.end(ok ? png : undefined);
-      }, this.delayMs);
-    });
-    await new Promise<void>((resolve) => this.server!.listen(tilePort, '127.0.0.1', resolve));
-  }
-
-  async stop(): Promise<void> {
-    const s = this.server;
-    this.server = null;
-    if (!s) return;
-    s.closeAllConnections();
-    await new Promise<void>((resolve) => s.close(() => resolve()));
-  }
-}
-
 let tiles: TileServer;
 test.beforeEach(async () => {
   tiles = new TileServer();
@@ -59,20 +16,6 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => tiles.stop());
 
-/** The app with its tiles from the test's server, once its service worker controls the page. */
-async function openApp(page: Page): Promise<void> {
-  await page.route('**/config.json', async (route) => {
-    const config = await (await route.fetch()).json();
-    await route.fulfill({
-      json: { ...config, tileUrlTemplate: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png` },
-    });
-  });
-  await page.goto('/');
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-const loadedTiles = (page: Page) => page.getByTestId('add-poi-dialog').locator('img.leaflet-tile-loaded');
 const cachedTiles = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('vorlane-tiles')).keys()).map((r) => r.url));
 

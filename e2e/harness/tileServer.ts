@@ -1,0 +1,63 @@
+// A tile server for the browser tests of the maps.
+import { createServer, type Server } from 'node:http';
+import { expect, type Page } from '@playwright/test';
+
+// beside each run's own server port, so that runs side by side do not meet
+export const tilePort = Number(process.env.E2E_PORT ?? 18080) + 530;
+// a 1×1 PNG: the map shows it stretched over the tile
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A tile server on 127.0.0.1 that answers every /{z}/{x}/{y}.png and counts what it is asked. */
+export class TileServer {
+  readonly requests: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  delayMs = 10;
+  private server: Server | null = null;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const ok = /^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '');
+      this.requests.push(req.url ?? '');
+      this.inFlight++;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+      setTimeout(() => {
+        this.inFlight--;
+        res.writeHead(ok ? 200 : 404, {
+          'content-type': 'image/png',
+          'access-control-allow-origin': '*',
+          'cache-control': 'no-store',
+        });
+        res.end(ok ? png : undefined);
+      }, this.delayMs);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(tilePort, '127.0.0.1', resolve));
+  }
+
+  async stop(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+}
+
+/** The app with its tiles from the test's server, once its service worker controls the page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const config = await (await route.fetch()).json();
+    await route.fulfill({
+      json: { ...config, tileUrlTemplate: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png` },
+    });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+export const loadedTiles = (page: Page) =>
+  page.getByTestId('add-poi-dialog').locator('img.leaflet-tile-loaded');
