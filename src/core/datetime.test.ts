@@ -288,3 +288,19 @@ describe('DateTime instants', () => {
     expect(JSON.stringify({ at: DateTime.utc(2024, 5, 1) })).toBe('{"at":"2024-05-01T00:00:00.000Z"}');
   });
 });
+
+describe('toIso8601WithOffset', () => {
+  it('writes the local wall clock with its offset, reading back as the same instant', () => {
+    const local = DateTime.local(2024, 7, 1, 9, 15, 30, 250);
+    const text = local.toIso8601WithOffset();
+    expect(text.startsWith('2024-07-01T09:15:30.250')).toBe(true);
+    const offset = local.timeZoneOffsetMinutes;
+    const sign = offset < 0 ? '-' : '+';
+    const abs = Math.abs(offset);
+    expect(text.slice(23)).toBe(
+      `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`,
+    );
+    expect(DateTime.tryParse(text)!.isAtSameMomentAs(local)).toBe(true);
+    expect(DateTime.utc(2024, 7, 1, 9).toIso8601WithOffset()).toBe('2024-07-01T09:00:00.000Z');
+  });
+});

@@ -237,6 +237,15 @@ export class DateTime {
     return `${date}T${time}.${fraction}${utc ? 'Z' : ''}`;
   }
 
+  /** `toIso8601` with the zone's offset in place of nothing (`+05:30`, `-04:00`; "Z" for UTC). */
+  toIso8601WithOffset(): string {
+    const text = this.toIso8601();
+    if (this.isUtc) return text;
+    const offset = this.timeZoneOffsetMinutes;
+    const abs = Math.abs(offset);
+    return `${text}${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
+  }
+
   toString(): string {
     return this.toIso8601();
   }

@@ -1,5 +1,6 @@
 import type { DeploymentConfig } from '../core/config';
 import { OAuthService } from '../services/oauthService';
+import { revokeAccessToken } from '../services/oauthTokenRequests';
 import type { SessionApiService } from '../services/sessionApiService';
 import type { SessionNotifierDeps } from './sessionLinks';
 import { readStoredProfile, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
@@ -19,8 +20,12 @@ export interface SessionAccountHost extends SessionStateHost {
   announce(text: string): Promise<void>;
   /** Leaves the joined session, also one whose link is lost. */
   leave(): Promise<void>;
+  /** The request of the last leave, answered or given up. */
+  leaveSent(): Promise<unknown>;
   /** Joins the session a reloaded page was in, if any. */
   rejoin(): Promise<void>;
+  /** A sign-in succeeded; the operator's callsign before it is given. */
+  signedIn(previousCallsign: string): Promise<void>;
 }
 
 /** The signed-in operator: the stored configuration and token, sign-in and sign-out. */
@@ -49,7 +54,8 @@ export class SessionAccount {
       }
       const token = signIn.accessToken;
       const user = signIn.user;
-      const callsign = signIn.callsign ?? host.state().callsign;
+      const previousCallsign = host.state().callsign;
+      const callsign = signIn.callsign ?? previousCallsign;
       this._authTouched = true;
       host.change({
         connectionStatus: SessionConnectionStatus.disconnected,
@@ -62,6 +68,8 @@ export class SessionAccount {
       await this._tokens.save(token);
       await platform.preferences.setString(callsignKey, callsign);
       await host.announce('Signed in');
+      // not awaited: the dialog closes while a held session is joined again
+      void host.signedIn(previousCallsign);
       return true;
     } catch (e) {
       host.fail(signInFailureText(e));
@@ -70,22 +78,38 @@ export class SessionAccount {
   }
 
   /**
-   * Signs out: leaves a connected session, forgets the token and asks the server to end it, then ends
-   * the server's browser session. Fails (after the token is gone) only when that browser step fails.
+   * Signs out: the logoff page opens at once (a browser opens it only within the tap), while a
+   * joined session is left and then the token revoked on the default server. Fails (after the token
+   * is gone) only when the page fails.
    */
   async logout(): Promise<void> {
-    const { host } = this;
-    // a session whose link is lost is still joined: it is left too
-    if (host.state().isOnline || host.state().isReconnecting) await host.leave();
+    const { host, config } = this;
+    // a session whose link is lost, or whose join of another failed, is still joined: it is left too;
+    // the leave goes out with the token before it is cleared
+    const leaving = host.state().activeSession !== null ? host.leave() : Promise.resolve();
     this._authTouched = true;
     const token = host.state().accessToken;
-    host.change({ accessToken: null, currentUser: null });
+    host.change({ accessToken: null, currentUser: null, heldSession: null });
     host.api().accessToken = null;
-    await this._tokens.forget();
-    // a server without revocation still ends the token with the browser session below
-    if (token) await host.api().revokeToken(token);
-    await OAuthService.logoutBrowserSession(this.platform, this.config);
+    const page = OAuthService.logoutBrowserSession(this.platform, config);
+    const ending = (async () => {
+      await this._tokens.forget();
+      await leaving;
+      await host.leaveSent();
+      // a server without revocation still ends the token with the browser session
+      if (token) await revokeAccessToken(config.defaultServerBaseUrl, config, token);
+    })();
+    const [pageOutcome] = await Promise.allSettled([page, ending]);
+    if (pageOutcome.status === 'rejected') throw pageOutcome.reason;
     await host.announce('Offline');
+  }
+
+  /** The server no longer takes the token: it is forgotten here too, and a stored one with it. */
+  async dropToken(): Promise<void> {
+    this._authTouched = true;
+    this.host.change({ accessToken: null, currentUser: null });
+    this.host.api().accessToken = null;
+    await this._tokens.forget();
   }
 
   async loadConfig(): Promise<void> {

@@ -25,6 +25,8 @@ export interface SessionPollingHost {
    * server gave no readable answer.
    */
   targetsPolled(targets: PoiTarget[], failed: boolean): void;
+  /** A poll was answered 401: the server no longer takes the token. */
+  unauthorized(): void;
   /** A timed target poll is about to start: the moment to notice polls that never come back. */
   targetPollDue(): void;
   /**
@@ -92,7 +94,9 @@ export class SessionPolling {
           .api()
           .pollTargetsOutcome(sessionId, position.latitude, position.longitude, position.altitude)
       : { targets: [], failed: false };
-    if (current()) this.host.targetsPolled(poll.targets, poll.failed);
+    if (!current()) return;
+    if (poll.status === 401) this.host.unauthorized();
+    else this.host.targetsPolled(poll.targets, poll.failed);
   }
 
   stopTargets(): void {
@@ -110,8 +114,10 @@ export class SessionPolling {
 
   async pollEventsOnce(sessionId: string): Promise<void> {
     const current = this.guard();
-    const { events, failed } = await this.host.api().fetchSessionEventsOutcome(sessionId);
-    if (!current() || failed) return;
+    const { events, failed, status } = await this.host.api().fetchSessionEventsOutcome(sessionId);
+    if (!current()) return;
+    if (status === 401) this.host.unauthorized();
+    if (failed) return;
     // the first answer that comes is the log as it stood; a failed poll before it decides nothing
     const first = this._awaitingFirstEvents;
     this._awaitingFirstEvents = false;

@@ -922,3 +922,304 @@ describe('history and acknowledgements', () => {
     expect(n.state.sessionEvents[0]!.acknowledgedBy).toEqual(['ECHO-1']);
   });
 });
+
+describe('in the bad moment', () => {
+  type Body = { status_code: string; timestamp: string; report_id?: string; made_at?: string };
+  const bodies = () =>
+    stub.requests.filter((r) => r.url.endsWith('/status-reports')).map((r) => JSON.parse(r.body) as Body);
+  /** Answers each report by its status code; the rest are taken. */
+  const reportsAnswer = (by: Record<string, number>) => (r: StubRequest) => ({
+    status: by[(JSON.parse(r.body) as Body).status_code] ?? 201,
+  });
+  const listen = (n: SessionNotifier) => {
+    const told: string[] = [];
+    n.onReportQueued = (code) => told.push(`queued ${code}`);
+    n.onReportRefused = (code) => told.push(`refused ${code}`);
+    return told;
+  };
+  async function joinedWithToken(poll = 60): Promise<SessionNotifier> {
+    platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+    const n = await loaded(start());
+    await n.joinSession(session('s1', poll));
+    await until(() => n.state.lastPollTime !== null);
+    return n;
+  }
+  const goodPoll = async (n: SessionNotifier, k: number) => {
+    vi.advanceTimersByTime(60_000);
+    await until(() => count('targets') === k, `poll ${k}`);
+    void n;
+  };
+
+  it.each([
+    [400, 'refused'],
+    [403, 'refused'],
+    [422, 'refused'],
+    [408, 'queued'],
+    [429, 'queued'],
+    [503, 'queued'],
+  ])('a report answered %i is %s, and said so once', async (status, verdict) => {
+    const n = await joinedWithToken();
+    const told = listen(n);
+    routes['status-reports'] = reportsAnswer({ ASSIST_NEEDED: status });
+    expect(await n.sendQuickStatus('ASSIST_NEEDED')).toBe(false);
+    expect(told).toEqual([`${verdict} ASSIST_NEEDED`]);
+    expect(n.state.pendingReports.length).toBe(verdict === 'queued' ? 1 : 0);
+  });
+
+  it('a refused head is dropped and the next goes on; an SOS never waits behind another', async () => {
+    const n = await joinedWithToken();
+    const told = listen(n);
+    routes['status-reports'] = () => ({ status: 503 });
+    await n.sendQuickStatus('ASSIST_NEEDED');
+    await n.sendQuickStatus('HOLD_POSITION');
+    // the two still wait; the SOS goes out at once, not behind them
+    routes['status-reports'] = reportsAnswer({ ASSIST_NEEDED: 503, HOLD_POSITION: 503 });
+    stub.requests.length = 0;
+    expect(await n.sendQuickStatus('EMERGENCY_SOS')).toBe(true);
+    expect(bodies().map((b) => b.status_code)).toEqual(['EMERGENCY_SOS']);
+    expect(n.state.lastStatusSent).toBe('EMERGENCY_SOS');
+    // an SOS left waiting goes ahead of the older reports
+    routes['status-reports'] = () => ({ status: 503 });
+    await n.sendQuickStatus('EMERGENCY_SOS');
+    expect(n.state.pendingReports.map((r) => r.statusCode)).toEqual([
+      'EMERGENCY_SOS',
+      'ASSIST_NEEDED',
+      'HOLD_POSITION',
+    ]);
+    routes['status-reports'] = reportsAnswer({ ASSIST_NEEDED: 400 });
+    told.length = 0;
+    stub.requests.length = 0;
+    await goodPoll(n, 1);
+    await until(() => n.state.pendingReports.length === 0, 'the delivery');
+    expect(bodies().map((b) => b.status_code)).toEqual(['EMERGENCY_SOS', 'ASSIST_NEEDED', 'HOLD_POSITION']);
+    expect(told).toEqual(['refused ASSIST_NEEDED']);
+    expect(n.state.lastStatusSent).toBe('HOLD_POSITION');
+  });
+
+  it('one verdict per report: delivered behind an older one is not also "queued"', async () => {
+    const n = await joinedWithToken();
+    const told = listen(n);
+    routes['status-reports'] = () => ({ status: 503 });
+    expect(await n.sendQuickStatus('ASSIST_NEEDED')).toBe(false);
+    expect(await n.sendQuickStatus('HOLD_POSITION')).toBe(false);
+    expect(told).toEqual(['queued ASSIST_NEEDED', 'queued HOLD_POSITION']);
+    routes['status-reports'] = () => ({ status: 201 });
+    expect(await n.sendQuickStatus('ON_TARGET')).toBe(true);
+    expect(told).toHaveLength(2);
+    expect(n.state.pendingReports).toEqual([]);
+  });
+
+  it('every attempt of a report carries its one id and the time it was made with its offset', async () => {
+    const n = await joinedWithToken();
+    routes['status-reports'] = () => ({ status: 503 });
+    await n.sendQuickStatus('ASSIST_NEEDED');
+    routes['status-reports'] = () => ({ status: 201 });
+    await goodPoll(n, 2);
+    await until(() => n.state.pendingReports.length === 0, 'the delivery');
+    await n.sendQuickStatus('ALL_CLEAR');
+    const [first, again, other] = bodies();
+    expect(first!.report_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(again!.report_id).toBe(first!.report_id);
+    expect(other!.report_id).not.toBe(first!.report_id);
+    expect(first!.made_at!.startsWith(first!.timestamp)).toBe(true);
+    expect(first!.made_at!.slice(first!.timestamp.length)).toMatch(/^[+-]\d\d:\d\d$/);
+    expect(DateTime.tryParse(first!.made_at!)!.isAtSameMomentAs(DateTime.tryParse(first!.timestamp)!)).toBe(
+      true,
+    );
+    await until(() => String(platform.preferences.values.get('vorlane_outbox')).includes('[]'));
+  });
+
+  describe('a reload while the server does not answer', () => {
+    const stored = () => {
+      platform.credentials.values.set('vorlane_access_token', 'tok-safe');
+      platform.preferences.values.set(
+        'vorlane_joined_session',
+        JSON.stringify({ id: 's9', name: 'Night Watch', poll_interval_seconds: 5 }),
+      );
+      platform.preferences.values.set(
+        'vorlane_outbox',
+        JSON.stringify([
+          {
+            session_id: 's9',
+            status_code: 'EMERGENCY_SOS',
+            callsign: 'ECHO-1',
+            latitude: 52.5,
+            longitude: 13.25,
+            altitude_m: 30,
+            timestamp: '2026-03-01T10:00:00.250',
+            report_id: '0b9c2d1e-5f3a-4b6c-8d7e-9f0a1b2c3d4e',
+          },
+        ]),
+      );
+    };
+
+    it.each([
+      ['unreachable', 'closed'],
+      ['answering 503', 503],
+      ['answering 500', 500],
+    ] as const)(
+      'keeps the session and its outbox, says "Reconnecting", and tries again (%s)',
+      async (_, join) => {
+        stored();
+        const closed = await new HttpStub().start();
+        const closedBase = closed.baseUrl;
+        await closed.stop();
+        if (join === 'closed') platform.preferences.values.set('vorlane_server_url', closedBase);
+        else routes.join = () => ({ status: join });
+        const n = start();
+        await until(() => n.state.isReconnecting, 'the lost rejoin');
+        expect(n.state.activeSession).toMatchObject({ id: 's9', name: 'Night Watch' });
+        expect(n.state.pendingReports.map((r) => r.statusCode)).toEqual(['EMERGENCY_SOS']);
+        await until(() => location.texts.includes('Reconnecting: Night Watch'));
+        expect(platform.preferences.values.has('vorlane_joined_session')).toBe(true);
+        expect(platform.preferences.values.has('vorlane_outbox')).toBe(true);
+        if (join === 'closed') return;
+        routes.join = () => ({ status: 200 });
+        vi.advanceTimersByTime(5000);
+        await until(() => n.state.isOnline && n.state.pendingReports.length === 0, 'the rejoin and delivery');
+        expect(bodies().map((b) => [b.status_code, b.report_id])).toEqual([
+          ['EMERGENCY_SOS', '0b9c2d1e-5f3a-4b6c-8d7e-9f0a1b2c3d4e'],
+        ]);
+      },
+    );
+
+    it.each([403, 404])('a rejoin refused with %i forgets the session', async (status) => {
+      stored();
+      routes.join = () => ({ status });
+      const n = start();
+      await until(() => !platform.preferences.values.has('vorlane_joined_session'), 'the forgetting');
+      expect(n.state).toMatchObject({ activeSession: null, pendingReports: [] });
+    });
+  });
+
+  it('Disconnect while reconnecting does not wait for the leave to be answered', async () => {
+    const n = await joinedWithToken(5);
+    routes.targets = () => ({ status: 503 });
+    for (const k of [2, 3]) {
+      vi.advanceTimersByTime(5000);
+      await until(() => count('targets') === k && nav.updates.length === k, `poll ${k}`);
+    }
+    expect(n.state.isReconnecting).toBe(true);
+    routes.leave = () => ({ status: 200, hold: true });
+    const left = await Promise.race([
+      n.leaveSession().then(() => 'left'),
+      new Promise((r) => setTimeout(() => r('waiting'), 1000)),
+    ]);
+    expect(left).toBe('left');
+    expect(n.state).toMatchObject({
+      activeSession: null,
+      connectionStatus: 'disconnected',
+      errorMessage: null,
+    });
+    expect(n.state.presenceText).toBe('Signed in');
+    await until(() => count('leave') === 1, 'the leave sent');
+  });
+
+  describe('a sign-in the server ended (401)', () => {
+    async function signedOutWithReport(): Promise<SessionNotifier> {
+      const n = await joinedWithToken(5);
+      routes['status-reports'] = () => ({ status: 503 });
+      await n.sendQuickStatus('ASSIST_NEEDED');
+      routes.targets = () => ({ status: 401 });
+      routes['status-reports'] = () => ({ status: 401 });
+      vi.advanceTimersByTime(5000);
+      await until(() => !n.state.isAuthenticated, 'the 401');
+      return n;
+    }
+
+    it('drops the token, says so, stops the polls and keeps the outbox', async () => {
+      const n = await signedOutWithReport();
+      expect(n.state.presenceText).toBe('Signed out: sign in again');
+      expect(n.state).toMatchObject({ accessToken: null, activeSession: null, errorMessage: null });
+      expect(n.state.heldSession).toMatchObject({ id: 's1' });
+      expect(n.state.pendingReports.map((r) => r.statusCode)).toEqual(['ASSIST_NEEDED']);
+      await until(() => platform.credentials.values.size === 0, 'the token forgotten');
+      await until(() => location.texts.at(-1) === 'Signed out: sign in again');
+      expect(String(platform.preferences.values.get('vorlane_outbox'))).toContain('ASSIST_NEEDED');
+      const polls = count('targets');
+      vi.advanceTimersByTime(30_000);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(count('targets')).toBe(polls);
+      expect(n.state.connectionStatus).toBe('disconnected');
+    });
+
+    it('the next sign-in of the same operator joins it again and delivers the outbox', async () => {
+      const n = await signedOutWithReport();
+      routes.token = () => jsonAnswer({ access_token: 'tok-2', user: { callsign: 'ECHO-1' } });
+      routes['status-reports'] = () => ({ status: 201 });
+      routes.targets = defaultRoutes().targets!;
+      stub.requests.length = 0;
+      platform.authSession.approveWith('code-2');
+      expect(await n.loginOAuth()).toBe(true);
+      await until(() => n.state.isOnline && n.state.pendingReports.length === 0, 'the rejoin and delivery');
+      const join = stub.requests.find((r) => r.url.endsWith('/join'))!;
+      expect(join.url).toBe('/api/v1/sessions/s1/join');
+      const report = stub.requests.find((r) => r.url.endsWith('/status-reports'))!;
+      expect(report.headers.authorization).toBe('Bearer tok-2');
+      expect(bodies().map((b) => b.status_code)).toEqual(['ASSIST_NEEDED']);
+      expect(n.state.heldSession).toBeNull();
+    });
+
+    it('another operator signing in does not send the held reports', async () => {
+      const n = await signedOutWithReport();
+      platform.authSession.approveWith('code-2');
+      stub.requests.length = 0;
+      expect(await n.loginOAuth()).toBe(true);
+      await until(() => !platform.preferences.values.has('vorlane_outbox'), 'the forgetting');
+      expect(n.state).toMatchObject({ activeSession: null, heldSession: null, pendingReports: [] });
+      expect(count('join') + count('status-reports')).toBe(0);
+    });
+
+    it('a reload keeps it waiting for the sign-in', async () => {
+      await signedOutWithReport();
+      await until(() => String(platform.preferences.values.get('vorlane_joined_session')).includes('held'));
+      container.dispose();
+      const n = start();
+      await until(() => n.state.heldSession !== null, 'the held session');
+      expect(n.state.presenceText).toBe('Signed out: sign in again');
+      expect(n.state.pendingReports.map((r) => r.statusCode)).toEqual(['ASSIST_NEEDED']);
+    });
+  });
+
+  describe('signing out', () => {
+    it('opens the logoff page at once, leaves, then revokes on the default server', async () => {
+      const other = await new HttpStub().start();
+      other.handler = stub.handler;
+      try {
+        platform.preferences.values.set('vorlane_server_url', other.baseUrl);
+        const n = await joinedWithToken();
+        routes.leave = () => ({ status: 200, hold: true });
+        const out = n.logoutOAuth();
+        // within the tap: a browser blocks a page opened seconds later
+        expect(platform.log.of('authSession')).toHaveLength(1);
+        await until(() => other.heldCount === 1, 'the leave');
+        expect(stub.requests.filter((r) => r.url === '/oauth/revoke')).toHaveLength(0);
+        other.release();
+        await out;
+        expect(stub.requests.filter((r) => r.url === '/oauth/revoke')).toHaveLength(1);
+        expect(other.requests.filter((r) => r.url === '/oauth/revoke')).toHaveLength(0);
+        expect(other.requests.find((r) => r.url.endsWith('/leave'))!.headers.authorization).toBe(
+          'Bearer tok-safe',
+        );
+        expect(location.texts.at(-1)).toBe('Offline');
+      } finally {
+        await other.stop();
+      }
+    });
+
+    it('right after a failed join of another session, leaves the joined one: no polls without a token', async () => {
+      const n = await joinedWithToken(5);
+      routes.join = () => ({ status: 503 });
+      expect(await n.joinSession(session('s2'))).toBe(false);
+      await n.logoutOAuth();
+      expect(stub.requests.filter((r) => r.url.endsWith('/leave')).map((r) => r.url)).toEqual([
+        '/api/v1/sessions/s1/leave',
+      ]);
+      const polls = count('targets');
+      vi.advanceTimersByTime(20_000);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(count('targets')).toBe(polls);
+      expect(n.state.activeSession).toBeNull();
+    });
+  });
+});

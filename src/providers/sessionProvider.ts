@@ -1,4 +1,5 @@
 import { DateTime } from '../core/datetime';
+import { uuidV4 } from '../core/uuid';
 import type { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import type { SessionEvent } from '../models/sessionEvent';
@@ -18,6 +19,7 @@ import {
   tellNews,
 } from './sessionLinks';
 import { defaultPollSeconds, SessionPolling } from './sessionPolling';
+import { SessionRejoin } from './sessionRejoin';
 import { ReportOutbox } from './sessionReports';
 import {
   SessionConnectionStatus,
@@ -42,6 +44,7 @@ export class SessionNotifier extends Notifier<SessionState> {
     api: () => this._apiService,
     position: () => readPosition(this.deps),
     targetsPolled: (targets, failed) => this._targetsPolled(targets, failed),
+    unauthorized: () => this._signedOutByServer(),
     targetPollDue: () => this._link.pollDue(),
     eventsArrived: (fresh, answer, past) => this._events.arrived(fresh, answer, past),
   });
@@ -59,10 +62,22 @@ export class SessionNotifier extends Notifier<SessionState> {
     sayAlways: (text) => say(this.deps, text, true),
   });
   private readonly _account: SessionAccount;
+  private readonly _rejoin = new SessionRejoin({
+    ...this._self,
+    api: () => this._apiService,
+    joined: (session, joinedAt) => this._joined(session, joinedAt),
+    refused: (session) => this._forgetRefused(session),
+    signedOut: (session) => this._signedOutByServer(session),
+    announce: (text) => this._announce(text),
+  });
+  /** The request of the last leave, which a sign-out lets arrive before it ends the token. */
+  private _leaveRequest: Promise<unknown> = Promise.resolve();
   /** Run once for each new event (the tactic menu's toast). */
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
   /** Run when a report's first attempt failed and it waits in the outbox. */
   onReportQueued: ((statusCode: string) => void) | null = null;
+  /** Run when the server refused a report for good and it was dropped. */
+  onReportRefused: ((statusCode: string) => void) | null = null;
 
   constructor(
     private readonly deps: SessionNotifierDeps,
@@ -76,16 +91,21 @@ export class SessionNotifier extends Notifier<SessionState> {
       fail: (message) => this._fail(message),
       announce: (text) => this._announce(text),
       leave: () => this.leaveSession(),
-      rejoin: () => this._outbox.rejoinStored((session) => this._joined(session)),
+      leaveSent: () => this._leaveRequest,
+      rejoin: () => this._rejoinStored(),
+      signedIn: (previousCallsign) => this._signedInAgain(previousCallsign),
     });
     this._outbox = new ReportOutbox(deps.platform.preferences, {
       api: () => this._apiService,
       guard: () => this._polling.guard(),
       ...this._self,
       queued: (statusCode) => this.onReportQueued?.(statusCode),
+      refused: (statusCode) => this.onReportRefused?.(statusCode),
+      signedOut: () => this._signedOutByServer(),
     });
     onDispose(() => {
       this._polling.halt();
+      this._rejoin.stop();
       this._outbox.stopSosRetry();
     });
   }
@@ -121,6 +141,7 @@ export class SessionNotifier extends Notifier<SessionState> {
   }
 
   async createAndJoinSession(name: string): Promise<boolean> {
+    this._rejoin.stop();
     this._setConnecting();
     const created = await this._apiService.createSession(name);
     if (!created) {
@@ -136,16 +157,23 @@ export class SessionNotifier extends Notifier<SessionState> {
     return true;
   }
 
-  /** Leaves the joined session (also without one); the state is reset even when the request fails. */
+  /**
+   * Leaves the joined session (also without one); the state is reset even when the request fails.
+   * With the link lost the state is reset at once: the leave goes out if it can, or is dropped.
+   */
   async leaveSession(): Promise<void> {
     const left = this.state.activeSession;
+    const wasLost = this.state.isReconnecting;
     this._polling.halt();
+    this._rejoin.stop();
     this._outbox.stopSosRetry();
     this._outbox.forgetSession();
     this._events.clear();
-    if (left) await this._apiService.leaveSession(left.id);
+    if (left) {
+      this._leaveRequest = this._apiService.leaveSession(left.id);
+      if (!wasLost) await this._leaveRequest;
+    }
     putTargets(this.deps, []);
-    const wasLost = this.state.isReconnecting;
     this.state = this.state.copyWith({
       activeSession: null,
       connectionStatus: SessionConnectionStatus.disconnected,
@@ -153,6 +181,7 @@ export class SessionNotifier extends Notifier<SessionState> {
       sessionEvents: [],
       pendingReports: [],
       pastEventIds: new Set(),
+      heldSession: null,
       ...(wasLost ? { errorMessage: null } : {}),
     });
   }
@@ -181,6 +210,7 @@ export class SessionNotifier extends Notifier<SessionState> {
       longitude: position.longitude,
       altitude: position.altitude,
       timestamp: DateTime.now(),
+      reportId: this._newReportId(),
     });
   }
 
@@ -205,6 +235,7 @@ export class SessionNotifier extends Notifier<SessionState> {
   }
 
   private async _join(session: TacticalSession, failure: string): Promise<boolean> {
+    this._rejoin.stop();
     this._setConnecting();
     const join = await this._apiService.joinSessionOutcome(session.id, this.state.callsign);
     if (!join.joined) {
@@ -242,6 +273,87 @@ export class SessionNotifier extends Notifier<SessionState> {
     this._startPolling(session.id, session.pollIntervalSeconds);
     this._polling.startEvents(session.id, joinedAt);
     await this._announce(`Online: ${session.name}`);
+  }
+
+  private _newReportId(): string {
+    return uuidV4(this.deps.platform.crypto.randomBytes(16));
+  }
+
+  /**
+   * A reload finds the session it was in: joined again with its outbox while signed in; kept for the
+   * next sign-in when the server had ended the last one; otherwise forgotten without a word.
+   */
+  private async _rejoinStored(): Promise<void> {
+    const stored = await this._outbox.loadStored(() => this._newReportId());
+    if (!stored) return;
+    const s = this.state;
+    const reports = stored.reports.filter((r) => r.sessionId === stored.session.id);
+    if (!s.isAuthenticated) {
+      if (!stored.held || s.activeSession !== null || s.heldSession !== null) {
+        this._outbox.forgetSession();
+        return;
+      }
+      this.state = s.copyWith({ heldSession: stored.session, pendingReports: reports });
+      await this._announce(this.state.presenceText);
+      return;
+    }
+    if (s.activeSession !== null) return;
+    await this._rejoin.start(stored.session, reports);
+  }
+
+  /** The server refused the session it was in: it and its outbox are gone. */
+  private _forgetRefused(session: TacticalSession): void {
+    this._outbox.forgetSession();
+    if (this.state.activeSession?.id !== session.id) return;
+    this._polling.halt();
+    this._outbox.stopSosRetry();
+    this.state = this.state.copyWith({
+      activeSession: null,
+      connectionStatus: SessionConnectionStatus.disconnected,
+      errorMessage: null,
+      pendingReports: [],
+    });
+    void this._announce(this.state.presenceText);
+  }
+
+  /**
+   * A 401 in the joined session: the token is over (expired, revoked, signed out elsewhere). The
+   * polls stop, the token is dropped, and the session with its outbox waits for the next sign-in.
+   */
+  private _signedOutByServer(session: TacticalSession | null = this.state.activeSession): void {
+    if (!this.state.isAuthenticated) return;
+    this._polling.halt();
+    this._rejoin.stop();
+    this._outbox.stopSosRetry();
+    this._events.clear();
+    putTargets(this.deps, []);
+    const held = session ?? this.state.heldSession;
+    this.state = this.state.copyWith({
+      activeSession: null,
+      connectionStatus: SessionConnectionStatus.disconnected,
+      errorMessage: null,
+      lastStatusSent: null,
+      sessionEvents: [],
+      pastEventIds: new Set(),
+      heldSession: held,
+    });
+    if (held) this._outbox.saveSession(held, this.state.pendingReports, true);
+    void this._account.dropToken().then(() => this._announce(this.state.presenceText));
+  }
+
+  /** Signed in again: the same operator goes back into the session held at the 401, with its outbox. */
+  private async _signedInAgain(previousCallsign: string): Promise<void> {
+    const held = this.state.heldSession;
+    if (held === null) return;
+    const reports = this.state.pendingReports;
+    this.state = this.state.copyWith({ heldSession: null });
+    // another operator on this device: the held reports are not theirs to send
+    if (this.state.callsign !== previousCallsign || this.state.activeSession !== null) {
+      this._outbox.forgetSession();
+      if (this.state.activeSession === null) this.state = this.state.copyWith({ pendingReports: [] });
+      return;
+    }
+    await this._rejoin.start(held, reports);
   }
 
   private _setConnecting(): void {

@@ -13,6 +13,8 @@ export type SessionConnectionStatus = (typeof SessionConnectionStatus)[keyof typ
 
 /** `errorMessage` while the polls of a joined session keep failing; the next good poll clears it. */
 export const connectionLostText = 'Connection lost. Retrying…';
+/** The presence once the server ended the sign-in (401) while a session was joined. */
+export const signedOutText = 'Signed out: sign in again';
 
 /** A quick status report that the server has not taken yet, kept with the moment it was made. */
 export interface PendingReport {
@@ -23,6 +25,8 @@ export interface PendingReport {
   readonly longitude: number;
   readonly altitude: number;
   readonly timestamp: DateTime;
+  /** The client's id of this report (a UUID), the same on every attempt. */
+  readonly reportId: string;
 }
 
 const noEventIds: ReadonlySet<string> = new Set();
@@ -47,6 +51,7 @@ export interface SessionStateChanges {
   readonly sessionEvents?: readonly SessionEvent[];
   readonly pendingReports?: readonly PendingReport[];
   readonly pastEventIds?: ReadonlySet<string>;
+  readonly heldSession?: TacticalSession | null;
 }
 
 /** Everything online, in one immutable snapshot. */
@@ -69,6 +74,11 @@ export class SessionState {
   readonly pendingReports: readonly PendingReport[];
   /** Events that were already in the log when the session was joined: history, not news. */
   readonly pastEventIds: ReadonlySet<string>;
+  /**
+   * The session the operator was in when the server ended the sign-in (401): it and the outbox
+   * wait for the next sign-in of the same operator.
+   */
+  readonly heldSession: TacticalSession | null;
 
   constructor(init: {
     readonly serverUrl: string;
@@ -83,6 +93,7 @@ export class SessionState {
     readonly sessionEvents?: readonly SessionEvent[];
     readonly pendingReports?: readonly PendingReport[];
     readonly pastEventIds?: ReadonlySet<string>;
+    readonly heldSession?: TacticalSession | null;
   }) {
     this.activeSession = init.activeSession ?? null;
     this.connectionStatus = init.connectionStatus ?? SessionConnectionStatus.disconnected;
@@ -96,6 +107,7 @@ export class SessionState {
     this.sessionEvents = Object.freeze([...(init.sessionEvents ?? [])]);
     this.pendingReports = Object.freeze([...(init.pendingReports ?? [])]);
     this.pastEventIds = init.pastEventIds ?? noEventIds;
+    this.heldSession = init.heldSession ?? null;
     Object.freeze(this);
   }
 
@@ -115,6 +127,7 @@ export class SessionState {
       sessionEvents: changes.sessionEvents ?? this.sessionEvents,
       pendingReports: changes.pendingReports ?? this.pendingReports,
       pastEventIds: changes.pastEventIds ?? this.pastEventIds,
+      heldSession: pick('heldSession'),
     });
   }
 
@@ -136,10 +149,16 @@ export class SessionState {
     );
   }
 
+  /** The server ended the sign-in while a session was joined; nothing is sent until the next one. */
+  get isSignedOutByServer(): boolean {
+    return this.heldSession !== null && !this.isAuthenticated;
+  }
+
   /** The persistent notification's text and the status bar's session item. */
   get presenceText(): string {
     if (this.isOnline) return `Online: ${this.activeSession!.name}`;
     if (this.isReconnecting) return `Reconnecting: ${this.activeSession!.name}`;
+    if (this.isSignedOutByServer) return signedOutText;
     return this.isAuthenticated ? 'Signed in' : 'Offline';
   }
 }

@@ -14,11 +14,34 @@ export interface TargetPoll {
   readonly targets: PoiTarget[];
   /** No readable 200 answer: unreachable, timed out, refused or garbled. The list is then empty. */
   readonly failed: boolean;
+  /** The answer's status; absent when none came. */
+  readonly status?: number;
 }
 
 export interface EventPoll {
   readonly events: SessionEvent[];
   readonly failed: boolean;
+  readonly status?: number;
+}
+
+/** A write as the notifier sees it: whether it took, and the status (null: no answer at all). */
+export interface CallOutcome {
+  readonly ok: boolean;
+  readonly status: number | null;
+}
+
+/** A quick status report with what this client adds beside the plain wire format. */
+export interface OutgoingReport {
+  readonly sessionId: string;
+  readonly callsign: string;
+  readonly statusCode: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number;
+  /** When it was made, local time; a report sent again keeps it. */
+  readonly timestamp: DateTime;
+  /** Fixed when the report is made, so that a server can store a repeat once. */
+  readonly reportId: string;
 }
 
 /** A join as the notifier sees it: whether it happened, and when by the server's clock. */
@@ -29,6 +52,8 @@ export interface JoinOutcome {
    * seconds, so the end of that second); null when it told neither.
    */
   readonly joinedAt: DateTime | null;
+  /** The answer's status; null when none came. */
+  readonly status: number | null;
 }
 
 /** How an acknowledgement went; a server of the plain format (404) has no such route. */
@@ -80,13 +105,16 @@ export class SessionApiService {
   async fetchSessionEventsOutcome(sessionId: string): Promise<EventPoll> {
     const segment = pathSegment(sessionId);
     if (segment === null) return { events: [], failed: true };
-    const list = await this._readListOutcome(
+    const { list, status } = await this._readListOutcome(
       'GET',
       `/api/v1/sessions/${segment}/events`,
       'events',
       SessionEvent.fromJson,
     );
-    return list === null ? { events: [], failed: true } : { events: list, failed: false };
+    const answered = status === null ? {} : { status };
+    return list === null
+      ? { events: [], failed: true, ...answered }
+      : { events: list, failed: false, ...answered };
   }
 
   /** Polls the session's targets, reporting the device's position in the query and in headers. */
@@ -121,14 +149,17 @@ export class SessionApiService {
     ]
       .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
       .join('&');
-    const list = await this._readListOutcome(
+    const { list, status } = await this._readListOutcome(
       'GET',
       `/api/v1/sessions/${segment}/targets`,
       'targets',
       PoiTarget.fromJson,
       { query, headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt } },
     );
-    return list === null ? { targets: [], failed: true } : { targets: list, failed: false };
+    const answered = status === null ? {} : { status };
+    return list === null
+      ? { targets: [], failed: true, ...answered }
+      : { targets: list, failed: false, ...answered };
   }
 
   /** Only 200 counts as joined: a server that answers 201 or 204 has not said the join happened. */
@@ -136,16 +167,20 @@ export class SessionApiService {
     return (await this.joinSessionOutcome(sessionId, callsign)).joined;
   }
 
-  /** `joinSession`, with the server's time of the join: what came before it is history. */
+  /**
+   * `joinSession`, with the server's time of the join (what came before it is history) and the
+   * answer's status, which tells a refusal from no answer.
+   */
   async joinSessionOutcome(sessionId: string, callsign: string): Promise<JoinOutcome> {
     const segment = pathSegment(sessionId);
-    if (segment === null) return { joined: false, joinedAt: null };
+    if (segment === null) return { joined: false, joinedAt: null, status: null };
     const answer = await this._send('POST', `/api/v1/sessions/${segment}/join`, {
       body: JSON.stringify({ callsign }),
       readBodyOf: [200],
     });
-    if (answer?.status !== 200) return { joined: false, joinedAt: null };
-    return { joined: true, joinedAt: joinedAtIn(answer) };
+    const status = answer?.status ?? null;
+    if (status !== 200) return { joined: false, joinedAt: null, status };
+    return { joined: true, joinedAt: joinedAtIn(answer!), status };
   }
 
   async leaveSession(sessionId: string): Promise<boolean> {
@@ -197,6 +232,22 @@ export class SessionApiService {
     return this._succeeds('POST', `/api/v1/sessions/${segment}/status-reports`, [200, 201], body);
   }
 
+  /**
+   * A report with its client id (`report_id`) and the moment it was made with its UTC offset
+   * (`made_at`) beside the fields of `sendQuickStatusReport`; a server of the plain format ignores both.
+   */
+  async postStatusReport(r: OutgoingReport): Promise<CallOutcome> {
+    const segment = pathSegment(r.sessionId);
+    if (segment === null || ![r.latitude, r.longitude, r.altitude].every(Number.isFinite))
+      return { ok: false, status: null };
+    const body =
+      `{"status_code":${JSON.stringify(r.statusCode)},"callsign":${JSON.stringify(r.callsign)},` +
+      `"latitude":${numberText(r.latitude)},"longitude":${numberText(r.longitude)},` +
+      `"altitude_m":${numberText(r.altitude)},"note":"","timestamp":${JSON.stringify(r.timestamp.toIso8601())},` +
+      `"report_id":${JSON.stringify(r.reportId)},"made_at":${JSON.stringify(r.timestamp.toIso8601WithOffset())}}`;
+    return this._outcome('POST', `/api/v1/sessions/${segment}/status-reports`, [200, 201], body);
+  }
+
   /** Tells the session that this user has seen an event (an SOS). Beyond the plain wire format. */
   async acknowledgeEvent(sessionId: string, eventId: string): Promise<AcknowledgeOutcome> {
     const segment = pathSegment(sessionId);
@@ -240,9 +291,19 @@ export class SessionApiService {
     ok: readonly number[],
     body?: string,
   ): Promise<boolean> {
+    return (await this._outcome(method, path, ok, body)).ok;
+  }
+
+  private async _outcome(
+    method: string,
+    path: string,
+    ok: readonly number[],
+    body?: string,
+  ): Promise<CallOutcome> {
     // the answer counts only once its body is complete, within the same time-out
     const answer = await this._send(method, path, { body, readBodyOf: [], drainBodyOf: ok });
-    return answer !== null && ok.includes(answer.status);
+    if (answer === null) return { ok: false, status: null };
+    return { ok: ok.includes(answer.status), status: answer.status };
   }
 
   /** A list member of a 200 answer, all or nothing. */
@@ -253,19 +314,23 @@ export class SessionApiService {
     read: (json: JsonValue) => T,
     extra: { query?: string; headers?: Record<string, string> } = {},
   ): Promise<T[]> {
-    return (await this._readListOutcome(method, path, member, read, extra)) ?? [];
+    return (await this._readListOutcome(method, path, member, read, extra)).list ?? [];
   }
 
-  /** As `_readList`; null where that gives the empty list for a failure rather than for the answer. */
+  /**
+   * As `_readList`, with the answer's status; the list is null where that gives the empty list for a
+   * failure rather than for the answer.
+   */
   private async _readListOutcome<T>(
     method: string,
     path: string,
     member: string,
     read: (json: JsonValue) => T,
     extra: { query?: string; headers?: Record<string, string> } = {},
-  ): Promise<T[] | null> {
+  ): Promise<{ list: T[] | null; status: number | null }> {
     const answer = await this._send(method, path, { ...extra, readBodyOf: [200] });
-    return answer?.body == null ? null : listMember(answer.body, member, read);
+    const status = answer?.status ?? null;
+    return { list: answer?.body == null ? null : listMember(answer.body, member, read), status };
   }
 
   /** One API request; null when no complete answer came within the time-out. */

@@ -38,7 +38,7 @@ export function onlineSessionsEntry(s: SessionState): { subtitle: string; badge:
   return { subtitle: 'Sign in required to join sessions', badge: 'LOGIN REQ', color: TacticalColors.amber };
 }
 
-/** The first view: targets, quick status and history when online, sessions, settings. */
+/** The first view: targets, quick status and history when joined, sessions, settings. */
 export function MainMenuView({
   targetCount,
   session,
@@ -57,6 +57,8 @@ export function MainMenuView({
   const n = targetCount;
   const k = session.sessionEvents.length;
   const online = isJoinedAndConnected(session);
+  // a lost link keeps the ways to report, to read the log and to leave
+  const joined = online || session.isReconnecting;
   const entry = onlineSessionsEntry(session);
   return (
     <div
@@ -72,18 +74,18 @@ export function MainMenuView({
         badgeColor={TacticalColors.cyan}
         onTap={() => onNavigate(TacticMenuView.targetsList)}
       />
-      {online ? (
+      {joined ? (
         <MenuItem
           testId="menu-quick-status"
           icon={<Zap size={22} />}
           title="Quick Status Sub-Menu"
           subtitle={`Last sent: ${session.lastStatusSent ?? 'None'}`}
-          badge="ONLINE"
-          badgeColor={TacticalColors.green}
+          badge={online ? 'ONLINE' : 'RECONNECTING'}
+          badgeColor={online ? TacticalColors.green : TacticalColors.amber}
           onTap={() => onNavigate(TacticMenuView.quickStatus)}
         />
       ) : null}
-      {online ? (
+      {joined ? (
         <MenuItem
           testId="menu-history"
           icon={<History size={22} />}

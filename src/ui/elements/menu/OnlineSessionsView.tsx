@@ -1,7 +1,7 @@
 import { CirclePlus, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
 import { TacticalColors, tint } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
-import type { SessionState } from '../../../providers/sessionState';
+import { type SessionState, signedOutText } from '../../../providers/sessionState';
 import { IconButton, SubMenuHeader } from './menuParts';
 import { ellipsis, menuColors, subViewStyle } from './menuStyle';
 import { spinner } from './sessionDialogs';
@@ -17,6 +17,8 @@ export interface OnlineSessionsActions {
   leave(): void;
   join(session: TacticalSession): void;
   remove(session: TacticalSession): void;
+  /** Opens the sign-in dialog: the view stays open when the server ends the sign-in. */
+  signIn(): void;
 }
 
 /** Which session is joined, what the server offers, and the ways to join, create, share and leave. */
@@ -32,6 +34,10 @@ export function OnlineSessionsView({
   actions: OnlineSessionsActions;
 }) {
   const active = session.activeSession;
+  const reconnecting = session.isReconnecting;
+  // the block stays while the link is lost: Disconnect is the way out of a session gone for good
+  const current = active !== null && (isJoinedAndConnected(session) || reconnecting) ? active : null;
+  const edge = reconnecting ? menuColors.amber : menuColors.green;
   const keys = uniqueKeys(sessions.map((s) => s.id));
   return (
     <div data-testid="online-sessions-view" style={subViewStyle}>
@@ -54,26 +60,34 @@ export function OnlineSessionsView({
         }
       />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
-        {active !== null && isJoinedAndConnected(session) ? (
+        {session.isAuthenticated ? null : <SignInOffer session={session} onSignIn={actions.signIn} />}
+        {current !== null ? (
           <div
             data-testid="active-session-block"
+            data-reconnecting={reconnecting}
             style={{
               display: 'flex',
               alignItems: 'center',
               gap: 8,
               padding: '8px 10px',
               marginBottom: 10,
-              background: tint(TacticalColors.green, 0.12),
-              border: `1px solid ${menuColors.green}`,
+              background: tint(reconnecting ? TacticalColors.amber : TacticalColors.green, 0.12),
+              border: `1px solid ${edge}`,
               borderRadius: 6,
             }}
           >
             <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-              <span style={{ color: menuColors.green, fontWeight: 'bold', ...ellipsis }}>
-                CURRENT: {active.name}
-              </span>
+              <span style={{ color: edge, fontWeight: 'bold', ...ellipsis }}>CURRENT: {current.name}</span>
+              {reconnecting ? (
+                <span
+                  data-testid="active-session-reconnecting"
+                  style={{ color: menuColors.amber, fontWeight: 'bold', fontSize: 11 }}
+                >
+                  RECONNECTING
+                </span>
+              ) : null}
               <span style={{ color: menuColors.muted, fontSize: 11, ...ellipsis }}>
-                Callsign: {session.callsign} | Polling: {active.pollIntervalSeconds}s
+                Callsign: {session.callsign} | Polling: {current.pollIntervalSeconds}s
               </span>
             </div>
             <button
@@ -175,6 +189,39 @@ export function OnlineSessionsView({
           })
         )}
       </div>
+    </div>
+  );
+}
+
+/** Shown while signed out, above all when the server ended the sign-in under a joined session. */
+function SignInOffer({ session, onSignIn }: { session: SessionState; onSignIn: () => void }) {
+  return (
+    <div
+      data-testid="sessions-sign-in"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 10px',
+        marginBottom: 10,
+        background: tint(TacticalColors.amber, 0.12),
+        border: `1px solid ${menuColors.amber}`,
+        borderRadius: 6,
+      }}
+    >
+      <span
+        style={{ color: menuColors.amber, fontWeight: 'bold', flex: '1 1 auto', minWidth: 0, ...ellipsis }}
+      >
+        {session.isSignedOutByServer ? signedOutText : 'Sign in required to join sessions'}
+      </span>
+      <button
+        type="button"
+        className="tv-button-outlined"
+        onClick={onSignIn}
+        style={{ padding: '6px 12px', flex: '0 0 auto' }}
+      >
+        SIGN IN
+      </button>
     </div>
   );
 }

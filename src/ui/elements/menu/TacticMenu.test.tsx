@@ -576,6 +576,50 @@ describe('online sessions sub-menu', () => {
     expect(view()).toBe('TacticMenuView.onlineSessions');
   });
 
+  it('with the link lost: the ways to report, read and leave stay, marked RECONNECTING', async () => {
+    await openSignedIn();
+    act(() => {
+      bed.joined(alpha);
+      bed.session.put({ connectionStatus: 'error', errorMessage: connectionLostText });
+    });
+    const block = screen.getByTestId('active-session-block');
+    expect(block.dataset.reconnecting).toBe('true');
+    expect(within(block).getByTestId('active-session-reconnecting').textContent).toBe('RECONNECTING');
+    expect(within(block).getByText('SHARE')).toBeTruthy();
+    fireEvent.click(within(block).getByRole('button', { name: 'Disconnect' }));
+    fireEvent.click(within(dialog()).getByText('DISCONNECT'));
+    await settle();
+    expect(bed.session.calls).toEqual(['list', 'leave', 'list']);
+
+    act(() => {
+      bed.joined(alpha);
+      bed.session.put({ connectionStatus: 'error', errorMessage: connectionLostText });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Main Menu' }));
+    expect(entries()).toEqual([
+      'Points of Interest & Targets',
+      'Quick Status Sub-Menu',
+      'Session History',
+      'Online Sessions',
+      'Settings',
+    ]);
+    expect(part(entry('menu-quick-status'), 'badge')).toBe('RECONNECTING');
+    fireEvent.click(entry('menu-quick-status'));
+    expect(view()).toBe('TacticMenuView.quickStatus');
+  });
+
+  it('once the server ended the sign-in, the open view offers sign-in and lists again after it', async () => {
+    await openSignedIn();
+    act(() => bed.session.put({ accessToken: null, currentUser: null, heldSession: alpha }));
+    const offer = screen.getByTestId('sessions-sign-in');
+    expect(offer.textContent).toContain('Signed out: sign in again');
+    bed.openers.signInAnswer = true;
+    fireEvent.click(within(offer).getByText('SIGN IN'));
+    await settle();
+    expect(bed.openers.opened).toEqual(['signIn']);
+    expect(bed.session.calls).toEqual(['list', 'list']);
+  });
+
   it('a refused delete shows the 4-second notice and keeps the list', async () => {
     await openSignedIn();
     bed.session.answer.delete = false;
@@ -643,6 +687,7 @@ describe('what became of the reports', () => {
     longitude: 2,
     altitude: 3,
     timestamp: DateTime.now(),
+    reportId: '00000000-0000-4000-8000-000000000000',
   });
 
   it("shows the outbox in amber and who has seen this operator's SOS since the join", () => {
@@ -686,6 +731,20 @@ describe('what became of the reports', () => {
     expect(shown.durationMs).toBe(4000);
     bed.unmount();
     expect(bed.session.onReportQueued).toBeNull();
+    bed = renderMenu();
+  });
+
+  it('a report the server refused is said once, in red, and the listener goes with the menu', async () => {
+    bed = renderMenu();
+    act(() => bed.joined(session('a', 'Alpha')));
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    });
+    act(() => bed.session.onReportRefused!('ASSIST_NEEDED'));
+    expect(notice()!.textContent).toBe('Status [6] refused by the server');
+    expect(notice()!.style.color).toBe(cssColour(TacticalColors.red));
+    bed.unmount();
+    expect(bed.session.onReportRefused).toBeNull();
     bed = renderMenu();
   });
 });

@@ -48,6 +48,17 @@ export function notDeliveredNotice(row: QuickStatusOption): Notice {
   };
 }
 
+/** Said once when the server refused a report for good: it is dropped, and the next goes on. */
+export function refusedNotice(row: QuickStatusOption): Notice {
+  return {
+    kind: 'snackBar',
+    text: `Status [${row.number}] refused by the server`,
+    durationMs: NoticeDurations.failure,
+    color: menuColors.red,
+    bold: true,
+  };
+}
+
 /**
  * The control panel beside the radar: the status bar, the selected target's card, and one of four
  * views. Nothing of it is stored; a new menu starts at the main menu with no session list.
@@ -99,18 +110,29 @@ export function TacticMenu() {
     [notices, mounted],
   );
 
+  const showReportRefused = useCallback(
+    (statusCode: string) => {
+      const row = quickStatusByWireName(statusCode);
+      if (!mounted.current || !row) return;
+      notices.show(refusedNotice(row));
+    },
+    [notices, mounted],
+  );
+
   // registered after the first frame that drew the menu; cleared when the menu goes
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       notifier.onSessionEvent = showEventToast;
       notifier.onReportQueued = showReportQueued;
+      notifier.onReportRefused = showReportRefused;
     });
     return () => {
       cancelAnimationFrame(frame);
       if (notifier.onSessionEvent === showEventToast) notifier.onSessionEvent = null;
       if (notifier.onReportQueued === showReportQueued) notifier.onReportQueued = null;
+      if (notifier.onReportRefused === showReportRefused) notifier.onReportRefused = null;
     };
-  }, [notifier, showEventToast, showReportQueued]);
+  }, [notifier, showEventToast, showReportQueued, showReportRefused]);
 
   const loadSessions = useCallback(async () => {
     setIsLoadingSessions(true);
@@ -127,6 +149,11 @@ export function TacticMenu() {
     },
     [loadSessions],
   );
+
+  const signInFromSessions = async () => {
+    const signedIn = await openers.openSignIn();
+    if (signedIn === true && mounted.current) await loadSessions();
+  };
 
   const handleOpenOnlineSessions = async (s: SessionState) => {
     if (s.isAuthenticated) {
@@ -265,6 +292,7 @@ export function TacticMenu() {
               leave: () => void confirmAndLeaveSession(session),
               join: (s) => void joinSession(s),
               remove: (s) => void confirmAndDeleteSession(s),
+              signIn: () => void signInFromSessions(),
             }}
           />
         )}
