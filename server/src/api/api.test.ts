@@ -315,6 +315,90 @@ describe('a joined session', () => {
   });
 });
 
+describe('a report sent again, and a report made offline', () => {
+  // operators of their own: the sessions made here count toward no one else's limit
+  let dana: string;
+  let erin: string;
+  beforeAll(async () => {
+    dana = (await signedUp(server, 'DELTA-4')).token;
+    erin = (await signedUp(server, 'ECHO-5')).token;
+  });
+  const at = (ms: number) => new Date(ms).toISOString();
+  const report = (extra: Json = {}) => ({
+    status_code: 'EMERGENCY_SOS',
+    callsign: 'DELTA-4',
+    latitude: 10,
+    longitude: 20,
+    ...extra,
+  });
+  async function joinedBoth(): Promise<string> {
+    const id = await createSession(dana);
+    await call(dana, 'POST', `/sessions/${id}/join`, { callsign: 'DELTA-4' });
+    await call(erin, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-5' });
+    return id;
+  }
+  const reportEvents = async (id: string) =>
+    (await call(erin, 'GET', `/sessions/${id}/events`)).body!.events.filter(
+      (e: Json) => e.type === 'status_report',
+    );
+
+  it('stores a report once per author and id, and answers the repeat as a success', async () => {
+    const id = await joinedBoth();
+    const once = report({ report_id: '5A1F0C2E-8B3D-4E6F-9A0B-1C2D3E4F5A6B' });
+    for (let i = 0; i < 3; i++)
+      expect((await call(dana, 'POST', `/sessions/${id}/status-reports`, once)).status).toBe(201);
+    // the same id is another report when another author sends it; a report without one is never a repeat
+    expect((await call(erin, 'POST', `/sessions/${id}/status-reports`, once)).status).toBe(201);
+    await call(dana, 'POST', `/sessions/${id}/status-reports`, report({ status_code: 'ALL_CLEAR' }));
+    await call(dana, 'POST', `/sessions/${id}/status-reports`, report({ status_code: 'ALL_CLEAR' }));
+    expect((await reportEvents(id)).map((e: Json) => e.details)).toEqual([
+      'DELTA-4: EMERGENCY SOS',
+      'ECHO-5: EMERGENCY SOS',
+      'DELTA-4: All Clear',
+      'DELTA-4: All Clear',
+    ]);
+    // a repeat changes nothing: DELTA-4's last report is still the All Clear
+    await call(dana, 'POST', `/sessions/${id}/status-reports`, once);
+    await poll(dana, id, 10, 20);
+    const target = (await poll(erin, id, 10, 20)).body!.targets.find((t: Json) => t.callsign === 'DELTA-4');
+    expect(target.last_status_report.status_code).toBe('ALL_CLEAR');
+  });
+
+  it.each([
+    [
+      '57 s ago with its offset',
+      (now: number) => ({ text: at(now - 57_000).replace('Z', '+00:00'), dated: now - 57_000 }),
+    ],
+    [
+      'in another zone',
+      (now: number) => {
+        const made = now - 3_600_000;
+        const india = new Date(made + 330 * 60_000).toISOString().replace('Z', '+05:30');
+        return { text: india, dated: made };
+      },
+    ],
+    ['in the future', (now: number) => ({ text: at(now + 60_000), dated: now })],
+    ['more than a day back', (now: number) => ({ text: at(now - 86_400_000 - 1000), dated: now })],
+    ['on a day that does not exist', () => ({ text: '2024-02-30T10:00:00.000Z', dated: null })],
+  ])('dates the event by made_at %s', async (_, made) => {
+    const id = await joinedBoth();
+    const clock = server.ctx.options.clock();
+    const { text, dated } = made(clock);
+    const res = await call(dana, 'POST', `/sessions/${id}/status-reports`, report({ made_at: text }));
+    expect(res.status).toBe(201);
+    const event = (await reportEvents(id)).at(-1);
+    expect(Date.parse(event.timestamp)).toBe(dated ?? clock);
+  });
+
+  it.each([
+    ['a report id that is no UUID', { report_id: 'report-1' }],
+    ['made_at without its offset', { made_at: '2025-01-01T11:59:00.000' }],
+  ])('refuses %s', async (_, extra) => {
+    const id = await joinedBoth();
+    expect((await call(dana, 'POST', `/sessions/${id}/status-reports`, report(extra))).status).toBe(400);
+  });
+});
+
 describe('one answer shared by a session', () => {
   /** Members made straight in the store: signing up hundreds through the pages would take minutes. */
   async function members(count: number): Promise<string[]> {

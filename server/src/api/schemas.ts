@@ -52,6 +52,15 @@ export const statusBody = {
     altitude_m: altitude,
     note: { type: 'string', maxLength: 500, format: 'clean-text' },
     timestamp: { type: 'string', maxLength: 40 },
+    report_id: {
+      type: 'string',
+      pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
+    },
+    made_at: {
+      type: 'string',
+      maxLength: 40,
+      pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$',
+    },
   },
 } as const;
 

@@ -76,6 +76,10 @@ export interface StatusReport {
   altitude_m?: number;
   note?: string;
   timestamp?: string;
+  /** The client's id of the report: a repeat of it is stored once. Beyond the app's wire format. */
+  report_id?: string;
+  /** When it was made, with its UTC offset: the event's time. Beyond the app's wire format. */
+  made_at?: string;
 }
 
 export interface NewStaticTarget {

@@ -1,8 +1,10 @@
 // The rows and wire objects that both live states (memory and Redis) make the same way.
 import { demoSessionId, demoSessionName, walkers } from '../demo/demo.js';
 import { randomToken } from '../store/secrets.js';
-import type { SessionRow, StaticTargetRow, Store, UserRow } from '../store/store.js';
+import type { SessionRow, StaticTargetRow, StatusReportRecord, Store, UserRow } from '../store/store.js';
 import type { NewStaticTarget, StatusReport } from './liveSession.js';
+import { reportEventTime } from './reportTime.js';
+import { statusLabel } from './statusCodes.js';
 import { iso, jsonBytes } from './targetJson.js';
 
 export function demoSessionRow(now: number): SessionRow {
@@ -53,6 +55,25 @@ export function newSessionRow(
 }
 
 /** A status report as it is kept and answered; the callsign is the participant's, never the body's. */
+/** What the store keeps of a report: the sender's last report, its event dated when it was made, its id. */
+export function statusReportRecord(
+  user: UserRow,
+  sessionId: string,
+  report: StatusReport,
+  stored: ReturnType<typeof storedReport>,
+  now: number,
+): StatusReportRecord {
+  return {
+    sessionId,
+    userId: user.id,
+    reportId: report.report_id?.toLowerCase() ?? null,
+    reportJson: JSON.stringify(stored),
+    details: `${stored.callsign}: ${statusLabel(report.status_code)}`,
+    at: reportEventTime(report.made_at, now),
+    receivedAt: now,
+  };
+}
+
 export function storedReport(report: StatusReport, callsign: string, now: number) {
   return {
     status_code: report.status_code,

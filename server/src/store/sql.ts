@@ -85,6 +85,7 @@ export const accountSql = (p: Placeholder) => ({
   purgeCodes: `DELETE FROM auth_codes WHERE expires_at <= ${p(1)} AND code_hash NOT IN (SELECT code_hash FROM access_tokens WHERE code_hash IS NOT NULL)`,
   purgeBrowserSessions: `DELETE FROM browser_sessions WHERE expires_at <= ${p(1)}`,
   purgeFormTokens: `DELETE FROM spent_form_tokens WHERE expires_at <= ${p(1)}`,
+  purgeReportIds: `DELETE FROM status_report_ids WHERE expires_at <= ${p(1)}`,
 });
 
 /** What expires, in the order purgeExpired deletes it. */
@@ -93,7 +94,11 @@ export const expiringQueries = [
   'purgeCodes',
   'purgeBrowserSessions',
   'purgeFormTokens',
+  'purgeReportIds',
 ] as const;
+
+/** How long a report's client id is remembered: a repeat later than this is stored again. */
+export const reportIdKeptMs = 30 * 86_400_000;
 
 export const sessionSql = (p: Placeholder) => ({
   sessionById: `SELECT * FROM sessions WHERE id = ${p(1)}`,
@@ -127,4 +132,7 @@ export const eventSql = (p: Placeholder) => ({
   eventOf: `SELECT * FROM events WHERE session_id = ${p(1)} AND id = ${p(2)}`,
   insertAcknowledgement: `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at)
     VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}) ON CONFLICT (event_id, author) DO NOTHING`,
+  claimReportId: `INSERT INTO status_report_ids (user_id, report_id, session_id, expires_at)
+    VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}) ON CONFLICT (user_id, report_id) DO NOTHING`,
+  recordStatus: sessionSql(p).recordStatus,
 });

@@ -74,6 +74,20 @@ export interface AcknowledgementRow {
   callsign: string;
 }
 
+/** A status report as it is stored. */
+export interface StatusReportRecord {
+  readonly sessionId: string;
+  readonly userId: string;
+  /** The client's id of the report (lower case), or null when it sent none. */
+  readonly reportId: string | null;
+  readonly reportJson: string;
+  /** The event's details ("ECHO-1: All Clear") and time. */
+  readonly details: string;
+  readonly at: number;
+  /** When it arrived: a client id is remembered for 30 days from then. */
+  readonly receivedAt: number;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
 
@@ -129,6 +143,11 @@ export interface Store {
   /** Participants' last polls, in one transaction. */
   savePositions(batch: readonly (readonly [string, ParticipantRow])[]): Promise<void>;
   recordStatus(reportJson: string, sessionId: string, userId: string): Promise<void>;
+  /**
+   * A status report in one transaction: the sender's last report and its event, and its client id
+   * once per author. False when the author had stored a report under this id before: nothing is written.
+   */
+  addStatusReport(report: StatusReportRecord): Promise<boolean>;
 
   staticTargetsOf(sessionId: string): Promise<StaticTargetRow[]>;
   insertStaticTarget(target: StaticTargetRow): Promise<void>;

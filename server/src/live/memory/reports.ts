@@ -5,8 +5,7 @@ import type { UserRow } from '../../store/store.js';
 import { acknowledgeEvent } from '../acknowledgements.js';
 import type { Acknowledged } from '../liveHub.js';
 import type { Refusal, StatusReport } from '../liveSession.js';
-import { eventLogJson, storedReport } from '../sessionRows.js';
-import { statusLabel } from '../statusCodes.js';
+import { eventLogJson, statusReportRecord, storedReport } from '../sessionRows.js';
 import type { MemorySessions } from './sessions.js';
 
 export class MemoryReports {
@@ -24,14 +23,11 @@ export class MemoryReports {
     // The token says who speaks: the report's own callsign field chooses nothing.
     const callsign = p.row.callsign;
     const stored = storedReport(report, callsign, now);
-    // stored first: teammates never see a report the disk refused
-    await this.sessions.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
-    await this.sessions.store.addEvent(
-      sessionId,
-      'status_report',
-      `${callsign}: ${statusLabel(report.status_code)}`,
-      now,
-    );
+    // stored first: teammates never see a report the disk refused; a repeat changes nothing
+    if (
+      !(await this.sessions.store.addStatusReport(statusReportRecord(user, sessionId, report, stored, now)))
+    )
+      return stored;
     p.report = stored;
     p.json = null;
     s.answer = null;

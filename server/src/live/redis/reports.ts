@@ -5,8 +5,7 @@ import type { UserRow } from '../../store/store.js';
 import { acknowledgeEvent } from '../acknowledgements.js';
 import type { Acknowledged } from '../liveHub.js';
 import type { Refusal, StatusReport } from '../liveSession.js';
-import { eventLogJson, storedReport } from '../sessionRows.js';
-import { statusLabel } from '../statusCodes.js';
+import { eventLogJson, statusReportRecord, storedReport } from '../sessionRows.js';
 import { answers, type RedisSessions } from './sessions.js';
 
 const eventsKeptFor = 300; // seconds an event log answer stays in Redis
@@ -25,19 +24,19 @@ export class RedisReports {
     // the token says who speaks: the report's own callsign field chooses nothing
     const callsign = member.row.callsign;
     const stored = storedReport(report, callsign, now);
-    await this.sessions.store.recordStatus(JSON.stringify(stored), sessionId, user.id);
+    // a repeat of a report already stored changes nothing
+    if (
+      !(await this.sessions.store.addStatusReport(statusReportRecord(user, sessionId, report, stored, now)))
+    )
+      return stored;
     member.report = stored;
     const m = this.sessions.redis
       .multi()
       .hset(this.sessions.key(sessionId, 'reports'), user.id, JSON.stringify(stored));
     if (member.row.latitude !== null)
       m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    await answers(m.incr(this.sessions.key(sessionId, 'version')));
-    await this.sessions.addEvent(
-      sessionId,
-      'status_report',
-      `${callsign}: ${statusLabel(report.status_code)}`,
-      now,
+    await answers(
+      m.incr(this.sessions.key(sessionId, 'version')).incr(this.sessions.key(sessionId, 'eventcount')),
     );
     if (sessionId === demoSessionId && report.status_code === 'EMERGENCY_SOS')
       this.sessions.demo.sosReceived(callsign, now);

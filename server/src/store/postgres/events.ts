@@ -1,7 +1,7 @@
 // The PostgreSQL queries of a session's event log and who has acknowledged its events.
 import type pg from 'pg';
-import { eventSql, eventsKept, pgPlaceholder } from '../sql.js';
-import type { AcknowledgementRow, EventRow } from '../store.js';
+import { eventSql, eventsKept, pgPlaceholder, reportIdKeptMs } from '../sql.js';
+import type { AcknowledgementRow, EventRow, StatusReportRecord } from '../store.js';
 import { inTransaction, namedStatements } from './query.js';
 
 /** First key of the advisory lock that queues one session's appends; the second is the session's hash. */
@@ -25,6 +25,22 @@ export function pgEvents(pool: pg.Pool) {
         await run('insertEvent', [sessionId, type, details, at], client);
         await run('trimEvents', [sessionId], client);
       }),
+    async addStatusReport(r: StatusReportRecord): Promise<boolean> {
+      let stored = false;
+      await inTransaction(pool, async (client) => {
+        await run('lockEventLog', [r.sessionId], client);
+        const expires = r.receivedAt + reportIdKeptMs;
+        if (r.reportId !== null) {
+          const claim = await run('claimReportId', [r.userId, r.reportId, r.sessionId, expires], client);
+          if ((claim.rowCount ?? 0) === 0) return;
+        }
+        await run('recordStatus', [r.reportJson, r.sessionId, r.userId], client);
+        await run('insertEvent', [r.sessionId, 'status_report', r.details, r.at], client);
+        await run('trimEvents', [r.sessionId], client);
+        stored = true;
+      });
+      return stored;
+    },
     eventsOf: (sessionId: string) => many<EventRow>('eventsOf', [sessionId]),
     eventOf: (sessionId: string, eventId: number) => one<EventRow>('eventOf', [sessionId, eventId]),
     acknowledgeEvent: (eventId: number, author: string, callsign: string, at: number) =>

@@ -42,6 +42,7 @@ export function sqliteAccounts(db: Database.Database) {
     purgeBrowserSessions: db.prepare(shared.purgeBrowserSessions),
     spendFormToken: db.prepare(shared.spendFormToken),
     purgeFormTokens: db.prepare(shared.purgeFormTokens),
+    purgeReportIds: db.prepare(shared.purgeReportIds),
   };
 
   const tokens = new TokenCache(lookupByHash((hash, now) => q.tokenGrant.get(hash, now)));

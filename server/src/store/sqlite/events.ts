@@ -1,7 +1,7 @@
 // The SQLite queries of a session's event log and who has acknowledged its events.
 import type Database from 'better-sqlite3';
-import { eventSql, eventsKept, sqlitePlaceholder } from '../sql.js';
-import type { AcknowledgementRow, EventRow } from '../store.js';
+import { eventSql, eventsKept, reportIdKeptMs, sqlitePlaceholder } from '../sql.js';
+import type { AcknowledgementRow, EventRow, StatusReportRecord } from '../store.js';
 
 export function sqliteEvents(db: Database.Database) {
   const shared = eventSql(sqlitePlaceholder);
@@ -10,6 +10,8 @@ export function sqliteEvents(db: Database.Database) {
     trimEvents: db.prepare(shared.trimEvents),
     eventOf: db.prepare<[string, number], EventRow>(shared.eventOf),
     insertAcknowledgement: db.prepare(shared.insertAcknowledgement),
+    claimReportId: db.prepare(shared.claimReportId),
+    recordStatus: db.prepare(shared.recordStatus),
     acknowledgementsOf: db.prepare<[string], AcknowledgementRow>(
       `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
        WHERE e.session_id = ? ORDER BY a.created_at, a.rowid`,
@@ -24,7 +26,18 @@ export function sqliteEvents(db: Database.Database) {
     q.trimEvents.run(sessionId, sessionId);
   });
 
+  const addStatusReport = db.transaction((r: StatusReportRecord): boolean => {
+    const expires = r.receivedAt + reportIdKeptMs;
+    if (r.reportId !== null && q.claimReportId.run(r.userId, r.reportId, r.sessionId, expires).changes === 0)
+      return false;
+    q.recordStatus.run(r.reportJson, r.sessionId, r.userId);
+    q.insertEvent.run(r.sessionId, 'status_report', r.details, r.at);
+    q.trimEvents.run(r.sessionId, r.sessionId);
+    return true;
+  });
+
   const methods = {
+    addStatusReport: async (r: StatusReportRecord) => addStatusReport(r),
     addEvent: async (sessionId: string, type: string, details: string | null, at: number) =>
       addEvent(sessionId, type, details, at),
     eventsOf: async (sessionId: string) => q.eventsOf.all(sessionId),

@@ -86,6 +86,15 @@ CREATE TABLE IF NOT EXISTS events (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS events_session ON events(session_id, id);
+-- the client ids of status reports, so that a report sent again is stored once per author
+CREATE TABLE IF NOT EXISTS status_report_ids (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  report_id TEXT NOT NULL,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, report_id)
+);
+CREATE INDEX IF NOT EXISTS status_report_ids_expiry ON status_report_ids(expires_at);
 CREATE TABLE IF NOT EXISTS event_acknowledgements (
   event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
   -- a user's id, or "demo:" and a walker's id for the demo's simulated teammates
