@@ -1,0 +1,149 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  amber,
+  backToMainMenu,
+  closeContexts,
+  expectPresence,
+  green,
+  type Operator,
+  openApp,
+  positionA,
+  positionB,
+  signUpFromMenu,
+} from './operators';
+
+// The link and the sign-in failing at the worst moment, on the real server: an SOS made offline
+// survives a reload made offline and reaches the teammate once the link is back; a member whose
+// link is lost can still leave; a sign-in the server ended says so, and the report waiting then is
+// delivered after signing in again.
+
+test.afterEach(closeContexts);
+
+const stamp = () => Date.now().toString(36);
+
+/** A creates a session and B joins it by its id; answers the id. */
+async function teamUp(a: Page, b: Page, name: string): Promise<string> {
+  const sessionsA = a.getByTestId('online-sessions-view');
+  await sessionsA.getByRole('button', { name: 'Create new session' }).click();
+  const create = a.getByTestId('create-session-dialog');
+  await create.getByLabel('SESSION TITLE').fill(name);
+  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
+  await expectPresence(a, `Online: ${name}`, green);
+  await sessionsA.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
+  const link = new URL(await a.evaluate(() => navigator.clipboard.readText()));
+  const id = decodeURIComponent(link.pathname.split('/')[2]!);
+  const sessionsB = b.getByTestId('online-sessions-view');
+  await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
+  const join = b.getByTestId('join-by-id-dialog');
+  await join.getByLabel('SESSION ID').fill(id);
+  await join.getByRole('button', { name: 'JOIN' }).click();
+  await expectPresence(b, `Online: ${id}`, green);
+  return id;
+}
+
+async function openQuickStatus(page: Page) {
+  await (await backToMainMenu(page)).getByText('Quick Status Sub-Menu').click();
+  return page.getByTestId('quick-status-view');
+}
+
+/** The app's service worker serves the shell, so that a reload works with the network cut. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+}
+
+test('an SOS made offline survives a reload made offline; Disconnect works offline', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const s = stamp();
+  const alpha: Operator = { username: `la_${s}`, displayName: 'Link Alpha', callsign: 'alpha-5' };
+  const bravo: Operator = { username: `lb_${s}`, displayName: 'Link Bravo', callsign: 'bravo-6' };
+  const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
+  await signUpFromMenu(a, alpha);
+  const b = await openApp(browser, baseURL!, positionB, 'Europe/Berlin');
+  await signUpFromMenu(b, bravo);
+  const id = await teamUp(a, b, 'Cut Line');
+  await controlledByWorker(b);
+
+  // B's network really goes; an SOS waits in the outbox
+  await b.context().setOffline(true);
+  const quick = await openQuickStatus(b);
+  await quick.getByTestId('quick-status-7').click();
+  await expect(quick.getByTestId('quick-status-pending')).toHaveText('Pending: 1');
+
+  // a reload with no server to answer keeps the session, its outbox and the ways out
+  await b.reload();
+  await expect(b.getByTestId('status-presence')).toHaveText(`Reconnecting: ${id}`, { timeout: 15_000 });
+  await expectPresence(b, `Reconnecting: ${id}`, amber);
+  const main = b.getByTestId('main-menu');
+  await expect(main.getByText('Session History')).toBeVisible();
+  await main.getByText('Quick Status Sub-Menu').click();
+  await expect(b.getByTestId('quick-status-pending')).toHaveText('Pending: 1');
+
+  // the link comes back: the join is tried again, the SOS goes out and reaches A
+  await b.context().setOffline(false);
+  await expect(b.getByTestId('status-presence')).toHaveText(`Online: ${id}`, { timeout: 20_000 });
+  await expect(b.getByTestId('quick-status-pending')).toHaveCount(0, { timeout: 15_000 });
+  await expect(a.getByTestId('alarm-bar')).toBeVisible({ timeout: 15_000 });
+  await expect(a.getByTestId('alarm-text')).toHaveText(/^SOS {2}BRAVO-6 /);
+
+  // lost again: the current-session block stays, marked, and Disconnect leaves at once
+  await b.context().setOffline(true);
+  await expect(b.getByTestId('status-presence')).toHaveText(`Reconnecting: ${id}`, { timeout: 15_000 });
+  await (await backToMainMenu(b)).getByText('Online Sessions').click();
+  const block = b.getByTestId('active-session-block');
+  await expect(block.getByTestId('active-session-reconnecting')).toHaveText('RECONNECTING');
+  await expect(block.getByRole('button', { name: 'SHARE' })).toBeVisible();
+  await block.getByRole('button', { name: 'Disconnect' }).click();
+  await b.getByTestId('confirm-dialog').getByRole('button', { name: 'DISCONNECT' }).click();
+  await expect(b.getByTestId('status-presence')).toHaveText('Signed in', { timeout: 2000 });
+  await expect(block).toHaveCount(0);
+});
+
+test('a sign-in ended by the server says so; the waiting report goes out after signing in again', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const s = stamp();
+  const alpha: Operator = { username: `ra_${s}`, displayName: 'Revoke Alpha', callsign: 'alpha-7' };
+  const bravo: Operator = { username: `rb_${s}`, displayName: 'Revoke Bravo', callsign: 'bravo-8' };
+  const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
+  await signUpFromMenu(a, alpha);
+  const b = await openApp(browser, baseURL!, positionB, 'Europe/Berlin');
+  await signUpFromMenu(b, bravo);
+  const id = await teamUp(a, b, 'Short Lease');
+  const quick = await openQuickStatus(b);
+
+  // signed out elsewhere: the server's logoff ends the browser sign-in and the tokens it gave
+  const elsewhere = await b.context().newPage();
+  await elsewhere.goto('/oauth/logoff').catch(() => {});
+  await elsewhere.close();
+  // the report answered 401 waits; the poll answered 401 says so
+  await quick.getByTestId('quick-status-6').click();
+  await expectPresence(b, 'Signed out: sign in again', amber);
+  await expect(quick.getByTestId('quick-status-pending')).toHaveText('Pending: 1');
+  await b.waitForTimeout(6000);
+  await expect(b.getByTestId('status-presence')).toHaveText('Signed out: sign in again');
+
+  // the sessions view offers sign-in; the same operator signs in and is back in the session
+  await (await backToMainMenu(b)).getByText('Online Sessions').click();
+  const dialog = b.getByRole('dialog');
+  const popupOpened = b.waitForEvent('popup');
+  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await popup.locator('#signin-username').fill(bravo.username);
+  await popup.locator('#signin-password').fill('correct horse battery');
+  await popup.locator('#signin-submit').click();
+  await closed;
+  await expect(b.getByTestId('status-presence')).toHaveText(`Online: ${id}`, { timeout: 15_000 });
+  await expect(a.getByTestId('toast').filter({ hasText: 'BRAVO-8: Assist Needed' })).toBeVisible({
+    timeout: 15_000,
+  });
+});
