@@ -8,7 +8,8 @@ import { sessionNavigationProvider, sessionVoiceProvider } from '../providers/se
 import { sessionProvider } from '../providers/sessionProvider';
 import { locationServiceProvider } from '../services/locationService';
 import { Container, overrideWith } from '../state/container';
-import { VorlaneAppState } from './vorlaneAppState';
+import { noticeQueueProvider } from '../ui/kit/noticeQueue';
+import { storageRefusedText, VorlaneAppState } from './vorlaneAppState';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
@@ -103,5 +104,21 @@ describe('restoring the notification on return', () => {
     expect(unconfigured.shown()).toEqual([]);
     // the flag was cleared all the same: the next return tries again rather than twice
     expect(unconfigured.root._wasBackgrounded).toBe(false);
+  });
+});
+
+describe('a browser that refuses site data', () => {
+  it.each([
+    [false, [storageRefusedText]],
+    [true, []],
+  ])('persistent %s: says once at start that nothing will be kept', (persistent, said) => {
+    const { platform, root, container } = setUp();
+    platform.preferences.persistent = persistent;
+    const notices = container.read(noticeQueueProvider);
+    root.start();
+    root.start();
+    const queued = [notices.state.current, ...notices.state.waiting].filter((n) => n !== null);
+    expect(queued.map((n) => n.text)).toEqual(said);
+    notices.dispose();
   });
 });

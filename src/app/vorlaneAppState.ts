@@ -4,6 +4,11 @@ import type { AppLifecycleState } from '../platform/types';
 import { sessionProvider } from '../providers/sessionProvider';
 import { notificationServiceProvider } from '../services/notificationService';
 import type { Container } from '../state/container';
+import { NoticeDurations, noticeQueueProvider } from '../ui/kit/noticeQueue';
+
+/** Said once at start where the browser refuses site data. */
+export const storageRefusedText =
+  'This browser refuses site data: nothing will be kept after this page closes';
 
 /** Entries that must exist from the start; each read's failure is ignored. */
 export const rootStartupReads: Array<(container: Container) => unknown> = [
@@ -27,6 +32,10 @@ export class VorlaneAppState {
     this.container.read(platformProvider).lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
     // a start-up read must never stop the app
     for (const read of rootStartupReads) quietly(() => read(this.container), undefined);
+    const notices = this.container.read(noticeQueueProvider);
+    if (!this.container.read(platformProvider).preferences.persistent) {
+      notices.show({ text: storageRefusedText, durationMs: NoticeDurations.failure });
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -16,6 +16,8 @@ const unsubscribed = (): void => {};
  */
 export const quietCalls: PlatformAnswers = {
   preferences: { getString: null, getBool: null },
+  // unreadable reads as nothing stored, as the preference store does
+  bulkStore: { get: null },
   wakeLock: { enable: undefined, disable: undefined },
   immersive: { enterImmersiveSticky: undefined },
   notifications: { createChannel: undefined, areNotificationsEnabled: null, cancel: undefined },

@@ -13,10 +13,24 @@
 
 /** Key-value preference store; values are the JSON-compatible primitives the app keeps. */
 export interface PreferenceStore {
+  /** False where nothing written outlives the page (a browser that refuses site data). */
+  readonly persistent: boolean;
   getString(key: string): Promise<string | null>;
   getBool(key: string): Promise<boolean | null>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Texts too large for the preference store (the local points of interest), by key, in a store
+ * sized for them: IndexedDB on the web. A write is whole or not at all, so one that fails leaves
+ * the value stored before it; one refused for want of room fails with `StorageFullError`.
+ */
+export interface BulkStore {
+  /** The stored text; null when the key holds none. Fails when the store cannot be read. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -386,6 +400,7 @@ export interface SystemNavigation {
 
 export interface Platform {
   readonly preferences: PreferenceStore;
+  readonly bulkStore: BulkStore;
   readonly wakeLock: ScreenWakeLock;
   readonly immersive: ImmersiveMode;
   readonly lifecycle: Lifecycle;

@@ -3,13 +3,23 @@ import { isJsonObject } from '../core/json';
 import { writeJsonText } from '../core/jsonText';
 import { quietly } from '../core/quietly';
 import { PoiTarget } from '../models/poi';
-import type { PreferenceStore } from '../platform/types';
+import { StorageFullError } from '../platform/storageFullError';
+import type { BulkStore, PreferenceStore } from '../platform/types';
 
+/** The key of the list, in the bulk store now, formerly in the preference store. */
 export const localPoisKey = 'vorlane_local_pois';
-/** The project's older key: read when the new one has no value, never written or removed. */
+/** The project's older key in the preference store: read when nothing newer is stored, never written or removed. */
 export const legacyLocalPoisKey = 'ostrel_local_pois';
-/** Where a stored list that could not be read is kept before the next save replaces it. */
+/** Where a stored list that could not be read is kept (in the bulk store) before the next save replaces it. */
 export const unreadableLocalPoisKey = 'vorlane_local_pois_unreadable';
+
+/** How a save of the list ended; the old stored list stays whole when it failed. */
+export type PoiSaveOutcome = 'saved' | 'full' | 'failed';
+
+export const poiSaveFailureText: Readonly<Record<Exclude<PoiSaveOutcome, 'saved'>, string>> = {
+  full: 'Could not save points: storage full',
+  failed: 'Could not save points: storage unavailable',
+};
 export const dynamicTargetVisibilityKey = 'vorlane_dynamic_target_visibility';
 
 /**
@@ -20,7 +30,7 @@ export const dynamicTargetVisibilityKey = 'vorlane_dynamic_target_visibility';
  * the id. Points added before the load thus come out exactly as the user left them.
  */
 export type PoiChange =
-  | { readonly kind: 'add'; readonly poi: PoiTarget }
+  | { readonly kind: 'add'; readonly pois: readonly PoiTarget[] }
   | {
       readonly kind: 'update';
       readonly id: string;
@@ -45,15 +55,22 @@ export interface LoadedPois {
 }
 
 /**
- * The local points of interest in the preference store. Nothing is written before the stored list
- * has been read: a change made during start-up is kept and replayed on what was stored.
+ * The local points of interest in the bulk store (the preference store has no room for thousands),
+ * read once at start; a list found in the preference store, where they used to be kept, is moved
+ * over once. Nothing is written before the stored list has been read: a change made during
+ * start-up is kept and replayed on what was stored.
  */
 export class LocalPoiStore {
   private _loaded = false;
   private _pending: PoiChange[] = [];
   private _lastPoiIdMs = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly _preferences: PreferenceStore) {}
+  constructor(
+    private readonly _store: BulkStore,
+    private readonly _preferences: PreferenceStore,
+    /** Told of every save made after a change that did not go through. */
+    private readonly _onSaveFailed: (outcome: Exclude<PoiSaveOutcome, 'saved'>) => void = () => {},
+  ) {}
 
   get isLoaded(): boolean {
     return this._loaded;
@@ -62,38 +79,55 @@ export class LocalPoiStore {
   /** After the load `list` (the state after `change`) is saved; before, the change is kept for the merge. */
   record(change: PoiChange, list: readonly PoiTarget[]): void {
     if (!this._loaded) this._pending.push(change);
-    else void this.save(list);
+    else void this.saveAndTell(list);
   }
 
   /** "poi_" + milliseconds since 1970, moved on to the next millisecond no point has yet. */
   newPoiId(nowMs: number, taken: readonly PoiTarget[]): string {
-    const ids = new Set(taken.map((p) => p.id));
-    let ms = Math.max(nowMs, this._lastPoiIdMs + 1);
-    while (ids.has(`poi_${ms}`)) ms++;
-    this._lastPoiIdMs = ms;
-    return `poi_${ms}`;
+    return this.newPoiIds(nowMs, taken, 1)[0]!;
   }
 
-  async save(list: readonly PoiTarget[]): Promise<void> {
-    // a failed save keeps the change in memory; the next save writes it all again
-    await quietly(
-      () => this._preferences.setString(localPoisKey, writeJsonText(list.map((p) => p.toJson()))),
-      undefined,
-    );
+  /** `count` fresh ids in one pass over the taken ones: an import of thousands checks them once. */
+  newPoiIds(nowMs: number, taken: readonly PoiTarget[], count: number): string[] {
+    const ids = new Set(taken.map((p) => p.id));
+    const out: string[] = [];
+    let ms = Math.max(nowMs, this._lastPoiIdMs + 1);
+    while (out.length < count) {
+      while (ids.has(`poi_${ms}`)) ms++;
+      out.push(`poi_${ms}`);
+      this._lastPoiIdMs = ms;
+      ms++;
+    }
+    return out;
+  }
+
+  /** Writes the whole list; a failed write leaves the list stored before it whole. */
+  async save(list: readonly PoiTarget[]): Promise<PoiSaveOutcome> {
+    try {
+      await this._store.set(localPoisKey, writeJsonText(list.map((p) => p.toJson())));
+      return 'saved';
+    } catch (e) {
+      // the change stays in memory; the next save writes it all again
+      return e instanceof StorageFullError ? 'full' : 'failed';
+    }
+  }
+
+  async saveAndTell(list: readonly PoiTarget[]): Promise<PoiSaveOutcome> {
+    const outcome = await this.save(list);
+    if (outcome !== 'saved') this._onSaveFailed(outcome);
+    return outcome;
   }
 
   async load(): Promise<LoadedPois> {
     let stored: PoiTarget[] | null = null;
     // a store that cannot be read answers null: as if nothing were stored
-    const text =
-      (await this._preferences.getString(localPoisKey)) ??
-      (await this._preferences.getString(legacyLocalPoisKey));
+    const text = (await this._store.get(localPoisKey)) ?? (await this._moveFromPreferences());
     if (text !== null) {
       try {
         stored = decodePoiList(text);
       } catch {
         // the next save overwrites the key: keep the unreadable text aside so no marked point is lost for good
-        await quietly(() => this._preferences.setString(unreadableLocalPoisKey, text), undefined);
+        await quietly(() => this._store.set(unreadableLocalPoisKey, text), undefined);
       }
     }
     const pending = this._pending;
@@ -105,6 +139,23 @@ export class LocalPoiStore {
     return { merged, renamed, hadPending: pending.length > 0 };
   }
 
+  /**
+   * The list kept in the preference store before: written into the bulk store, then taken out of
+   * the preference store (whose room it filled). The project's older key is read, never removed.
+   */
+  private async _moveFromPreferences(): Promise<string | null> {
+    const current = await this._preferences.getString(localPoisKey);
+    const text = current ?? (await this._preferences.getString(legacyLocalPoisKey));
+    if (text === null) return null;
+    try {
+      await this._store.set(localPoisKey, text);
+      if (current !== null) await this._preferences.remove(localPoisKey);
+    } catch {
+      // left where it was: read from there again next time
+    }
+    return text;
+  }
+
   /** One change made before the load, applied to the stored list; ids the stored list uses are renamed. */
   private _replay(
     list: readonly PoiTarget[],
@@ -112,10 +163,15 @@ export class LocalPoiStore {
     renamed: Map<string, string>,
   ): readonly PoiTarget[] {
     if (change.kind === 'add') {
-      if (!list.some((p) => p.id === change.poi.id)) return applyPoiChange(list, change);
-      const id = this.newPoiId(Number(change.poi.id.slice(4)) || DateTime.now().millisecondsSinceEpoch, list);
-      renamed.set(change.poi.id, id);
-      return applyPoiChange(list, { kind: 'add', poi: new PoiTarget({ ...change.poi, id }) });
+      const ids = new Set(list.map((p) => p.id));
+      const pois = change.pois.map((poi) => {
+        if (!ids.has(poi.id)) return poi;
+        const id = this.newPoiId(Number(poi.id.slice(4)) || DateTime.now().millisecondsSinceEpoch, list);
+        ids.add(id);
+        renamed.set(poi.id, id);
+        return new PoiTarget({ ...poi, id });
+      });
+      return applyPoiChange(list, { kind: 'add', pois });
     }
     const id = renamed.get(change.id) ?? change.id;
     return applyPoiChange(list, { ...change, id });
@@ -126,7 +182,7 @@ export class LocalPoiStore {
 export function applyPoiChange(list: readonly PoiTarget[], change: PoiChange): readonly PoiTarget[] {
   switch (change.kind) {
     case 'add':
-      return [...list, change.poi];
+      return [...list, ...change.pois];
     case 'delete': {
       const kept = list.filter((p) => p.id !== change.id);
       return kept.length === list.length ? list : kept;

@@ -57,6 +57,8 @@ describe('NavigationNotifier', () => {
   ) => new PoiTarget({ id, callsign: id, latitude: metresNorth * degPerMetre, longitude: 0, ...extra });
   const stored = (key: string) => JSON.parse(platform.preferences.values.get(key) as string);
   const writes = () => platform.log.of('preferences', 'setString').map((c) => c.args[0]);
+  const storedPois = () => JSON.parse(platform.bulkStore.values.get(localPoisKey) as string);
+  const poiWrites = () => platform.log.of('bulkStore', 'set').map((c) => c.args[0]);
 
   it('starts from the service position and folds in fixes and compass headings', async () => {
     const n = await launch();
@@ -179,7 +181,7 @@ describe('NavigationNotifier', () => {
       isVisible: true,
     });
     expect(pois[0]!.updatedAt.millisecondsSinceEpoch).toBe(start);
-    expect(stored(localPoisKey).map((j: { id: string }) => j.id)).toEqual(pois.map((p) => p.id));
+    expect(storedPois().map((j: { id: string }) => j.id)).toEqual(pois.map((p) => p.id));
   });
 
   it('adds imported points in one save, keeping their time and category; before the load they are merged', async () => {
@@ -192,21 +194,21 @@ describe('NavigationNotifier', () => {
       category: 'user',
       updatedAt: DateTime.utc(2020, 5, 6),
     });
-    platform.preferences.values.set(localPoisKey, JSON.stringify([target('s1', 1).toJson()]));
-    platform.preferences.hold();
+    platform.bulkStore.values.set(localPoisKey, JSON.stringify([target('s1', 1).toJson()]));
+    platform.bulkStore.hold();
     const n = await launch();
     n.addImportedPois([imported('early')]);
-    platform.preferences.release();
+    platform.bulkStore.release();
     await flush();
-    expect(writes()).toEqual([localPoisKey]);
+    expect(poiWrites()).toEqual([localPoisKey]);
     n.addImportedPois([imported('a'), imported('b'), imported('c')]);
-    expect(writes()).toEqual([localPoisKey, localPoisKey]);
+    expect(poiWrites()).toEqual([localPoisKey, localPoisKey]);
     const pois = n.state.localPois;
     expect(pois.map((p) => p.callsign)).toEqual(['s1', 'EARLY', 'A', 'B', 'C']);
     expect(new Set(pois.map((p) => p.id)).size).toBe(5);
     expect(pois[2]).toMatchObject({ category: 'user', type: 'static', status: 'active', altitudeM: 3 });
     expect(pois[2]!.updatedAt.millisecondsSinceEpoch).toBe(Date.UTC(2020, 4, 6));
-    expect(stored(localPoisKey)).toHaveLength(5);
+    expect(storedPois()).toHaveLength(5);
   });
 
   it('edits, hides and deletes local points, clearing the selection as it goes', async () => {
@@ -223,10 +225,10 @@ describe('NavigationNotifier', () => {
       notes: 'x',
     });
     expect(n.state.localPois[0]!.updatedAt.millisecondsSinceEpoch).toBe(start + 1000);
-    const before = writes().length;
+    const before = poiWrites().length;
     n.updateLocalPoi('nope', 'x', 0, 0, 0, null);
     n.toggleLocalPoiVisibility('nope');
-    expect(writes()).toHaveLength(before);
+    expect(poiWrites()).toHaveLength(before);
     n.selectTarget(id);
     n.toggleLocalPoiVisibility(id);
     expect([n.state.localPois[0]!.isVisible, n.state.selectedTargetId]).toEqual([false, null]);
@@ -235,7 +237,7 @@ describe('NavigationNotifier', () => {
     n.selectTarget(id);
     n.deleteLocalPoi(id);
     expect([n.state.localPois, n.state.selectedTargetId]).toEqual([[], null]);
-    expect(stored(localPoisKey)).toEqual([]);
+    expect(storedPois()).toEqual([]);
   });
 
   it.each([
@@ -248,10 +250,10 @@ describe('NavigationNotifier', () => {
       let n = await launch();
       expect(n.addLocalPoi('a', 1, 2, 3, 'keep')).toBe(true);
       const id = n.state.localPois[0]!.id;
-      const before = writes().length;
+      const before = poiWrites().length;
       expect(n.addLocalPoi('bad', lat, lon, alt, null)).toBe(false);
       expect(n.updateLocalPoi(id, 'bad', lat, lon, alt, null)).toBe(false);
-      expect(writes()).toHaveLength(before);
+      expect(poiWrites()).toHaveLength(before);
       n = await launch();
       expect(n.state.localPois.map((p) => [p.callsign, p.latitude, p.longitude, p.altitudeM])).toEqual([
         ['A', 1, 2, 3],
@@ -272,7 +274,7 @@ describe('NavigationNotifier', () => {
   it('stores numbers in the wire texts, so −0 and other values read back as themselves', async () => {
     let n = await launch();
     n.addLocalPoi('z', -0, 0.1 + 0.2, -0, null);
-    const text = platform.preferences.values.get(localPoisKey) as string;
+    const text = platform.bulkStore.values.get(localPoisKey) as string;
     expect(text).toContain('"latitude":-0.0,"longitude":0.30000000000000004,"altitude_m":-0.0');
     n = await launch();
     const p = n.state.localPois[0]!;
@@ -310,10 +312,77 @@ describe('NavigationNotifier', () => {
     expect(n.state.localPois.map((p) => p.id)).toEqual(['old']);
     n.addLocalPoi('new', 0, 0, 0, null);
     expect(stored(legacyLocalPoisKey)).toHaveLength(1);
-    expect(stored(localPoisKey)).toHaveLength(2);
+    expect(storedPois()).toHaveLength(2);
     platform.preferences.values.set(legacyLocalPoisKey, JSON.stringify([target('stale', 1).toJson()]));
     n = await launch();
     expect(n.state.localPois.map((p) => p.callsign)).toEqual(['old', 'NEW']);
+  });
+
+  it('moves a list kept in the preference store into the bulk store once, and reads it there after', async () => {
+    const text = JSON.stringify([target('p1', 1).toJson(), target('p2', 2).toJson()]);
+    platform.preferences.values.set(localPoisKey, text);
+    let n = await launch();
+    expect(n.state.localPois.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(platform.bulkStore.values.get(localPoisKey)).toBe(text);
+    expect(platform.preferences.values.has(localPoisKey)).toBe(false);
+    n = await launch();
+    expect(n.state.localPois.map((p) => p.id)).toEqual(['p1', 'p2']);
+  });
+
+  it('leaves the list in the preference store when the move fails, and still shows it', async () => {
+    const text = JSON.stringify([target('p1', 1).toJson()]);
+    platform.preferences.values.set(localPoisKey, text);
+    platform.bulkStore.failures.fail('set');
+    const n = await launch();
+    expect(n.state.localPois.map((p) => p.id)).toEqual(['p1']);
+    expect(platform.preferences.values.get(localPoisKey)).toBe(text);
+  });
+
+  it('says when a change cannot be stored, and keeps what was stored before', async () => {
+    let n = await launch();
+    n.addLocalPoi('kept', 1, 2, 3, null);
+    await flush();
+    const before = platform.bulkStore.values.get(localPoisKey);
+    platform.bulkStore.capacity = before!.length;
+    const said: string[] = [];
+    n.saveFailures.listen((t) => said.push(t));
+    n.addLocalPoi('too much', 1, 2, 3, 'x'.repeat(100));
+    await flush();
+    expect(said).toEqual(['Could not save points: storage full']);
+    // the change stays on screen; the list stored before is whole
+    expect(n.state.localPois).toHaveLength(2);
+    expect(platform.bulkStore.values.get(localPoisKey)).toBe(before);
+    n = await launch();
+    expect(n.state.localPois.map((p) => p.callsign)).toEqual(['KEPT']);
+  });
+
+  it('an import that does not fit is taken back and said; a point marked after it is kept', async () => {
+    const big = Array.from({ length: 500 }, (_, i) => ({
+      callsign: `WP-${i}`,
+      latitude: i / 1000,
+      longitude: 2,
+      altitudeM: null,
+      notes: null,
+      category: null,
+      updatedAt: null,
+    }));
+    let n = await launch();
+    n.addLocalPoi('first', 1, 2, 3, null);
+    await flush();
+    platform.bulkStore.capacity = 20_000;
+    const said: string[] = [];
+    n.saveFailures.listen((t) => said.push(t));
+    expect(await n.addImportedPois(big)).toBe('full');
+    expect(n.state.localPois.map((p) => p.callsign)).toEqual(['FIRST']);
+    n.addLocalPoi('by hand', 4, 5, 6, null);
+    await flush();
+    expect(said).toEqual([]);
+    n = await launch();
+    expect(n.state.localPois.map((p) => p.callsign)).toEqual(['FIRST', 'BY HAND']);
+    platform.bulkStore.capacity = Number.POSITIVE_INFINITY;
+    expect(await n.addImportedPois(big)).toBe('saved');
+    n = await launch();
+    expect(n.state.localPois).toHaveLength(502);
   });
 
   it.each([
@@ -327,13 +396,13 @@ describe('NavigationNotifier', () => {
   ])(
     'a stored list with %s loads nothing, and its text is kept aside before the next save',
     async (_name, text) => {
-      platform.preferences.values.set(localPoisKey, text);
+      platform.bulkStore.values.set(localPoisKey, text);
       const n = await launch();
       expect(n.state.localPois).toEqual([]);
-      expect(writes()).toEqual([unreadableLocalPoisKey]);
+      expect(poiWrites()).toEqual([unreadableLocalPoisKey]);
       n.addLocalPoi('new', 0, 0, 0, null);
-      expect(stored(localPoisKey)).toHaveLength(1);
-      expect(platform.preferences.values.get(unreadableLocalPoisKey)).toBe(text);
+      expect(storedPois()).toHaveLength(1);
+      expect(platform.bulkStore.values.get(unreadableLocalPoisKey)).toBe(text);
     },
   );
 
@@ -349,11 +418,11 @@ describe('NavigationNotifier', () => {
 
   describe('changes made before the stored lists are read', () => {
     it('are merged onto the stored list, and nothing is written before it is read', async () => {
-      platform.preferences.values.set(
+      platform.bulkStore.values.set(
         localPoisKey,
         JSON.stringify([target('s1', 1).toJson(), target('s2', 2).toJson()]),
       );
-      platform.preferences.hold();
+      platform.bulkStore.hold();
       const n = await launch();
       n.addLocalPoi('a', 1, 1, 0, null);
       n.addLocalPoi('b', 2, 2, 0, null);
@@ -367,8 +436,8 @@ describe('NavigationNotifier', () => {
         ['ALPHA', true],
         ['C', false],
       ]);
-      expect(writes()).toEqual([]);
-      platform.preferences.release();
+      expect(poiWrites()).toEqual([]);
+      platform.bulkStore.release();
       await flush();
       const expected = [
         ['s1', true],
@@ -378,17 +447,14 @@ describe('NavigationNotifier', () => {
       ];
       expect(n.state.localPois.map((p) => [p.callsign, p.isVisible])).toEqual(expected);
       expect(n.state.localPois[2]!.latitude).toBe(9);
-      expect(writes()).toEqual([localPoisKey]);
+      expect(poiWrites()).toEqual([localPoisKey]);
       expect(
-        stored(localPoisKey).map((j: { callsign: string; is_visible: boolean }) => [
-          j.callsign,
-          j.is_visible,
-        ]),
+        storedPois().map((j: { callsign: string; is_visible: boolean }) => [j.callsign, j.is_visible]),
       ).toEqual(expected);
     });
 
     it('apply to stored points they name, and a new id the stored list already uses moves on', async () => {
-      platform.preferences.values.set(
+      platform.bulkStore.values.set(
         localPoisKey,
         JSON.stringify([
           target(`poi_${start}`, 1).toJson(),
@@ -396,13 +462,13 @@ describe('NavigationNotifier', () => {
           target('s3', 3).toJson(),
         ]),
       );
-      platform.preferences.hold();
+      platform.bulkStore.hold();
       const n = await launch();
       n.addLocalPoi('fresh', 0, 0, 0, null);
       n.selectTarget(`poi_${start}`);
       n.toggleLocalPoiVisibility('s2');
       n.deleteLocalPoi('s3');
-      platform.preferences.release();
+      platform.bulkStore.release();
       await flush();
       const pois = n.state.localPois;
       expect(pois.map((p) => [p.id, p.callsign, p.isVisible])).toEqual([
@@ -415,12 +481,12 @@ describe('NavigationNotifier', () => {
     });
 
     it('with nothing stored, are saved as they are once the read is done', async () => {
-      platform.preferences.hold();
+      platform.bulkStore.hold();
       const n = await launch();
       n.addLocalPoi('a', 0, 0, 0, null);
-      platform.preferences.release();
+      platform.bulkStore.release();
       await flush();
-      expect(stored(localPoisKey).map((j: { callsign: string }) => j.callsign)).toEqual(['A']);
+      expect(storedPois().map((j: { callsign: string }) => j.callsign)).toEqual(['A']);
     });
 
     it('to session target visibility are laid over the stored map and saved only after it is read', async () => {

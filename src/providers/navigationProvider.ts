@@ -1,9 +1,10 @@
+import { type BroadcastStream, BroadcastStreamSource } from '../core/broadcastStream';
 import { DateTime } from '../core/datetime';
 import { advanceTrackWindow, type TrackFix } from '../core/trackHeading';
 import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
 import { nextOrientationMode } from '../models/radarOrientation';
 import { platformProvider } from '../platform/platformProvider';
-import type { PreferenceStore } from '../platform/types';
+import type { BulkStore, PreferenceStore } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
 import type { ImportedPoi } from '../services/poiFileService';
 import { provider } from '../state/container';
@@ -13,6 +14,8 @@ import {
   LocalPoiStore,
   loadVisibilityMap,
   type PoiChange,
+  type PoiSaveOutcome,
+  poiSaveFailureText,
   saveVisibilityMap,
 } from './localPoiStore';
 import { NavigationState, nextTargetByDistance, radarRangeSteps } from './navigationState';
@@ -28,13 +31,24 @@ export class NavigationNotifier extends Notifier<NavigationState> {
   private _recentFixes: readonly TrackFix[] = [];
   private readonly _localPois: LocalPoiStore;
   private _visibilityLoaded = false;
+  private readonly _saveFailures = new BroadcastStreamSource<string>();
+  /** The load of the stored points and the save that merges what was changed before it. */
+  private _poisLoading: Promise<PoiSaveOutcome> | null = null;
 
   constructor(
     private readonly _locationService: LocationService,
     private readonly _preferences: PreferenceStore,
+    bulkStore: BulkStore,
   ) {
     super();
-    this._localPois = new LocalPoiStore(_preferences);
+    this._localPois = new LocalPoiStore(bulkStore, _preferences, (outcome) =>
+      this._saveFailures.add(poiSaveFailureText[outcome]),
+    );
+  }
+
+  /** What to tell the user when a change to the local points could not be stored. */
+  get saveFailures(): BroadcastStream<string> {
+    return this._saveFailures.stream;
   }
 
   protected build(): NavigationState {
@@ -48,7 +62,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     this._locationService.headingStream.listen((h) => {
       this.state = this.state.copyWith({ heading: h });
     });
-    void this._loadLocalPois();
+    this._poisLoading = this._loadLocalPois();
     void this._loadDynamicTargetsVisibility();
   }
 
@@ -127,23 +141,23 @@ export class NavigationNotifier extends Notifier<NavigationState> {
       category: null,
       lastStatusReport: null,
     });
-    this._changeLocalPois({ kind: 'add', poi }, keepSelection);
+    this._changeLocalPois({ kind: 'add', pois: [poi] }, keepSelection);
     return true;
   }
 
   /**
    * Adds the points of an imported file in one change and one save; each keeps the time and the
-   * category the file gave it.
+   * category the file gave it. Answers once they are stored; when they could not be, they are taken
+   * out again, so the list shows what is kept, and the list stored before stays whole.
    */
-  addImportedPois(points: readonly ImportedPoi[]): void {
-    if (points.length === 0) return;
-    let list = this.state.localPois;
-    for (const p of points) {
-      const now = DateTime.now();
-      const change: PoiChange = {
-        kind: 'add',
-        poi: new PoiTarget({
-          id: this._localPois.newPoiId(now.millisecondsSinceEpoch, list),
+  async addImportedPois(points: readonly ImportedPoi[]): Promise<PoiSaveOutcome> {
+    if (points.length === 0) return 'saved';
+    const now = DateTime.now();
+    const ids = this._localPois.newPoiIds(now.millisecondsSinceEpoch, this.state.localPois, points.length);
+    const pois = points.map(
+      (p, i) =>
+        new PoiTarget({
+          id: ids[i]!,
           callsign: p.callsign.toUpperCase(),
           type: TargetType.static,
           status: TargetStatus.active,
@@ -155,13 +169,28 @@ export class NavigationNotifier extends Notifier<NavigationState> {
           isVisible: true,
           category: p.category,
         }),
-      };
-      list = applyPoiChange(list, change);
-      // before the load each is kept for the merge; after it, one save for them all
-      if (!this._localPois.isLoaded) this._localPois.record(change, list);
+    );
+    const change: PoiChange = { kind: 'add', pois };
+    this.state = this.state.copyWith({ localPois: applyPoiChange(this.state.localPois, change) });
+    let outcome: PoiSaveOutcome;
+    if (this._localPois.isLoaded) outcome = await this._localPois.save(this.state.localPois);
+    else {
+      // kept for the merge; the save after the load tells whether they were stored
+      this._localPois.record(change, this.state.localPois);
+      outcome = (await this._poisLoading) ?? 'saved';
     }
-    this.state = this.state.copyWith({ localPois: list });
-    if (this._localPois.isLoaded) void this._localPois.save(list);
+    if (outcome !== 'saved') {
+      const added = new Set(pois.map((p) => p.id));
+      const kept = this.state.localPois.filter((p) => !added.has(p.id));
+      const s = this.state;
+      this.state = s.copyWith({
+        localPois: kept,
+        ...(s.selectedTargetId !== null && added.has(s.selectedTargetId)
+          ? { selectedTargetId: () => null }
+          : {}),
+      });
+    }
+    return outcome;
   }
 
   /**
@@ -246,7 +275,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     });
   }
 
-  private async _loadLocalPois(): Promise<void> {
+  private async _loadLocalPois(): Promise<PoiSaveOutcome> {
     const { merged, renamed, hadPending } = await this._localPois.load();
     if (merged !== null) {
       const selected = this.state.selectedTargetId;
@@ -254,7 +283,7 @@ export class NavigationNotifier extends Notifier<NavigationState> {
         selected !== null && renamed.has(selected) ? { selectedTargetId: () => renamed.get(selected)! } : {};
       this.state = this.state.copyWith({ localPois: merged, ...selection });
     }
-    if (hadPending) void this._localPois.save(this.state.localPois);
+    return hadPending ? this._localPois.saveAndTell(this.state.localPois) : 'saved';
   }
 
   private async _loadDynamicTargetsVisibility(): Promise<void> {
@@ -284,6 +313,7 @@ export const navigationProvider = provider<NavigationNotifier>('navigation', (re
   const notifier = new NavigationNotifier(
     ref.read(locationServiceProvider),
     ref.read(platformProvider).preferences,
+    ref.read(platformProvider).bulkStore,
   );
   // built at once, so the feed and the loads start with the first read
   void notifier.state;

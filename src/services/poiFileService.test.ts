@@ -174,6 +174,16 @@ describe('planImport', () => {
     expect([plan.toAdd.length, plan.skipped]).toEqual([added, skipped]);
   });
 
+  it.each([
+    ['across the date line, 0.9 m apart', [0, 179.999996], [0, -179.999996], 1],
+    ['beside the pole, 0.6 m apart', [89.999996, 10], [89.999996, 100], 1],
+    ['over the pole, 1.1 m apart', [89.999995, 0], [89.999995, 180], 0],
+    ['0.9 m apart along a parallel', [48, 11], [48, 11.000012], 1],
+  ])('a repeat %s', (_name, [lat1, lon1], [lat2, lon2], skipped) => {
+    const plan = planImport(content([point('X', lat1!, lon1!), point('X', lat2!, lon2!)]), []);
+    expect(plan.skipped).toBe(skipped);
+  });
+
   it('upper-cases and cuts callsigns, names nameless points, and skips repeats within the file', () => {
     const plan = planImport(
       content([

@@ -62,29 +62,77 @@ export function importCallsign(name: string | null, index: number): string {
   return callsign === '' ? `POI-${index + 1}` : callsign;
 }
 
+type Spot = { readonly latitude: number; readonly longitude: number };
+
+/**
+ * The points already taken, by name and by a grid of cells on the globe: a new point is measured
+ * only against those of its name in its own cell, and in a neighbour only when it lies within the
+ * duplicate distance of that side, so a file of thousands that share one name is not compared pairwise.
+ */
+class KnownPoints {
+  /** Cells of the sphere's own coordinates, in metres, several times the duplicate distance. */
+  private static readonly cellM = 8 * duplicateDistanceM;
+  private static readonly reach = duplicateDistanceM / KnownPoints.cellM;
+  private readonly byName = new Map<string, Map<string, Spot[]>>();
+  private readonly near: [number[], number[], number[]] = [[], [], []];
+
+  /**
+   * Takes the point unless one of its name lies within the duplicate distance (the straight line
+   * is never longer than the arc); true when it was taken.
+   */
+  addUnlessNear(callsign: string, p: Spot): boolean {
+    const toRad = GeodesyEngine.degreesToRadians;
+    const r = GeodesyEngine.earthRadiusMeters / KnownPoints.cellM;
+    const lat = p.latitude * toRad;
+    const lon = p.longitude * toRad;
+    const place = [r * Math.cos(lat) * Math.cos(lon), r * Math.cos(lat) * Math.sin(lon), r * Math.sin(lat)];
+    let cells = this.byName.get(callsign);
+    if (!cells) this.byName.set(callsign, (cells = new Map()));
+    else if (this._isNear(cells, place, p)) return false;
+    const key = `${Math.floor(place[0]!)},${Math.floor(place[1]!)},${Math.floor(place[2]!)}`;
+    const list = cells.get(key);
+    if (list) list.push(p);
+    else cells.set(key, [p]);
+    return true;
+  }
+
+  private _isNear(cells: Map<string, Spot[]>, place: number[], p: Spot): boolean {
+    for (let axis = 0; axis < 3; axis++) {
+      const v = place[axis]!;
+      const c = Math.floor(v);
+      const near = this.near[axis]!;
+      near.length = 0;
+      near.push(c);
+      if (v - c <= KnownPoints.reach) near.push(c - 1);
+      if (c + 1 - v <= KnownPoints.reach) near.push(c + 1);
+    }
+    for (const x of this.near[0])
+      for (const y of this.near[1])
+        for (const z of this.near[2]) {
+          const list = cells.get(`${x},${y},${z}`);
+          if (!list) continue;
+          for (const k of list) {
+            const d = GeodesyEngine.calculateDistance(k.latitude, k.longitude, p.latitude, p.longitude);
+            if (d <= duplicateDistanceM) return true;
+          }
+        }
+    return false;
+  }
+}
+
 /**
  * What of a file becomes a local point: a point of the same name within a metre of a stored one,
  * or of one earlier in the file, is skipped.
  */
 export function planImport(content: PointFileContent, existing: readonly PoiTarget[]): ImportPlan {
-  // by name first: only points of the same name are measured, so a large file is not compared pairwise
-  const known = new Map<string, { latitude: number; longitude: number }[]>();
-  const remember = (callsign: string, p: { latitude: number; longitude: number }) => {
-    const list = known.get(callsign);
-    if (list) list.push(p);
-    else known.set(callsign, [p]);
-  };
-  for (const p of existing) remember(p.callsign, p);
+  const known = new KnownPoints();
+  // stored points are taken as they are, repeats among them included
+  for (const p of existing) known.addUnlessNear(p.callsign, p);
   const toAdd: ImportedPoi[] = [];
   let skipped = 0;
   content.points.forEach((point, i) => {
     const callsign = importCallsign(point.name, i);
-    const same = (known.get(callsign) ?? []).some(
-      (k) =>
-        GeodesyEngine.calculateDistance(k.latitude, k.longitude, point.latitude, point.longitude) <=
-        duplicateDistanceM,
-    );
-    if (same) {
+    if (!known.addUnlessNear(callsign, point)) {
       skipped++;
       return;
     }
@@ -103,7 +151,6 @@ export function planImport(content: PointFileContent, existing: readonly PoiTarg
       updatedAt: kept === null ? null : kept.toLocal(),
     };
     toAdd.push(poi);
-    remember(callsign, poi);
   });
   return {
     toAdd,

@@ -147,7 +147,7 @@ export function renderMenu(start = position()): MenuBed {
     headingStream: headings.stream,
     updateForegroundNotification: async () => {},
   } as unknown as LocationService;
-  const nav = new NavigationNotifier(location, platform.preferences);
+  const nav = new NavigationNotifier(location, platform.preferences, platform.bulkStore);
   const config = { ...defaultConfig('http://127.0.0.1:9'), shareBaseUrl: shareBase };
   const openers = {
     signInAnswer: null as boolean | null,

@@ -4,6 +4,7 @@ import { CallLog } from './callLog';
 import { FakeAppInfo, FakeUrlOpener } from './fakeAppShell';
 import { FakeAuthSession } from './fakeAuthSession';
 import { FakeBattery } from './fakeBattery';
+import { FakeBulkStore } from './fakeBulkStore';
 import { FakePlatformChannels } from './fakeChannels';
 import { FakeCredentialStore } from './fakeCredentials';
 import { FakeSecureCrypto } from './fakeCrypto';
@@ -25,6 +26,7 @@ import { FakeTextToSpeech } from './fakeTextToSpeech';
 export class FakePlatform implements Platform {
   readonly log = new CallLog();
   readonly preferences = new FakePreferenceStore(this.log);
+  readonly bulkStore = new FakeBulkStore(this.log);
   readonly wakeLock = new FakeScreenWakeLock(this.log);
   readonly immersive = new FakeImmersiveMode(this.log);
   readonly lifecycle = new FakeLifecycle(this.log);

@@ -10,6 +10,7 @@ type Value = string | boolean;
 export class FakePreferenceStore implements PreferenceStore {
   readonly values = new Map<string, Value>();
   readonly failures = new Failures();
+  persistent = true;
   private readonly gate = new Hold();
 
   constructor(private readonly log: CallLog) {}

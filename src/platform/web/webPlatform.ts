@@ -1,8 +1,10 @@
 import { neverFailing } from '../neverFailing';
 import type { Platform } from '../types';
+import { MemoryBulkStore, MemoryCredentialStore, MemoryStorage, siteStorageRefused } from './siteStorage';
 import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
+import { WebBulkStore } from './webBulkStore';
 import { WebPlatformChannels } from './webChannels';
 import { WebCompass } from './webCompass';
 import { WebCredentialStore } from './webCredentials';
@@ -24,8 +26,11 @@ let instance: Platform | null = null;
 
 /** One per page: start-up and the container must share the same wake lock and listeners. */
 export function createWebPlatform(): Platform {
+  // where the browser refuses site data, everything is kept in memory for the page's life
+  const refused = siteStorageRefused();
   instance ??= neverFailing({
-    preferences: new WebPreferenceStore(),
+    preferences: refused ? new WebPreferenceStore(new MemoryStorage(), false) : new WebPreferenceStore(),
+    bulkStore: refused ? new MemoryBulkStore() : new WebBulkStore(),
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
     lifecycle: new WebLifecycle(),
@@ -34,7 +39,7 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     location: new WebLocationProvider(),
     compass: new WebCompass(),
-    credentials: new WebCredentialStore(),
+    credentials: refused ? new MemoryCredentialStore() : new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
     shareSheet: new WebShareSheet(),

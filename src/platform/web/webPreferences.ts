@@ -1,11 +1,16 @@
 import type { PreferenceStore } from '../types';
 
+type KeyValues = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 /**
  * localStorage behind the async store interface. Booleans are kept as "true"/"false" so a value
  * written by one reader is never misread by the other.
  */
 export class WebPreferenceStore implements PreferenceStore {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(
+    private readonly storage: KeyValues = window.localStorage,
+    readonly persistent = true,
+  ) {}
 
   async getString(key: string): Promise<string | null> {
     return this.storage.getItem(key);

@@ -119,6 +119,14 @@ export function TacticalHomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [isBase]);
 
+  // a change to the local points that could not be stored is said wherever the user is
+  useEffect(() => {
+    const sub = navigation.saveFailures.listen((text) => {
+      if (mounted.current) notices.show({ text, durationMs: NoticeDurations.failure });
+    });
+    return () => sub.cancel();
+  }, [navigation, notices, mounted]);
+
   // Permission notices, each at most once in the screen's life: looked at on every build, when
   // the navigation state moves on, and as the status changes (it may hold only for a moment).
   const shown = useRef({ background: false, notifications: false });

@@ -8,6 +8,7 @@ import {
 import { TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
+import { poiSaveFailureText } from '../../../providers/localPoiStore';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { exportPoiFile, readPoiFile } from '../../../services/poiFileService';
 import { useRead, useWatch } from '../../../state/react';
@@ -77,8 +78,18 @@ export function PoiFilesSection() {
     if (!file) return;
     const outcome = await readPoiFile(platform.fileExchange, file, () => navigation.state.localPois);
     if (!shown.current) return;
-    if (outcome.ok) navigation.addImportedPois(outcome.plan.toAdd);
-    setResult({ text: outcome.message, ok: outcome.ok });
+    if (!outcome.ok) {
+      setResult({ text: outcome.message, ok: false });
+      return;
+    }
+    // said only once the points are stored: an import that does not fit is taken back
+    const saved = await navigation.addImportedPois(outcome.plan.toAdd);
+    if (!shown.current) return;
+    setResult(
+      saved === 'saved'
+        ? { text: outcome.message, ok: true }
+        : { text: poiSaveFailureText[saved], ok: false },
+    );
   };
 
   return (

@@ -1,0 +1,46 @@
+import { StorageFullError } from '../storageFullError';
+import type { BulkStore } from '../types';
+import { type CallLog, Failures, Hold } from './callLog';
+
+/**
+ * An in-memory bulk store. `capacity` (characters over all keys) makes a write that would not fit
+ * fail as a full store does, leaving what was stored; `hold()` keeps reads pending until `release()`.
+ */
+export class FakeBulkStore implements BulkStore {
+  readonly values = new Map<string, string>();
+  readonly failures = new Failures();
+  capacity = Number.POSITIVE_INFINITY;
+  private readonly gate = new Hold();
+
+  constructor(private readonly log: CallLog) {}
+
+  hold(): void {
+    this.gate.hold();
+  }
+
+  release(): void {
+    this.gate.release();
+  }
+
+  async get(key: string): Promise<string | null> {
+    this.log.record('bulkStore', 'get', key);
+    await this.gate.pass();
+    this.failures.check('get');
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.log.record('bulkStore', 'set', key, value);
+    this.failures.check('set');
+    let used = value.length;
+    for (const [k, v] of this.values) if (k !== key) used += v.length;
+    if (used > this.capacity) throw new StorageFullError();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.log.record('bulkStore', 'remove', key);
+    this.failures.check('remove');
+    this.values.delete(key);
+  }
+}

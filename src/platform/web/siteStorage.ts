@@ -1,0 +1,66 @@
+import type { BulkStore, CredentialStore } from '../types';
+
+/**
+ * Whether the browser lets the page keep site data. With site data blocked, reading
+ * `localStorage` throws SecurityError (and IndexedDB refuses to open): the app then keeps
+ * everything in memory for this page's life.
+ */
+export function siteStorageRefused(w: Window = window): boolean {
+  try {
+    w.localStorage.getItem('vorlane_probe');
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** A Storage in memory, for a page whose site data is refused. */
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  private readonly values = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+/** Bulk texts in memory, for a page whose site data is refused. */
+export class MemoryBulkStore implements BulkStore {
+  private readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** Secrets in memory, for a page whose site data is refused: sign-in lasts as long as the page. */
+export class MemoryCredentialStore implements CredentialStore {
+  private readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
