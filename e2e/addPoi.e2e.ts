@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { storedPois } from './storedPois';
 
 type HookWindow = Window & { __vorlaneE2E?: boolean; __vorlane?: { read(name: string): unknown } };
 interface NavigationLike {
@@ -124,12 +125,16 @@ test('P opens the dialog; a tap moves the pin, GPS FIX brings it back, SAVE POI 
   await expect(dialog).toBeHidden();
 
   await expect.poll(() => visibleCallsigns(page)).toEqual(['ALPHA-7']);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vorlane_local_pois') ?? '[]'));
+  const stored = await storedPois(page);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ callsign: 'ALPHA-7', latitude: 48.1, longitude: 11.5 });
 
   await expectInTargetsList(page, 'ALPHA-7');
 
+  // the stored points now come from IndexedDB, a moment later than the first fix may: the home
+  // screen can catch the notification warning that this context (no notification permission) earns
+  const warning = page.getByRole('dialog', { name: 'Notifications Disabled' });
+  await page.addLocatorHandler(warning, () => warning.getByRole('button', { name: 'Dismiss' }).click());
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect.poll(() => visibleCallsigns(page)).toEqual(['ALPHA-7']);
@@ -189,5 +194,5 @@ test('Enter moves from field to field and never saves; the pin label is monospac
   await expect(dialog.getByLabel('NOTES (OPTIONAL)')).toBeFocused();
   await expect(dialog).toBeVisible();
   expect(await visibleCallsigns(page)).toEqual([]);
-  expect(await page.evaluate(() => localStorage.getItem('vorlane_local_pois'))).toBeNull();
+  expect(await storedPois(page)).toEqual([]);
 });

@@ -2,22 +2,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { validateXML } from 'xmllint-wasm';
+import { clearStoredPois, storedPois } from './storedPois';
 
 const fixture = (name: string) =>
   fileURLToPath(new URL(`../src/platform/web/fixtures/${name}`, import.meta.url));
-
-interface StoredPoi {
-  callsign: string;
-  latitude: number;
-  longitude: number;
-  altitude_m: number;
-  updated_at: string;
-  notes: string | null;
-  category: string | null;
-}
-
-const storedPois = (page: Page): Promise<StoredPoi[]> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('vorlane_local_pois') ?? '[]'));
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto('/');
@@ -46,7 +34,8 @@ test('a handheld GPX, a desktop-globe KML and a prefixed GPX: points in, tracks,
     ['SUMMIT CROSS', 47.421365, 10.985281, 2962.19, 'cairn west side', 'user'],
     ['RV-2 WITH A VERY LONG NAME THAT', 47.40791, 11.00013, 1372.4, 'Hut & water', null],
     ['OP NORTH', 40.416775, -3.70379, 667, 'Observation post, two sentries', null],
-    ['FORD', 40.42, -3.71, 0, null, null],
+    // no altitude in the file: none stored, none exported
+    ['FORD', 40.42, -3.71, null, null, null],
   ]);
   // the file's instants, kept in the device's zone like every local point
   const instant = (local: string) => page.evaluate((t) => new Date(t).toISOString(), local);
@@ -92,7 +81,7 @@ test('Export GPX downloads every point; importing the download into an empty sto
   );
   expect((await validateXML({ xml, schema })).errors).toEqual([]);
 
-  await page.evaluate(() => localStorage.removeItem('vorlane_local_pois'));
+  await clearStoredPois(page);
   await page.reload();
   await page.getByTestId('menu-settings').click();
   await importFile(page, { name: 'back.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(xml) });
@@ -111,4 +100,37 @@ test('a file that is not GPX or KML, or is over 5 MB, is refused and changes not
   await importFile(page, { name: 'big.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(big) });
   await expect(result(page)).toHaveText('big.gpx is larger than 5 MB: not imported');
   expect(await storedPois(page)).toEqual([]);
+});
+
+test('20 000 waypoints are stored, and a point marked by hand afterwards survives a reload', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const n = 20_000;
+  const wpts = Array.from(
+    { length: n },
+    (_, i) =>
+      `<wpt lat="${(47 + (i % 200) / 1000).toFixed(4)}" lon="${(11 + Math.floor(i / 200) / 1000).toFixed(4)}"><ele>${600 + (i % 50)}</ele><name>WP-${i}</name></wpt>`,
+  );
+  const gpx = `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1">${wpts.join('')}</gpx>`;
+  expect(gpx.length).toBeGreaterThan(1_200_000);
+  await openSettings(page);
+  await importFile(page, { name: 'many.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx) });
+  await expect(result(page)).toHaveText(`Imported ${n} points, skipped 0`, { timeout: 15_000 });
+  expect(await storedPois(page)).toHaveLength(n);
+
+  await page.keyboard.press('Escape');
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  await dialog.getByLabel('CALLSIGN / NAME').fill('by hand');
+  await dialog.getByRole('button', { name: 'SAVE POI' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(async () => (await storedPois(page)).length).toBe(n + 1);
+
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const after = await storedPois(page);
+  expect([after.length, after[0]!.callsign, after.at(-1)!.callsign]).toEqual([n + 1, 'WP-0', 'BY HAND']);
 });
