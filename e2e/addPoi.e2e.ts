@@ -196,3 +196,61 @@ test('Enter moves from field to field and never saves; the pin label is monospac
   expect(await visibleCallsigns(page)).toEqual([]);
   expect(await storedPois(page)).toEqual([]);
 });
+
+test('at 360 px the map hint and "Save area offline" do not overlap; the attribution is monospaced', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await blockTiles(page);
+  await openApp(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  const hint = dialog.getByTestId('poi-map-hint');
+  const save = dialog.getByRole('button', { name: 'Save area offline' });
+  await expect(save).toBeVisible();
+  const a = (await hint.boundingBox())!;
+  const b = (await save.boundingBox())!;
+  const across = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const down = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  expect(Math.max(0, across) * Math.max(0, down)).toBe(0);
+  // both stay inside the map
+  const map = (await dialog.getByTestId('poi-map').boundingBox())!;
+  expect(b.x + b.width).toBeLessThanOrEqual(map.x + map.width);
+  await expect(dialog.locator('.leaflet-control-attribution')).toHaveCSS('font-family', /monospace/);
+});
+
+test('the Grid field moves the point only for a complete reference; SAVE waits for one that reads', async ({
+  page,
+}) => {
+  await blockTiles(page);
+  await openApp(page);
+  await page.keyboard.press('p');
+  const dialog = page.getByTestId('add-poi-dialog');
+  const latitude = dialog.getByLabel('LATITUDE');
+  const longitude = dialog.getByLabel('LONGITUDE');
+  await expect(latitude).toHaveValue('48.100000');
+  const grid = dialog.getByLabel('Grid', { exact: true });
+  // one digit short: on the way it reads as a 1 km square, which must not move the point
+  await grid.pressSequentially('32U PU 87000 3100');
+  await expect(dialog.getByRole('alert')).toHaveText('Invalid grid reference');
+  await expect(latitude).toHaveValue('48.100000');
+  await expect(longitude).toHaveValue('11.500000');
+  await dialog.getByRole('button', { name: 'SAVE POI' }).click();
+  await expect(dialog).toBeVisible();
+  expect(await storedPois(page)).toEqual([]);
+
+  await grid.fill('');
+  await grid.pressSequentially('32U PU 87000 31000');
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await expect(latitude).toHaveValue('48.100000');
+  await page.keyboard.press('Tab');
+  await expect(latitude).not.toHaveValue('48.100000');
+  const lat = Number(await latitude.inputValue());
+  const lon = Number(await longitude.inputValue());
+  expect(Math.abs(lat - 48.1)).toBeLessThan(0.02);
+  expect(Math.abs(lon - 11.5)).toBeLessThan(0.02);
+  await dialog.getByRole('button', { name: 'SAVE POI' }).click();
+  await expect(dialog).toBeHidden();
+  const stored = await storedPois(page);
+  expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[lat, lon]]);
+});

@@ -45,6 +45,8 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
       fadeAnimation: false,
     });
     el.style.background = 'transparent';
+    // Leaflet's own face is sans-serif; the attribution is text like every other
+    el.style.fontFamily = monospaceFamily;
     L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(m);
     L.tileLayer(tileUrlTemplate, {
       tileSize: 256,

@@ -76,10 +76,9 @@ export function SaveAreaOffline({
     <div
       data-testid="save-area-offline"
       style={{
-        position: 'absolute',
-        right: 8,
-        top: 8,
-        zIndex: 1,
+        // at the end of the bar over the map, on the line below the hint where both do not fit
+        marginLeft: 'auto',
+        pointerEvents: 'auto',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-end',

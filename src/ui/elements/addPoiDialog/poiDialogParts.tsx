@@ -32,16 +32,12 @@ export function initialFields(target: PoiTarget | null, position: NavPosition, n
   };
 }
 
-/** The hint over the map's top left corner: how to place the pin, or where it is while dragged. */
+/** The hint at the start of the bar over the map: how to place the pin, or where it is while dragged. */
 export function PoiMapHint({ dragging, text }: { dragging: boolean; text: string }) {
   return (
     <div
       data-testid="poi-map-hint"
       style={{
-        position: 'absolute',
-        left: 8,
-        top: 8,
-        zIndex: 1,
         pointerEvents: 'none',
         background: 'rgba(13, 17, 23, 0.85)',
         border: `1px solid ${dragging ? amber : border}`,
