@@ -22,7 +22,9 @@ test('with site data blocked the app starts on defaults, says once that nothing 
   await page.goto('/');
   await expect(page.getByTestId('home-screen')).toBeVisible();
   const said = page.getByTestId('notice-text').filter({ hasText: 'nothing will be kept' });
-  await expect(said).toHaveText('This browser refuses site data: nothing will be kept after this page closes');
+  await expect(said).toHaveText(
+    'This browser refuses site data: nothing will be kept after this page closes',
+  );
   await expect(said).toBeHidden({ timeout: 10_000 });
 
   // a point is kept in memory for the page's life

@@ -77,6 +77,19 @@ describe("texts the app writes read back, at the grid's limits too", () => {
   });
 });
 
+describe('an MGRS reference written apart', () => {
+  it.each([
+    ['32U PU 87000 3100', false],
+    ['32U PU 87000 310', false],
+    ['32U PU 8700 31000', false],
+    ['32U PU 87000 31000', true],
+    ['32U PU 870 310', true],
+    ['32UPU8700031000', true],
+  ])('%s reads: %s', (text, reads) => {
+    expect(parseGridReference(text) !== null).toBe(reads);
+  });
+});
+
 describe('zones near their boundaries', () => {
   it.each([
     ['west of 6° E', 0, 5.9999, 31],

@@ -91,7 +91,12 @@ export function parseGridReference(text: string): GridPoint | null {
   if (upper === '') return null;
   const compact = upper.replace(/\s+/g, '');
   const mgrs = mgrsPattern.exec(compact);
-  if (mgrs) return parseMgrs(compact, Number(mgrs[1]), mgrs[2]!, mgrs[5]!.length);
+  if (mgrs) {
+    // written apart, easting and northing have as many digits each: "87000 3100" is one short
+    const apart = /[A-Z]\s*(\d+)\s+(\d+)$/.exec(upper);
+    if (apart && apart[1]!.length !== apart[2]!.length) return null;
+    return parseMgrs(compact, Number(mgrs[1]), mgrs[2]!, mgrs[5]!.length);
+  }
   const utm = utmPattern.exec(upper.replace(/\s+/g, ' '));
   if (utm) return parseUtm(Number(utm[1]), utm[2]!, Number(utm[3]), Number(utm[4]));
   return null;

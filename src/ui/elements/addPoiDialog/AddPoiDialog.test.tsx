@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../../core/config';
+import { parseGridReference } from '../../../core/coordinateText';
 import type { GeoBounds } from '../../../core/tiles';
 import { fakeFix } from '../../../platform/fake/fakeLocation';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
@@ -267,7 +268,10 @@ describe('AddPoiDialog', () => {
   it('the Grid field fills latitude and longitude from MGRS or UTM; text that does not parse leaves them', async () => {
     await open();
     const error = () => screen.queryByRole('alert')?.textContent ?? null;
+    // the position is taken once the reference is complete: when the field is left
+    const leaveGrid = () => fireEvent.blur(field('Grid'));
     type('Grid', '38s mb 44140 84706');
+    leaveGrid();
     expect([field('LATITUDE').value, field('LONGITUDE').value]).toEqual(['33.300001', '44.400000']);
     expect(pin().lat).toBeCloseTo(33.3, 5);
     expect(gpsFixOn()).toBe(false);
@@ -282,12 +286,48 @@ describe('AddPoiDialog', () => {
     expect(field('LATITUDE').value).toBe('33.300001');
 
     type('Grid', '33L 500000 8894587.51');
+    leaveGrid();
     expect(error()).toBeNull();
     expect([field('LATITUDE').value, field('LONGITUDE').value]).toEqual(['-10.000000', '15.000000']);
     type('Grid', '');
     expect(error()).toBeNull();
     save();
     expect(pois().map((p) => [p.latitude, p.longitude])).toEqual([[-10, 15]]);
+  });
+
+  it.each([
+    ['an MGRS reference one digit short', '32U PU 8700', '32U PU 87000 3100'],
+    ['a UTM reference whose northing lacks a digit', '32N 687000 533100', '32N 687000 5331000'],
+  ])(
+    'typing %s moves nothing, and SAVE is refused while the text is invalid',
+    async (_name, partial, typed) => {
+      await open();
+      const before = [field('LATITUDE').value, field('LONGITUDE').value];
+      // each keystroke that happens to read leaves the point where it is
+      for (let i = 1; i <= typed.length; i++) type('Grid', typed.slice(0, i));
+      expect(parseGridReference(partial)).not.toBeNull();
+      expect([field('LATITUDE').value, field('LONGITUDE').value]).toEqual(before);
+      expect(map.moves).toHaveLength(0);
+      save();
+      expect(dialogShown()).toBe(true);
+      expect(pois()).toEqual([]);
+      fireEvent.blur(field('Grid'));
+      expect([field('LATITUDE').value, field('LONGITUDE').value]).toEqual(before);
+      expect(screen.getByRole('alert').textContent).toBe('Invalid grid reference');
+    },
+  );
+
+  it('SAVE takes a complete reference still in the Grid field', async () => {
+    await open();
+    type('Grid', '32U PU 87000 31000');
+    save();
+    expect(dialogShown()).toBe(false);
+    const [p] = pois();
+    const exact = parseGridReference('32U PU 87000 31000')!;
+    expect([p!.latitude, p!.longitude]).toEqual([
+      Number(exact.latitude.toFixed(6)),
+      Number(exact.longitude.toFixed(6)),
+    ]);
   });
 
   it('the pin label and the dragging hint follow the chosen coordinate format', async () => {

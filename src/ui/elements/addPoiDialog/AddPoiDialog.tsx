@@ -57,6 +57,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
   const [dragging, setDragging] = useState(false);
   const [grid, setGrid] = useState('');
   const [gridError, setGridError] = useState<string | null>(null);
+  const appliedGrid = useRef('');
   const map = useRef<PoiMapController | null>(null);
   const gridErrorId = useId();
 
@@ -83,14 +84,26 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
     if (map.current) map.current.moveTo(p, map.current.zoom());
   };
 
+  // typing only checks the text: a reference half typed may name a square far away, so the
+  // position is taken once the text is complete, when the field is left (or on SAVE)
   const onGridChanged = (text: string) => {
     setGrid(text);
-    const p = gridFieldPosition(text);
-    setGridError(p === invalidGridText ? p : null);
-    if (p === null || p === invalidGridText) return; // the fields are left alone
+    setGridError(gridFieldPosition(text) === invalidGridText ? invalidGridText : null);
+  };
+
+  /**
+   * Takes a valid reference into the fields and the pin, once for each text (the fields may be
+   * edited after it); null when there is nothing new to take.
+   */
+  const applyGrid = (): LatLon | null | typeof invalidGridText => {
+    const p = gridFieldPosition(grid);
+    if (p === null || p === invalidGridText || appliedGrid.current === grid)
+      return p === invalidGridText ? p : null;
+    appliedGrid.current = grid;
     updateCoordinates(p);
     setGpsFix(false);
     if (map.current) map.current.moveTo(p, map.current.zoom());
+    return p;
   };
 
   const moveView = (dz: number) => {
@@ -98,7 +111,18 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
   };
 
   const save = () => {
-    const v = formValues(fields);
+    // a Grid text that does not read stops the save: the position it meant is not known
+    const fromGrid = applyGrid();
+    if (fromGrid === invalidGridText) return;
+    const v = formValues(
+      fromGrid === null
+        ? fields
+        : {
+            ...fields,
+            latitude: coordinateFieldText(fromGrid.lat),
+            longitude: coordinateFieldText(fromGrid.lon),
+          },
+    );
     if (v === null) return; // silently: the dialog stays open
     if (target !== null)
       navigation.updateLocalPoi(target.id, v.callsign, v.latitude, v.longitude, v.altitudeM, v.notes);
@@ -203,8 +227,24 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
               }}
             />
           </Suspense>
-          <SaveAreaOffline map={() => map.current} tileUrlTemplate={config.tileUrlTemplate} />
-          <PoiMapHint dragging={dragging} text={pinLineText(format, pin)} />
+          {/* one bar over the map's top: on a narrow screen the save button goes below the hint */}
+          <div
+            style={{
+              position: 'absolute',
+              left: 8,
+              right: 8,
+              top: 8,
+              zIndex: 1,
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'flex-start',
+              gap: 4,
+              pointerEvents: 'none',
+            }}
+          >
+            <PoiMapHint dragging={dragging} text={pinLineText(format, pin)} />
+            <SaveAreaOffline map={() => map.current} tileUrlTemplate={config.tileUrlTemplate} />
+          </div>
           <PoiMapZoom onMove={moveView} />
         </div>
 
@@ -241,6 +281,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
             value={grid}
             placeholder="33U UP 04567 12345"
             onChange={(e) => onGridChanged(e.target.value)}
+            onBlur={() => void applyGrid()}
             autoCapitalize="characters"
             aria-invalid={gridError !== null}
             aria-describedby={gridError !== null ? gridErrorId : undefined}
