@@ -10,6 +10,7 @@ type Row = [facility: keyof Platform, method: string, answer: unknown];
 const quiet: Row[] = [
   ['preferences', 'getString', null],
   ['preferences', 'getBool', null],
+  ['bulkStore', 'get', null],
   ['wakeLock', 'enable', undefined],
   ['wakeLock', 'disable', undefined],
   ['immersive', 'enterImmersiveSticky', undefined],
@@ -32,6 +33,8 @@ const telling: Array<[keyof Platform, string]> = [
   ['preferences', 'setString'],
   ['preferences', 'setBool'],
   ['preferences', 'remove'],
+  ['bulkStore', 'set'],
+  ['bulkStore', 'remove'],
   ['notifications', 'initialize'],
   ['notifications', 'show'],
   ['notifications', 'permissionStatus'],

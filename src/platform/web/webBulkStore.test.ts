@@ -1,0 +1,39 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StorageFullError } from '../storageFullError';
+import { WebBulkStore } from './webBulkStore';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('WebBulkStore', () => {
+  it('keeps a large text by key and forgets it on remove; two stores share one database', async () => {
+    const factory = new IDBFactory();
+    const text = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: `poi_${i}`, n: 'ÄÖÜ✓' })));
+    await new WebBulkStore(() => factory).set('vorlane_local_pois', text);
+    const other = new WebBulkStore(() => factory);
+    expect(await other.get('vorlane_local_pois')).toBe(text);
+    expect(await other.get('missing')).toBeNull();
+    await other.remove('vorlane_local_pois');
+    expect(await new WebBulkStore(() => factory).get('vorlane_local_pois')).toBeNull();
+  });
+
+  it('a write over the quota fails as a full store and leaves the old text', async () => {
+    const store = new WebBulkStore(() => new IDBFactory());
+    await store.set('k', 'old');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    await expect(store.set('k', 'new')).rejects.toBeInstanceOf(StorageFullError);
+    vi.restoreAllMocks();
+    expect(await store.get('k')).toBe('old');
+  });
+
+  it('a browser that refuses the database fails the call, not the page', async () => {
+    const store = new WebBulkStore(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    await expect(store.get('k')).rejects.toThrow('denied');
+  });
+});
