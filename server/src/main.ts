@@ -1,8 +1,16 @@
 // Starts the server for npm start: settings from the environment, clean close on Ctrl-C and SIGTERM.
 // With VORLANE_WORKERS above 1 this process only starts and watches the server processes, which share the port.
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 import { buildServer } from './http/app.js';
+import { startPlainSide } from './http/plainSide.js';
 import { checkScaledMode, optionsFromEnv, type ServerOptions } from './http/settings.js';
+import type { TlsMaterial } from './http/tls.js';
+
+/** Requests in flight at SIGTERM get this long to finish; then their connections are cut. */
+const drainMs = 10_000;
 
 /** `stopped` runs once the server has stopped, before the process ends: npm run start:cluster stops its engines. */
 export async function main(root: string, hooks: { stopped?: () => Promise<void> } = {}): Promise<void> {
@@ -13,11 +21,17 @@ export async function main(root: string, hooks: { stopped?: () => Promise<void> 
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   const host = process.env.HOST || 'localhost';
   if (options.workers > 1 && cluster.isPrimary) return superviseWorkers(options, host, port, stopped);
-  const { app } = await buildServer(options);
+  const { app, tls } = await buildServer(options);
+  let plain: Server | null = null;
   let closing = false;
+  // Draining: the port stops taking connections, requests in flight finish (for up to drainMs), then the
+  // queued positions are written and the store closes (the app's onClose).
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    setTimeout(() => app.server.closeAllConnections(), drainMs).unref();
+    plain?.close();
+    plain?.closeAllConnections();
     app
       .close()
       .then(stopped)
@@ -40,14 +54,75 @@ export async function main(root: string, hooks: { stopped?: () => Promise<void> 
     await app.close();
     throw e;
   }
+  const listening = (app.server.address() as { port: number } | null)?.port ?? port;
+  const httpPort = tls?.authority ? (options.httpPort ?? (port === 0 ? 0 : port + 1)) : options.httpPort;
+  if (tls && httpPort !== undefined) {
+    try {
+      plain = await startPlainSide(httpPort, host, {
+        tls,
+        httpsPort: listening,
+        publicUrl: options.publicUrl,
+      });
+    } catch (e) {
+      await app.close();
+      const code = typeof e === 'object' && e !== null && 'code' in e ? e.code : '';
+      throw new Error(
+        code === 'EADDRINUSE'
+          ? `VORLANE_HTTP_PORT: port ${httpPort} is in use. Set VORLANE_HTTP_PORT to a free port for the plain-HTTP page.`
+          : `VORLANE_HTTP_PORT: cannot listen on port ${httpPort} (${String(e)}).`,
+      );
+    }
+  }
   if (cluster.isWorker) return;
-  const shown = shownHost(host);
-  console.log(`Vorlane is running at http://${shown}:${port}`);
+  const plainPort = (plain?.address() as { port: number } | null)?.port;
+  await printBanner(options, host, listening, tls, plainPort);
+}
+
+/** The addresses a phone may use: every address of the machine when listening on all of them. */
+function appAddresses(options: ServerOptions, host: string, port: number, scheme: string): string[] {
+  const all = host === '0.0.0.0' || host === '::';
+  const hosts = [shownHost(host)];
+  if (all)
+    for (const list of Object.values(networkInterfaces()))
+      for (const i of list ?? []) if (!i.internal && i.family === 'IPv4') hosts.push(i.address);
+  const list = hosts.map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}`);
+  if (options.publicUrl) list.unshift(new URL(options.publicUrl).origin);
+  return [...new Set(list)];
+}
+
+async function printBanner(
+  options: ServerOptions,
+  host: string,
+  port: number,
+  tls: TlsMaterial | null,
+  plainPort: number | undefined,
+): Promise<void> {
+  const addresses = appAddresses(options, host, port, tls ? 'https' : 'http');
+  console.log(`Vorlane is running at ${addresses[0]}`);
+  for (const other of addresses.slice(1)) console.log(`  and at ${other}`);
   console.log(`Data folder: ${options.dataDir}`);
+  if (tls?.authority) {
+    console.log(`Certificate authority SHA-256 fingerprint: ${tls.authority.fingerprint}`);
+    if (plainPort !== undefined) {
+      const page = qrAddress(
+        appAddresses(options, host, plainPort, 'http').filter((a) => a.startsWith('http:')),
+      );
+      console.log(`Phones install the authority from ${page}/ (plain HTTP)`);
+    }
+  }
   if (options.cot)
     console.log(
-      `CoT bridge for TAK clients on tcp://${shown}:${options.cot.port} (${options.cot.sessionName})`,
+      `CoT bridge for TAK clients on tcp://${shownHost(host)}:${options.cot.port} (${options.cot.sessionName})`,
     );
+  if (process.env.VORLANE_QUIET === '1') return;
+  const target = qrAddress(addresses);
+  console.log(`Scan to open ${target}:`);
+  console.log(await QRCode.toString(target, { type: 'terminal', small: true }));
+}
+
+/** The address phones on the same network use: the public URL, else the first outward one. */
+function qrAddress(addresses: string[]): string {
+  return addresses.find((a) => !/\/\/(localhost|127\.|\[::1\])/.test(a)) ?? addresses[0]!;
 }
 
 function shownHost(host: string): string {

@@ -1,6 +1,7 @@
 // Builds the whole server: static app, deployment settings, authorization server and session API.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -16,22 +17,30 @@ import { startupError } from '../store/sqlite/dataFolder.js';
 import { openSqliteStore } from '../store/sqlite/store.js';
 import { isStorageFault } from '../store/storageFault.js';
 import type { Store } from '../store/store.js';
+import { MbtilesSet } from '../tiles/mbtiles.js';
+import { tilesPlugin } from '../tiles/tileRoutes.js';
 import { registerAppFiles } from './appFiles.js';
 import { htmlHeaders, originOf, type ServerContext } from './context.js';
 import { engineFault, engineNames, engineRetryAfterSeconds } from './engineFault.js';
+import { registerHealth } from './health.js';
+import { registerMetrics } from './metrics.js';
 import { errorPage } from './pages.js';
 import { addSecurityHeaders } from './securityHeaders.js';
 import {
   checkScaledMode,
   defaultConnectionLimits,
   isValidClientSecret,
+  ownTileUrlTemplate,
   type ServerOptions,
 } from './settings.js';
+import { prepareTls, type TlsMaterial, TlsSetupError } from './tls.js';
 import { schemaErrorFormatter, textFormats } from './validation.js';
 
 const apiBodyLimit = 16 * 1024;
 const formBodyLimit = 8 * 1024;
 const positionFlushMs = 5000;
+/** How often the local certificate is checked against the machine's addresses. */
+const certificateCheckMs = 60_000;
 
 /** The secret from the setting, else the one generated into the data folder at first start. */
 export function loadClientSecret(options: ServerOptions): string {
@@ -74,11 +83,40 @@ async function openStore(options: ServerOptions): Promise<Store> {
   return openPostgresStore(options.databaseUrl);
 }
 
-export async function buildServer(
-  options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: ServerContext; cot: CotBridge | null; purge: () => Promise<void> }> {
+/** The certificate is checked against real time by every client, whatever clock the server runs on. */
+async function openTls(options: ServerOptions): Promise<TlsMaterial | null> {
+  if (!options.tls) return null;
+  try {
+    return await prepareTls(options.tls, options.dataDir, options.publicUrl, Date.now);
+  } catch (e) {
+    throw e instanceof TlsSetupError ? e : startupError(options.dataDir, e);
+  }
+}
+
+/** The tile URL template for an app reached at `origin`: the server's own tiles live on that origin. */
+function tileTemplateFor(options: ServerOptions, origin: string): string {
+  return options.tileUrlTemplate.startsWith('/')
+    ? `${origin}${options.tileUrlTemplate}`
+    : options.tileUrlTemplate;
+}
+
+export async function buildServer(options: ServerOptions): Promise<{
+  app: FastifyInstance;
+  ctx: ServerContext;
+  cot: CotBridge | null;
+  purge: () => Promise<void>;
+  tls: TlsMaterial | null;
+}> {
   checkScaledMode(options);
-  const store = await openStore(options);
+  const tls = await openTls(options);
+  const tiles = options.mbtiles ? new MbtilesSet(options.mbtiles) : null;
+  let store: Store;
+  try {
+    store = await openStore(options);
+  } catch (e) {
+    tiles?.close();
+    throw e;
+  }
   let clientSecret: string;
   let hub: LiveHub;
   try {
@@ -94,6 +132,7 @@ export async function buildServer(
     await purgeExpired(store, hub, options);
   } catch (e) {
     await store.close().catch(() => {});
+    tiles?.close();
     throw options.clientSecret === undefined && !options.databaseUrl ? startupError(options.dataDir, e) : e;
   }
   const ctx: ServerContext = { options, store, hub, clientSecret };
@@ -105,15 +144,15 @@ export async function buildServer(
     // requestTimeoutMs (checked every checkIntervalMs), an idle kept-alive socket closes after
     // keepAliveTimeoutMs, and beyond maxConnections new sockets are closed at once.
     serverFactory: (handler) => {
-      const server = createServer(
-        {
-          headersTimeout: conn.headersTimeoutMs,
-          requestTimeout: conn.requestTimeoutMs,
-          keepAliveTimeout: conn.keepAliveTimeoutMs,
-          connectionsCheckingInterval: conn.checkIntervalMs,
-        },
-        handler,
-      );
+      const limits = {
+        headersTimeout: conn.headersTimeoutMs,
+        requestTimeout: conn.requestTimeoutMs,
+        keepAliveTimeout: conn.keepAliveTimeoutMs,
+        connectionsCheckingInterval: conn.checkIntervalMs,
+      };
+      const server = tls
+        ? createSecureServer({ ...limits, cert: tls.cert, key: tls.key }, handler)
+        : createServer(limits, handler);
       server.maxConnections = conn.maxConnections;
       return server;
     },
@@ -165,8 +204,10 @@ export async function buildServer(
     }),
   });
 
-  // before the routes' plugins, so that their encapsulated contexts inherit the hook
+  // before the routes' plugins, so that their encapsulated contexts inherit the hooks
   addSecurityHeaders(app, options);
+  const metrics = registerMetrics(app, hub, options.metrics);
+  registerHealth(app, { store, hub });
 
   // Bearer tokens, no cookies: any origin may call the API and the token endpoint.
   app.addHook('onRequest', async (req, reply) => {
@@ -194,6 +235,7 @@ export async function buildServer(
     (error: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
       const engine = engineFault(error);
       if (isStorageFault(error) || engine) {
+        if (engine !== 'redis') metrics.storeError();
         req.log.error(error);
         reply.header('retry-after', String(engine ? engineRetryAfterSeconds : 30));
         const message = engine
@@ -239,10 +281,15 @@ export async function buildServer(
       clientSecret,
       websiteUrl: options.websiteUrl ?? origin,
       shareBaseUrl: options.shareBaseUrl ?? origin,
-      tileUrlTemplate: options.tileUrlTemplate,
+      tileUrlTemplate: tileTemplateFor(options, origin),
       oauthRedirectUri: options.oauthRedirectUri ?? webRedirectUri(origin),
+      // the files' own credits, where the map shows their tiles
+      ...(tiles && options.tileUrlTemplate === ownTileUrlTemplate
+        ? { tileAttribution: tiles.attribution ?? '' }
+        : {}),
     };
   });
+  if (tiles) await app.register(tilesPlugin, { tiles });
 
   await app.register(oauthPlugin, { ctx });
   await app.register(apiPlugin, { prefix: '/api/v1', ctx });
@@ -271,8 +318,16 @@ export async function buildServer(
     return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
   });
 
-  hub.onBackgroundError = (e) => app.log.error(e);
-  const background = (work: () => Promise<void>) => () => work().catch((e) => app.log.error(e));
+  // what runs in the background (position writes, purges) is the store's work: its failures are the store's
+  hub.onBackgroundError = (e) => {
+    metrics.storeError();
+    app.log.error(e);
+  };
+  const background = (work: () => Promise<void>) => () =>
+    work().catch((e) => {
+      metrics.storeError();
+      app.log.error(e);
+    });
   const purgeNow = () => purgeExpired(store, hub, options);
   const purge = setInterval(background(purgeNow), 3600_000);
   purge.unref();
@@ -281,6 +336,20 @@ export async function buildServer(
     options.positionFlushMs ?? positionFlushMs,
   );
   flush.unref();
+  // a laptop that joins another network gets a certificate for its new address without a restart
+  const recertify =
+    tls?.authority &&
+    setInterval(() => {
+      tls
+        .refresh()
+        .then((changed) => {
+          if (!changed) return;
+          (app.server as import('node:https').Server).setSecureContext({ cert: tls.cert, key: tls.key });
+          app.log.info("The local certificate now names this machine's new address.");
+        })
+        .catch((e) => app.log.error(e));
+    }, certificateCheckMs);
+  if (recertify) recertify.unref();
   // the bridge listens with the web server and closes before the store does
   const cot =
     options.cot && hub instanceof SessionHub ? new CotBridge(hub, options.cot, options.clock) : null;
@@ -294,13 +363,15 @@ export async function buildServer(
     if (cot) await cot.close();
     clearInterval(purge);
     clearInterval(flush);
+    if (recertify) clearInterval(recertify);
     try {
       await hub.flushPositions();
     } finally {
+      tiles?.close();
       await hub.close();
       await store.close();
     }
   });
 
-  return { app, ctx, cot, purge: purgeNow };
+  return { app, ctx, cot, purge: purgeNow, tls };
 }

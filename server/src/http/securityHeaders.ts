@@ -54,14 +54,20 @@ export function appContentSecurityPolicy(options: ServerOptions): string {
   ].join('; ');
 }
 
+const hstsSeconds = 180 * 86_400;
+
 /**
  * Adds the headers in an onSend hook, so that whatever serves a file (static files, the app shell, an
  * error page) gets them. The policy goes on pages, where it is read; a page that brings its own keeps it.
  */
 export function addSecurityHeaders(app: FastifyInstance, options: ServerOptions): void {
   const policy = appContentSecurityPolicy(options);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // a browser keeps this per host, whatever the port: on localhost it would turn every other
+    // development server there to HTTPS too
+    if (req.protocol === 'https' && !/^(.+\.)?localhost$/i.test(req.hostname))
+      reply.header('strict-transport-security', `max-age=${hstsSeconds}`);
     if (!reply.hasHeader('referrer-policy'))
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html');

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { CotBridgeOptions } from '../cot/bridge.js';
+import { type TlsSetting, tlsFromEnv } from './tls.js';
 
 export interface RateLimits {
   /** Sign-in and sign-up form posts per client address and minute. */
@@ -66,9 +67,19 @@ export interface ServerOptions {
   sessionIdleDays?: number | undefined;
   /** The CoT bridge to TAK clients; off when absent. */
   cot?: CotBridgeOptions | undefined;
+  /** HTTPS on the port, with a given pair or a local authority's; plain HTTP when absent. */
+  tls?: TlsSetting | undefined;
+  /** With HTTPS: the plain port for the authority's page and the redirects; the HTTPS port + 1 if absent. */
+  httpPort?: number | undefined;
+  /** MBTiles files served at /tiles/{z}/{x}/{y}, the first that has a tile answering. */
+  mbtiles?: string[] | undefined;
+  /** GET /metrics, for a bearer of the token or a caller on this machine; off when absent. */
+  metrics?: { token?: string | undefined } | undefined;
 }
 
 export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** The server's own tiles, on whatever origin the app was reached at. */
+export const ownTileUrlTemplate = '/tiles/{z}/{x}/{y}.png';
 
 function positiveInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -158,12 +169,38 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   );
 }
 
+function port(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535)
+    throw new Error(`${name} must be a port number, not "${value}"`);
+  return n;
+}
+
+/** A comma-separated list of files, each relative to the project root when not absolute. */
+function fileList(value: string | undefined, root: string): string[] | undefined {
+  const files = (value ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
+  return files.length > 0 ? files.map((f) => resolve(root, f)) : undefined;
+}
+
+function metricsFromEnv(env: NodeJS.ProcessEnv): ServerOptions['metrics'] {
+  const on = env.VORLANE_METRICS ?? '';
+  if (on === '' || on === '0') return undefined;
+  if (on !== '1') throw new Error(`VORLANE_METRICS must be 1 (on) or 0 (off), not "${on}"`);
+  return { token: env.VORLANE_METRICS_TOKEN || undefined };
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOptions {
   const trustProxy = trustProxyFrom(env.VORLANE_TRUST_PROXY);
   const publicUrl = url('VORLANE_PUBLIC_URL', env.VORLANE_PUBLIC_URL);
   // behind a proxy the Host header is the proxy's to set, so the public address must be a setting
   if (trustProxy !== false && !publicUrl)
     throw new Error('VORLANE_TRUST_PROXY needs VORLANE_PUBLIC_URL: the public address the proxy serves.');
+  const tls = tlsFromEnv(env, root);
+  const mbtiles = fileList(env.VORLANE_MBTILES, root);
   return {
     dataDir: resolve(root, env.VORLANE_DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env.VORLANE_DATABASE_URL),
@@ -176,7 +213,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     serverBaseUrl: url('VORLANE_SERVER_BASE_URL', env.VORLANE_SERVER_BASE_URL),
     websiteUrl: url('VORLANE_WEBSITE_URL', env.VORLANE_WEBSITE_URL),
     shareBaseUrl: url('VORLANE_SHARE_BASE_URL', env.VORLANE_SHARE_BASE_URL),
-    tileUrlTemplate: env.VORLANE_TILE_URL_TEMPLATE || defaultTileUrlTemplate,
+    tileUrlTemplate: env.VORLANE_TILE_URL_TEMPLATE || (mbtiles ? ownTileUrlTemplate : defaultTileUrlTemplate),
     oauthRedirectUri: env.VORLANE_OAUTH_REDIRECT_URI || undefined,
     rateLimits: {
       signInPerMinute: positiveInt('VORLANE_SIGNIN_RATE_LIMIT', env.VORLANE_SIGNIN_RATE_LIMIT, 20),
@@ -191,6 +228,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     clock: Date.now,
     sessionIdleDays: wholeDays('VORLANE_SESSION_IDLE_DAYS', env.VORLANE_SESSION_IDLE_DAYS, 30),
     cot: cotFromEnv(env),
+    tls,
+    httpPort: port('VORLANE_HTTP_PORT', env.VORLANE_HTTP_PORT),
+    mbtiles,
+    metrics: metricsFromEnv(env),
   };
 }
 

@@ -1,12 +1,12 @@
 // A live hub made of its parts: each part answers its own share of the LiveHub interface.
 
 import type { UserRow } from '../store/store.js';
-import type { Acknowledged, LiveHub } from './liveHub.js';
+import type { Acknowledged, LiveGauges, LiveHub } from './liveHub.js';
 import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSession.js';
 
 export interface HubParts {
   /** The state every other part works on: its unsaved positions, and where failures nobody awaits go. */
-  sessions: Pick<LiveHub, 'flushPositions' | 'onBackgroundError'>;
+  sessions: Pick<LiveHub, 'flushPositions' | 'onBackgroundError' | 'ping' | 'gauges'>;
   members: Pick<LiveHub, 'list' | 'create' | 'delete' | 'purgeIdleSessions' | 'join' | 'leave'>;
   polls: Pick<LiveHub, 'poll'>;
   reports: Pick<LiveHub, 'statusReport' | 'eventsJson' | 'acknowledge'>;
@@ -91,6 +91,14 @@ export abstract class HubOfParts implements LiveHub {
 
   flushPositions(): Promise<void> {
     return this.parts.sessions.flushPositions();
+  }
+
+  ping(): Promise<void> {
+    return this.parts.sessions.ping();
+  }
+
+  gauges(): Promise<LiveGauges> {
+    return this.parts.sessions.gauges();
   }
 
   abstract close(): Promise<void>;

@@ -16,6 +16,14 @@ export interface Acknowledged {
   acknowledged_by: string[];
 }
 
+export interface LiveGauges {
+  sessions: number;
+  /** Participants whose last poll is younger than the lost-signal time. */
+  participantsOnline: number;
+  /** Polled positions waiting for the next write to the store. */
+  positionsQueued: number;
+}
+
 /** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */
 export interface LiveHub {
   list(user: UserRow): Promise<Record<string, unknown>[]>;
@@ -49,6 +57,10 @@ export interface LiveHub {
     t: NewStaticTarget,
   ): Promise<Record<string, unknown> | Refusal>;
   removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null>;
+  /** Answers once the live state has: what readiness asks. */
+  ping(): Promise<void>;
+  /** What the metrics show of the live state. */
+  gauges(): Promise<LiveGauges>;
   /** Writes the positions that only the live state holds yet. */
   flushPositions(): Promise<void>;
   /** Ends the sessions nobody has used since `before`, DEMO PATROL aside. */

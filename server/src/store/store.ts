@@ -169,5 +169,7 @@ export interface Store {
    * or acknowledgement since), with all it holds; answers their ids.
    */
   purgeIdleSessions(before: number): Promise<string[]>;
+  /** Answers once the engine has run a trivial query: what readiness asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

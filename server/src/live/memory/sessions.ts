@@ -2,7 +2,8 @@
 
 import type { Store, UserRow } from '../../store/store.js';
 import type { SessionLog } from '../acknowledgements.js';
-import type { LiveSession, Participant, Refusal } from '../liveSession.js';
+import type { LiveGauges } from '../liveHub.js';
+import { type LiveSession, lostSignalAfterMs, type Participant, type Refusal } from '../liveSession.js';
 import { PendingPositions } from '../pendingPositions.js';
 import { sessionWireJson } from '../sessionRows.js';
 
@@ -34,6 +35,17 @@ export class MemorySessions {
     const creator = s.row.created_by ? await this.store.userById(s.row.created_by) : undefined;
     const counts = { participants: s.participants.size, located, joined: s.participants.has(user.id) };
     return sessionWireJson(s.row, counts, creator, user);
+  }
+
+  /** The sessions live in this process: answering at all is the answer. */
+  async ping(): Promise<void> {}
+
+  async gauges(): Promise<LiveGauges> {
+    const since = this.clock() - lostSignalAfterMs;
+    let online = 0;
+    for (const s of this.live.values())
+      for (const p of s.participants.values()) if ((p.row.last_poll_at ?? -Infinity) >= since) online++;
+    return { sessions: this.live.size, participantsOnline: online, positionsQueued: this.unsaved.size };
   }
 
   async flushPositions(): Promise<void> {

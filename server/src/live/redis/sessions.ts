@@ -17,7 +17,8 @@ import { DemoPatrol } from '../../demo/demo.js';
 import { randomToken } from '../../store/secrets.js';
 import type { ParticipantRow, SessionRow, Store, UserRow } from '../../store/store.js';
 import type { SessionLog } from '../acknowledgements.js';
-import type { Refusal } from '../liveSession.js';
+import type { LiveGauges } from '../liveHub.js';
+import { lostSignalAfterMs, type Refusal } from '../liveSession.js';
 import { PendingPositions } from '../pendingPositions.js';
 import { sessionWireJson } from '../sessionRows.js';
 import { targetStatusAfter } from '../statusCodes.js';
@@ -189,6 +190,24 @@ export class RedisSessions {
   async addEvent(sessionId: string, type: string, details: string, at: number): Promise<void> {
     await this.store.addEvent(sessionId, type, details, at);
     await this.redis.incr(this.key(sessionId, 'eventcount'));
+  }
+
+  async ping(): Promise<void> {
+    await this.redis.ping();
+  }
+
+  /** Every process sees the same sessions and polls; only the queued positions are this process's. */
+  async gauges(): Promise<LiveGauges> {
+    const rows = await this.store.allSessions();
+    const since = this.clock() - lostSignalAfterMs;
+    const pipeline = this.redis.pipeline();
+    for (const row of rows) pipeline.zcount(this.key(row.id, 'polls'), since, '+inf');
+    const counts = rows.length > 0 ? ((await answers(pipeline)) as number[]) : [];
+    return {
+      sessions: rows.length,
+      participantsOnline: counts.reduce((sum, n) => sum + n, 0),
+      positionsQueued: this.unsaved.size,
+    };
   }
 
   async flushPositions(): Promise<void> {

@@ -33,6 +33,9 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     ...accounts.methods,
     ...pgSessions(pool),
     ...pgEvents(pool),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       await accounts.stopListening();
       await pool.end();

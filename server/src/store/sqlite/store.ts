@@ -23,6 +23,9 @@ export function openSqliteStore(dataDir: string) {
     ...commits.durableMethods(accounts.methods),
     ...commits.durableMethods(sessions.methods),
     ...commits.durableMethods(events.methods),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (!db.open) return;
       try {

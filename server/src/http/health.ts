@@ -1,0 +1,50 @@
+// GET /healthz (the process answers) and GET /readyz (the store and the live state answer in time), for
+// whatever watches the server: a process manager, a load balancer, a team's own script.
+import type { FastifyInstance } from 'fastify';
+import type { LiveHub } from '../live/liveHub.js';
+import type { Store } from '../store/store.js';
+
+const readyWithinMs = 1000;
+
+type Answer = 'ok' | 'failed' | 'timed out';
+
+async function within(ms: number, work: () => Promise<void>): Promise<Answer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Answer>((done) => {
+    timer = setTimeout(() => done('timed out'), ms);
+  });
+  try {
+    return await Promise.race([
+      work().then(
+        () => 'ok' as const,
+        () => 'failed' as const,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function registerHealth(app: FastifyInstance, parts: { store: Store; hub: LiveHub }): void {
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ok' };
+  });
+  app.get('/readyz', async (_req, reply) => {
+    const [store, live] = await Promise.all([
+      within(readyWithinMs, () => parts.store.ping()),
+      within(readyWithinMs, () => parts.hub.ping()),
+    ]);
+    const failing = [...(store === 'ok' ? [] : ['store']), ...(live === 'ok' ? [] : ['live'])];
+    reply.header('cache-control', 'no-store');
+    if (failing.length === 0) return { status: 'ready', store, live };
+    return reply.code(503).send({
+      status: 'not_ready',
+      failing,
+      store,
+      live,
+      message: `Not ready: ${failing.map((p) => (p === 'store' ? `the store ${store}` : `the live state ${live}`)).join(', ')}.`,
+    });
+  });
+}

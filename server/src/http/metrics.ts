@@ -1,0 +1,109 @@
+// GET /metrics in the Prometheus text format: what the server answers and how fast, and what the live
+// state holds. Off unless VORLANE_METRICS=1; then for a bearer of VORLANE_METRICS_TOKEN or a caller on
+// this machine.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { LiveHub } from '../live/liveHub.js';
+
+export interface ServerMetrics {
+  /** A write the store refused, whether a request or the background met it. */
+  storeError(): void;
+}
+
+const pollRoute = '/api/v1/sessions/:id/targets';
+
+function isLoopback(address: string): boolean {
+  return /^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address);
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function allowed(req: FastifyRequest, token: string | undefined): boolean {
+  const auth = req.headers.authorization ?? '';
+  if (token !== undefined && auth.startsWith('Bearer ') && sameSecret(auth.slice(7).trim(), token))
+    return true;
+  // req.ip follows only trusted proxies: behind one, the caller's own address decides
+  return isLoopback(req.ip);
+}
+
+/** The route answers 404 while metrics are off, so that it never falls through to the app's pages. */
+export function registerMetrics(
+  app: FastifyInstance,
+  hub: LiveHub,
+  setting: { token?: string | undefined } | undefined,
+): ServerMetrics {
+  if (!setting) {
+    app.get('/metrics', async (_req, reply) =>
+      reply
+        .code(404)
+        .send({ error: 'not_found', message: 'Metrics are off (VORLANE_METRICS=1 turns them on).' }),
+    );
+    return { storeError: () => {} };
+  }
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'vorlane_process_' });
+  const requests = new Counter({
+    name: 'vorlane_http_requests_total',
+    help: 'Requests answered, by route pattern, method and status.',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [registry],
+  });
+  const polls = new Histogram({
+    name: 'vorlane_poll_duration_seconds',
+    help: 'Time to answer a target poll.',
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  const storeErrors = new Counter({
+    name: 'vorlane_store_errors_total',
+    help: 'Writes or reads the store refused.',
+    registers: [registry],
+  });
+  let gauges: Promise<Awaited<ReturnType<LiveHub['gauges']>>> | null = null;
+  // one read of the live state per scrape, whichever gauge asks first
+  const live = () => {
+    gauges ??= hub.gauges().finally(() => setImmediate(() => (gauges = null)));
+    return gauges;
+  };
+  const gauge = (name: string, help: string, pick: (g: Awaited<ReturnType<LiveHub['gauges']>>) => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      async collect() {
+        this.set(pick(await live()));
+      },
+    });
+  gauge('vorlane_sessions', 'Sessions the server holds.', (g) => g.sessions);
+  gauge(
+    'vorlane_participants_online',
+    'Participants who polled within the lost-signal time.',
+    (g) => g.participantsOnline,
+  );
+  gauge(
+    'vorlane_positions_queued',
+    'Polled positions waiting for the next write to the store.',
+    (g) => g.positionsQueued,
+  );
+
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    requests.inc({ route, method: req.method, status: String(reply.statusCode) });
+    if (route === pollRoute && req.method === 'GET') polls.observe(reply.elapsedTime / 1000);
+  });
+  app.get('/metrics', async (req, reply) => {
+    if (!allowed(req, setting.token))
+      return reply.code(401).header('www-authenticate', 'Bearer realm="metrics"').send({
+        error: 'unauthorized',
+        message: 'Metrics need the metrics token, or a request from this machine.',
+      });
+    reply.header('content-type', registry.contentType).header('cache-control', 'no-store');
+    return registry.metrics();
+  });
+  return { storeError: () => storeErrors.inc() };
+}
