@@ -13,6 +13,7 @@ import type { SqliteStore } from '../store/sqlite/store.js';
 import { buildServer } from './app.js';
 import type { ServerContext } from './context.js';
 import { defaultTileUrlTemplate, type ServerOptions } from './settings.js';
+import type { TlsMaterial } from './tls.js';
 
 export interface TestServer {
   base: string;
@@ -20,6 +21,10 @@ export interface TestServer {
   ctx: ServerContext;
   /** The CoT bridge, when the options asked for one. */
   cot: CotBridge | null;
+  /** What HTTPS runs with, when the options asked for it. */
+  tls: TlsMaterial | null;
+  /** The data folder. */
+  dataDir: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   /** What the hourly purge does, at once. */
@@ -54,15 +59,17 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     clock: () => now,
     ...overrides,
   };
-  const { app, ctx, cot, purge } = await buildServer(options);
+  const { app, ctx, cot, purge, tls } = await buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the test server has no port');
   return {
-    base: `http://127.0.0.1:${address.port}`,
+    base: `${tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     app,
     ctx,
     cot,
+    tls,
+    dataDir: options.dataDir,
     purge,
     advance: (ms) => {
       now += ms;

@@ -1,6 +1,7 @@
 // Raster tiles from MBTiles files (SQLite: a `metadata` table of names and values, `tiles` with TMS rows,
 // row 0 at the south), opened read-only; with several files the first that holds a tile answers.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export interface Tile {
@@ -44,14 +45,11 @@ class MbtilesFile {
       new MbtilesError(
         `VORLANE_MBTILES: ${file} ${why}. Give raster MBTiles files (for example made with gdal_translate -of MBTILES).`,
       );
+    if (!existsSync(file)) throw refuse('does not exist');
     try {
       this.db = new Database(file, { readonly: true, fileMustExist: true });
-    } catch (e) {
-      throw refuse(
-        e instanceof Error && /does not exist/.test(e.message)
-          ? 'does not exist'
-          : 'cannot be opened as SQLite',
-      );
+    } catch {
+      throw refuse('cannot be opened as SQLite');
     }
     try {
       const objects = new Set(

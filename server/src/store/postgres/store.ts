@@ -37,6 +37,8 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
       await pool.query('SELECT 1');
     },
     async close() {
+      // closing twice is closing once, as with SQLite
+      if (pool.ended) return;
       await accounts.stopListening();
       await pool.end();
     },
