@@ -1,10 +1,13 @@
-// Faults on the embedded server, three runs:
+// Faults on the embedded server, four runs:
 //   crash     kill -9 during a burst of writes (static targets from BENCH_FAULT_WRITERS members at once, for
 //             BENCH_FAULT_SECONDS), restart, then count acknowledged writes missing (must be 0) and run
 //             PRAGMA integrity_check;
 //   power cut the same burst on a loop-mounted ext4 whose power is cut in the middle of it (EXT4_IOC_SHUTDOWN,
 //             the journal not flushed), then kill -9, remount, restart: lost writes and accounts (must be 0),
 //             integrity_check (root only: without it the run says why it is skipped);
+//   drain     SIGTERM to npm start's process during a burst of target writes and position polls from the same
+//             members; it must exit 0 with every acknowledged target and the last acknowledged position of
+//             each member in the store;
 //   slow      BENCH_SLOW_SOCKETS (2000) sockets sending their headers a byte a second while a normal client
 //             asks for the session list; its p99 must stay under 100 ms, with no errors.
 import { spawn, spawnSync } from 'node:child_process';
@@ -237,13 +240,125 @@ async function slowRun() {
   }
 }
 
+/** The server as npm start runs it (main.ts with its signal handling), not the bench harness. */
+function startMain(dataDir, mainPort) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('../server/src/http/serve.ts', import.meta.url).pathname],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(mainPort),
+        HOST: '127.0.0.1',
+        VORLANE_DATA_DIR: dataDir,
+        VORLANE_QUIET: '1',
+        VORLANE_LOG_LEVEL: 'fatal',
+        VORLANE_API_WRITE_RATE_LIMIT: '1000000',
+      },
+    },
+  );
+  let said = '';
+  child.stdout.on('data', (d) => {
+    said += String(d);
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    const wait = setInterval(() => {
+      if (!said.includes('Vorlane is running')) return;
+      clearInterval(wait);
+      child.removeAllListeners('exit');
+      resolve({ child, said: () => said });
+    }, 20);
+  });
+}
+
+async function drainRun() {
+  const mainPort = port + 1;
+  const { dataDir, members } = await seedSqlite('drain', writers, 1);
+  const { child, said } = await startMain(dataDir, mainPort);
+  const call = (path, token, init = {}) =>
+    fetch(`http://127.0.0.1:${mainPort}/api/v1${path}`, {
+      ...init,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...init.headers },
+    });
+  try {
+    for (const m of members)
+      await call(`/sessions/${m.session}/join`, m.token, {
+        method: 'POST',
+        body: JSON.stringify({ callsign: m.callsign }),
+      });
+    const acked = [];
+    const lastLatitude = new Map();
+    let polls = 0;
+    let refusedAfter = 0;
+    let stop = false;
+    const writer = async (m, w) => {
+      for (let i = 1; !stop; i++) {
+        try {
+          // each member's latitude only grows, so the stored one must be at least the last acknowledged
+          const latitude = 10 + i * 1e-4;
+          const poll = await call(
+            `/sessions/${m.session}/targets?latitude=${latitude}&longitude=20`,
+            m.token,
+          );
+          await poll.arrayBuffer();
+          if (poll.status === 200) {
+            lastLatitude.set(m.session, latitude);
+            polls++;
+          } else refusedAfter++;
+          const res = await call(`/sessions/${m.session}/targets`, m.token, {
+            method: 'POST',
+            body: JSON.stringify({ callsign: `D${w}-${i}`, latitude: 1, longitude: 2 }),
+          });
+          if (res.status === 201) acked.push((await res.json()).target.id);
+          else {
+            await res.body?.cancel();
+            if (res.status === 409) await new Promise((r) => setTimeout(r, 50));
+            else refusedAfter++;
+          }
+        } catch {
+          // the port is closed: this writer is done
+          return;
+        }
+      }
+    };
+    const running = members.map((m, w) => writer(m, w));
+    await new Promise((r) => setTimeout(r, burstSeconds * 1000));
+    const signalledAt = Date.now();
+    child.kill('SIGTERM');
+    const code = await new Promise((r) => child.once('exit', (c) => r(c)));
+    const drainMs = Date.now() - signalledAt;
+    stop = true;
+    await Promise.all(running);
+    const db = new Database(join(dataDir, 'vorlane.sqlite'), { readonly: true });
+    const has = db.prepare('SELECT 1 FROM static_targets WHERE id = ?').pluck();
+    const lostTargets = acked.filter((id) => has.get(id) === undefined).length;
+    const stored = db.prepare('SELECT latitude FROM participants WHERE session_id = ?').pluck();
+    let lostPositions = 0;
+    for (const [session, latitude] of lastLatitude)
+      if (!(stored.get(session) >= latitude - 1e-9)) lostPositions++;
+    db.close();
+    console.log(
+      `drain: SIGTERM after ${burstSeconds} s of ${writers} writers (${acked.length} targets and ${polls} positions acknowledged, ${refusedAfter} answered 503 while closing), exit ${code} in ${drainMs} ms: lost ${lostTargets} targets, ${lostPositions} last positions`,
+    );
+    return (
+      code === 0 && lostTargets === 0 && lostPositions === 0 && said().includes('Vorlane stopped (SIGTERM).')
+    );
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const crashOk = await crashRun();
 const powerCutOk = await powerCutRun();
+const drainOk = await drainRun();
 const slowOk = await slowRun();
-if (!crashOk || !powerCutOk || !slowOk) {
+if (!crashOk || !powerCutOk || !drainOk || !slowOk) {
   const said = (ok) => (ok ? 'ok' : 'FAILED');
   console.error(
-    `fault benchmark goals missed: crash ${said(crashOk)}, power cut ${said(powerCutOk)}, slow ${said(slowOk)}`,
+    `fault benchmark goals missed: crash ${said(crashOk)}, power cut ${said(powerCutOk)}, drain ${said(drainOk)}, slow ${said(slowOk)}`,
   );
   process.exit(1);
 }

@@ -1,0 +1,158 @@
+// npm start's process as a process: SIGTERM drains it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiCall, exchange, newAccount, obtainCode } from './http/testServer.js';
+
+const serve = new URL('./http/serve.ts', import.meta.url).pathname;
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+  dataDir: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const started: Running[] = [];
+afterEach(() => {
+  for (const r of started.splice(0)) {
+    r.child.kill('SIGKILL');
+    rmSync(r.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function startProcess(): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-drain-test-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', serve], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VORLANE_DATA_DIR: dataDir,
+      VORLANE_QUIET: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (d) => {
+    text += String(d);
+  });
+  child.stderr!.on('data', (d) => {
+    text += String(d);
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const running = { child, base: `http://127.0.0.1:${port}`, dataDir, output: () => text, exited };
+  started.push(running);
+  const deadline = Date.now() + 20_000;
+  while (!text.includes('Vorlane is running')) {
+    if (Date.now() > deadline || child.exitCode !== null)
+      throw new Error(`the server did not start:\n${text}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return running;
+}
+
+async function tokenFor(r: Running): Promise<string> {
+  const secret = readFileSync(join(r.dataDir, 'client_secret'), 'utf8').trim();
+  const { code, verifier } = await obtainCode(r.base, newAccount('ECHO-1'));
+  const res = await exchange(r.base, secret, { code, code_verifier: verifier });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** A request whose headers and first half of the body are sent; `finish` sends the rest and reads the answer. */
+function halfSent(base: string, path: string, token: string, body: string) {
+  const url = new URL(base);
+  const socket: Socket = connect(Number(url.port), url.hostname);
+  let answer = '';
+  socket.on('data', (d) => {
+    answer += String(d);
+  });
+  const closed = new Promise<void>((done) => socket.on('close', () => done()));
+  socket.on('error', () => {});
+  const half = Math.floor(body.length / 2);
+  socket.write(
+    `POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`,
+  );
+  return {
+    finish: async () => {
+      socket.end(body.slice(half));
+      await closed;
+      return answer;
+    },
+    closed,
+  };
+}
+
+describe('SIGTERM', () => {
+  it('stops taking connections, finishes the request in flight, writes the queued positions', async () => {
+    const r = await startProcess();
+    const token = await tokenFor(r);
+    expect(
+      (await apiCall(r.base, token, 'POST', '/sessions/demo-patrol/join', { callsign: 'ECHO-1' })).status,
+    ).toBe(200);
+    // acknowledged, and held in memory until the next write of positions
+    const poll = await apiCall(
+      r.base,
+      token,
+      'GET',
+      '/sessions/demo-patrol/targets?latitude=48.125&longitude=11.5',
+    );
+    expect(poll.status).toBe(200);
+    const inFlight = halfSent(
+      r.base,
+      '/api/v1/sessions/demo-patrol/targets',
+      token,
+      JSON.stringify({ callsign: 'RALLY', latitude: 48.2, longitude: 11.6 }),
+    );
+    await new Promise((done) => setTimeout(done, 200));
+    r.child.kill('SIGTERM');
+    await new Promise((done) => setTimeout(done, 300));
+    await expect(fetch(`${r.base}/healthz`)).rejects.toThrow();
+    const answer = await inFlight.finish();
+    expect(answer).toMatch(/^HTTP\/1\.1 201 /);
+    expect(await r.exited).toBe(0);
+    expect(r.output()).toContain('Vorlane stopped (SIGTERM).');
+    const db = new Database(join(r.dataDir, 'vorlane.sqlite'), { readonly: true });
+    try {
+      const row = db
+        .prepare<[], { latitude: number }>(
+          "SELECT latitude FROM participants WHERE session_id = 'demo-patrol'",
+        )
+        .get();
+      expect(row?.latitude).toBe(48.125);
+      const target = db.prepare("SELECT callsign FROM static_targets WHERE callsign = 'RALLY'").get();
+      expect(target).toBeDefined();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('cuts a request that does not finish within 10 s, and still closes the store', async () => {
+    const r = await startProcess();
+    const token = await tokenFor(r);
+    const stuck = halfSent(r.base, '/api/v1/sessions', token, JSON.stringify({ name: 'NEVER' }));
+    await new Promise((done) => setTimeout(done, 200));
+    const at = Date.now();
+    r.child.kill('SIGTERM');
+    expect(await r.exited).toBe(0);
+    await stuck.closed;
+    const waited = Date.now() - at;
+    expect(waited).toBeGreaterThanOrEqual(9_500);
+    expect(waited).toBeLessThan(14_000);
+  }, 30_000);
+});
