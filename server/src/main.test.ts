@@ -74,7 +74,7 @@ async function tokenFor(r: Running): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-/** A request whose headers and first half of the body are sent; `finish` sends the rest and reads the answer. */
+/** A request whose headers and first half of the body are sent; `finish` sends the rest and reads the answer's head. */
 function halfSent(base: string, path: string, token: string, body: string) {
   const url = new URL(base);
   const socket: Socket = connect(Number(url.port), url.hostname);
@@ -88,10 +88,16 @@ function halfSent(base: string, path: string, token: string, body: string) {
   socket.write(
     `POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`,
   );
+  const answered = new Promise<void>((done) => {
+    socket.on('data', () => answer.includes('\r\n\r\n') && done());
+    socket.on('close', () => done());
+  });
   return {
+    // the socket stays open: a client's half-close would end the request on the server's side
     finish: async () => {
-      socket.end(body.slice(half));
-      await closed;
+      socket.write(body.slice(half));
+      await answered;
+      socket.destroy();
       return answer;
     },
     closed,
@@ -153,6 +159,7 @@ describe('SIGTERM', () => {
     await stuck.closed;
     const waited = Date.now() - at;
     expect(waited).toBeGreaterThanOrEqual(9_500);
-    expect(waited).toBeLessThan(14_000);
-  }, 30_000);
+    // without the cap the request's own 30 s time-out would end it
+    expect(waited).toBeLessThan(20_000);
+  }, 40_000);
 });
