@@ -131,6 +131,8 @@ describe('SIGTERM', () => {
     await expect(fetch(`${r.base}/healthz`)).rejects.toThrow();
     const answer = await inFlight.finish();
     expect(answer).toMatch(/^HTTP\/1\.1 201 /);
+    // and its socket ends with it, as every kept-alive one does once the drain has begun
+    expect(answer.toLowerCase()).toContain('connection: close');
     expect(await r.exited).toBe(0);
     expect(r.output()).toContain('Vorlane stopped (SIGTERM).');
     const db = new Database(join(r.dataDir, 'vorlane.sqlite'), { readonly: true });

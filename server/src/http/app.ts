@@ -206,6 +206,11 @@ export async function buildServer(options: ServerOptions): Promise<{
 
   // before the routes' plugins, so that their encapsulated contexts inherit the hooks
   addSecurityHeaders(app, options);
+  // once close() has begun the port takes no new sockets, and a kept-alive one ends with its current answer
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!app.server.listening) reply.header('connection', 'close');
+    return payload;
+  });
   const metrics = registerMetrics(app, hub, options.metrics);
   registerHealth(app, { store, hub });
 
