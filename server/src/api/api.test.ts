@@ -12,6 +12,7 @@ import {
 } from '../http/testServer.js';
 import { answerTickMs } from '../live/liveSession.js';
 import type { RedisHub } from '../live/redis/redisHub.js';
+import { isKeptStatus } from '../live/statusCodes.js';
 import { randomToken, sha256Hex } from '../store/secrets.js';
 import { eventsKept } from '../store/sql.js';
 
@@ -273,11 +274,15 @@ describe('a joined session', () => {
     expect((await poll(alice, id, 10, 20)).body!.targets).toEqual([]);
   });
 
-  it(`keeps the newest ${eventsKept} events`, async () => {
+  it(`keeps the newest ${eventsKept} events, and every emergency, alert and acknowledgement of one`, async () => {
     const id = await createSession(alice);
     await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
-    // the reports cycle through the seven codes, so each event's label tells which report it was
-    const codes = quickStatusOptions;
+    const report = (status_code: string) => ({ status_code, callsign: 'ECHO-1', latitude: 0, longitude: 0 });
+    await call(alice, 'POST', `/sessions/${id}/status-reports`, report('EMERGENCY_SOS'));
+    const sosId = (await call(alice, 'GET', `/sessions/${id}/events`)).body!.events.at(-1).id as string;
+    await call(alice, 'POST', `/sessions/${id}/acknowledgements`, { event_id: sosId });
+    // the reports cycle through the codes that are no alert, so each event's label tells which report it was
+    const codes = quickStatusOptions.filter((o) => !isKeptStatus(o.wireName));
     for (let i = 0; i < eventsKept + 5; i++) {
       await call(alice, 'POST', `/sessions/${id}/status-reports`, {
         status_code: codes[i % codes.length]!.wireName,
@@ -287,12 +292,21 @@ describe('a joined session', () => {
       });
     }
     const events = (await call(alice, 'GET', `/sessions/${id}/events`)).body!.events;
-    expect(events).toHaveLength(eventsKept);
-    // the join and the first five reports are gone
+    expect(events).toHaveLength(eventsKept + 2);
+    // the join and the first five reports are gone; the SOS and its acknowledgement stay
     const label = (i: number) => `ECHO-1: ${codes[i % codes.length]!.label}`;
-    expect(events.slice(0, 3).map((e: Json) => e.details)).toEqual([label(5), label(6), label(7)]);
+    expect(events.slice(0, 5).map((e: Json) => e.details)).toEqual([
+      'ECHO-1: EMERGENCY SOS',
+      'ECHO-1 acknowledged ECHO-1: EMERGENCY SOS',
+      label(5),
+      label(6),
+      label(7),
+    ]);
     expect(events.at(-1).details).toBe(label(eventsKept + 4));
-  });
+    const acked = await call(alice, 'POST', `/sessions/${id}/acknowledgements`, { event_id: sosId });
+    expect(acked.body!.acknowledgement).toEqual({ event_id: sosId, acknowledged_by: ['ECHO-1'] });
+    // five hundred writes one after the other, each on the disk before the next
+  }, 20_000);
 
   it('adds static targets for every member; only their author or the session creator removes them', async () => {
     const id = await createSession(alice);

@@ -9,7 +9,7 @@ export interface SessionLog {
   store: Store;
   clock: () => number;
   sessionId: string;
-  addEvent(type: string, details: string, at: number): Promise<void>;
+  addEvent(type: string, details: string, at: number, kept?: boolean): Promise<void>;
 }
 
 /** The member's acknowledgement of the event that `eventIdText` names, if the session has such an event. */
@@ -53,7 +53,12 @@ async function recordAcknowledgement(
 ): Promise<Acknowledged> {
   const now = log.clock();
   if (await log.store.acknowledgeEvent(event.id, author, callsign, now)) {
-    await log.addEvent('acknowledged', `${callsign} acknowledged ${event.details ?? event.type}`, now);
+    await log.addEvent(
+      'acknowledged',
+      `${callsign} acknowledged ${event.details ?? event.type}`,
+      now,
+      event.kept === 1,
+    );
   }
   const acknowledgedBy = (await log.store.acknowledgementsOf(log.sessionId))
     .filter((a) => a.event_id === event.id)

@@ -4,7 +4,7 @@ import { randomToken } from '../store/secrets.js';
 import type { SessionRow, StaticTargetRow, StatusReportRecord, Store, UserRow } from '../store/store.js';
 import type { NewStaticTarget, StatusReport } from './liveSession.js';
 import { reportEventTime } from './reportTime.js';
-import { statusLabel } from './statusCodes.js';
+import { isKeptStatus, statusLabel } from './statusCodes.js';
 import { iso, jsonBytes } from './targetJson.js';
 
 export function demoSessionRow(now: number): SessionRow {
@@ -69,6 +69,7 @@ export function statusReportRecord(
     reportId: report.report_id?.toLowerCase() ?? null,
     reportJson: JSON.stringify(stored),
     details: `${stored.callsign}: ${statusLabel(report.status_code)}`,
+    kept: isKeptStatus(report.status_code),
     at: reportEventTime(report.made_at, now),
     receivedAt: now,
   };

@@ -8,6 +8,11 @@ export function statusLabel(wireName: string): string {
   return quickStatusByWireName(wireName)?.label ?? wireName;
 }
 
+/** Whether a report's event stays in the log as long as its session: an emergency or an alert. */
+export function isKeptStatus(statusCode: string): boolean {
+  return targetStatusAfter(statusCode) !== 'active';
+}
+
 /** The target status a participant shows after a report. */
 export function targetStatusAfter(statusCode: string | undefined): 'active' | 'alert' | 'emergency' {
   if (statusCode === 'EMERGENCY_SOS') return 'emergency';

@@ -126,9 +126,13 @@ export const idleSessionsSql = (
   RETURNING id`;
 
 export const eventSql = (p: Placeholder) => ({
-  insertEvent: `INSERT INTO events (session_id, type, details, created_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)})`,
-  trimEvents: `DELETE FROM events WHERE session_id = ${p(1)} AND id <= (
-    SELECT id FROM events WHERE session_id = ${p(1)} ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+  insertEvent: `INSERT INTO events (session_id, type, details, created_at, kept) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)})`,
+  // emergencies, alerts and their acknowledgements stay as long as the session: no flood of others trims them
+  trimEvents: `DELETE FROM events WHERE session_id = ${p(1)} AND kept = 0 AND id <= (
+    SELECT id FROM events WHERE session_id = ${p(1)} AND kept = 0 ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept})`,
+  eventsOf: `SELECT * FROM events WHERE session_id = ${p(1)} AND (kept = 1 OR id >= coalesce((
+    SELECT id FROM events WHERE session_id = ${p(1)} AND kept = 0 ORDER BY id DESC LIMIT 1 OFFSET ${eventsKept - 1}), 0))
+    ORDER BY id`,
   eventOf: `SELECT * FROM events WHERE session_id = ${p(1)} AND id = ${p(2)}`,
   insertAcknowledgement: `INSERT INTO event_acknowledgements (event_id, author, callsign, created_at)
     VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}) ON CONFLICT (event_id, author) DO NOTHING`,

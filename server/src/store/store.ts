@@ -67,6 +67,8 @@ export interface EventRow {
   type: string;
   details: string | null;
   created_at: number;
+  /** 1 for an event that stays as long as its session (an emergency, an alert, an acknowledgement of one). */
+  kept: number;
 }
 
 export interface AcknowledgementRow {
@@ -84,6 +86,8 @@ export interface StatusReportRecord {
   /** The event's details ("ECHO-1: All Clear") and time. */
   readonly details: string;
   readonly at: number;
+  /** An emergency or an alert: its event stays as long as the session. */
+  readonly kept: boolean;
   /** When it arrived: a client id is remembered for 30 days from then. */
   readonly receivedAt: number;
 }
@@ -153,9 +157,18 @@ export interface Store {
   insertStaticTarget(target: StaticTargetRow): Promise<void>;
   deleteStaticTarget(id: string, sessionId: string): Promise<void>;
 
-  /** Appends an event and drops the session's oldest beyond the ones kept. */
-  addEvent(sessionId: string, type: string, details: string | null, at: number): Promise<void>;
-  /** The newest events kept, oldest first. */
+  /**
+   * Appends an event and drops the session's oldest beyond the ones kept; a `kept` event (an emergency, an
+   * alert, an acknowledgement of one) is never dropped while its session lives.
+   */
+  addEvent(
+    sessionId: string,
+    type: string,
+    details: string | null,
+    at: number,
+    kept?: boolean,
+  ): Promise<void>;
+  /** The newest events kept, and every kept one, oldest first. */
   eventsOf(sessionId: string): Promise<EventRow[]>;
   eventOf(sessionId: string, eventId: number): Promise<EventRow | undefined>;
   /** Records that someone (a user's id, or a demo walker's) has seen an event; false when they had already. */

@@ -62,8 +62,8 @@ export class MemorySessions {
     this.live.delete(sessionId);
   }
 
-  async addEvent(s: LiveSession, type: string, details: string, at: number): Promise<void> {
-    await this.store.addEvent(s.row.id, type, details, at);
+  async addEvent(s: LiveSession, type: string, details: string, at: number, kept = false): Promise<void> {
+    await this.store.addEvent(s.row.id, type, details, at, kept);
     this.eventsChanged(s);
   }
 
@@ -77,7 +77,7 @@ export class MemorySessions {
       store: this.store,
       clock: this.clock,
       sessionId: s.row.id,
-      addEvent: (type, details, at) => this.addEvent(s, type, details, at),
+      addEvent: (type, details, at, kept) => this.addEvent(s, type, details, at, kept),
     };
   }
 }

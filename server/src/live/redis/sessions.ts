@@ -183,12 +183,12 @@ export class RedisSessions {
       store: this.store,
       clock: this.clock,
       sessionId,
-      addEvent: (type, details, at) => this.addEvent(sessionId, type, details, at),
+      addEvent: (type, details, at, kept) => this.addEvent(sessionId, type, details, at, kept),
     };
   }
 
-  async addEvent(sessionId: string, type: string, details: string, at: number): Promise<void> {
-    await this.store.addEvent(sessionId, type, details, at);
+  async addEvent(sessionId: string, type: string, details: string, at: number, kept = false): Promise<void> {
+    await this.store.addEvent(sessionId, type, details, at, kept);
     await this.redis.incr(this.key(sessionId, 'eventcount'));
   }
 

@@ -1,6 +1,6 @@
 // The PostgreSQL queries of a session's event log and who has acknowledged its events.
 import type pg from 'pg';
-import { eventSql, eventsKept, pgPlaceholder, reportIdKeptMs } from '../sql.js';
+import { eventSql, pgPlaceholder, reportIdKeptMs } from '../sql.js';
 import type { AcknowledgementRow, EventRow, StatusReportRecord } from '../store.js';
 import { inTransaction, namedStatements } from './query.js';
 
@@ -13,16 +13,15 @@ const sql = {
   lockEventLog: `SELECT pg_advisory_xact_lock(${eventLogLock}, hashtext($1))`,
   acknowledgementsOf: `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
     WHERE e.session_id = $1 ORDER BY a.created_at, a.seq`,
-  eventsOf: `SELECT * FROM (SELECT * FROM events WHERE session_id = $1 ORDER BY id DESC LIMIT ${eventsKept}) AS newest ORDER BY id`,
 } as const;
 
 export function pgEvents(pool: pg.Pool) {
   const { run, one, many, changed } = namedStatements(pool, sql);
   return {
-    addEvent: (sessionId: string, type: string, details: string | null, at: number) =>
+    addEvent: (sessionId: string, type: string, details: string | null, at: number, kept = false) =>
       inTransaction(pool, async (client) => {
         await run('lockEventLog', [sessionId], client);
-        await run('insertEvent', [sessionId, type, details, at], client);
+        await run('insertEvent', [sessionId, type, details, at, kept ? 1 : 0], client);
         await run('trimEvents', [sessionId], client);
       }),
     async addStatusReport(r: StatusReportRecord): Promise<boolean> {
@@ -35,7 +34,7 @@ export function pgEvents(pool: pg.Pool) {
           if ((claim.rowCount ?? 0) === 0) return;
         }
         await run('recordStatus', [r.reportJson, r.sessionId, r.userId], client);
-        await run('insertEvent', [r.sessionId, 'status_report', r.details, r.at], client);
+        await run('insertEvent', [r.sessionId, 'status_report', r.details, r.at, r.kept ? 1 : 0], client);
         await run('trimEvents', [r.sessionId], client);
         stored = true;
       });

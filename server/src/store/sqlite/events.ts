@@ -1,6 +1,6 @@
 // The SQLite queries of a session's event log and who has acknowledged its events.
 import type Database from 'better-sqlite3';
-import { eventSql, eventsKept, reportIdKeptMs, sqlitePlaceholder } from '../sql.js';
+import { eventSql, reportIdKeptMs, sqlitePlaceholder } from '../sql.js';
 import type { AcknowledgementRow, EventRow, StatusReportRecord } from '../store.js';
 
 export function sqliteEvents(db: Database.Database) {
@@ -16,31 +16,31 @@ export function sqliteEvents(db: Database.Database) {
       `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
        WHERE e.session_id = ? ORDER BY a.created_at, a.rowid`,
     ),
-    eventsOf: db.prepare<[string], EventRow>(
-      `SELECT * FROM (SELECT * FROM events WHERE session_id = ? ORDER BY id DESC LIMIT ${eventsKept}) ORDER BY id`,
-    ),
+    eventsOf: db.prepare<[string, string], EventRow>(shared.eventsOf),
   };
 
-  const addEvent = db.transaction((sessionId: string, type: string, details: string | null, at: number) => {
-    q.insertEvent.run(sessionId, type, details, at);
-    q.trimEvents.run(sessionId, sessionId);
-  });
+  const addEvent = db.transaction(
+    (sessionId: string, type: string, details: string | null, at: number, kept: boolean) => {
+      q.insertEvent.run(sessionId, type, details, at, kept ? 1 : 0);
+      q.trimEvents.run(sessionId, sessionId);
+    },
+  );
 
   const addStatusReport = db.transaction((r: StatusReportRecord): boolean => {
     const expires = r.receivedAt + reportIdKeptMs;
     if (r.reportId !== null && q.claimReportId.run(r.userId, r.reportId, r.sessionId, expires).changes === 0)
       return false;
     q.recordStatus.run(r.reportJson, r.sessionId, r.userId);
-    q.insertEvent.run(r.sessionId, 'status_report', r.details, r.at);
+    q.insertEvent.run(r.sessionId, 'status_report', r.details, r.at, r.kept ? 1 : 0);
     q.trimEvents.run(r.sessionId, r.sessionId);
     return true;
   });
 
   const methods = {
     addStatusReport: async (r: StatusReportRecord) => addStatusReport(r),
-    addEvent: async (sessionId: string, type: string, details: string | null, at: number) =>
-      addEvent(sessionId, type, details, at),
-    eventsOf: async (sessionId: string) => q.eventsOf.all(sessionId),
+    addEvent: async (sessionId: string, type: string, details: string | null, at: number, kept = false) =>
+      addEvent(sessionId, type, details, at, kept),
+    eventsOf: async (sessionId: string) => q.eventsOf.all(sessionId, sessionId),
     eventOf: async (sessionId: string, eventId: number) => q.eventOf.get(sessionId, eventId),
     acknowledgeEvent: async (eventId: number, author: string, callsign: string, at: number) =>
       q.insertAcknowledgement.run(eventId, author, callsign, at).changes > 0,

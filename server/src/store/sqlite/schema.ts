@@ -83,7 +83,8 @@ CREATE TABLE IF NOT EXISTS events (
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   type TEXT NOT NULL,
   details TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  kept INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS events_session ON events(session_id, id);
 -- the client ids of status reports, so that a report sent again is stored once per author
@@ -122,6 +123,10 @@ export function openDatabase(dataDir: string): Database.Database {
     const codeColumns = db.prepare("SELECT name FROM pragma_table_info('auth_codes')").pluck().all();
     if (!codeColumns.includes('sid_hash')) db.exec('ALTER TABLE auth_codes ADD COLUMN sid_hash TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS auth_codes_sid ON auth_codes(sid_hash)');
+    // databases from before emergencies outlived the trimming of the log
+    const eventColumns = db.prepare("SELECT name FROM pragma_table_info('events')").pluck().all();
+    if (!eventColumns.includes('kept'))
+      db.exec('ALTER TABLE events ADD COLUMN kept INTEGER NOT NULL DEFAULT 0');
     // the schema, the file, its log and the folders made for them outlast a power cut from the first start on
     syncPath(db.name);
     syncPath(`${db.name}-wal`);
