@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CotSyntaxError, parseCotEvent } from '../../../src/core/cot.js';
 import { demoSessionId } from '../demo/demo.js';
 import { apiCall, signedUp, startTestServer, type TestServer } from '../http/testServer.js';
 import type { SessionHub } from '../live/memory/sessionHub.js';
-import { CotBridge } from './bridge.js';
+import { CotBridge, cotFirstMessageMs, cotIdleMs, cotNewContactsPerMinute } from './bridge.js';
 import { bridgeCallsign } from './contacts.js';
 import { CotFramer } from './framer.js';
 
@@ -174,8 +177,9 @@ describe('the CoT bridge', () => {
     await expect.poll(async () => (await takTargets())[0].status).toBe('emergency');
     expect((await takTargets())[0].last_status_report.status_code).toBe('EMERGENCY_SOS');
     const events = await api('GET', `/sessions/${demoSessionId}/events`);
+    // the log says it came over TAK
     // biome-ignore lint/suspicious/noExplicitAny: event JSON
-    expect(events.events.map((e: any) => e.details)).toContain('VIPER: EMERGENCY SOS');
+    expect(events.events.map((e: any) => e.details)).toContain('VIPER (TAK): EMERGENCY SOS');
 
     tak.send(takAlert('ANDROID-0001', 'b-a-o-can', 'VIPER'));
     await expect.poll(async () => (await takTargets())[0].last_status_report.status_code).toBe('ALL_CLEAR');
@@ -258,6 +262,142 @@ describe('the CoT bridge', () => {
       tak.socket.destroy();
     } finally {
       await bridge.close();
+    }
+  });
+});
+
+describe('the CoT bridge against floods and impostors', () => {
+  it("keeps a teammate's SOS however many throwaway contacts come, and tells each contact's join once an hour", async () => {
+    const sos = { status_code: 'EMERGENCY_SOS', callsign: 'ECHO-1', latitude: 48.1, longitude: 11.5 };
+    expect(
+      (await apiCall(server.base, token, 'POST', `/sessions/${demoSessionId}/status-reports`, sos)).status,
+    ).toBe(201);
+    // biome-ignore lint/suspicious/noExplicitAny: event JSON
+    const log = async (): Promise<any[]> => (await api('GET', `/sessions/${demoSessionId}/events`)).events;
+    const sosId = (await log()).findLast((e) => e.details === 'ECHO-1: EMERGENCY SOS').id;
+
+    // contacts stale two hours ago are forgotten at once, so the cap of contacts never binds
+    const flooders = await Promise.all([0, 1, 2].map(() => TakClient.open(port)));
+    flooders.forEach((tak, n) => {
+      for (let i = 0; i < 240; i++) tak.send(takPosition(`THROWAWAY-${n}-${i}`, `T${i}`, 48, 11, -7200_000));
+    });
+    // one contact that comes and goes, between others that push it out
+    const returning = await TakClient.open(port);
+    for (let i = 0; i < 8; i++) {
+      returning.send(takPosition('RETURNING', 'RETURNER', 48, 11, -7200_000));
+      returning.send(takPosition(`PUSHER-${i}`, 'PUSHER', 48, 11, -7200_000));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const events = await log();
+    const joins = events.filter((e) => /joined over TAK$/.test(e.details ?? ''));
+    expect(joins.filter((e) => e.details.startsWith('T')).length).toBeLessThanOrEqual(
+      3 * cotNewContactsPerMinute,
+    );
+    expect(joins.filter((e) => e.details === 'RETURNER joined over TAK')).toHaveLength(1);
+    expect(events.map((e) => e.id)).toContain(sosId);
+    const ack = await apiCall(server.base, token, 'POST', `/sessions/${demoSessionId}/acknowledgements`, {
+      event_id: sosId,
+    });
+    expect(ack.status).toBe(201);
+    for (const tak of [...flooders, returning]) tak.socket.destroy();
+  });
+
+  it("never lets a contact take a participant's callsign, and says when an alert came over TAK", async () => {
+    const tak = await TakClient.open(port);
+    tak.send(takPosition('IMPOSTOR-1', 'echo-1', 48.13, 11.53));
+    const impostor = async () => (await takTargets()).find((t) => t.id === 'tak-IMPOSTOR-1');
+    await expect.poll(async () => (await impostor())?.callsign).toBe('echo-1-TAK');
+    tak.send(takAlert('IMPOSTOR-1', 'b-a-o-tbl', 'echo-1'));
+    await expect.poll(async () => (await impostor())?.status).toBe('emergency');
+    const details = (await api('GET', `/sessions/${demoSessionId}/events`)).events.map(
+      (e: { details: string }) => e.details,
+    );
+    expect(details).toContain('echo-1-TAK (TAK): EMERGENCY SOS');
+    expect(details.filter((d: string) => /^echo-1: /i.test(d) && !d.startsWith('ECHO-1: '))).toEqual([]);
+
+    // a participant who joins under a contact's callsign takes it; the contact moves aside
+    tak.send(takPosition('KESTREL-1', 'KESTREL', 48.14, 11.54));
+    await expect.poll(async () => (await takTargets()).some((t) => t.callsign === 'KESTREL')).toBe(true);
+    const other = (await signedUp(server, 'KESTREL')).token;
+    const joined = await apiCall(server.base, other, 'POST', `/sessions/${demoSessionId}/join`, {
+      callsign: 'KESTREL',
+    });
+    expect(joined.status).toBe(200);
+    expect((await takTargets()).find((t) => t.id === 'tak-KESTREL-1').callsign).toBe('KESTREL-TAK');
+    await apiCall(server.base, other, 'POST', `/sessions/${demoSessionId}/leave`);
+    tak.socket.destroy();
+  });
+
+  it('closes a connection that sends no whole event in time or falls silent, and holds few per address', async () => {
+    const bridge = new CotBridge(
+      server.ctx.hub as SessionHub,
+      { port: 0, host: '127.0.0.1', sessionName: demoSessionId, firstMessageMs: 300, idleMs: 600 },
+      () => now(),
+    );
+    const quietPort = await bridge.listen();
+    try {
+      const silent = await TakClient.open(quietPort);
+      const halfway = await TakClient.open(quietPort);
+      halfway.send('<event uid="x" type="a-f-G-U-C"><point lat="1" lon="2"');
+      const talker = await TakClient.open(quietPort);
+      talker.send(takPosition('TALKER-1', 'TALKER', 48.11, 11.51));
+      const extra = await TakClient.open(quietPort);
+      // a fifth from the same address is closed at once
+      const fifth = await TakClient.open(quietPort);
+      await fifth.until(() => fifth.closed, 'the fifth connection to close');
+      expect([silent, halfway, talker, extra].map((t) => t.closed)).toEqual([false, false, false, false]);
+      await silent.until(() => silent.closed && halfway.closed, 'the silent connections to close');
+      expect(talker.closed).toBe(false);
+      // what it sends keeps it open; silence then closes it
+      talker.send(takPosition('TALKER-1', 'TALKER', 48.11, 11.51));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(talker.closed).toBe(false);
+      await talker.until(() => talker.closed, 'the talker to fall silent and close');
+      expect(cotFirstMessageMs).toBe(30_000);
+      expect(cotIdleMs).toBe(600_000);
+      extra.socket.destroy();
+    } finally {
+      await bridge.close();
+    }
+  });
+});
+
+describe('the session the CoT bridge bridges', () => {
+  it('stays the one it first bridged, and a name two sessions have stops the start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlane-cot-'));
+    try {
+      const dataDir = join(dir, 'data');
+      const cot = { port: 0, host: '127.0.0.1', sessionName: 'Ops North' };
+      const first = await startTestServer({ dataDir });
+      const alice = (await signedUp(first, 'ALPHA-1')).token;
+      const mine = (await apiCall(first.base, alice, 'POST', '/sessions', { name: 'Ops North' })).body!.id;
+      await first.close();
+
+      const bridged = await startTestServer({ dataDir, cot });
+      expect(bridged.cot!.sessionId).toBe(mine);
+      // someone else makes a session of the same name, newer than the bridged one
+      const mallory = (await signedUp(bridged, 'MALLORY')).token;
+      const theirs = (await apiCall(bridged.base, mallory, 'POST', '/sessions', { name: 'Ops North' })).body!
+        .id;
+      await bridged.close();
+
+      const again = await startTestServer({ dataDir, cot });
+      expect(again.cot!.sessionId).toBe(mine);
+      await again.close();
+
+      // without the kept choice the name is no longer enough: the start says so
+      rmSync(join(dataDir, 'cot_session.json'));
+      const refused = await startTestServer({ dataDir, cot }).catch((e: Error) => e);
+      expect(refused).toBeInstanceOf(Error);
+      expect((refused as Error).message).toMatch(
+        /VORLANE_COT_SESSION is "Ops North", and 2 sessions have that name/,
+      );
+      expect((refused as Error).message).toContain(theirs);
+      const byId = await startTestServer({ dataDir, cot: { ...cot, sessionName: theirs } });
+      expect(byId.cot!.sessionId).toBe(theirs);
+      await byId.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

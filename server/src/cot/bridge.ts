@@ -12,9 +12,30 @@ export interface CotBridgeOptions {
   host: string;
   /** The bridged session, by name (or id). */
   sessionName: string;
+  /** Shorter waits for tests. */
+  firstMessageMs?: number;
+  idleMs?: number;
+}
+
+/** Where the bridge keeps the session it first bridged for a setting, so that a name taken later changes nothing. */
+export interface BridgeMemory {
+  read(): { setting: string; sessionId: string } | null;
+  write(kept: { setting: string; sessionId: string }): void;
+}
+
+/** The bridge cannot tell which session to bridge: the start stops with this. */
+export class CotSessionError extends Error {
+  override name = 'CotSessionError';
 }
 
 export const cotMaxConnections = 64;
+/** Connections one address may hold at once, so that one machine cannot lock the others out. */
+export const cotConnectionsPerAddress = 4;
+/** A connection must send a whole event this soon, and then something at least this often. */
+export const cotFirstMessageMs = 30_000;
+export const cotIdleMs = 600_000;
+/** Contacts one connection may bring into the session a minute, so that throwaway uids cannot flood it. */
+export const cotNewContactsPerMinute = 20;
 /** How often every client gets the session's picture. */
 export const cotSendIntervalMs = 5000;
 /** Messages a connection may send at once, and how many a second it earns back. */
@@ -25,16 +46,24 @@ const maxBacklogBytes = 1024 * 1024;
 
 interface Connection {
   socket: Socket;
+  address: string;
   framer: CotFramer;
   tokens: number;
   refilledAt: number;
+  newContacts: number;
+  newContactsAt: number;
+  /** Closes the connection unless a whole event comes first, then unless something comes at all. */
+  quiet: ReturnType<typeof setTimeout>;
+  heard: boolean;
 }
 
 export class CotBridge {
   private readonly server: Server;
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private _port: number | null = null;
+  private _sessionId: string | null = null;
 
   constructor(
     private readonly hub: BridgeHub,
@@ -42,13 +71,48 @@ export class CotBridge {
     private readonly clock: () => number,
     /** Wall time for the flood limit: the session clock may be a test's. */
     private readonly wallClock: () => number = Date.now,
+    private readonly memory: BridgeMemory | null = null,
   ) {
     this.server = createServer((socket) => this.accept(socket));
     this.server.maxConnections = cotMaxConnections;
   }
 
-  /** Starts listening; answers the port (the system's pick for port 0). */
+  /** The bridged session's id, once it listens. */
+  get sessionId(): string | null {
+    return this._sessionId;
+  }
+
+  /**
+   * The session to bridge: the one kept for this setting while it exists, else the session whose id the
+   * setting is, else the only session of that name. Any other case is refused, never guessed.
+   */
+  chooseSession(): string {
+    this._sessionId ??= this.choose();
+    return this._sessionId;
+  }
+
+  private choose(): string {
+    const setting = this.options.sessionName;
+    const kept = this.memory?.read();
+    if (kept && kept.setting === setting && this.hub.bridgedSession(kept.sessionId)) return kept.sessionId;
+    const named = this.hub.sessionsNamed(setting);
+    const chosen = this.hub.bridgedSession(setting) ?? (named.length === 1 ? named[0] : undefined);
+    if (!chosen) {
+      const why =
+        named.length === 0
+          ? 'no session has that name or id'
+          : `${named.length} sessions have that name (ids ${named.map((s) => s.row.id).join(', ')})`;
+      throw new CotSessionError(
+        `The CoT bridge cannot tell which session to bridge: VORLANE_COT_SESSION is "${setting}", and ${why}. Set it to one session's id.`,
+      );
+    }
+    this.memory?.write({ setting, sessionId: chosen.row.id });
+    return chosen.row.id;
+  }
+
+  /** Chooses the session and starts listening; answers the port (the system's pick for port 0). */
   async listen(): Promise<number> {
+    this.chooseSession();
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(this.options.port, this.options.host, () => {
@@ -81,17 +145,37 @@ export class CotBridge {
   }
 
   private accept(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const held = this.perAddress.get(address) ?? 0;
+    if (held >= cotConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    this.perAddress.set(address, held + 1);
+    const now = this.wallClock();
     const c: Connection = {
       socket,
+      address,
       framer: new CotFramer(),
       tokens: floodBurst,
-      refilledAt: this.wallClock(),
+      refilledAt: now,
+      newContacts: cotNewContactsPerMinute,
+      newContactsAt: now,
+      quiet: setTimeout(() => socket.destroy(), this.options.firstMessageMs ?? cotFirstMessageMs),
+      heard: false,
     };
+    c.quiet.unref();
     this.connections.add(c);
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.receive(c, chunk));
     socket.on('error', () => socket.destroy());
-    socket.on('close', () => this.connections.delete(c));
+    socket.on('close', () => {
+      clearTimeout(c.quiet);
+      this.connections.delete(c);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     this.send(c, this.picture());
   }
 
@@ -99,15 +183,36 @@ export class CotBridge {
     let messages: string[];
     try {
       messages = c.framer.push(chunk);
+      if (messages.length > 0 && !c.heard) {
+        // the first whole event: from now on only silence closes it
+        c.heard = true;
+        clearTimeout(c.quiet);
+        c.quiet = setTimeout(() => c.socket.destroy(), this.options.idleMs ?? cotIdleMs);
+        c.quiet.unref();
+      } else if (c.heard) c.quiet.refresh();
+      const sessionId = this._sessionId;
       for (const xml of messages) {
         if (!this.takeToken(c)) throw new CotSyntaxError('too many messages');
-        applyCotEvent(this.hub, this.options.sessionName, parseCotEvent(xml));
+        if (sessionId !== null)
+          applyCotEvent(this.hub, sessionId, parseCotEvent(xml), () => this.takeNewContact(c));
       }
     } catch (e) {
       // bad input ends this connection only; anything else is the server's own fault
       if (!(e instanceof CotSyntaxError)) throw e;
       c.socket.destroy();
     }
+  }
+
+  private takeNewContact(c: Connection): boolean {
+    const now = this.wallClock();
+    c.newContacts = Math.min(
+      cotNewContactsPerMinute,
+      c.newContacts + ((now - c.newContactsAt) / 60_000) * cotNewContactsPerMinute,
+    );
+    c.newContactsAt = now;
+    if (c.newContacts < 1) return false;
+    c.newContacts -= 1;
+    return true;
   }
 
   private takeToken(c: Connection): boolean {
@@ -120,7 +225,7 @@ export class CotBridge {
   }
 
   private picture(): string {
-    return cotPicture(this.hub, this.options.sessionName, this.clock);
+    return this._sessionId === null ? '' : cotPicture(this.hub, this._sessionId, this.clock);
   }
 
   private sendPicture(): void {

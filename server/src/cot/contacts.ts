@@ -26,15 +26,23 @@ function isCleanUid(uid: string): boolean {
   return uid.length <= maxUidLength && bridgeCallsign(uid) === uid && !/\s/.test(uid);
 }
 
-/** A TAK client's event, taken into the bridged session: a contact's position, or its alert. */
-export function applyCotEvent(hub: BridgeHub, sessionName: string, event: CotEvent): void {
+/**
+ * A TAK client's event, taken into the bridged session: a contact's position, or its alert. A contact not in
+ * the session yet comes in only when `mayAddContact` allows one more.
+ */
+export function applyCotEvent(
+  hub: BridgeHub,
+  sessionId: string,
+  event: CotEvent,
+  mayAddContact: () => boolean,
+): void {
   if (event.kind === 'other') return;
-  const session = hub.findSession(sessionName);
+  const session = hub.bridgedSession(sessionId);
   if (!session || !isCleanUid(event.uid)) return;
-  const sessionId = session.row.id;
   if (event.kind === 'position') {
     const callsign = bridgeCallsign(event.callsign ?? '');
     if (callsign === null) return;
+    if (!session.contacts.has(event.uid) && !mayAddContact()) return;
     hub.bridgePosition(sessionId, {
       uid: event.uid,
       callsign,
@@ -51,7 +59,7 @@ export function applyCotEvent(hub: BridgeHub, sessionName: string, event: CotEve
   if (!session.contacts.has(event.contactUid) && event.latitude !== null && event.longitude !== null) {
     // an alert from a contact not seen yet still places it, where the alert says
     const callsign = bridgeCallsign(event.callsign ?? '');
-    if (callsign === null) return;
+    if (callsign === null || !mayAddContact()) return;
     hub.bridgePosition(sessionId, {
       uid: event.contactUid,
       callsign,

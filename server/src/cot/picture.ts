@@ -9,9 +9,8 @@ const participantType = 'a-f-G-U-C';
 const staticType = 'b-m-p-s-m';
 
 /** The session's participants and static targets as CoT, with an alert for each emergency. */
-export function cotPicture(hub: BridgeHub, sessionName: string, clock: () => number): string {
-  const session = hub.findSession(sessionName);
-  const view = session ? hub.bridgeView(session.row.id) : null;
+export function cotPicture(hub: BridgeHub, sessionId: string, clock: () => number): string {
+  const view = hub.bridgeView(sessionId);
   if (!view) return '';
   const now = clock();
   const out: string[] = [];

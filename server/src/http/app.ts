@@ -21,6 +21,7 @@ import { MbtilesSet } from '../tiles/mbtiles.js';
 import { tilesPlugin } from '../tiles/tileRoutes.js';
 import { registerAppFiles } from './appFiles.js';
 import { htmlHeaders, originOf, type ServerContext } from './context.js';
+import { bridgeMemoryIn } from './cotSessionFile.js';
 import { engineFault, engineNames, engineRetryAfterSeconds } from './engineFault.js';
 import { registerHealth } from './health.js';
 import { registerMetrics } from './metrics.js';
@@ -357,11 +358,13 @@ export async function buildServer(options: ServerOptions): Promise<{
   if (recertify) recertify.unref();
   // the bridge listens with the web server and closes before the store does
   const cot =
-    options.cot && hub instanceof SessionHub ? new CotBridge(hub, options.cot, options.clock) : null;
+    options.cot && hub instanceof SessionHub
+      ? new CotBridge(hub, options.cot, options.clock, Date.now, bridgeMemoryIn(options.dataDir))
+      : null;
   if (cot) {
     app.addHook('onReady', async () => {
       const port = await cot.listen();
-      app.log.info(`CoT bridge on port ${port} for session "${options.cot!.sessionName}"`);
+      app.log.info(`CoT bridge on port ${port} for session ${cot.sessionId} ("${options.cot!.sessionName}")`);
     });
   }
   app.addHook('onClose', async () => {
@@ -377,6 +380,13 @@ export async function buildServer(options: ServerOptions): Promise<{
       await store.close();
     }
   });
+  // a setting that names no session, or several, stops the start before it listens
+  try {
+    cot?.chooseSession();
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
 
   return { app, ctx, cot, purge: purgeNow, tls };
 }

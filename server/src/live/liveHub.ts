@@ -77,8 +77,10 @@ export interface BridgeView {
 
 /** What the CoT bridge asks of the live sessions: only the in-memory hub offers it. */
 export interface BridgeHub {
-  /** The first session of this name (or id): what the CoT bridge joins. */
-  findSession(nameOrId: string): LiveSession | undefined;
+  /** Every session of exactly this name, for the bridge's start. */
+  sessionsNamed(name: string): LiveSession[];
+  /** The session the bridge bridges, while it exists. */
+  bridgedSession(id: string): LiveSession | undefined;
   bridgePosition(sessionId: string, c: Omit<BridgedContact, 'report' | 'seen_at'>): Refusal | null;
   bridgeStatus(sessionId: string, uid: string, statusCode: 'EMERGENCY_SOS' | 'ALL_CLEAR'): Refusal | null;
   /** What the CoT bridge sends out, or null when there is no such session. */

@@ -44,12 +44,16 @@ export interface BridgedContact {
   seen_at: number;
   stale_at: number;
   report: Record<string, unknown> | null;
+  /** The last alert or cancel it sent that the log tells, so that a repeated one is not told again. */
+  toldStatus?: string | undefined;
 }
 
 export interface LiveSession {
   row: SessionRow;
   /** By CoT uid. */
   contacts: Map<string, BridgedContact>;
+  /** By CoT uid: when its "joined over TAK" was last told, for an hour. */
+  takJoins: Map<string, number>;
   participants: Map<string, Participant>;
   statics: StaticTargetRow[];
   staticJson: Buffer[];
@@ -109,6 +113,7 @@ export async function loadLiveSession(store: Store, row: SessionRow, now: number
   return {
     row,
     contacts: new Map(),
+    takJoins: new Map(),
     participants,
     statics,
     staticJson: statics.map((t) => Buffer.from(staticTargetJson(t))),

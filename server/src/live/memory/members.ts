@@ -4,6 +4,7 @@ import type { UserRow } from '../../store/store.js';
 import { type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
 import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
 import { iso } from '../targetJson.js';
+import { contactsYield } from './bridgedContacts.js';
 import type { MemorySessions } from './sessions.js';
 
 export class MemoryMembers {
@@ -74,6 +75,7 @@ export class MemoryMembers {
       } else {
         s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
       }
+      contactsYield(s, callsign);
       s.answer = null;
       if (!wasIn) this.sessions.eventsChanged(s);
       // on the server's clock: what the log dates after it is news to the one who joined

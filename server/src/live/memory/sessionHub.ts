@@ -47,9 +47,12 @@ export class SessionHub extends HubOfParts implements BridgeHub {
 
   async close(): Promise<void> {}
 
-  /** The first session of this name (or id): what the CoT bridge joins. */
-  findSession(nameOrId: string): LiveSession | undefined {
-    return this.contacts.findSession(nameOrId);
+  sessionsNamed(name: string): LiveSession[] {
+    return this.contacts.sessionsNamed(name);
+  }
+
+  bridgedSession(id: string): LiveSession | undefined {
+    return this.contacts.bridgedSession(id);
   }
 
   bridgePosition(sessionId: string, c: Omit<BridgedContact, 'report' | 'seen_at'>): Refusal | null {
