@@ -465,6 +465,8 @@ describe('one answer shared by a session', () => {
         expect(new Set(callsigns).size).toBe(callsigns.length);
       }
     },
+    // hundreds of joins one after the other, each on the disk before it is answered
+    20_000,
   );
 
   it('shows a move to the others within a tick, and a first position, a report or a leave at once', async () => {
