@@ -1,7 +1,18 @@
 import { useEffect, useState } from 'react';
-import { TacticalTheme, themeStyleSheet } from '../core/theme';
-import { useContainer } from '../state/react';
+import { themeStyleSheet } from '../core/theme';
+import {
+  browserPartsStyleSheet,
+  largeTargetsStyleSheet,
+  nightTileFilterId,
+  nightTileMatrix,
+  type ThemeName,
+  themeDataOf,
+  themeNames,
+} from '../core/themeTable';
+import { displayProvider } from '../providers/displayProvider';
+import { useContainer, useWatch } from '../state/react';
 import { DialogHost } from '../ui/kit/DialogHost';
+import { LookProvider } from '../ui/kit/look';
 import { NoticeHost } from '../ui/kit/NoticeHost';
 import { PageHost } from '../ui/kit/PageHost';
 import { SharedSessionOffer } from '../ui/screens/home/SharedSessionOffer';
@@ -11,15 +22,20 @@ import { VorlaneAppState } from './vorlaneAppState';
 export const appTitle = 'Vorlane - Tactical GPS & POI Navigator';
 export const appLocale = 'en-US';
 
-const styleSheet = themeStyleSheet(TacticalTheme.darkTheme);
+const styleSheets = Object.fromEntries(
+  themeNames.map((t) => [t, themeStyleSheet(themeDataOf(t)) + browserPartsStyleSheet(t)]),
+) as { readonly [T in ThemeName]: string };
+const gloveSheet = largeTargetsStyleSheet();
 
 /**
- * The root: title, locale, the dark theme and the one home screen, with the full-screen pages
+ * The root: title, locale, the chosen look and the one home screen, with the full-screen pages
  * above it and the notices above all. Dialogs place themselves over everything (a portal).
  */
 export function VorlaneApp() {
   const container = useContainer();
   const [root] = useState(() => new VorlaneAppState(container));
+  const display = useWatch(displayProvider);
+  const theme = themeDataOf(display.theme);
 
   useEffect(() => {
     document.title = appTitle;
@@ -28,22 +44,34 @@ export function VorlaneApp() {
   }, [root]);
 
   return (
-    <div
-      className="tv-root"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: TacticalTheme.darkTheme.colors.background,
-        color: TacticalTheme.darkTheme.colors.bodyText,
-        fontFamily: TacticalTheme.darkTheme.fontFamily,
-      }}
-    >
-      <style>{styleSheet}</style>
-      <TacticalHomeScreen />
-      <PageHost />
-      <DialogHost />
-      <NoticeHost />
-      <SharedSessionOffer />
-    </div>
+    <LookProvider theme={display.theme} largeTargets={display.largeTargets}>
+      <div
+        className="tv-root"
+        data-theme={display.theme}
+        data-large-targets={display.largeTargets || undefined}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          background: theme.colors.background,
+          color: theme.colors.bodyText,
+          fontFamily: theme.fontFamily,
+        }}
+      >
+        <style>{styleSheets[display.theme]}</style>
+        {display.largeTargets && <style>{gloveSheet}</style>}
+        {display.theme === 'night' && (
+          <svg aria-hidden="true" width="0" height="0" style={{ position: 'absolute' }}>
+            <filter id={nightTileFilterId} colorInterpolationFilters="sRGB">
+              <feColorMatrix type="matrix" values={nightTileMatrix} />
+            </filter>
+          </svg>
+        )}
+        <TacticalHomeScreen />
+        <PageHost />
+        <DialogHost />
+        <NoticeHost />
+        <SharedSessionOffer />
+      </div>
+    </LookProvider>
   );
 }

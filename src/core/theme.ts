@@ -37,7 +37,7 @@ export interface ButtonStyle {
 }
 
 export interface ThemeData {
-  readonly brightness: 'dark';
+  readonly brightness: 'dark' | 'light';
   readonly fontFamily: string;
   readonly colors: {
     readonly background: string;
@@ -87,54 +87,64 @@ export const TacticalCss = Object.freeze(
   Object.fromEntries(Object.entries(TacticalColors).map(([name, argb]) => [name, argbToCss(argb)])),
 ) as { readonly [K in keyof typeof TacticalColors]: string };
 
-const c = (v: number) => argbToCss(v);
+/**
+ * The theme from a look's colours: `c` gives a Tactical colour in that look, `onAccent` the text
+ * on its filled accent. Tactical's own is `darkTheme`.
+ */
+export function buildThemeData(
+  c: (argb: number) => string,
+  look: { readonly brightness: 'dark' | 'light'; readonly onAccent: string },
+): ThemeData {
+  const white = c(0xffffffff);
+  return {
+    brightness: look.brightness,
+    fontFamily: monospaceFamily,
+    colors: {
+      background: c(TacticalColors.background),
+      primary: c(TacticalColors.cyan),
+      onPrimary: look.onAccent,
+      secondary: c(TacticalColors.green),
+      onSecondary: look.onAccent,
+      tertiary: c(TacticalColors.amber),
+      error: c(TacticalColors.red),
+      onError: look.onAccent,
+      surface: c(TacticalColors.surface),
+      onSurface: white,
+      backgroundBehindSurfaces: c(TacticalColors.behindSurface),
+      onBackground: white,
+      border: c(TacticalColors.border),
+      bodyText: c(TacticalColors.body),
+      mutedText: c(TacticalColors.muted),
+    },
+    text: {
+      headlineSmall: { fontSize: 24, fontWeight: 'bold', color: c(TacticalColors.cyan) },
+      titleMedium: { fontSize: 16, fontWeight: 'bold', color: white },
+      bodyMedium: { fontSize: 13, fontWeight: 'normal', color: c(TacticalColors.body) },
+      bodySmall: { fontSize: 11, fontWeight: 'normal', color: c(TacticalColors.muted) },
+    },
+    appBar: {
+      background: c(TacticalColors.surface),
+      elevation: 0,
+      title: { fontSize: 16, fontWeight: 'bold', color: c(TacticalColors.cyan), letterSpacing: 1.5 },
+    },
+    elevatedButton: {
+      background: c(TacticalColors.buttonFill),
+      color: c(TacticalColors.cyan),
+      fontWeight: 'bold',
+      borderRadius: 4,
+      border: `1px solid ${c(TacticalColors.border)}`,
+    },
+    outlinedButton: {
+      background: 'transparent',
+      color: c(TacticalColors.cyan),
+      fontWeight: 'bold',
+      borderRadius: 4,
+      border: `1px solid ${c(TacticalColors.border)}`,
+    },
+  };
+}
 
-const darkTheme: ThemeData = {
-  brightness: 'dark',
-  fontFamily: monospaceFamily,
-  colors: {
-    background: c(TacticalColors.background),
-    primary: c(TacticalColors.cyan),
-    onPrimary: '#000000',
-    secondary: c(TacticalColors.green),
-    onSecondary: '#000000',
-    tertiary: c(TacticalColors.amber),
-    error: c(TacticalColors.red),
-    onError: '#000000',
-    surface: c(TacticalColors.surface),
-    onSurface: '#FFFFFF',
-    backgroundBehindSurfaces: c(TacticalColors.behindSurface),
-    onBackground: '#FFFFFF',
-    border: c(TacticalColors.border),
-    bodyText: c(TacticalColors.body),
-    mutedText: c(TacticalColors.muted),
-  },
-  text: {
-    headlineSmall: { fontSize: 24, fontWeight: 'bold', color: c(TacticalColors.cyan) },
-    titleMedium: { fontSize: 16, fontWeight: 'bold', color: '#FFFFFF' },
-    bodyMedium: { fontSize: 13, fontWeight: 'normal', color: c(TacticalColors.body) },
-    bodySmall: { fontSize: 11, fontWeight: 'normal', color: c(TacticalColors.muted) },
-  },
-  appBar: {
-    background: c(TacticalColors.surface),
-    elevation: 0,
-    title: { fontSize: 16, fontWeight: 'bold', color: c(TacticalColors.cyan), letterSpacing: 1.5 },
-  },
-  elevatedButton: {
-    background: c(TacticalColors.buttonFill),
-    color: c(TacticalColors.cyan),
-    fontWeight: 'bold',
-    borderRadius: 4,
-    border: `1px solid ${c(TacticalColors.border)}`,
-  },
-  outlinedButton: {
-    background: 'transparent',
-    color: c(TacticalColors.cyan),
-    fontWeight: 'bold',
-    borderRadius: 4,
-    border: `1px solid ${c(TacticalColors.border)}`,
-  },
-};
+const darkTheme: ThemeData = buildThemeData(argbToCss, { brightness: 'dark', onAccent: '#000000' });
 
 export const TacticalTheme = { darkTheme } as const;
 
@@ -150,7 +160,7 @@ function buttonCss(b: ButtonStyle): string {
 /** The theme as a global style sheet: classes tv-* for the text and button styles. */
 export function themeStyleSheet(t: ThemeData): string {
   return `
-:root { color-scheme: dark; --tv-bg: ${t.colors.background}; --tv-primary: ${t.colors.primary}; --tv-secondary: ${t.colors.secondary}; --tv-tertiary: ${t.colors.tertiary}; --tv-error: ${t.colors.error}; --tv-surface: ${t.colors.surface}; --tv-behind: ${t.colors.backgroundBehindSurfaces}; --tv-border: ${t.colors.border}; --tv-body: ${t.colors.bodyText}; --tv-muted: ${t.colors.mutedText}; }
+:root { color-scheme: ${t.brightness}; --tv-bg: ${t.colors.background}; --tv-primary: ${t.colors.primary}; --tv-secondary: ${t.colors.secondary}; --tv-tertiary: ${t.colors.tertiary}; --tv-error: ${t.colors.error}; --tv-surface: ${t.colors.surface}; --tv-behind: ${t.colors.backgroundBehindSurfaces}; --tv-border: ${t.colors.border}; --tv-body: ${t.colors.bodyText}; --tv-muted: ${t.colors.mutedText}; }
 html, body { background: ${t.colors.background}; color: ${t.colors.bodyText}; font-family: ${t.fontFamily}; font-size: ${t.text.bodyMedium.fontSize}px; }
 button, input, select, textarea { font-family: ${t.fontFamily}; }
 .tv-headline { ${textCss(t.text.headlineSmall)} }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { argbToCss, tint } from '../../core/theme';
+import { usePalette } from './look';
 
 const sizes = {
   /** The marks on a target row: DYNAMIC, EMERGENCY, ... */
@@ -28,14 +28,15 @@ export function Chip({
   testId?: string;
   children: ReactNode;
 }) {
+  const p = usePalette();
   return (
     <span
       data-role={dataRole}
       data-testid={testId}
       style={{
-        color: argbToCss(argb),
-        background: tint(argb, outline ? 0.15 : 0.2),
-        ...(outline ? { border: `1px solid ${tint(argb, 0.5)}` } : {}),
+        color: p.css(argb),
+        background: p.tint(argb, outline ? 0.15 : 0.2),
+        ...(outline ? { border: `1px solid ${p.tint(argb, 0.5)}` } : {}),
         fontWeight: 'bold',
         ...sizes[size],
         borderRadius: 3,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TacticalCss } from '../../core/theme';
+import { usePalette } from './look';
 
 /** What a list shows instead of rows: centred muted text, an optional icon over a bold title. */
 export function EmptyState({
@@ -14,6 +14,7 @@ export function EmptyState({
   /** The hint beneath the title; line breaks in it are kept. */
   children: ReactNode;
 }) {
+  const p = usePalette();
   return (
     <div
       data-testid={testId}
@@ -27,7 +28,7 @@ export function EmptyState({
         gap: 8,
         padding: 16,
         boxSizing: 'border-box',
-        color: TacticalCss.muted,
+        color: p.muted,
         textAlign: 'center',
       }}
     >

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TacticalCss } from '../../core/theme';
+import { usePalette } from './look';
 
 /** A full-width row button of a menu list: icon, texts and marks laid out left to right. */
 export function ListItemButton({
@@ -17,6 +17,7 @@ export function ListItemButton({
   data?: Readonly<Record<string, string | boolean>>;
   children: ReactNode;
 }) {
+  const p = usePalette();
   const dataAttributes = Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [`data-${k}`, v]));
   return (
     <button
@@ -33,10 +34,10 @@ export function ListItemButton({
         padding: '10px 12px',
         marginBottom: 6,
         borderRadius: 6,
-        color: '#FFFFFF',
+        color: p.white,
         cursor: 'pointer',
-        background: highlight ? highlight.fill : TacticalCss.buttonFill,
-        border: highlight ? `1.5px solid ${highlight.edge}` : `1px solid ${TacticalCss.border}`,
+        background: highlight ? highlight.fill : p.buttonFill,
+        border: highlight ? `1.5px solid ${highlight.edge}` : `1px solid ${p.border}`,
       }}
     >
       {children}

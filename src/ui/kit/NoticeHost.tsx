@@ -1,5 +1,6 @@
 import { touchLockProvider } from '../../providers/touchLockProvider';
 import { useRead, useWatch } from '../../state/react';
+import { usePalette } from './look';
 import { noticeQueueProvider } from './noticeQueue';
 
 /**
@@ -16,6 +17,7 @@ export function NoticeHost() {
   const { current } = useWatch(noticeQueueProvider);
   const queue = useRead(noticeQueueProvider);
   const locked = useWatch(touchLockProvider, (s) => s.isLocked);
+  const p = usePalette();
   if (current === null) return null;
   const toast = current.kind === 'toast';
   const lift = locked ? lockedNoticeLift : 0;
@@ -36,8 +38,8 @@ export function NoticeHost() {
         pointerEvents: locked ? 'none' : 'auto',
         boxSizing: 'border-box',
         padding: toast ? '8px 16px' : '14px 16px',
-        border: `1px solid ${current.outlineColor ?? 'var(--tv-border)'}`,
-        color: current.color ?? 'var(--tv-body)',
+        border: `1px solid ${current.outlineColor ? p.recolor(current.outlineColor) : 'var(--tv-border)'}`,
+        color: current.color ? p.recolor(current.color) : 'var(--tv-body)',
         fontWeight: current.bold ? 'bold' : 'normal',
         fontSize: 13,
         ...(toast
@@ -66,9 +68,9 @@ export function NoticeHost() {
         <span
           data-testid="notice-tag"
           style={{
-            color: current.tag.color,
-            background: current.tag.background,
-            border: `1px solid ${current.tag.border}`,
+            color: p.recolor(current.tag.color),
+            background: p.recolor(current.tag.background),
+            border: `1px solid ${p.recolor(current.tag.border)}`,
             fontWeight: 'bold',
             fontSize: 11,
             padding: '1px 6px',

@@ -1,6 +1,5 @@
 import { Check, Crosshair, MapPinPlus, X } from 'lucide-react';
 import { Suspense, useId, useRef, useState } from 'react';
-import { argbToCss, TacticalCss } from '../../../core/theme';
 import type { PoiTarget } from '../../../models/poi';
 import { configProvider } from '../../../providers/configProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
@@ -9,6 +8,7 @@ import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import type { DialogStack } from '../../kit/dialogStack';
+import { usePalette } from '../../kit/look';
 import { Field, type Fields, focusNextField, initialFields, PoiMapHint, PoiMapZoom } from './poiDialogParts';
 import {
   coordinateFieldText,
@@ -25,8 +25,6 @@ import { TacticalGridBackground } from './TacticalGridBackground';
 
 export const addPoiDialogName = 'addPoi';
 
-const { cyan, amber, muted, border, red } = TacticalCss;
-
 /**
  * Opens the dialog over the current screen: for a new point without a target, else to edit that
  * local point. While one is open, another request is ignored. Settles when it closes.
@@ -40,6 +38,8 @@ export async function openAddPoiDialog(dialogs: DialogStack, target?: PoiTarget 
 
 /** Marks a new local point of interest, or edits one: name, position (GPS, typed or on the map), altitude, notes. */
 export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; onClose: () => void }) {
+  const p = usePalette();
+  const { cyan, amber, muted, border, red } = p;
   const nav = useWatch(navigationProvider);
   const format = useWatch(coordinateFormatProvider);
   const navigation = useRead(navigationProvider);
@@ -181,7 +181,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
               flex: '1 1 0',
               justifyContent: 'center',
               height: 36,
-              background: gpsFix ? argbToCss(0x2600e5ff) : 'transparent',
+              background: gpsFix ? p.css(0x2600e5ff) : 'transparent',
               borderColor: gpsFix ? cyan : border,
             }}
           >
@@ -304,7 +304,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
           <Button variant="text" color={muted} onClick={onClose}>
             CANCEL
           </Button>
-          <Button onClick={save} icon={<Check size={16} />} style={{ background: cyan, color: '#000000' }}>
+          <Button onClick={save} icon={<Check size={16} />} style={{ background: cyan, color: p.onAccent }}>
             {editing ? 'SAVE CHANGES' : 'SAVE POI'}
           </Button>
         </div>

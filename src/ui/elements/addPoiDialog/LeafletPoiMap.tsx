@@ -4,7 +4,9 @@ import { MapPin } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { quietly } from '../../../core/quietly';
-import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
+import { monospaceFamily, TacticalColors } from '../../../core/theme';
+import { mapTilesClass } from '../../../core/themeTable';
+import { usePalette } from '../../kit/look';
 import {
   type PoiMapController,
   type PoiMapViewProps,
@@ -12,8 +14,6 @@ import {
   poiMapMaxZoom,
   poiMapMinZoom,
 } from './poiMapView';
-
-const { cyan, amber, green } = TacticalCss;
 
 const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
@@ -53,6 +53,8 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
       minZoom: poiMapMinZoom,
       maxZoom: poiMapMaxZoom,
       attribution,
+      // the look's filter (Night's red) applies to this class
+      className: mapTilesClass,
     }).addTo(m);
 
     const own = L.marker([ownAt.lat, ownAt.lon], {
@@ -146,6 +148,8 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
     };
   }, []);
 
+  const p = usePalette();
+  const { cyan, amber, green } = p;
   const { pin, own, heading, dragging, label, positionText } = props;
   useEffect(() => {
     pinMarker.current?.setLatLng([pin.lat, pin.lon]);
@@ -177,7 +181,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
             >
               <div
                 style={{
-                  background: 'rgba(13, 17, 23, 0.85)',
+                  background: p.fade(TacticalColors.background, 0.85),
                   border: `1px solid ${colour}`,
                   borderRadius: 3,
                   padding: '2px 6px',
@@ -206,8 +210,8 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
                       width: 44,
                       height: 44,
                       borderRadius: 22,
-                      background: argbToCss(0x40ffb300),
-                      border: `2px solid ${argbToCss(0x99ffb300)}`,
+                      background: p.css(0x40ffb300),
+                      border: `2px solid ${p.css(0x99ffb300)}`,
                       boxSizing: 'border-box',
                     }}
                   />
@@ -215,7 +219,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
                 <MapPin
                   size={36}
                   color={colour}
-                  fill="rgba(13, 17, 23, 0.9)"
+                  fill={p.fade(TacticalColors.background, 0.9)}
                   style={{ position: 'absolute', inset: 0 }}
                 />
               </div>
@@ -244,7 +248,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
                 style={{ transform: `rotate(${heading}deg)` }}
               >
                 <polygon points="0,-12 4,-6 -4,-6" fill={green} />
-                <circle r={6} fill={green} stroke="#0D1117" strokeWidth={1.5} />
+                <circle r={6} fill={green} stroke={p.background} strokeWidth={1.5} />
               </svg>
             </div>,
             ownElement,

@@ -1,16 +1,13 @@
 import { Download, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { argbToCss, TacticalColors } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
+import type { Palette } from '../../../core/themeTable';
 import { platformProvider } from '../../../platform/platformProvider';
 import type { OfflineTileProgress } from '../../../platform/types';
 import { planOfflineArea } from '../../../services/offlineAreaService';
 import { useRead } from '../../../state/react';
+import { usePalette } from '../../kit/look';
 import type { PoiMapController } from './poiMapView';
-
-const cyan = argbToCss(TacticalColors.cyan);
-const green = argbToCss(TacticalColors.green);
-const amber = argbToCss(TacticalColors.amber);
-const border = argbToCss(TacticalColors.border);
 
 type Status =
   | { readonly kind: 'idle' }
@@ -25,6 +22,9 @@ export function SaveAreaOffline({
   map: () => PoiMapController | null;
   tileUrlTemplate: string;
 }) {
+  const p = usePalette();
+  const { cyan, green, amber } = p;
+  const panel = panelOf(p);
   const platform = useRead(platformProvider);
   const [status, setStatus] = useState<Status>({ kind: 'idle' });
   const running = useRef<AbortController | null>(null);
@@ -97,12 +97,12 @@ export function SaveAreaOffline({
           <span data-testid="save-area-count">
             {status.progress.done} / {status.progress.total}
           </span>
-          <button type="button" onClick={() => running.current?.abort()} style={buttonStyle(amber)}>
+          <button type="button" onClick={() => running.current?.abort()} style={buttonStyle(panel, amber)}>
             <X size={12} aria-hidden /> Cancel
           </button>
         </div>
       ) : (
-        <button type="button" onClick={() => void start()} style={buttonStyle(cyan)}>
+        <button type="button" onClick={() => void start()} style={buttonStyle(panel, cyan)}>
           <Download size={12} aria-hidden /> Save area offline
         </button>
       )}
@@ -119,19 +119,20 @@ export function SaveAreaOffline({
   );
 }
 
-const panel = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 6,
-  background: 'rgba(13, 17, 23, 0.85)',
-  border: `1px solid ${border}`,
-  borderRadius: 3,
-  padding: '3px 8px',
-  fontSize: 10,
-  color: 'var(--tv-body)',
-} as const;
+const panelOf = (p: Palette) =>
+  ({
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    background: p.fade(TacticalColors.background, 0.85),
+    border: `1px solid ${p.border}`,
+    borderRadius: 3,
+    padding: '3px 8px',
+    fontSize: 10,
+    color: 'var(--tv-body)',
+  }) as const;
 
-function buttonStyle(colour: string) {
+function buttonStyle(panel: ReturnType<typeof panelOf>, colour: string) {
   return {
     ...panel,
     color: colour,

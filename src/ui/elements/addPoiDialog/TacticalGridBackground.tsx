@@ -1,12 +1,16 @@
 import { useEffect, useRef } from 'react';
+import { useLook } from '../../kit/look';
 import { CanvasDrawing, fitCanvas } from '../radar/canvasDrawing';
 import { _TacticalGridPainter } from '../radar/gridPainter';
+import { canvasLookOf } from '../radar/RadarCanvas';
 
 const grid = new _TacticalGridPainter();
 
 /** The radar's plain grid, filling its parent; what the map shows where it has no tiles. */
 export function TacticalGridBackground() {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const { palette, largeTargets } = useLook();
+  const look = canvasLookOf(palette, largeTargets);
 
   useEffect(() => {
     const c = canvas.current;
@@ -18,7 +22,7 @@ export function TacticalGridBackground() {
       const size = { width: parent.clientWidth, height: parent.clientHeight };
       const ratio = window.devicePixelRatio || 1;
       fitCanvas(c, size, ratio);
-      const drawing = new CanvasDrawing(ctx, ratio);
+      const drawing = new CanvasDrawing(ctx, ratio, look);
       drawing.begin();
       grid.paint(drawing, size);
     };
@@ -27,7 +31,7 @@ export function TacticalGridBackground() {
     const observer = new ResizeObserver(paint);
     observer.observe(parent);
     return () => observer.disconnect();
-  }, []);
+  }, [look]);
 
   return (
     <canvas

@@ -1,10 +1,10 @@
 import { LocateFixed, Minus, Plus } from 'lucide-react';
 import { type CSSProperties, type InputHTMLAttributes, type ReactNode, useId } from 'react';
-import { TacticalCss } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
+import type { Palette } from '../../../core/themeTable';
 import type { NavPosition, PoiTarget } from '../../../models/poi';
+import { usePalette } from '../../kit/look';
 import { altitudeFieldText, coordinateFieldText, newPoiName } from './poiForm';
-
-const { cyan, amber, muted, border } = TacticalCss;
 
 export interface Fields {
   readonly name: string;
@@ -34,12 +34,14 @@ export function initialFields(target: PoiTarget | null, position: NavPosition, n
 
 /** The hint at the start of the bar over the map: how to place the pin, or where it is while dragged. */
 export function PoiMapHint({ dragging, text }: { dragging: boolean; text: string }) {
+  const p = usePalette();
+  const { amber, border } = p;
   return (
     <div
       data-testid="poi-map-hint"
       style={{
         pointerEvents: 'none',
-        background: 'rgba(13, 17, 23, 0.85)',
+        background: p.fade(TacticalColors.background, 0.85),
         border: `1px solid ${dragging ? amber : border}`,
         borderRadius: 3,
         padding: '3px 8px',
@@ -90,6 +92,8 @@ export function Field({
   style,
   ...input
 }: { label: string; style?: CSSProperties } & InputHTMLAttributes<HTMLInputElement>) {
+  const p = usePalette();
+  const { muted } = p;
   const id = useId();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, ...style }}>
@@ -99,7 +103,7 @@ export function Field({
       >
         {label}
       </label>
-      <input id={id} autoComplete="off" {...input} style={inputStyle} />
+      <input id={id} autoComplete="off" {...input} style={inputStyle(p)} />
     </div>
   );
 }
@@ -113,6 +117,8 @@ function MapButton({
   onClick: () => void;
   children: ReactNode;
 }) {
+  const p = usePalette();
+  const { cyan, border } = p;
   return (
     <button
       type="button"
@@ -125,7 +131,7 @@ function MapButton({
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'rgba(22, 27, 34, 0.92)',
+        background: p.fade(TacticalColors.surface, 0.92),
         color: cyan,
         border: `1px solid ${border}`,
         borderRadius: 4,
@@ -138,15 +144,15 @@ function MapButton({
   );
 }
 
-const inputStyle: CSSProperties = {
+const inputStyle = (p: Palette): CSSProperties => ({
   boxSizing: 'border-box',
   width: '100%',
   height: 36,
   padding: '6px 8px',
   background: 'var(--tv-bg)',
-  color: '#FFFFFF',
-  border: `1px solid ${border}`,
+  color: p.white,
+  border: `1px solid ${p.border}`,
   borderRadius: 4,
   font: 'inherit',
   fontSize: 13,
-};
+});

@@ -1,12 +1,12 @@
 import { Siren } from 'lucide-react';
 import { GeodesyEngine } from '../../../core/geodesy';
-import { argbToCss, monospaceFamily, TacticalColors } from '../../../core/theme';
+import { monospaceFamily } from '../../../core/theme';
 import { type Alarm, type AlarmNotifier, alarmProvider } from '../../../providers/alarmProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { useRead, useWatch } from '../../../state/react';
+import { usePalette } from '../../kit/look';
 
-const red = argbToCss(TacticalColors.red);
 /** The strip the bar takes at the top of the home screen; the radar and the menu move below it. */
 export const alarmBarHeight = 40;
 
@@ -22,6 +22,7 @@ export function alarmText(alarms: AlarmNotifier, alarm: Alarm): string {
  * seen. While the screen is locked it takes no touch: a pocket cannot acknowledge an SOS.
  */
 export function AlarmBar() {
+  const p = usePalette();
   const { alarms } = useWatch(alarmProvider);
   const notifier = useRead(alarmProvider);
   // distance and clock follow the user
@@ -46,8 +47,8 @@ export function AlarmBar() {
         alignItems: 'center',
         gap: 10,
         padding: '0 10px',
-        background: red,
-        color: '#FFFFFF',
+        background: p.red,
+        color: p.onAlarm,
         fontFamily: monospaceFamily,
         fontWeight: 'bold',
         fontSize: 14,
@@ -78,9 +79,9 @@ export function AlarmBar() {
           flex: '0 0 auto',
           padding: '4px 12px',
           borderRadius: 4,
-          border: '2px solid #FFFFFF',
+          border: `2px solid ${p.onAlarm}`,
           background: 'transparent',
-          color: '#FFFFFF',
+          color: p.onAlarm,
           font: 'inherit',
           cursor: locked ? 'default' : 'pointer',
           opacity: locked ? 0.6 : 1,

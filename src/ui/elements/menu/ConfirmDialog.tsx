@@ -1,8 +1,7 @@
+import { TacticalColors } from '../../../core/theme';
 import { Dialog } from '../../kit/Dialog';
-import { menuColors } from './menuStyle';
-
-/** 20 % of 0xFFFF1744 over black. */
-const solidRedTint = '#33050E';
+import { usePalette } from '../../kit/look';
+import { useMenuColors } from './menuStyle';
 
 /** A question with two answers; any other way out answers no. */
 export function ConfirmDialog({
@@ -18,6 +17,9 @@ export function ConfirmDialog({
   onAnswer: (yes: boolean) => void;
   testId?: string;
 }) {
+  const menuColors = useMenuColors();
+  // 20 % of the red over black (#33050E in Tactical)
+  const solidRedTint = usePalette().solidTint(TacticalColors.red, 0.2);
   return (
     <Dialog
       testId={testId}

@@ -1,9 +1,10 @@
 import { CirclePlus, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
-import { TacticalColors, tint } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
 import { type SessionState, signedOutText } from '../../../providers/sessionState';
+import { usePalette } from '../../kit/look';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { ellipsis, menuColors, subViewStyle } from './menuStyle';
+import { ellipsis, subViewStyle, useMenuColors } from './menuStyle';
 import { spinner } from './sessionDialogs';
 import { isJoinedAndConnected, userName } from './sessionLook';
 import { uniqueKeys } from './uniqueKeys';
@@ -33,6 +34,8 @@ export function OnlineSessionsView({
   isLoading: boolean;
   actions: OnlineSessionsActions;
 }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
   const active = session.activeSession;
   const reconnecting = session.isReconnecting;
   // the block stays while the link is lost: Disconnect is the way out of a session gone for good
@@ -71,7 +74,7 @@ export function OnlineSessionsView({
               gap: 8,
               padding: '8px 10px',
               marginBottom: 10,
-              background: tint(reconnecting ? TacticalColors.amber : TacticalColors.green, 0.12),
+              background: p.tint(reconnecting ? TacticalColors.amber : TacticalColors.green, 0.12),
               border: `1px solid ${edge}`,
               borderRadius: 6,
             }}
@@ -99,7 +102,7 @@ export function OnlineSessionsView({
                 gap: 4,
                 padding: '6px 10px',
                 color: menuColors.cyan,
-                background: tint(TacticalColors.cyan, 0.2),
+                background: p.tint(TacticalColors.cyan, 0.2),
                 border: 'none',
                 borderRadius: 4,
                 fontWeight: 'bold',
@@ -110,7 +113,11 @@ export function OnlineSessionsView({
               <Share2 size={14} />
               SHARE
             </button>
-            <IconButton label="Disconnect" onClick={actions.leave} background={tint(TacticalColors.red, 0.2)}>
+            <IconButton
+              label="Disconnect"
+              onClick={actions.leave}
+              background={p.tint(TacticalColors.red, 0.2)}
+            >
               <Unlink size={18} color={menuColors.red} />
             </IconButton>
           </div>
@@ -157,7 +164,7 @@ export function OnlineSessionsView({
                   padding: '8px 10px',
                   marginBottom: 6,
                   borderRadius: 6,
-                  background: joined ? tint(TacticalColors.cyan, 0.1) : menuColors.item,
+                  background: joined ? p.tint(TacticalColors.cyan, 0.1) : menuColors.item,
                   border: `1px solid ${joined ? menuColors.cyan : menuColors.border}`,
                 }}
               >
@@ -195,6 +202,8 @@ export function OnlineSessionsView({
 
 /** Shown while signed out, above all when the server ended the sign-in under a joined session. */
 function SignInOffer({ session, onSignIn }: { session: SessionState; onSignIn: () => void }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
   return (
     <div
       data-testid="sessions-sign-in"
@@ -204,7 +213,7 @@ function SignInOffer({ session, onSignIn }: { session: SessionState; onSignIn: (
         gap: 8,
         padding: '8px 10px',
         marginBottom: 10,
-        background: tint(TacticalColors.amber, 0.12),
+        background: p.tint(TacticalColors.amber, 0.12),
         border: `1px solid ${menuColors.amber}`,
         borderRadius: 6,
       }}

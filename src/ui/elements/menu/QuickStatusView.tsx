@@ -8,7 +8,6 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import type { ComponentType } from 'react';
-import { argbToCss, tint } from '../../../core/theme';
 import {
   type QuickStatusIcon,
   type QuickStatusOption,
@@ -16,8 +15,9 @@ import {
 } from '../../../models/statusReport';
 import type { SessionState } from '../../../providers/sessionState';
 import { ListItemButton } from '../../kit/ListItemButton';
+import { usePalette } from '../../kit/look';
 import { SubMenuHeader } from './menuParts';
-import { menuColors, subViewStyle } from './menuStyle';
+import { subViewStyle, useMenuColors } from './menuStyle';
 import { ownSosSeenBy } from './sessionLook';
 
 const icons: Record<QuickStatusIcon, ComponentType<{ size?: number; color?: string }>> = {
@@ -45,6 +45,8 @@ export function QuickStatusView({
   onBack: () => void;
   onSend: (option: QuickStatusOption) => void;
 }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
   return (
     <div data-testid="quick-status-view" style={subViewStyle}>
       <SubMenuHeader
@@ -57,7 +59,7 @@ export function QuickStatusView({
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
         {quickStatusOptions.map((o) => {
           const last = session.lastStatusSent === o.wireName;
-          const c = argbToCss(o.color);
+          const c = p.css(o.color);
           const Icon = icons[o.icon];
           return (
             <ListItemButton
@@ -65,7 +67,7 @@ export function QuickStatusView({
               testId={`quick-status-${o.number}`}
               data={{ 'last-sent': last }}
               onClick={() => onSend(o)}
-              highlight={last ? { fill: tint(o.color, 0.15), edge: c } : null}
+              highlight={last ? { fill: p.tint(o.color, 0.15), edge: c } : null}
             >
               <span
                 style={{
@@ -77,7 +79,7 @@ export function QuickStatusView({
                   justifyContent: 'center',
                   color: c,
                   fontWeight: 'bold',
-                  background: tint(o.color, 0.2),
+                  background: p.tint(o.color, 0.2),
                   border: `1px solid ${c}`,
                   borderRadius: 4,
                 }}
@@ -106,6 +108,7 @@ export function QuickStatusView({
 
 /** What became of the reports: how many still wait in the outbox, and who has seen an SOS. */
 function DeliveryLine({ session }: { session: SessionState }) {
+  const menuColors = useMenuColors();
   const pending = session.pendingReports.length;
   const seenBy = ownSosSeenBy(session);
   if (pending === 0 && seenBy.length === 0) return null;

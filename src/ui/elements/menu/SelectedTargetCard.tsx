@@ -1,15 +1,16 @@
 import { MapPin, Navigation, Pencil, X } from 'lucide-react';
 import { formatPosition } from '../../../core/coordinateText';
 import { GeodesyEngine } from '../../../core/geodesy';
-import { TacticalColors, tint } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
+import { usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton } from './menuParts';
-import { menuColors } from './menuStyle';
+import { useMenuColors } from './menuStyle';
 import { altitudeDeltaText, offsetText, targetFigures } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
@@ -29,6 +30,8 @@ export function SelectedTargetCard({
   onClear: () => void;
   onEdit: (target: PoiTarget) => void;
 }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
   const nav = useWatch(navigationProvider, figureInputs, shallowEqual);
   const f = targetFigures(nav.position, nav.heading, target);
   const dynamic = target.type === TargetType.dynamic;
@@ -41,7 +44,7 @@ export function SelectedTargetCard({
       style={{
         margin: 8,
         padding: '8px 10px',
-        background: tint(TacticalColors.cyan, 0.08),
+        background: p.tint(TacticalColors.cyan, 0.08),
         border: `1px solid ${menuColors.cyan}`,
         borderRadius: 6,
         flex: '0 0 auto',
@@ -98,6 +101,7 @@ export function SelectedTargetCard({
 }
 
 function Metric({ label, value, color }: { label: string; value: string; color: string }) {
+  const menuColors = useMenuColors();
   return (
     <div
       data-testid={`metric-${label}`}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { argbToCss, tint } from '../../../core/theme';
+import { palettes } from '../../../core/themeTable';
 import type { PoiTarget } from '../../../models/poi';
 import type { TacticalSession } from '../../../models/session';
 import type { SessionEvent } from '../../../models/sessionEvent';
@@ -19,7 +20,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { eventText } from './eventLook';
 import { MainMenuView, TacticMenuView } from './MainMenuView';
 import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
-import { menuColors } from './menuStyle';
+import { menuColorsOf, useMenuColors } from './menuStyle';
 import { OnlineSessionsView } from './OnlineSessionsView';
 import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
@@ -37,13 +38,16 @@ type OpenDialog =
       readonly answer: (yes: boolean) => void;
     };
 
+/** Notices keep Tactical's colours; the notice host shows them in the look in force. */
+const noticeColors = menuColorsOf(palettes.tactical);
+
 /** Follows the confirmation of a report whose first attempt failed: it waits in the outbox. */
 export function notDeliveredNotice(row: QuickStatusOption): Notice {
   return {
     kind: 'snackBar',
     text: `Status [${row.number}] not delivered yet: retrying`,
     durationMs: NoticeDurations.failure,
-    color: menuColors.amber,
+    color: noticeColors.amber,
     bold: true,
   };
 }
@@ -54,7 +58,7 @@ export function refusedNotice(row: QuickStatusOption): Notice {
     kind: 'snackBar',
     text: `Status [${row.number}] refused by the server`,
     durationMs: NoticeDurations.failure,
-    color: menuColors.red,
+    color: noticeColors.red,
     bold: true,
   };
 }
@@ -64,6 +68,7 @@ export function refusedNotice(row: QuickStatusOption): Notice {
  * views. Nothing of it is stored; a new menu starts at the main menu with no session list.
  */
 export function TacticMenu() {
+  const menuColors = useMenuColors();
   // what the menu itself shows of the navigation state: a compass event changes neither
   const selected = useWatch(navigationProvider, (s) => s.selectedTarget);
   const targetCount = useWatch(navigationProvider, (s) => s.localPois.length + s.sessionTargets.length);
@@ -93,7 +98,7 @@ export function TacticMenu() {
         kind: 'toast',
         text: eventText(event),
         durationMs: NoticeDurations.event,
-        color: menuColors.white,
+        color: noticeColors.white,
         outlineColor: tint(c, 0.5),
         tag: { text: event.typeLabel, color: argbToCss(c), background: tint(c, 0.15), border: tint(c, 0.5) },
       });

@@ -1,15 +1,16 @@
 import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { TacticalColors, tint } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
 import { type PoiTarget, TargetType } from '../../../models/poi';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
 import { Chip } from '../../kit/Chip';
 import { EmptyState } from '../../kit/EmptyState';
+import { usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { menuColors, subViewStyle } from './menuStyle';
+import { subViewStyle, useMenuColors } from './menuStyle';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
@@ -55,6 +56,7 @@ export function TargetsListView({
   /** Opens the add-and-edit dialog: for a new point without a target, else to edit it. */
   onOpenPoiDialog: (target: PoiTarget | null) => void;
 }) {
+  const menuColors = useMenuColors();
   const nav = useWatch(navigationProvider, listInputs, shallowEqual);
   const all = useMemo(() => [...nav.localPois, ...nav.sessionTargets], [nav.localPois, nav.sessionTargets]);
   return (
@@ -170,6 +172,8 @@ function TargetRow({
   actions: TargetActions;
   onEdit: () => void;
 }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
   const dynamic = target.type === TargetType.dynamic;
   const select = () => actions.selectTarget(target.id);
   const noun = isLocal ? 'Waypoint' : 'Target';
@@ -194,7 +198,7 @@ function TargetRow({
         padding: '0 8px',
         borderRadius: 6,
         cursor: 'pointer',
-        background: isSelected ? tint(TacticalColors.cyan, 0.12) : menuColors.item,
+        background: isSelected ? p.tint(TacticalColors.cyan, 0.12) : menuColors.item,
         border: isSelected ? `1.5px solid ${menuColors.cyan}` : `1px solid ${menuColors.border}`,
       }}
     >

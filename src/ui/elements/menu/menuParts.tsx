@@ -2,7 +2,7 @@ import { ArrowLeft, ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Chip } from '../../kit/Chip';
 import { ListItemButton } from '../../kit/ListItemButton';
-import { ellipsis, menuColors } from './menuStyle';
+import { ellipsis, useMenuColors } from './menuStyle';
 
 /** One entry of the main menu: icon, title over subtitle, an optional badge, a chevron. */
 export function MenuItem({
@@ -23,6 +23,7 @@ export function MenuItem({
   badgeColor?: number;
   testId?: string;
 }) {
+  const menuColors = useMenuColors();
   return (
     <ListItemButton testId={testId} onClick={onTap}>
       <span style={{ color: menuColors.cyan, display: 'inline-flex', flex: '0 0 auto' }}>{icon}</span>
@@ -56,6 +57,7 @@ export function SubMenuHeader({
   actions?: ReactNode;
   onBack: () => void;
 }) {
+  const menuColors = useMenuColors();
   return (
     <div
       style={{

@@ -1,21 +1,39 @@
 import type { CSSProperties } from 'react';
-import { TacticalCss } from '../../../core/theme';
+import type { Palette } from '../../../core/themeTable';
+import { usePalette } from '../../kit/look';
 
-/** The menu's colours as CSS, from the ARGB values that carry meaning. */
-export const menuColors = {
-  cyan: TacticalCss.cyan,
-  green: TacticalCss.green,
-  amber: TacticalCss.amber,
-  red: TacticalCss.red,
-  muted: TacticalCss.muted,
-  body: TacticalCss.body,
-  /** Panel background. */
-  background: TacticalCss.surface,
-  /** Items and cards. */
-  item: TacticalCss.buttonFill,
-  border: TacticalCss.border,
-  white: '#FFFFFF',
-} as const;
+/** The menu's colours as CSS, from the ARGB values that carry meaning, in a look. */
+export function menuColorsOf(p: Palette) {
+  return {
+    cyan: p.cyan,
+    green: p.green,
+    amber: p.amber,
+    red: p.red,
+    muted: p.muted,
+    body: p.body,
+    /** Panel background. */
+    background: p.surface,
+    /** Items and cards. */
+    item: p.buttonFill,
+    border: p.border,
+    white: p.white,
+  } as const;
+}
+
+export type MenuColors = ReturnType<typeof menuColorsOf>;
+
+const made = new Map<Palette, MenuColors>();
+
+/** The menu's colours in the look in force. */
+export function useMenuColors(): MenuColors {
+  const p = usePalette();
+  let colors = made.get(p);
+  if (!colors) {
+    colors = menuColorsOf(p);
+    made.set(p, colors);
+  }
+  return colors;
+}
 
 /** One line of text, cut with "…" where it runs out of room. */
 export const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };

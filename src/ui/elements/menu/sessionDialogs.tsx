@@ -1,8 +1,9 @@
 import { CirclePlus, Hash, LogIn, Rocket, TextCursorInput } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { TacticalColors, tint } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
 import { Dialog } from '../../kit/Dialog';
-import { menuColors } from './menuStyle';
+import { usePalette } from '../../kit/look';
+import { useMenuColors } from './menuStyle';
 
 /** The longest session title the create dialog takes. */
 export const sessionTitleMaxLength = 64;
@@ -10,14 +11,15 @@ export const sessionTitleMaxLength = 64;
 export interface SessionInputSpec {
   readonly testId: string;
   readonly width: number;
-  readonly icon: ReactNode;
+  /** Drawn in the dialog's colour, in the look in force. */
+  readonly icon: (color: string) => ReactNode;
   readonly title: string;
   /** ARGB of the title and the submit button. */
   readonly color: number;
   readonly text: string;
   readonly label: string;
   readonly hint: string;
-  readonly fieldIcon: ReactNode;
+  readonly fieldIcon: (color: string) => ReactNode;
   readonly maxLength?: number;
   readonly emptyError: string;
   readonly fallbackError: string;
@@ -29,13 +31,13 @@ export interface SessionInputSpec {
 export const joinByIdSpec: SessionInputSpec = {
   testId: 'join-by-id-dialog',
   width: 400,
-  icon: <LogIn size={20} color={menuColors.amber} />,
+  icon: (color) => <LogIn size={20} color={color} />,
   title: 'JOIN SESSION BY ID',
   color: TacticalColors.amber,
   text: 'Enter the session ID provided by your operator to join directly.',
   label: 'SESSION ID',
   hint: 'e.g. ses_4490a1b2',
-  fieldIcon: <Hash size={16} color={menuColors.amber} />,
+  fieldIcon: (color) => <Hash size={16} color={color} />,
   emptyError: 'Session ID cannot be empty',
   fallbackError: 'Failed to join session',
   submitLabel: 'JOIN',
@@ -46,13 +48,13 @@ export const joinByIdSpec: SessionInputSpec = {
 export const createSessionSpec: SessionInputSpec = {
   testId: 'create-session-dialog',
   width: 420,
-  icon: <CirclePlus size={20} color={menuColors.green} />,
+  icon: (color) => <CirclePlus size={20} color={color} />,
   title: 'CREATE NEW SESSION',
   color: TacticalColors.green,
   text: 'The server assigns the session ID automatically. You will be joined to the new session immediately after creation.',
   label: 'SESSION TITLE',
   hint: 'e.g. Grid Recon Alpha',
-  fieldIcon: <TextCursorInput size={16} color={menuColors.green} />,
+  fieldIcon: (color) => <TextCursorInput size={16} color={color} />,
   maxLength: sessionTitleMaxLength,
   emptyError: 'Session title cannot be empty',
   fallbackError: 'Failed to create session',
@@ -80,6 +82,8 @@ export function SessionInputDialog({
   /** Closed: true after a success, false when cancelled or dismissed. */
   onDone: (succeeded: boolean) => void;
 }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -128,7 +132,7 @@ export function SessionInputDialog({
       }}
       title={
         <span style={{ display: 'flex', alignItems: 'center', gap: 8, color: colour, fontWeight: 'bold' }}>
-          {spec.icon}
+          {spec.icon(colour)}
           {spec.title}
         </span>
       }
@@ -155,7 +159,7 @@ export function SessionInputDialog({
               gap: 6,
               padding: '8px 14px',
               color: colour,
-              background: tint(spec.color, 0.2),
+              background: p.tint(spec.color, 0.2),
               border: `1px solid ${colour}`,
               borderRadius: 4,
               fontWeight: 'bold',
@@ -186,7 +190,7 @@ export function SessionInputDialog({
           background: menuColors.item,
         }}
       >
-        {spec.fieldIcon}
+        {spec.fieldIcon(colour)}
         <input
           ref={field}
           id={`${spec.testId}-field`}

@@ -2,7 +2,7 @@ import type { DateTime } from '../../../core/datetime';
 import { TacticalColors } from '../../../core/theme';
 import { TargetStatus } from '../../../models/poi';
 import { Chip } from '../../kit/Chip';
-import { menuColors } from './menuStyle';
+import { useMenuColors } from './menuStyle';
 
 /** The chip a teammate's status earns; the ordinary ones (active, inactive) get none. */
 const statusChips: Partial<Record<TargetStatus, { readonly text: string; readonly argb: number }>> = {
@@ -36,6 +36,7 @@ export function positionAgeText(updatedAt: DateTime, nowMs: number): string {
 }
 
 export function PositionAge({ updatedAt, nowMs }: { updatedAt: DateTime; nowMs: number }) {
+  const menuColors = useMenuColors();
   return (
     <span data-role="position-age" style={{ color: menuColors.muted, fontSize: 10, whiteSpace: 'nowrap' }}>
       {positionAgeText(updatedAt, nowMs)}

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CanvasDrawing, fitCanvas } from './canvasDrawing';
+import { oneStepLarger, type Palette, palettes } from '../../../core/themeTable';
+import { CanvasDrawing, type CanvasLook, fitCanvas, plainCanvasLook } from './canvasDrawing';
 import type { Size } from './drawing';
 import { paintRadar, type RadarInputs } from './radarPainter';
 
@@ -9,16 +10,53 @@ export interface RadarSource {
   subscribe(onChange: () => void): () => void;
 }
 
+const canvasLooks = new Map<string, CanvasLook>();
+/** The canvas look of a palette and type size, made once each. */
+export function canvasLookOf(palette: Palette, largeText: boolean): CanvasLook {
+  if (palette === palettes.tactical && !largeText) return plainCanvasLook;
+  const key = `${palette.theme}/${largeText}`;
+  let look = canvasLooks.get(key);
+  if (!look) {
+    const colors = new Map<number, number>();
+    look = {
+      plain: false,
+      color: (argb) => {
+        let v = colors.get(argb);
+        if (v === undefined) {
+          v = palette.canvas(argb);
+          colors.set(argb, v);
+        }
+        return v;
+      },
+      fontSize: largeText ? oneStepLarger : (px) => px,
+    };
+    canvasLooks.set(key, look);
+  }
+  return look;
+}
+
 /**
  * A canvas filling its parent, painted with the painter at most once per animation frame, from the
  * source's inputs at that frame: a compass at 60 Hz and a poll in the same frame make one paint,
  * and none of them rebuilds a component. A new source, size or pixel ratio repaints too.
  */
-export function RadarCanvas({ source, label }: { source: RadarSource; label?: string }) {
+export function RadarCanvas({
+  source,
+  label,
+  palette = palettes.tactical,
+  largeText = false,
+}: {
+  source: RadarSource;
+  label?: string;
+  /** The look to paint in; Tactical when not given. */
+  palette?: Palette;
+  largeText?: boolean;
+}) {
+  const look = canvasLookOf(palette, largeText);
   const ref = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<Size | null>(null);
   const [pixelRatio, setPixelRatio] = useState(() => window.devicePixelRatio || 1);
-  const latest = useRef({ source, size, pixelRatio });
+  const latest = useRef({ source, size, pixelRatio, look });
   const frame = useRef<{ id: number | null; schedule: () => void } | null>(null);
   if (frame.current === null) {
     const f = {
@@ -30,12 +68,12 @@ export function RadarCanvas({ source, label }: { source: RadarSource; label?: st
     const paint = () => {
       f.id = null;
       const canvas = ref.current;
-      const { source: s, size: area, pixelRatio: ratio } = latest.current;
+      const { source: s, size: area, pixelRatio: ratio, look: inLook } = latest.current;
       if (!canvas || !area || area.width <= 0 || area.height <= 0) return;
       fitCanvas(canvas, area, ratio);
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      const drawing = new CanvasDrawing(ctx, ratio);
+      const drawing = new CanvasDrawing(ctx, ratio, inLook);
       drawing.begin();
       paintRadar(drawing, area, s.read());
     };
@@ -66,9 +104,9 @@ export function RadarCanvas({ source, label }: { source: RadarSource; label?: st
   }, []);
 
   useLayoutEffect(() => {
-    latest.current = { source, size, pixelRatio };
+    latest.current = { source, size, pixelRatio, look };
     schedule();
-  }, [source, size, pixelRatio, schedule]);
+  }, [source, size, pixelRatio, look, schedule]);
 
   useEffect(() => source.subscribe(schedule), [source, schedule]);
 

@@ -1,12 +1,14 @@
 import { Lock, LockOpen, type LucideIcon, Minus, Plus, Volume2, VolumeX } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
+import { monospaceFamily } from '../../../core/theme';
+import type { Palette } from '../../../core/themeTable';
 import type { PoiTarget } from '../../../models/poi';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { shallowEqual, useRead, useWatch } from '../../../state/react';
+import { useLook } from '../../kit/look';
 import { RadarCanvas, type RadarSource } from './RadarCanvas';
 import {
   buttonReset,
@@ -15,7 +17,6 @@ import {
   OrientationBadge,
   PositionReadout,
   panel,
-  panelBorder,
   panelFill,
   RangeChip,
   SquareButton,
@@ -40,23 +41,23 @@ export function usePulseDim(active: boolean): boolean {
   return dim;
 }
 
-const { cyan, amber, green, muted } = TacticalCss;
-
 /** By the mode's position in the list of modes. */
-const voiceButtons: ReadonlyArray<{
+function voiceButtons(p: Palette): ReadonlyArray<{
   icon: LucideIcon;
   label: string;
   color: string;
   fill: string;
   border: string;
-}> = [
-  { icon: VolumeX, label: 'OFF', color: muted, fill: panelFill, border: panelBorder },
-  { icon: Volume2, label: '1M', color: green, fill: argbToCss(0x3300e676), border: green },
-  { icon: Volume2, label: '5M', color: green, fill: argbToCss(0x3300e676), border: green },
-];
+}> {
+  return [
+    { icon: VolumeX, label: 'OFF', color: p.muted, fill: panelFill(p), border: p.border },
+    { icon: Volume2, label: '1M', color: p.green, fill: p.css(0x3300e676), border: p.green },
+    { icon: Volume2, label: '5M', color: p.green, fill: p.css(0x3300e676), border: p.green },
+  ];
+}
 
-export function voiceButton(mode: VoiceOverMode) {
-  return voiceButtons[voiceOverModes.indexOf(mode)]!;
+export function voiceButton(mode: VoiceOverMode, p: Palette) {
+  return voiceButtons(p)[voiceOverModes.indexOf(mode)]!;
 }
 
 /** The target lists as the navigation state holds them: kept across heading and position changes. */
@@ -124,7 +125,9 @@ export function TacticalRadarView() {
   const source = useRadarSource(pulseDim);
   const summary = useRadarSummary(source);
 
-  const vo = voiceButton(voice);
+  const { palette: p, largeTargets } = useLook();
+  const { cyan, amber } = p;
+  const vo = voiceButton(voice, p);
   const VoiceIcon = vo.icon;
   const locked = lock.isLocked;
   const LockIcon = locked ? Lock : LockOpen;
@@ -138,11 +141,11 @@ export function TacticalRadarView() {
         width: '100%',
         height: '100%',
         overflow: 'hidden',
-        background: TacticalCss.background,
+        background: p.background,
         fontFamily: monospaceFamily,
       }}
     >
-      <RadarCanvas source={source} label={summary} />
+      <RadarCanvas source={source} label={summary} palette={p} largeText={largeTargets} />
 
       <Corner at={{ top: 12, left: 12, display: 'flex', gap: 8, alignItems: 'flex-start' }}>
         <OrientationBadge onTap={() => navigation.toggleOrientationMode()} />
@@ -156,7 +159,7 @@ export function TacticalRadarView() {
           onClick={() => touchLock.lockScreen()}
           style={{
             ...buttonReset,
-            ...panel(locked ? argbToCss(0x33ffb300) : panelFill, locked ? amber : panelBorder),
+            ...panel(p, locked ? p.css(0x33ffb300) : panelFill(p), locked ? amber : p.border),
             ...chip,
             color: lockColor,
           }}
@@ -193,7 +196,7 @@ export function TacticalRadarView() {
             }}
             style={{
               ...buttonReset,
-              ...panel(vo.fill, vo.border),
+              ...panel(p, vo.fill, vo.border),
               ...chip,
               height: 34,
               padding: '0 8px',

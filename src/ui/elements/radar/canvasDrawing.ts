@@ -24,15 +24,27 @@ function css(argb: number): string {
 }
 
 const fontCache = new Map<string, string>();
-function fontOf(style: TextStyle): string {
-  const key = `${style.bold ? 'b' : 'r'}${style.fontSize}`;
+function fontOf(style: TextStyle, fontSize: number): string {
+  const key = `${style.bold ? 'b' : 'r'}${fontSize}`;
   let v = fontCache.get(key);
   if (v === undefined) {
-    v = `${style.bold ? 'bold ' : ''}${style.fontSize}px ${monospaceFamily}`;
+    v = `${style.bold ? 'bold ' : ''}${fontSize}px ${monospaceFamily}`;
     fontCache.set(key, v);
   }
   return v;
 }
+
+/**
+ * The look the painters' Tactical colours and sizes are drawn in: each colour through `color`,
+ * each type size through `fontSize`. The plain look changes nothing and costs nothing.
+ */
+export interface CanvasLook {
+  readonly plain: boolean;
+  color(argb: number): number;
+  fontSize(px: number): number;
+}
+
+export const plainCanvasLook: CanvasLook = { plain: true, color: (argb) => argb, fontSize: (px) => px };
 
 /**
  * Shapes per canvas path in a batch. Chromium fills one path of a few dozen shapes much faster than
@@ -66,6 +78,7 @@ export class CanvasDrawing implements DrawingCanvas {
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
     private readonly pixelRatio = 1,
+    private readonly look: CanvasLook = plainCanvasLook,
   ) {}
 
   /** Clears the whole canvas and forgets any state another user of the context may have left. */
@@ -180,8 +193,8 @@ export class CanvasDrawing implements DrawingCanvas {
   text(text: string, x: number, y: number, style: TextStyle, anchor: TextAnchor): void {
     const ctx = this.ctx;
     const m = this.matrix;
-    const c = css(style.color);
-    const font = fontOf(style);
+    const c = css(this.look.color(style.color));
+    const font = fontOf(style, this.look.fontSize(style.fontSize));
     const upright = Math.abs(m.b) < uprightEpsilon && Math.abs(m.c) < uprightEpsilon && m.a > 0;
     if (upright) {
       this.plain();
@@ -208,7 +221,7 @@ export class CanvasDrawing implements DrawingCanvas {
       stamp = new GlyphStamp();
       stamps.set(canvas, stamp);
     }
-    stamp.draw(this.ctx, this.inScreen(layer), this.pixelRatio);
+    stamp.draw(this.ctx, this.inLook(this.inScreen(layer)), this.pixelRatio);
     // the stamp leaves the context as it found it, but fill and stroke may have been read back
     this.contextPlain = false;
   }
@@ -245,6 +258,26 @@ export class CanvasDrawing implements DrawingCanvas {
     return { ...layer, a, b, c, d, labels: { ...run, x, y } };
   }
 
+  /** The layer in the look's colours and sizes: a copy, unless the look is plain. */
+  private inLook(layer: GlyphLayer): GlyphLayer {
+    const look = this.look;
+    if (look.plain) return layer;
+    const color = new Uint32Array(layer.count);
+    for (let i = 0; i < layer.count; i++) color[i] = look.color(layer.color[i]!);
+    const run = layer.labels;
+    if (!run) return { ...layer, color };
+    const styles = new Map<TextStyle, TextStyle>();
+    const style = run.style.map((s) => {
+      let v = styles.get(s);
+      if (v === undefined) {
+        v = { ...s, color: look.color(s.color), fontSize: look.fontSize(s.fontSize) };
+        styles.set(s, v);
+      }
+      return v;
+    });
+    return { ...layer, color, labels: { ...run, style } };
+  }
+
   /** The context's transform back to the plain pixel-ratio scale. */
   private plain(): void {
     if (this.contextPlain) return;
@@ -255,14 +288,14 @@ export class CanvasDrawing implements DrawingCanvas {
 
   private prepareFill(color: number): CanvasRenderingContext2D {
     this.plain();
-    const c = css(color);
+    const c = css(this.look.color(color));
     if (c !== this.fill) this.ctx.fillStyle = this.fill = c;
     return this.ctx;
   }
 
   private prepareStroke(color: number, strokeWidth: number): CanvasRenderingContext2D {
     this.plain();
-    const c = css(color);
+    const c = css(this.look.color(color));
     if (c !== this.stroke) this.ctx.strokeStyle = this.stroke = c;
     if (strokeWidth !== this.width) this.ctx.lineWidth = this.width = strokeWidth;
     return this.ctx;

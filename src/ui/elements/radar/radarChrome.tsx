@@ -3,16 +3,17 @@ import { Compass, type LucideIcon, NavigationVertical, PersonWalking } from 'luc
 import { type CSSProperties, type ReactNode, useCallback } from 'react';
 import { type CoordinateFormat, formatPosition } from '../../../core/coordinateText';
 import { GeodesyEngine } from '../../../core/geodesy';
-import { argbToCss, monospaceFamily, TacticalCss } from '../../../core/theme';
+import { monospaceFamily } from '../../../core/theme';
+import type { Palette } from '../../../core/themeTable';
 import { type RadarOrientationMode, radarOrientationModes } from '../../../models/radarOrientation';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
+import { usePalette } from '../../kit/look';
 
-const { cyan, amber, green, body } = TacticalCss;
-export const panelFill = argbToCss(0xd9161b22);
-export const panelBorder = TacticalCss.border;
+/** The card colour at 85 %, over the radar. */
+export const panelFill = (p: Palette) => p.css(0xd9161b22);
 
 const orientationBadges: ReadonlyArray<{ icon: LucideIcon; label: string }> = [
   { icon: Compass, label: 'HDG-UP' },
@@ -20,7 +21,7 @@ const orientationBadges: ReadonlyArray<{ icon: LucideIcon; label: string }> = [
   { icon: PersonWalking, label: 'TRK-UP' },
 ];
 
-export function panel(fill = panelFill, border = panelBorder): CSSProperties {
+export function panel(p: Palette, fill = panelFill(p), border = p.border): CSSProperties {
   return {
     background: fill,
     border: `1px solid ${border}`,
@@ -55,6 +56,7 @@ export function SquareButton({
   testId: string;
   onTap: () => void;
 }) {
+  const p = usePalette();
   return (
     <button
       type="button"
@@ -63,7 +65,7 @@ export function SquareButton({
       onClick={onTap}
       style={{
         ...buttonReset,
-        ...panel(),
+        ...panel(p),
         width: 34,
         height: 34,
         padding: 0,
@@ -71,7 +73,7 @@ export function SquareButton({
         placeItems: 'center',
       }}
     >
-      <Icon size={18} color={cyan} aria-hidden />
+      <Icon size={18} color={p.cyan} aria-hidden />
     </button>
   );
 }
@@ -85,15 +87,17 @@ export function orientationBadge(mode: RadarOrientationMode) {
 }
 
 export function OrientationBadge({ onTap }: { onTap: () => void }) {
+  const p = usePalette();
   const mode = useWatch(navigationProvider, (s) => s.orientationMode);
   const badge = orientationBadge(mode);
   const BadgeIcon = badge.icon;
+  const { cyan } = p;
   return (
     <button
       type="button"
       data-testid="radar-orientation"
       onClick={onTap}
-      style={{ ...buttonReset, ...panel(), ...chip, color: cyan }}
+      style={{ ...buttonReset, ...panel(p), ...chip, color: cyan }}
     >
       <BadgeIcon size={14} color={cyan} aria-hidden />
       <span>{badge.label}</span>
@@ -102,9 +106,10 @@ export function OrientationBadge({ onTap }: { onTap: () => void }) {
 }
 
 export function RangeChip() {
+  const p = usePalette();
   const range = useWatch(navigationProvider, (s) => s.radarRangeMeters);
   return (
-    <div data-testid="radar-range" style={{ ...panel(), ...chip, color: amber }}>
+    <div data-testid="radar-range" style={{ ...panel(p), ...chip, color: p.amber }}>
       RNG: {GeodesyEngine.formatDistance(range)}
     </div>
   );
@@ -123,10 +128,12 @@ export function PositionReadout() {
   const format = useWatch(coordinateFormatProvider);
   const select = useCallback((s: NavigationState) => readoutTexts(s, format), [format]);
   const texts = useWatch(navigationProvider, select, shallowEqual);
+  const p = usePalette();
+  const { body, green } = p;
   return (
     <div
       data-testid="radar-position"
-      style={{ ...panel(), padding: '6px 8px', textAlign: 'right', fontSize: 10, lineHeight: '14px' }}
+      style={{ ...panel(p), padding: '6px 8px', textAlign: 'right', fontSize: 10, lineHeight: '14px' }}
     >
       <div data-testid="radar-position-dd" style={{ color: body, fontWeight: 'normal' }}>
         {texts.position}

@@ -1,18 +1,16 @@
 import { CircleAlert, LoaderCircle, LogIn, Server, Shield, X } from 'lucide-react';
 import { useState } from 'react';
-import { argbToCss, TacticalCss } from '../../../core/theme';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { useRead } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import type { DialogStack } from '../../kit/dialogStack';
+import { usePalette } from '../../kit/look';
 import { useMounted } from '../../kit/useMounted';
 
 export const oauthLoginDialogName = 'oauthLogin';
 
 export const oauthFallbackError = 'Authorization failed. Verify network and server availability.';
-
-const { cyan, red, muted } = TacticalCss;
 
 /**
  * Opens the sign-in dialog. Answers true after a successful sign-in, false when the user cancelled,
@@ -24,6 +22,8 @@ export function openOAuthLoginDialog(dialogs: DialogStack): Promise<boolean | nu
 
 /** Starts the browser sign-in and shows how it ended; the sign-in itself lives in the session notifier. */
 export function OAuthLoginDialog({ onClose }: { onClose: (result: boolean | null) => void }) {
+  const p = usePalette();
+  const { cyan, red, muted } = p;
   const session = useRead(sessionProvider);
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -58,7 +58,7 @@ export function OAuthLoginDialog({ onClose }: { onClose: (result: boolean | null
             disabled={isLoading}
             onClick={() => void authorize()}
             icon={isLoading ? <Spinner /> : <LogIn size={16} />}
-            style={{ background: cyan, color: '#000000', fontWeight: 'bold' }}
+            style={{ background: cyan, color: p.onAccent, fontWeight: 'bold' }}
           >
             {isLoading ? 'AUTHORIZING...' : 'AUTHORIZE & LOGIN'}
           </Button>
@@ -107,7 +107,7 @@ export function OAuthLoginDialog({ onClose }: { onClose: (result: boolean | null
       >
         <Server size={18} color={cyan} aria-hidden style={{ flex: '0 0 auto', marginTop: 2 }} />
         <div>
-          <div style={{ color: '#FFFFFF', fontWeight: 'bold', fontSize: 12, marginBottom: 4 }}>
+          <div style={{ color: p.white, fontWeight: 'bold', fontSize: 12, marginBottom: 4 }}>
             Configured server
           </div>
           <div style={{ fontSize: 12, lineHeight: 1.5 }}>
@@ -124,7 +124,7 @@ export function OAuthLoginDialog({ onClose }: { onClose: (result: boolean | null
             padding: 10,
             border: `1px solid ${red}`,
             borderRadius: 4,
-            background: argbToCss(0x1aff1744),
+            background: p.css(0x1aff1744),
             color: red,
             display: 'flex',
             gap: 8,

@@ -2,13 +2,13 @@ import { Clock, Zap } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../../core/datetime';
 import { quietly } from '../../../core/quietly';
-import { argbToCss } from '../../../core/theme';
 import type { Battery, BatteryState } from '../../../platform/types';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import type { SessionState } from '../../../providers/sessionState';
 import { batteryServiceProvider } from '../../../services/batteryService';
 import { shallowEqual, useRead, useWatch } from '../../../state/react';
-import { menuColors } from '../menu/menuStyle';
+import { usePalette } from '../../kit/look';
+import { useMenuColors } from '../menu/menuStyle';
 import { presenceColor } from '../menu/sessionLook';
 import { BatteryIcon } from './BatteryIcon';
 import { batteryColor, batteryGlyph, batteryText, clockText } from './batteryLook';
@@ -25,7 +25,7 @@ function isChargingState(state: BatteryState): boolean {
  * Memoised and without props, so its one-second tick rebuilds the bar alone, never the menu.
  */
 function presenceLook(session: SessionState) {
-  return { text: session.presenceText, color: argbToCss(presenceColor(session)) };
+  return { text: session.presenceText, color: presenceColor(session) };
 }
 
 export const SystemStatusBar = memo(function SystemStatusBar() {
@@ -37,7 +37,9 @@ export const SystemStatusBar = memo(function SystemStatusBar() {
   useBatteryAndClock(battery, setNow, setLevel, setState);
 
   const charging = isChargingState(state);
-  const colour = argbToCss(batteryColor(level, charging));
+  const p = usePalette();
+  const menuColors = useMenuColors();
+  const colour = p.css(batteryColor(level, charging));
   return (
     <div
       data-testid="system-status-bar"
@@ -63,7 +65,7 @@ export const SystemStatusBar = memo(function SystemStatusBar() {
       <span
         data-testid="status-presence"
         style={{
-          color: presence.color,
+          color: p.css(presence.color),
           display: 'inline-flex',
           alignItems: 'center',
           gap: 4,
@@ -74,7 +76,13 @@ export const SystemStatusBar = memo(function SystemStatusBar() {
       >
         <span
           aria-hidden
-          style={{ width: 7, height: 7, borderRadius: '50%', background: presence.color, flex: '0 0 auto' }}
+          style={{
+            width: 7,
+            height: 7,
+            borderRadius: '50%',
+            background: p.css(presence.color),
+            flex: '0 0 auto',
+          }}
         />
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{presence.text}</span>
       </span>

@@ -1,11 +1,11 @@
 import { Fingerprint, Lock } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { quietly } from '../../../core/quietly';
-import { TacticalCss } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
 import { type TouchLockState, touchLockProvider, unlockHoldMs } from '../../../providers/touchLockProvider';
 import { useRead, useWatch } from '../../../state/react';
+import { usePalette } from '../../kit/look';
 
-const { amber } = TacticalCss;
 const ringSize = 56;
 const ringStroke = 3;
 const ringRadius = (ringSize - ringStroke) / 2;
@@ -41,6 +41,8 @@ export function unlockHintText(s: TouchLockState): string {
  * none on; the lock panel in the corner stays touchable above it and fades away when unlocked.
  */
 export function TouchGuardOverlay() {
+  const p = usePalette();
+  const { amber } = p;
   const lock = useWatch(touchLockProvider);
   const notifier = useRead(touchLockProvider);
   const { isLocked, isHolding, holdProgress } = lock;
@@ -97,7 +99,7 @@ export function TouchGuardOverlay() {
           alignItems: 'center',
           gap: 12,
           padding: '10px 16px 10px 10px',
-          background: TacticalCss.surface,
+          background: p.surface,
           border: `1px solid ${amber}`,
           borderRadius: 8,
           opacity: isLocked ? 1 : 0,
@@ -121,7 +123,7 @@ export function TouchGuardOverlay() {
               cy={ringSize / 2}
               r={ringRadius}
               fill="none"
-              stroke={TacticalCss.border}
+              stroke={p.border}
               strokeWidth={ringStroke}
             />
             <circle
@@ -152,7 +154,7 @@ export function TouchGuardOverlay() {
               inset: ringStroke + 3,
               borderRadius: '50%',
               border: `1px solid ${amber}`,
-              background: isHolding ? 'rgba(255, 179, 0, 0.15)' : 'transparent',
+              background: isHolding ? p.fade(TacticalColors.amber, 0.15) : 'transparent',
               color: amber,
               display: 'flex',
               alignItems: 'center',
@@ -169,7 +171,7 @@ export function TouchGuardOverlay() {
           <span style={{ color: amber, fontWeight: 'bold', fontSize: 13, letterSpacing: 1 }}>
             TOUCH GUARD LOCKED
           </span>
-          <span data-testid="touch-guard-hint" style={{ color: TacticalCss.muted, fontSize: 11 }}>
+          <span data-testid="touch-guard-hint" style={{ color: p.muted, fontSize: 11 }}>
             {unlockHintText(lock)}
           </span>
         </div>

@@ -5,7 +5,7 @@ import type { SessionEvent } from '../../../models/sessionEvent';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { useWatch } from '../../../state/react';
 import { eventText } from '../../elements/menu/eventLook';
-import { menuColors } from '../../elements/menu/menuStyle';
+import { useMenuColors } from '../../elements/menu/menuStyle';
 import { uniqueKeys } from '../../elements/menu/uniqueKeys';
 import { Chip } from '../../kit/Chip';
 import { EmptyState } from '../../kit/EmptyState';
@@ -34,6 +34,7 @@ const scrollMs = 300;
 
 /** The joined session's event log, oldest first; follows new events by scrolling to the end. */
 export function SessionHistoryScreen() {
+  const menuColors = useMenuColors();
   const session = useWatch(sessionProvider);
   const events = session.sessionEvents;
   const list = useRef<HTMLUListElement>(null);
@@ -112,6 +113,7 @@ export function SessionHistoryScreen() {
 }
 
 function EventTile({ event }: { event: SessionEvent }) {
+  const menuColors = useMenuColors();
   const c = event.color;
   return (
     <li

@@ -5,7 +5,6 @@ import {
   coordinateFormatLabels,
   coordinateFormats,
 } from '../../../core/coordinateText';
-import { TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { poiSaveFailureText } from '../../../providers/localPoiStore';
@@ -13,13 +12,15 @@ import { navigationProvider } from '../../../providers/navigationProvider';
 import { exportPoiFile, readPoiFile } from '../../../services/poiFileService';
 import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
+import { usePalette } from '../../kit/look';
 import { useMounted } from '../../kit/useMounted';
-import { rowStyle, rowSubtitle, rowTitle } from './settingsStyle';
-
-const { cyan, green, red } = TacticalCss;
+import { useSettingsStyle } from './settingsStyle';
 
 /** The choice of the readouts' position format. */
 export function CoordinateFormatRow() {
+  const p = usePalette();
+  const { cyan } = p;
+  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
   const format = useWatch(coordinateFormatProvider);
   const notifier = useRead(coordinateFormatProvider);
   return (
@@ -38,7 +39,7 @@ export function CoordinateFormatRow() {
         style={{
           font: 'inherit',
           fontSize: 12,
-          color: '#FFFFFF',
+          color: p.white,
           background: 'var(--tv-bg)',
           border: `1px solid ${cyan}`,
           borderRadius: 4,
@@ -57,6 +58,9 @@ export function CoordinateFormatRow() {
 
 /** Export of every local point as GPX, import of GPX and KML files. */
 export function PoiFilesSection() {
+  const p = usePalette();
+  const { green, red } = p;
+  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
   const platform = useRead(platformProvider);
   const navigation = useRead(navigationProvider);
   const shown = useMounted();

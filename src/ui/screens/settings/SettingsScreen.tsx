@@ -2,7 +2,6 @@ import { ChevronRight, ExternalLink, Keyboard, LogIn, LogOut, ShieldCheck, UserX
 import { useEffect, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import { quietly } from '../../../core/quietly';
-import { argbToCss, TacticalCss } from '../../../core/theme';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
@@ -12,6 +11,7 @@ import { shownUserName } from '../../elements/menu/sessionLook';
 import { openOAuthLoginDialog } from '../../elements/signInDialog/OAuthLoginDialog';
 import { Button } from '../../kit/Button';
 import { dialogStackProvider } from '../../kit/dialogStack';
+import { usePalette } from '../../kit/look';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { Page } from '../../kit/Page';
 import { type PageStack, pageStackProvider } from '../../kit/pageStack';
@@ -19,11 +19,9 @@ import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
 import { SectionHeader, Switch } from './settingsParts';
-import { rowStyle, rowSubtitle, rowTitle } from './settingsStyle';
+import { useSettingsStyle } from './settingsStyle';
 
 export const settingsPageName = 'settings';
-
-const { cyan, green, amber, red, muted, border } = TacticalCss;
 
 /** Opens the settings as a full-screen page. */
 export function openSettingsScreen(pages: PageStack): void {
@@ -42,6 +40,9 @@ export function authenticatedText(currentUser: JsonObject | null, callsign: stri
 
 /** Sign-in, keep-screen-awake, the way to the key remapping screen, and the version. */
 export function SettingsScreen() {
+  const p = usePalette();
+  const { cyan, muted } = p;
+  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
   const platform = useRead(platformProvider);
   const config = useRead(configProvider);
   const pages = useRead(pageStackProvider);
@@ -124,7 +125,7 @@ export function SettingsScreen() {
 
         <SectionHeader>ABOUT</SectionHeader>
         <div style={rowStyle}>
-          <div style={{ flex: '1 1 auto', color: '#FFFFFF', fontWeight: 'bold', letterSpacing: 1.5 }}>
+          <div style={{ flex: '1 1 auto', color: p.white, fontWeight: 'bold', letterSpacing: 1.5 }}>
             VORLANE
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
@@ -147,6 +148,8 @@ export function SettingsScreen() {
 }
 
 function SignInBlock({ shown }: { shown: { readonly current: boolean } }) {
+  const p = usePalette();
+  const { cyan, green, amber, red, border } = p;
   const state = useWatch(sessionProvider);
   const session = useRead(sessionProvider);
   const dialogs = useRead(dialogStackProvider);
@@ -202,7 +205,7 @@ function SignInBlock({ shown }: { shown: { readonly current: boolean } }) {
           style={{
             flex: '0 0 auto',
             color: colour,
-            background: signedIn ? argbToCss(0x3300e676) : argbToCss(0x33ffb300),
+            background: signedIn ? p.css(0x3300e676) : p.css(0x33ffb300),
             fontWeight: 'bold',
             fontSize: 10,
             padding: '3px 8px',
@@ -225,7 +228,7 @@ function SignInBlock({ shown }: { shown: { readonly current: boolean } }) {
         ) : (
           <Button
             icon={<LogIn size={16} />}
-            style={{ background: cyan, color: '#000000' }}
+            style={{ background: cyan, color: p.onAccent }}
             onClick={() => void openOAuthLoginDialog(dialogs)}
           >
             AUTHORIZE &amp; LOGIN

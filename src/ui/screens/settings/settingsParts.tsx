@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { argbToCss, TacticalCss } from '../../../core/theme';
-
-const { cyan, muted, border } = TacticalCss;
+import { usePalette } from '../../kit/look';
 
 /** A section's heading: small cyan capitals. */
 export function SectionHeader({ children }: { children: ReactNode }) {
+  const p = usePalette();
+  const { cyan } = p;
   return (
     <h2
       style={{
@@ -31,6 +31,8 @@ export function Switch({
   onChange: (on: boolean) => void;
   label: string;
 }) {
+  const p = usePalette();
+  const { cyan, muted, border } = p;
   return (
     <button
       type="button"
@@ -44,7 +46,7 @@ export function Switch({
         height: 24,
         borderRadius: 12,
         border: `1px solid ${checked ? cyan : border}`,
-        background: checked ? argbToCss(0x6600e5ff) : 'var(--tv-bg)',
+        background: checked ? p.css(0x6600e5ff) : 'var(--tv-bg)',
         position: 'relative',
         cursor: 'pointer',
         padding: 0,
