@@ -50,15 +50,15 @@ const entry = (tactical: number, night: number, daylight: number): ThemeEntry =>
 
 // Daylight's inks are dark enough for 7:1 on white, on the light cards and on their own 20 % tints.
 const day = {
-  accent: 0xff00426e,
-  green: 0xff004a17,
-  amber: 0xff5e3800,
-  red: 0xff870018,
-  blue: 0xff0b3c8c,
-  hold: 0xff4f3d00,
-  alert: 0xff702a00,
-  sos: 0xff80002c,
-  muted: 0xff383f47,
+  accent: 0xff003b63,
+  green: 0xff004415,
+  amber: 0xff553200,
+  red: 0xff740015,
+  blue: 0xff0a357b,
+  hold: 0xff493800,
+  alert: 0xff652600,
+  sos: 0xff730028,
+  muted: 0xff353b43,
   body: 0xff1f2328,
   title: 0xff0d1117,
   // the radar on white: dark rings, saturated targets
@@ -75,9 +75,9 @@ const day = {
  */
 export const themeTable = {
   background: entry(TacticalColors.background, nightRed(0), 0xffffffff),
-  behindSurface: entry(TacticalColors.behindSurface, nightRed(0.02), 0xffeef1f4),
-  surface: entry(TacticalColors.surface, nightRed(0.06), 0xfff4f6f8),
-  buttonFill: entry(TacticalColors.buttonFill, nightRed(0.1), 0xffe8ecf0),
+  behindSurface: entry(TacticalColors.behindSurface, nightRed(0.02), 0xfff3f5f7),
+  surface: entry(TacticalColors.surface, nightRed(0.06), 0xfff7f8fa),
+  buttonFill: entry(TacticalColors.buttonFill, nightRed(0.1), 0xffeff2f5),
   border: entry(TacticalColors.border, nightRed(0.25), 0xff6e7781),
   body: entry(TacticalColors.body, nightRed(0.72), day.body),
   muted: entry(TacticalColors.muted, nightRed(0.52), day.muted),
@@ -135,6 +135,11 @@ function lookUp(rows: readonly ThemeRole[], theme: ThemeName, argb: number): num
     return withAlpha(out, Math.round((alphaOf(argb) * alphaOf(out)) / 255));
   }
   return null;
+}
+
+/** The ink row a Tactical colour is painted by in the other looks, or null when none names it. */
+export function themeRowOf(argb: number): ThemeRole | null {
+  return inkRoles.find((r) => rgb(themeTable[r].tactical) === rgb(argb)) ?? null;
 }
 
 /** Luminance onto the Night ramp: what Night paints for a colour no row names. */

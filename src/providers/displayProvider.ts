@@ -26,9 +26,18 @@ export interface DisplayState {
 /** Night while the sun at the place is below civil twilight, Tactical otherwise. */
 export function autoTheme(at: Date, place: { latitude: number; longitude: number } | null): ThemeName {
   if (place === null) return 'tactical';
-  const altitudeDeg = (getPosition(at, place.latitude, place.longitude).altitude * 180) / Math.PI;
-  return altitudeDeg < nightSunAltitudeDeg ? 'night' : 'tactical';
+  // the library answers in degrees, refraction included
+  return getPosition(at, place.latitude, place.longitude).altitude < nightSunAltitudeDeg
+    ? 'night'
+    : 'tactical';
 }
+
+/** What is said when a key changes the look. */
+export const themeModeText: { readonly [T in ThemeName]: string } = {
+  tactical: 'Tactical mode',
+  night: 'Night mode',
+  daylight: 'Daylight mode',
+};
 
 /** The order the `cycleTheme` key steps through; Auto is a choice for the settings, not a key. */
 const keyCycle: readonly ThemeName[] = ['tactical', 'night', 'daylight'];

@@ -7,6 +7,9 @@ import { platformProvider } from '../platform/platformProvider';
 import { Container, overrideWith } from '../state/container';
 import { keybindingsProvider } from './keybindingsProvider';
 
+// cycleTheme has no key until the user gives it one
+const boundByDefault = tacActions.filter((a) => a !== 'cycleTheme');
+
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('KeybindingsNotifier', () => {
@@ -56,7 +59,7 @@ describe('KeybindingsNotifier', () => {
     platform.preferences.values.set(legacyCustomKeymapKey, JSON.stringify({ zoomIn: Keys.keyZ }));
     expect((await loaded()).state.bindings.get('zoomIn')).toBe(Keys.keyZ);
     await notifier().resetToDefaults();
-    expect(Object.keys(stored())).toEqual([...tacActions]);
+    expect(Object.keys(stored())).toEqual(boundByDefault);
     expect(stored()).toEqual(Object.fromEntries(KeymapManager.getDefaultBindings()));
     expect(notifier().state.bindings).toEqual(KeymapManager.getDefaultBindings());
     expect(platform.preferences.values.has(legacyCustomKeymapKey)).toBe(true);

@@ -4,6 +4,9 @@ import { customKeymapKey, KeymapManager, legacyCustomKeymapKey } from './keymapM
 import { Keys } from './keys';
 import { tacActions } from './tacAction';
 
+// cycleTheme has no key until the user gives it one
+const boundByDefault = tacActions.filter((a) => a !== 'cycleTheme');
+
 describe('KeymapManager', () => {
   let platform: FakePlatform;
   const prefs = () => platform.preferences;
@@ -13,7 +16,7 @@ describe('KeymapManager', () => {
 
   it('the defaults: 24 actions in declaration order', () => {
     const d = KeymapManager.getDefaultBindings();
-    expect([...d.keys()]).toEqual([...tacActions]);
+    expect([...d.keys()]).toEqual(boundByDefault);
     expect(d.get('focusUp')).toBe(Keys.arrowUp);
     expect(d.get('backOrCancel')).toBe(Keys.escape);
     expect(d.get('zoomIn')).toBe(Keys.equal);
@@ -57,7 +60,7 @@ describe('KeymapManager', () => {
   ])('%s', (_, text, focusUp) => {
     const loaded = KeymapManager.parseKeymap(text);
     expect(loaded.get('focusUp')).toBe(focusUp);
-    expect([...loaded.keys()]).toEqual([...tacActions]);
+    expect([...loaded.keys()]).toEqual(boundByDefault);
   });
 
   it('the unknown-member case keeps the named rebinding too', () => {
@@ -103,7 +106,7 @@ describe('KeymapManager', () => {
     await KeymapManager.saveBindings(prefs(), b);
     const text = prefs().values.get(customKeymapKey) as string;
     expect(text).not.toMatch(/\s/);
-    expect(Object.keys(JSON.parse(text))).toEqual([...tacActions]);
+    expect(Object.keys(JSON.parse(text))).toEqual(boundByDefault);
     expect(await KeymapManager.loadBindings(prefs())).toEqual(b);
   });
 });

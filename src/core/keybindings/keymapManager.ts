@@ -15,7 +15,8 @@ export const customKeymapKey = 'vorlane_custom_keymap';
 /** Written by an earlier version; read only when the current key holds nothing, never written or removed. */
 export const legacyCustomKeymapKey = 'ostrel_custom_keymap';
 
-const factoryKeys: { readonly [A in TacAction]: KeyId } = {
+/** Actions left out have no key until the user gives them one. */
+const factoryKeys: { readonly [A in TacAction]?: KeyId } = {
   focusUp: Keys.arrowUp,
   focusDown: Keys.arrowDown,
   focusLeft: Keys.arrowLeft,
@@ -98,7 +99,8 @@ export class KeymapManager {
   private constructor() {}
 
   static getDefaultBindings(): Map<TacAction, KeyId> {
-    return new Map(tacActions.map((a) => [a, factoryKeys[a]]));
+    const bound = tacActions.filter((a) => factoryKeys[a] !== undefined);
+    return new Map(bound.map((a) => [a, factoryKeys[a]!]));
   }
 
   /**

@@ -27,6 +27,7 @@ export const tacActions = [
   'openSessions',
   'centerLocation',
   'acknowledgeAlarm',
+  'cycleTheme',
 ] as const;
 
 export type TacAction = (typeof tacActions)[number];
@@ -73,4 +74,5 @@ export const tacActionLabels: { readonly [A in TacAction]: string } = {
   openSessions: 'Open Sessions (O)',
   centerLocation: 'Center on GPS (C)',
   acknowledgeAlarm: 'Acknowledge Alarm (A)',
+  cycleTheme: 'Cycle Theme (Tactical/Night/Daylight)',
 };

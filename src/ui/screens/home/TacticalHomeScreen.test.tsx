@@ -5,6 +5,7 @@ import { Keys } from '../../../core/keybindings/keys';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
+import { displayProvider } from '../../../providers/displayProvider';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
@@ -265,6 +266,26 @@ describe('TacticalHomeScreen key dispatch', () => {
     down('Backspace');
     expect(nav().radarRangeMeters).toBeLessThan(start);
     expect(notice()?.text).toBe('Press back again to exit');
+  });
+
+  it('cycleTheme has no key at first; bound to one, it steps the look and says which', async () => {
+    mount();
+    const look = () => container.read(displayProvider).state.theme;
+    down('x');
+    expect(look()).toBe('tactical');
+    act(() => void container.read(keybindingsProvider).updateBinding('cycleTheme', Keys.keyX));
+    const said: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      down('x');
+      await act(async () => {});
+      said.push(platform.log.of('textToSpeech', 'speak').at(-1)?.args[0] as string);
+    }
+    expect(said).toEqual(['Night mode', 'Daylight mode', 'Tactical mode']);
+    expect(look()).toBe('tactical');
+    // like every key but the lock's and the alarm's, it waits while the screen is locked
+    down('k');
+    down('x');
+    expect(look()).toBe('tactical');
   });
 
   it('leaving where the platform refuses shows the closed screen, which then takes the keys', async () => {

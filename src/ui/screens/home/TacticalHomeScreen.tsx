@@ -1,11 +1,13 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platformProvider } from '../../../platform/platformProvider';
 import { alarmProvider } from '../../../providers/alarmProvider';
+import { displayProvider, themeModeText } from '../../../providers/displayProvider';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus } from '../../../services/locationFeed';
 import { locationServiceProvider } from '../../../services/locationService';
+import { voiceOverServiceProvider } from '../../../services/voiceOverService';
 import { useContainer, useRead, useWatch } from '../../../state/react';
 import { AlarmBar, alarmBarHeight } from '../../elements/alarmBar/AlarmBar';
 import { TacticMenu } from '../../elements/menu/TacticMenu';
@@ -71,6 +73,10 @@ export function TacticalHomeScreen() {
         navigation: container.read(navigationProvider),
         toggleLock: () => container.read(touchLockProvider).toggleLock(),
         acknowledgeAlarm: () => container.read(homeLinksProvider).acknowledgeAlarm(),
+        cycleTheme: () => {
+          const shown = container.read(displayProvider).cycleTheme();
+          void container.read(voiceOverServiceProvider).speak(themeModeText[shown]);
+        },
         openAddPoi: () => container.read(homeLinksProvider).openAddPoi(),
         quickStatus: () => container.read(homeLinksProvider).quickStatus(),
         showNotice: (n) => container.read(noticeQueueProvider).show(n),

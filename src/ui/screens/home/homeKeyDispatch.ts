@@ -39,6 +39,8 @@ export interface HomeKeyTargets {
   toggleLock(): void;
   /** Acknowledges the oldest alarm, if any. */
   acknowledgeAlarm(): void;
+  /** The next look, said aloud. */
+  cycleTheme(): void;
   openAddPoi(): void;
   /** None until the session holder exists: the quick status keys then do nothing. */
   quickStatus(): QuickStatusTarget | null;
@@ -115,6 +117,9 @@ export class HomeKeyDispatcher {
         return;
       case 'acknowledgeAlarm':
         t.acknowledgeAlarm();
+        return;
+      case 'cycleTheme':
+        t.cycleTheme();
         return;
       case 'status1':
       case 'status2':

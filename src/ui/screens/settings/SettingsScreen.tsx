@@ -17,6 +17,7 @@ import { Page } from '../../kit/Page';
 import { type PageStack, pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
+import { LargeTargetsRow, ThemeRow } from './DisplaySettings';
 import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
 import { SectionHeader, Switch } from './settingsParts';
 import { useSettingsStyle } from './settingsStyle';
@@ -103,6 +104,8 @@ export function SettingsScreen() {
             label="Keep Screen Awake (Wake Lock)"
           />
         </div>
+        <ThemeRow />
+        <LargeTargetsRow />
 
         <CoordinateFormatRow />
 
