@@ -259,12 +259,15 @@ export const palettes: { readonly [T in ThemeName]: Palette } = {
   daylight: makePalette('daylight'),
 };
 
+/** How bright Night lets a white map tile be, as a share of the ceiling: a map is mostly light. */
+const nightTileBrightness = 0.5;
+
 /**
- * Map tiles at night: their luminance on the red channel alone, dimmed to the ceiling; green and
- * blue are dropped, not just turned down, so a white road is a dull red line.
+ * Map tiles at night: their luminance on the red channel alone, dimmed well under the ceiling;
+ * green and blue are dropped, not just turned down, so a white road is a dull red line.
  */
 export const nightTileMatrix = (() => {
-  const k = nightCeiling / 255;
+  const k = (nightTileBrightness * nightCeiling) / 255;
   const row = [0.2126 * k, 0.7152 * k, 0.0722 * k, 0, 0];
   return [...row, ...[0, 0, 0, 0, 0], ...[0, 0, 0, 0, 0], ...[0, 0, 0, 1, 0]]
     .map((v) => Number(v.toFixed(4)))
