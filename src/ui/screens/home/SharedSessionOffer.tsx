@@ -1,22 +1,23 @@
 import { LogIn } from 'lucide-react';
 import { useEffect } from 'react';
-import { TacticalColors, tint } from '../../../core/theme';
+import { TacticalColors } from '../../../core/theme';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import { sharedSessionIdProvider } from '../../../providers/sharedSessionProvider';
 import { useRead } from '../../../state/react';
-import { menuColors } from '../../elements/menu/menuStyle';
+import { useMenuColors } from '../../elements/menu/menuStyle';
 import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import { dialogStackProvider } from '../../kit/dialogStack';
+import { usePalette } from '../../kit/look';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
-
-const amber = menuColors.amber;
 
 /**
  * Opened at a session's share link, the app offers to join that session once the stored profile is
  * loaded (signing in first when needed); a session already joined is not offered again.
  */
 export function SharedSessionOffer() {
+  const palette = usePalette();
+  const { amber } = useMenuColors();
   const sessionId = useRead(sharedSessionIdProvider);
   const notifier = useRead(sessionProvider);
   const dialogs = useRead(dialogStackProvider);
@@ -47,7 +48,7 @@ export function SharedSessionOffer() {
               <Button
                 variant="outlined"
                 color={amber}
-                style={{ background: tint(TacticalColors.amber, 0.2) }}
+                style={{ background: palette.tint(TacticalColors.amber, 0.2) }}
                 onClick={() => close(true)}
               >
                 {signedIn ? 'JOIN' : 'SIGN IN & JOIN'}
