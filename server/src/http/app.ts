@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import { join } from 'node:path';
+import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -189,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<{
     }
   });
   await app.register(formbody, { bodyLimit: formBodyLimit });
+  await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
     // with several processes the counts live in Redis, so that each limit counts across all of them

@@ -1,5 +1,5 @@
-// Small request helpers shared by the routes: origins, cookies and the context they all use.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// Small request helpers shared by the routes: origins and the context they all use.
+import type { FastifyRequest } from 'fastify';
 import type { LiveHub } from '../live/liveHub.js';
 import type { Store } from '../store/store.js';
 import { hostOfAddress, machineHosts } from './machineAddresses.js';
@@ -37,42 +37,6 @@ export function originOf(req: FastifyRequest, options: ServerOptions): string {
   const host =
     ownHost(req) ?? `${hostOfAddress(req.socket.localAddress ?? '127.0.0.1')}:${req.socket.localPort}`;
   return `${req.protocol}://${host}`;
-}
-
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!header) return out;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    const value = part.slice(eq + 1).trim();
-    try {
-      out.set(name, decodeURIComponent(value));
-    } catch {
-      // a cookie we did not write; ignore it
-    }
-  }
-  return out;
-}
-
-export function setCookie(
-  reply: FastifyReply,
-  name: string,
-  value: string,
-  opts: { maxAgeSeconds: number; secure: boolean; path: string },
-): void {
-  const parts = [
-    `${name}=${encodeURIComponent(value)}`,
-    `Path=${opts.path}`,
-    `Max-Age=${opts.maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Lax',
-  ];
-  if (opts.secure) parts.push('Secure');
-  const previous = reply.getHeader('set-cookie');
-  const list = Array.isArray(previous) ? previous : previous ? [String(previous)] : [];
-  reply.header('set-cookie', [...list, parts.join('; ')]);
 }
 
 export const htmlHeaders = {

@@ -1,6 +1,5 @@
 // The authorization endpoint: the sign-in page, and its sign-in, sign-up, continue and switch forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { parseCookies } from '../http/context.js';
 import { type AuthorizeParams, continuePage } from '../http/pages.js';
 import {
   dummyPasswordHash,
@@ -102,7 +101,7 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
     if (origin !== undefined && origin !== flow.origin(req))
       return flow.showSignIn(req, reply, 403, { params, error: 'This form was sent from another site.' });
     const csrfSent = field('csrf_token') ?? '';
-    const csrfHeld = parseCookies(req.headers.cookie).get(csrfCookie) ?? '';
+    const csrfHeld = req.cookies[csrfCookie] ?? '';
     const expired = () =>
       flow.showSignIn(req, reply, 403, { params, error: 'This form has expired. Please try again.' });
     if (!csrfSent || !csrfHeld || !safeEqual(csrfSent, csrfHeld)) return expired();

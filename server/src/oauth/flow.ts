@@ -1,6 +1,8 @@
 // What the authorization pages share: the registered redirects, browser sessions, CSRF and codes.
+
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { htmlHeaders, originOf, parseCookies, type ServerContext, setCookie } from '../http/context.js';
+import { htmlHeaders, originOf, type ServerContext } from '../http/context.js';
 import {
   type AuthorizeParams,
   authorizeParamNames,
@@ -60,19 +62,26 @@ export class SignInFlow {
     return originOf(req, this.ctx.options).startsWith('https:');
   }
 
+  /** Sign-in cookies: for the sign-in pages alone, out of scripts' reach, Secure behind HTTPS. */
+  private cookieOptions(req: FastifyRequest, maxAgeSeconds: number): CookieSerializeOptions {
+    return {
+      path: '/oauth',
+      maxAge: maxAgeSeconds,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: this.secure(req),
+    };
+  }
+
   async browserUser(req: FastifyRequest): Promise<UserRow | undefined> {
-    const sid = parseCookies(req.headers.cookie).get(sessionCookie);
+    const sid = req.cookies[sessionCookie];
     if (!sid) return undefined;
     return this.ctx.store.browserSessionUser(sha256Hex(sid), this.now());
   }
 
   freshCsrf(req: FastifyRequest, reply: FastifyReply): string {
     const token = randomToken(24);
-    setCookie(reply, csrfCookie, token, {
-      maxAgeSeconds: csrfLifetimeMs / 1000,
-      secure: this.secure(req),
-      path: '/oauth',
-    });
+    reply.setCookie(csrfCookie, token, this.cookieOptions(req, csrfLifetimeMs / 1000));
     return token;
   }
 
@@ -149,28 +158,24 @@ export class SignInFlow {
     const sid = randomToken(32);
     const sidHash = sha256Hex(sid);
     await this.ctx.store.insertBrowserSession(sidHash, user.id, this.now() + browserSessionSeconds * 1000);
-    setCookie(reply, sessionCookie, sid, {
-      maxAgeSeconds: browserSessionSeconds,
-      secure: this.secure(req),
-      path: '/oauth',
-    });
+    reply.setCookie(sessionCookie, sid, this.cookieOptions(req, browserSessionSeconds));
     return sidHash;
   }
 
   /** The hash of the browser sign-in this request carries, if any. */
   browserSessionHash(req: FastifyRequest): string | null {
-    const sid = parseCookies(req.headers.cookie).get(sessionCookie);
+    const sid = req.cookies[sessionCookie];
     return sid ? sha256Hex(sid) : null;
   }
 
   /** Ends the browser sign-in and the tokens its codes gave. */
   async endBrowserSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const sid = parseCookies(req.headers.cookie).get(sessionCookie);
+    const sid = req.cookies[sessionCookie];
     if (sid) {
       await this.ctx.store.revokeTokensOfBrowserSession(sha256Hex(sid));
       await this.ctx.store.deleteBrowserSession(sha256Hex(sid));
     }
-    setCookie(reply, sessionCookie, '', { maxAgeSeconds: 0, secure: this.secure(req), path: '/oauth' });
+    reply.setCookie(sessionCookie, '', this.cookieOptions(req, 0));
   }
 
   showSignIn(req: FastifyRequest, reply: FastifyReply, status: number, input: Omit<SignInPageInput, 'csrf'>) {
