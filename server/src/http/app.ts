@@ -208,7 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<{
   });
 
   // before the routes' plugins, so that their encapsulated contexts inherit the hooks
-  addSecurityHeaders(app, options);
+  await addSecurityHeaders(app, options);
   // once close() has begun the port takes no new sockets, and a kept-alive one ends with its current answer
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!app.server.listening) reply.header('connection', 'close');

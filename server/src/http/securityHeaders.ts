@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from './settings.js';
 
@@ -57,19 +58,35 @@ export function appContentSecurityPolicy(options: ServerOptions): string {
 const hstsSeconds = 180 * 86_400;
 
 /**
- * Adds the headers in an onSend hook, so that whatever serves a file (static files, the app shell, an
- * error page) gets them. The policy goes on pages, where it is read; a page that brings its own keeps it.
+ * No sniffing and the referrer policy on every answer through helmet, and nothing else of its defaults: a
+ * Cross-Origin-Opener-Policy would cut the sign-in popup off from the app, and its HSTS would go out over
+ * plain HTTP and to localhost too. The policy and the framing ban go on pages, where they are read, in an
+ * onSend hook so that whatever serves a page (static files, the app shell, an error page) gets them; a
+ * page that brings its own keeps it.
  */
-export function addSecurityHeaders(app: FastifyInstance, options: ServerOptions): void {
+export async function addSecurityHeaders(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: false,
+    xContentTypeOptions: true,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
+  });
   const policy = appContentSecurityPolicy(options);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
     // a browser keeps this per host, whatever the port: on localhost it would turn every other
     // development server there to HTTPS too
     if (req.protocol === 'https' && !/^(.+\.)?localhost$/i.test(req.hostname))
       reply.header('strict-transport-security', `max-age=${hstsSeconds}`);
-    if (!reply.hasHeader('referrer-policy'))
-      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
     if (page && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
     if (page && !reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
