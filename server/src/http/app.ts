@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -299,8 +301,25 @@ export async function buildServer(options: ServerOptions): Promise<{
   });
   if (tiles) await app.register(tilesPlugin, { tiles });
 
-  await app.register(oauthPlugin, { ctx });
-  await app.register(apiPlugin, { prefix: '/api/v1', ctx });
+  // The sign-in pages and the API's JSON for clients that take them, in a scope of their own: the app's
+  // files (static, and the shell the not-found handler sends) come compressed from the build and stay
+  // out of it. Request bodies are read as sent.
+  await app.register(async function compressed(scope) {
+    await scope.register(compress, {
+      customTypes: /^(application\/json|text\/html)\b/,
+      encodings: ['br', 'gzip'],
+      // every poll compresses its own copy of the session's answer: the fastest levels, which on those
+      // answers come within a tenth of the default levels' size at a third to half of their work
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+      zlibOptions: { level: 1 },
+      // a buffered answer compressed at once is complete when it leaves onSend, as an uncompressed one is:
+      // through a zlib stream it would still be on its way when a close looks for idle connections
+      syncThreshold: 256 * 1024,
+      globalDecompression: false,
+    });
+    await scope.register(oauthPlugin, { ctx });
+    await scope.register(apiPlugin, { prefix: '/api/v1', ctx });
+  });
 
   const hasApp = existsSync(join(options.distDir, 'index.html'));
   if (hasApp) {

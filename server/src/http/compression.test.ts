@@ -1,0 +1,80 @@
+// Compressed answers for clients that take them, against the real server on 127.0.0.1.
+import { type IncomingHttpHeaders, request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCall, authorizeQuery, signedUp, startTestServer, type TestServer } from './testServer.js';
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  ({ token } = await signedUp(server));
+  // enough sessions that their list is worth compressing
+  for (let i = 0; i < 8; i++)
+    await apiCall(server.base, token, 'POST', '/sessions', {
+      name: `Patrol ${i}`,
+      description: 'A session with a description long enough to fill the list a little. '.repeat(2),
+    });
+});
+afterAll(() => server.close());
+
+/** The answer as it crossed the wire, through node:http: fetch would undo the encoding. */
+function get(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; bytes: number; text: string }>(
+    (resolve, reject) => {
+      request(server.base + path, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const text =
+            encoding === 'br'
+              ? brotliDecompressSync(body).toString()
+              : encoding === 'gzip'
+                ? gunzipSync(body).toString()
+                : body.toString();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: body.length, text });
+        });
+      })
+        .on('error', reject)
+        .end();
+    },
+  );
+}
+
+describe('compression', () => {
+  const signIn = `/oauth/authorize?${authorizeQuery()}`;
+  it.each([
+    ['the session list', 'gzip, deflate, br', 'br', '/api/v1/sessions'],
+    ['the session list', 'gzip', 'gzip', '/api/v1/sessions'],
+    ['the session list', 'deflate', undefined, '/api/v1/sessions'],
+    ['the session list', '', undefined, '/api/v1/sessions'],
+    ['the sign-in page', 'br', 'br', signIn],
+    ['the sign-in page', 'gzip', 'gzip', signIn],
+    ['the sign-in page', 'identity', undefined, signIn],
+  ])('sends %s accepting "%s" as %s', async (_what, accept, encoding, path) => {
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': accept };
+    const plain = await get(path, { ...headers, 'accept-encoding': 'identity' });
+    const r = await get(path, headers);
+    expect([r.status, r.headers['content-encoding']]).toEqual([200, encoding]);
+    expect(plain.bytes).toBeGreaterThan(1024);
+    if (encoding) {
+      expect(r.bytes).toBeLessThan(plain.bytes / 2);
+      expect(r.headers.vary ?? '').toMatch(/accept-encoding/i);
+    }
+    // the same content either way, the sign-in page's one-time CSRF tokens aside
+    const same = (text: string) => text.replace(/name="csrf_token" value="[^"]*"/g, '');
+    expect(same(r.text)).toBe(same(plain.text));
+  });
+
+  it('leaves small answers as they are', async () => {
+    const r = await get('/api/v1/sessions', { 'accept-encoding': 'br, gzip' });
+    expect([r.status, r.headers['content-encoding'], JSON.parse(r.text).error]).toEqual([
+      401,
+      undefined,
+      'unauthorized',
+    ]);
+  });
+});
