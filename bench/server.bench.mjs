@@ -10,6 +10,7 @@
 //                        (default embedded,trivial)
 //   BENCH_SWEEP=1        1 000 / 10 000 / 30 000 participants in sessions of 100, every mode
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
+//   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -31,6 +32,8 @@ const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
 /** Connections of all load workers together (each is a file descriptor of this process). */
 const maxLoadSockets = Number(process.env.BENCH_MAX_SOCKETS ?? 8000);
+/** Sent as Accept-Encoding (br, gzip): the bytes then counted are the compressed ones. */
+const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING || undefined;
 const serverPort = Number(process.env.BENCH_PORT ?? 18217);
 const trivialPort = serverPort + 1;
 const goals = { p99Ms: 100 };
@@ -356,7 +359,11 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
       : `http://127.0.0.1:${port}/api/v1/sessions/${session}`;
     let lat = 52.5 + (Math.random() - 0.5) * 0.03;
     let lon = 13.4 + (Math.random() - 0.5) * 0.05;
-    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const headers = {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+    };
     const pollTargets = () => {
       lat += (Math.random() - 0.5) * 0.0001;
       lon += (Math.random() - 0.5) * 0.0001;
