@@ -29,6 +29,7 @@ import { engineFault, engineNames, engineRetryAfterSeconds } from './engineFault
 import { registerHealth } from './health.js';
 import { registerMetrics } from './metrics.js';
 import { errorPage } from './pages.js';
+import { shedLoad } from './pressure.js';
 import { addSecurityHeaders } from './securityHeaders.js';
 import {
   checkScaledMode,
@@ -240,6 +241,8 @@ export async function buildServer(options: ServerOptions): Promise<{
         .send();
     }
   });
+  // after the CORS headers, so that the app can read a 503 too
+  await shedLoad(app, options.pressure);
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import type { CotBridgeOptions } from '../cot/bridge.js';
 import { type TlsSetting, tlsFromEnv } from './tls.js';
 
@@ -28,6 +29,27 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 10_000,
   checkIntervalMs: 1000,
   maxConnections: 10_000,
+};
+
+/** When requests are turned away with 503: each limit 0 for none. */
+export interface PressureLimits {
+  /** Mean event-loop delay over one sample. */
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  maxRssBytes: number;
+  sampleIntervalMs: number;
+  retryAfterSeconds: number;
+}
+
+const mebibyte = 1024 * 1024;
+
+export const defaultPressureLimits: PressureLimits = {
+  maxEventLoopDelayMs: 1000,
+  // near the heap's limit the collector runs without end, and beyond it the process dies
+  maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
+  maxRssBytes: 0,
+  sampleIntervalMs: 1000,
+  retryAfterSeconds: 10,
 };
 
 /** Off, a hop count, or the proxies' addresses. */
@@ -58,6 +80,8 @@ export interface ServerOptions {
   trustProxy: TrustProxy;
   /** Time-outs and the socket cap; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits> | undefined;
+  /** Load shedding; the defaults where absent. */
+  pressure?: Partial<PressureLimits> | undefined;
   logLevel: string;
   /** How often polled positions are written; tests shorten it. */
   positionFlushMs?: number | undefined;
@@ -94,6 +118,23 @@ function wholeDays(name: string, value: string | undefined, fallback: number): n
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a number of days (0 for never), not "${value}"`);
+  return n;
+}
+
+/** A limit in MiB (0 for none) as bytes; absent when unset. */
+function mebibytes(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a number of MiB (0 for no limit), not "${value}"`);
+  return n * mebibyte;
+}
+
+function milliseconds(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a number of milliseconds (0 for no limit), not "${value}"`);
   return n;
 }
 
@@ -224,6 +265,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     connectionLimits: {
       maxConnections: positiveInt('VORLANE_MAX_CONNECTIONS', env.VORLANE_MAX_CONNECTIONS, 10_000),
     },
+    pressure: withoutUnset({
+      maxEventLoopDelayMs: milliseconds('VORLANE_MAX_LOOP_DELAY_MS', env.VORLANE_MAX_LOOP_DELAY_MS),
+      maxHeapUsedBytes: mebibytes('VORLANE_MAX_HEAP_MB', env.VORLANE_MAX_HEAP_MB),
+      maxRssBytes: mebibytes('VORLANE_MAX_RSS_MB', env.VORLANE_MAX_RSS_MB),
+    }),
     logLevel: env.VORLANE_LOG_LEVEL || 'warn',
     clock: Date.now,
     sessionIdleDays: wholeDays('VORLANE_SESSION_IDLE_DAYS', env.VORLANE_SESSION_IDLE_DAYS, 30),
@@ -233,6 +279,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     mbtiles,
     metrics: metricsFromEnv(env),
   };
+}
+
+function withoutUnset<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 export const defaultCotSession = 'DEMO PATROL';
