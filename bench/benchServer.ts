@@ -42,6 +42,34 @@ function reset() {
   cpuFrom = process.cpuUsage();
 }
 
+// Pressure made to order for the fault benchmark: "stall <ms> <for ms>" holds the event loop <ms> at a time,
+// "unstall" ends that; "hog <MiB>" keeps that much more heap in use, "free" lets it go.
+let stallUntil = 0;
+let hogged: number[][] = [];
+function pressure(text: string): boolean {
+  const stall = /stall (\d+) (\d+)/.exec(text);
+  const hog = /hog (\d+)/.exec(text);
+  if (stall && !text.includes('unstall')) {
+    const [blockMs, forMs] = [Number(stall[1]), Number(stall[2])];
+    stallUntil = performance.now() + forMs;
+    const hold = () => {
+      const until = performance.now() + blockMs;
+      while (performance.now() < until) {}
+      if (performance.now() < stallUntil) setTimeout(hold, 5);
+    };
+    hold();
+  } else if (text.includes('unstall')) {
+    stallUntil = 0;
+  } else if (hog) {
+    // arrays of doubles: 8 bytes each, in chunks of 1 MiB
+    for (let i = 0; i < Number(hog[1]); i++) hogged.push(new Array(131_072).fill(Math.random()));
+  } else if (text.includes('free')) {
+    hogged = [];
+    (globalThis as { gc?: () => void }).gc?.();
+  } else return false;
+  return true;
+}
+
 async function serve(): Promise<void> {
   if (mode === 'vorlane') {
     const root = new URL('..', import.meta.url).pathname;
@@ -98,7 +126,9 @@ if (workers > 1 && cluster.isPrimary) {
 } else {
   await serve();
   process.stdin.on('data', (d) => {
-    if (String(d).includes('report')) console.log(`event-loop ${JSON.stringify(ownFigures())}`);
+    const text = String(d);
+    if (pressure(text)) return;
+    if (text.includes('report')) console.log(`event-loop ${JSON.stringify(ownFigures())}`);
     reset();
   });
   console.log('ready');

@@ -1,4 +1,4 @@
-// Faults on the embedded server, four runs:
+// Faults on the embedded server, five runs:
 //   crash     kill -9 during a burst of writes (static targets from BENCH_FAULT_WRITERS members at once, for
 //             BENCH_FAULT_SECONDS), restart, then count acknowledged writes missing (must be 0) and run
 //             PRAGMA integrity_check;
@@ -9,7 +9,11 @@
 //             members; it must exit 0 with every acknowledged target and the last acknowledged position of
 //             each member in the store;
 //   slow      BENCH_SLOW_SOCKETS (2000) sockets sending their headers a byte a second while a normal client
-//             asks for the session list; its p99 must stay under 100 ms, with no errors.
+//             asks for the session list; its p99 must stay under 100 ms, with no errors;
+//   pressure  BENCH_PRESSURE_CLIENTS (16) clients ask for the session list while the server's event loop is
+//             held (300 ms at a time for 5 s), then while its heap is over VORLANE_MAX_HEAP_MB: every answer
+//             must be 200 or 503 with Retry-After, 503s must come while the pressure lasts and 200s within 3 s
+//             after it ends.
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -20,15 +24,17 @@ const burstSeconds = Number(process.env.BENCH_FAULT_SECONDS ?? 3);
 const slowSockets = Number(process.env.BENCH_SLOW_SOCKETS ?? 2000);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 15);
 const port = Number(process.env.BENCH_PORT ?? 18315);
+const pressureClients = Number(process.env.BENCH_PRESSURE_CLIENTS ?? 16);
 
 const { seedSqlite } = await import('./seedSqlite.ts');
 const { loopDiskUnavailable, mountLoopDisk } = await import('../server/src/http/testDisk.ts');
 const { default: Database } = await import('better-sqlite3');
 
-function startServer(dataDir) {
+function startServer(dataDir, env = {}, nodeArgs = []) {
   const child = spawn(
     process.execPath,
     [
+      ...nodeArgs,
       '--import',
       'tsx',
       new URL('./benchServer.ts', import.meta.url).pathname,
@@ -38,7 +44,7 @@ function startServer(dataDir) {
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, VORLANE_LOG_LEVEL: 'fatal', VORLANE_API_WRITE_RATE_LIMIT: '1000000' },
+      env: { ...process.env, VORLANE_LOG_LEVEL: 'fatal', VORLANE_API_WRITE_RATE_LIMIT: '1000000', ...env },
     },
   );
   return new Promise((resolve, reject) => {
@@ -240,6 +246,102 @@ async function slowRun() {
   }
 }
 
+/**
+ * Clients ask for the session list without pause, through three phases: calm, `press` (the pressure made by
+ * a command to the server), and after it ends. Counts the answers of each phase by kind.
+ */
+async function underPressure(server, token, press, release, phaseMs) {
+  const phases = ['calm', 'pressed', 'after'].map((name) => ({
+    name,
+    ok: 0,
+    shed: 0,
+    shedWithoutRetryAfter: 0,
+    other: 0,
+    firstOkAt: null,
+    firstShedAt: null,
+    shedMs: [],
+  }));
+  let phase = phases[0];
+  let phaseFrom = performance.now();
+  let stop = false;
+  const client = async () => {
+    while (!stop) {
+      const asked = phase;
+      const t0 = performance.now();
+      try {
+        const res = await api('/sessions', token, { signal: AbortSignal.timeout(10_000) });
+        await res.arrayBuffer();
+        const at = performance.now() - phaseFrom;
+        if (asked !== phase) continue;
+        if (res.status === 200) {
+          asked.ok++;
+          asked.firstOkAt ??= at;
+        } else if (res.status === 503) {
+          asked.shed++;
+          asked.firstShedAt ??= at;
+          asked.shedMs.push(performance.now() - t0);
+          if (!/^\d+$/.test(res.headers.get('retry-after') ?? '')) asked.shedWithoutRetryAfter++;
+        } else asked.other++;
+      } catch {
+        if (asked === phase) asked.other++;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const clients = Array.from({ length: pressureClients }, client);
+  const next = (i) => {
+    phase = phases[i];
+    phaseFrom = performance.now();
+  };
+  await new Promise((r) => setTimeout(r, phaseMs));
+  next(1);
+  server.stdin.write(`${press}\n`);
+  await new Promise((r) => setTimeout(r, phaseMs));
+  server.stdin.write(`${release}\n`);
+  next(2);
+  await new Promise((r) => setTimeout(r, phaseMs));
+  stop = true;
+  await Promise.all(clients);
+  return phases;
+}
+
+function pressureLine(label, [calm, pressed, after]) {
+  const ms = (v) => (v === null ? '-' : `${(v / 1000).toFixed(1)} s`);
+  pressed.shedMs.sort((a, b) => a - b);
+  const p50 = pressed.shedMs.length ? pressed.shedMs[Math.floor(pressed.shedMs.length / 2)].toFixed(1) : '-';
+  const ok =
+    calm.shed === 0 &&
+    calm.other + pressed.other + after.other === 0 &&
+    pressed.shed > 0 &&
+    pressed.shedWithoutRetryAfter === 0 &&
+    (after.firstOkAt ?? Number.POSITIVE_INFINITY) < 3000;
+  console.log(
+    `pressure (${label}): calm ${calm.ok} ok, ${calm.shed} turned away; under pressure ${pressed.ok} ok, ${pressed.shed} answered 503 (first after ${ms(pressed.firstShedAt)}, p50 ${p50} ms, ${pressed.shedWithoutRetryAfter} without Retry-After); after it ${after.ok} ok (first after ${ms(after.firstOkAt)}), ${after.shed} turned away; other answers and errors ${calm.other + pressed.other + after.other}${ok ? '' : '  <- goal missed'}`,
+  );
+  return ok;
+}
+
+async function pressureRun() {
+  const { dataDir, members } = await seedSqlite('fault', 1, 1);
+  // limits low enough for the pressure this run makes; sampled each second as in production
+  const server = await startServer(
+    dataDir,
+    { VORLANE_MAX_LOOP_DELAY_MS: '200', VORLANE_MAX_HEAP_MB: '300' },
+    ['--expose-gc'],
+  );
+  try {
+    const loop = await underPressure(server, members[0].token, 'stall 300 5000', 'unstall', 5000);
+    const heap = await underPressure(server, members[0].token, 'hog 400', 'free', 5000);
+    const loopOk = pressureLine('event loop held 300 ms at a time', loop);
+    const heapOk = pressureLine('400 MiB more heap', heap);
+    return loopOk && heapOk;
+  } finally {
+    server.kill('SIGTERM');
+    await exited(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The server as npm start runs it (main.ts with its signal handling), not the bench harness. */
 function startMain(dataDir, mainPort) {
   const child = spawn(
@@ -351,14 +453,18 @@ async function drainRun() {
   }
 }
 
-const crashOk = await crashRun();
-const powerCutOk = await powerCutRun();
-const drainOk = await drainRun();
-const slowOk = await slowRun();
-if (!crashOk || !powerCutOk || !drainOk || !slowOk) {
+// BENCH_FAULT_RUNS=slow,pressure runs only those
+const chosen = process.env.BENCH_FAULT_RUNS?.split(',').map((r) => r.trim());
+const run = (name, f) => (!chosen || chosen.includes(name) ? f() : true);
+const crashOk = await run('crash', crashRun);
+const powerCutOk = await run('power-cut', powerCutRun);
+const drainOk = await run('drain', drainRun);
+const slowOk = await run('slow', slowRun);
+const pressureOk = await run('pressure', pressureRun);
+if (!crashOk || !powerCutOk || !drainOk || !slowOk || !pressureOk) {
   const said = (ok) => (ok ? 'ok' : 'FAILED');
   console.error(
-    `fault benchmark goals missed: crash ${said(crashOk)}, power cut ${said(powerCutOk)}, drain ${said(drainOk)}, slow ${said(slowOk)}`,
+    `fault benchmark goals missed: crash ${said(crashOk)}, power cut ${said(powerCutOk)}, drain ${said(drainOk)}, slow ${said(slowOk)}, pressure ${said(pressureOk)}`,
   );
   process.exit(1);
 }
