@@ -1,4 +1,4 @@
-// Deployment settings of the server, from the environment (names listed in server/README.md).
+// Deployment settings of the server, from the environment (names listed in README.md, Server settings).
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
