@@ -7,12 +7,16 @@ type OrientationEventLike = Event & {
   readonly webkitCompassHeading?: number;
 };
 
+type OrientationPermission = () => Promise<'granted' | 'denied'>;
+
 /**
  * The compass from the orientation sensors. Chrome sends `deviceorientationabsolute`, whose alpha
  * turns anticlockwise from north, so the heading of the device's top is 360 − alpha; iOS gives
  * `webkitCompassHeading` on `deviceorientation`. The screen's own rotation is added, so the
  * heading is that of the screen's top as the user holds it. A desktop has no sensor and sends
- * nothing: the heading stays where it was.
+ * nothing: the heading stays where it was. iOS 13 and later send nothing until
+ * `DeviceOrientationEvent.requestPermission()` has been called from a tap: it is asked on the
+ * first tap after the watch starts.
  */
 export class WebCompass implements Compass {
   constructor(
@@ -38,14 +42,36 @@ export class WebCompass implements Compass {
     };
     win.addEventListener('deviceorientationabsolute', onAbsolute);
     win.addEventListener('deviceorientation', onRelative);
+    const stopAsking = this.askOnFirstTap();
     let active = true;
     return {
       cancel: async () => {
         if (!active) return;
         active = false;
+        stopAsking();
         win.removeEventListener('deviceorientationabsolute', onAbsolute);
         win.removeEventListener('deviceorientation', onRelative);
       },
     };
+  }
+
+  /** Where the browser wants the user's leave for the sensor, asks it on the first tap; answers the undo. */
+  private askOnFirstTap(): () => void {
+    const ctor = (this.win as Window & { DeviceOrientationEvent?: { requestPermission?: unknown } })
+      .DeviceOrientationEvent;
+    const request = ctor?.requestPermission;
+    if (typeof request !== 'function') return () => {};
+    const win = this.win;
+    const kinds = ['click', 'touchend'] as const;
+    const stop = () => {
+      for (const k of kinds) win.removeEventListener(k, onTap, true);
+    };
+    const onTap = () => {
+      stop();
+      // refused or failed: the compass stays silent, as on a desktop
+      (request as OrientationPermission).call(ctor).catch(() => {});
+    };
+    for (const k of kinds) win.addEventListener(k, onTap, true);
+    return stop;
   }
 }
