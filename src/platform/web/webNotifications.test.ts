@@ -57,3 +57,33 @@ describe('WebLocalNotifications', () => {
     expect(shown).toEqual(['Signed in']);
   });
 });
+
+describe('WebLocalNotifications without a service worker', () => {
+  it('fails a post at once when no worker is registered or will come, never waiting on ready', async () => {
+    const ready = new Promise<never>(() => {});
+    const nav = {
+      serviceWorker: { ready, getRegistration: async () => undefined },
+    } as unknown as Navigator;
+    const started = Date.now();
+    const alone = new WebLocalNotifications(nav, undefined, 'icon', 'badge');
+    await expect(alone.show(post('Offline'))).rejects.toThrow('no service worker');
+    await expect(alone.cancel(5773)).rejects.toThrow('no service worker');
+    // a registration this page tried and the browser blocked
+    const blocked = new WebLocalNotifications(nav, undefined, 'icon', 'badge', async () => null);
+    await expect(blocked.show(post('Signed in'))).rejects.toThrow('no service worker');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('posts through an active registration without waiting on ready', async () => {
+    const shown: string[] = [];
+    const registration = {
+      active: {},
+      showNotification: async (_t: string, o: NotificationOptions) => void shown.push(String(o.body)),
+      getNotifications: async () => [],
+    } as unknown as ServiceWorkerRegistration;
+    const nav = { serviceWorker: { ready: new Promise<never>(() => {}) } } as unknown as Navigator;
+    const n = new WebLocalNotifications(nav, undefined, 'icon', 'badge', async () => registration);
+    await n.show(post('Online: ALPHA'));
+    expect(shown).toEqual(['Online: ALPHA']);
+  });
+});

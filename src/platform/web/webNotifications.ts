@@ -4,10 +4,11 @@ import type {
   NotificationChannel,
   NotificationPermissionStatus,
 } from '../types';
+import { appServiceWorker } from './serviceWorker';
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'>;
 
-/** How long a post waits for the app's service worker before it gives up. */
+/** How long a post waits for a registered worker to become active before it gives up. */
 const serviceWorkerWaitMs = 10_000;
 
 /**
@@ -23,6 +24,8 @@ export class WebLocalNotifications implements LocalNotifications {
       : Notification,
     private readonly iconUrl: string = new URL('icons/icon-192.png', document.baseURI).href,
     private readonly badgeUrl: string = new URL('icons/badge-96.png', document.baseURI).href,
+    /** The page's worker registration, settled once; null when none will come. */
+    private readonly worker: () => Promise<ServiceWorkerRegistration | null> = () => appServiceWorker(nav),
   ) {}
 
   async initialize(_settings: { readonly androidSmallIcon: string }): Promise<void> {
@@ -86,7 +89,11 @@ export class WebLocalNotifications implements LocalNotifications {
   private async registration(): Promise<ServiceWorkerRegistration> {
     const container = this.nav.serviceWorker as ServiceWorkerContainer | undefined;
     if (!container) throw new Error('service workers are not supported here');
-    // `ready` never settles without a registered worker (a development server, a blocked worker)
+    // `ready` never settles without a registered worker (a development server, a blocked worker):
+    // it is waited for only when a registration exists, so a page without one fails at once
+    const registered = await this.worker();
+    if (registered === null) throw new Error('no service worker: notifications are not shown');
+    if (registered.active) return registered;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('no active service worker')), serviceWorkerWaitMs);

@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test';
+import { closeContexts, positionA } from './operators';
+
+test.afterEach(closeContexts);
+
+// a browser (or its settings) that lets the page have no service worker
+test.use({
+  serviceWorkers: 'block',
+  permissions: ['geolocation', 'notifications'],
+  geolocation: positionA,
+});
+
+test('without a service worker sign-in and joining answer within 2 s of the popup closing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('tactic-menu')).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+
+  await page.getByTestId('main-menu').getByText('Online Sessions').click();
+  const dialog = page.getByRole('dialog');
+  const popupOpened = page.waitForEvent('popup');
+  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await popup.locator('#signup-username').fill(`nosw${Date.now()}`);
+  await popup.locator('#signup-password').fill('correct horse battery');
+  await popup.locator('#signup-display-name').fill('No Worker');
+  await popup.locator('#signup-callsign').fill('delta-9');
+  await popup.locator('#signup-submit').click();
+  await closed;
+  const closedAt = Date.now();
+
+  await expect(page.getByTestId('status-presence')).toHaveText('Signed in', { timeout: 2000 });
+  const view = page.getByTestId('online-sessions-view');
+  const demo = view.getByTestId('session-row').filter({ hasText: 'DEMO PATROL' });
+  await demo.getByRole('button', { name: 'JOIN' }).click({ timeout: 2000 - (Date.now() - closedAt) });
+  await expect(page.getByTestId('status-presence')).toHaveText('Online: DEMO PATROL', {
+    timeout: Math.max(1, 2000 - (Date.now() - closedAt)),
+  });
+  expect(Date.now() - closedAt).toBeLessThan(2000);
+  await expect(demo).toHaveAttribute('data-joined', 'true');
+});
