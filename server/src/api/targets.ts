@@ -36,7 +36,7 @@ export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOption
         });
       }
       const position: Position | null =
-        lat === undefined || lon === undefined ? null : { lat, lon, alt: alt ?? 0 };
+        lat === undefined || lon === undefined ? null : { lat, lon, alt: alt ?? null };
       const result = await hub.poll(req.user, req.params.id, position);
       return typeof result === 'string' ? refuse(reply, result) : sendPieces(reply, result);
     },

@@ -191,6 +191,27 @@ describe('the CoT bridge', () => {
     tak.socket.destroy();
   });
 
+  it("sends a participant's altitude as hae, and one never given as CoT's unknown 9999999", async () => {
+    const other = (await signedUp(server, 'FOXTROT-2')).token;
+    await apiCall(server.base, other, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'FOXTROT-2' });
+    await apiCall(
+      server.base,
+      other,
+      'GET',
+      `/sessions/${demoSessionId}/targets?latitude=48.11&longitude=11.51`,
+    );
+    const tak = await TakClient.open(port);
+    await tak.until(() => tak.received.includes('FOXTROT-2'), 'the picture with FOXTROT-2');
+    const point = (callsign: string) =>
+      new RegExp(`<point [^>]*/><detail><contact callsign="${callsign}"`).exec(tak.received)?.[0] ?? '';
+    expect(point('ECHO-1')).toContain('hae="500"');
+    expect(point('FOXTROT-2')).toContain('hae="9999999.0" ce="9999999.0" le="9999999.0"');
+    const foxtrot = tak.events().find((e) => e.kind === 'position' && e.callsign === 'FOXTROT-2');
+    expect(foxtrot).toMatchObject({ hae: null });
+    await apiCall(server.base, other, 'POST', `/sessions/${demoSessionId}/leave`);
+    tak.socket.destroy();
+  });
+
   it('sends a participant emergency as a b-a-o-tbl event', async () => {
     await api('POST', `/sessions/${demoSessionId}/status-reports`, {
       status_code: 'EMERGENCY_SOS',

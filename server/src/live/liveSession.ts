@@ -69,7 +69,8 @@ export interface LiveSession {
 export interface Position {
   lat: number;
   lon: number;
-  alt: number;
+  /** Metres; null when the poll gave none: kept unknown, not taken as sea level. */
+  alt: number | null;
 }
 
 export interface StatusReport {
@@ -135,7 +136,8 @@ export function applyPoll(r: ParticipantRow, position: Position | null, now: num
     r.speed_mps = d / dt;
     if (d > 0)
       r.heading_deg = GeodesyEngine.calculateBearing(r.latitude, r.longitude, position.lat, position.lon);
-    r.vertical_speed_mps = r.altitude_m === null ? null : (position.alt - r.altitude_m) / dt;
+    r.vertical_speed_mps =
+      r.altitude_m === null || position.alt === null ? null : (position.alt - r.altitude_m) / dt;
   }
   r.latitude = position.lat;
   r.longitude = position.lon;
