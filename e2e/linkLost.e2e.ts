@@ -73,6 +73,7 @@ test('an SOS made offline survives a reload made offline; Disconnect works offli
   // B's network really goes; an SOS waits in the outbox
   await b.context().setOffline(true);
   const quick = await openQuickStatus(b);
+  const made = Date.now();
   await quick.getByTestId('quick-status-7').click();
   await expect(quick.getByTestId('quick-status-pending')).toHaveText('Pending: 1');
 
@@ -91,6 +92,24 @@ test('an SOS made offline survives a reload made offline; Disconnect works offli
   await expect(b.getByTestId('quick-status-pending')).toHaveCount(0, { timeout: 15_000 });
   await expect(a.getByTestId('alarm-bar')).toBeVisible({ timeout: 15_000 });
   await expect(a.getByTestId('alarm-text')).toHaveText(/^SOS {2}BRAVO-6 /);
+  // A's history dates it when B made it, not when it arrived
+  expect(Date.now() - made).toBeGreaterThan(5000);
+  await (await backToMainMenu(a)).getByText('Session History').click();
+  const row = a.getByTestId('history-event').filter({ hasText: 'BRAVO-6: EMERGENCY SOS' });
+  const berlin = (ms: number) => {
+    const [h, m, sec] = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Berlin',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(new Date(ms))
+      .split(':');
+    return `${h}:${m}${sec}`;
+  };
+  const shown = (await row.locator('span').first().textContent())!.replace('\n', '');
+  expect([0, 1000, 2000].map((d) => berlin(made + d))).toContain(shown);
 
   // lost again: the current-session block stays, marked, and Disconnect leaves at once
   await b.context().setOffline(true);
@@ -131,7 +150,7 @@ test('a sign-in ended by the server says so; the waiting report goes out after s
   await b.waitForTimeout(6000);
   await expect(b.getByTestId('status-presence')).toHaveText('Signed out: sign in again');
 
-  // the sessions view offers sign-in; the same operator signs in and is back in the session
+  // Online Sessions asks for the sign-in; the same operator signs in and is back in the session
   await (await backToMainMenu(b)).getByText('Online Sessions').click();
   const dialog = b.getByRole('dialog');
   const popupOpened = b.waitForEvent('popup');
@@ -146,4 +165,47 @@ test('a sign-in ended by the server says so; the waiting report goes out after s
   await expect(a.getByTestId('toast').filter({ hasText: 'BRAVO-8: Assist Needed' })).toBeVisible({
     timeout: 15_000,
   });
+});
+
+test('sign-out on a slow link opens the logoff page within the tap; the next sign-in asks again', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const who: Operator = { username: `so_${stamp()}`, displayName: 'Slow Exit', callsign: 'sierra-9' };
+  const page = await openApp(browser, baseURL!, positionA, 'UTC');
+  await signUpFromMenu(page, who);
+  const view = page.getByTestId('online-sessions-view');
+  await view.getByRole('button', { name: 'Create new session' }).click();
+  const create = page.getByTestId('create-session-dialog');
+  await create.getByLabel('SESSION TITLE').fill('Slow Exit');
+  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
+  await expectPresence(page, 'Online: Slow Exit', green);
+
+  // the leave takes 7 s to be answered: longer than a browser lets a tap open a page
+  const leaves: string[] = [];
+  await page.context().route('**/api/v1/sessions/*/leave', async (route) => {
+    leaves.push(route.request().headers().authorization ?? '');
+    await new Promise((r) => setTimeout(r, 7000));
+    await route.continue();
+  });
+  await (await backToMainMenu(page)).getByText('Settings').click();
+  const block = page.getByTestId('sign-in-block');
+  const logoff = page.waitForEvent('popup', { timeout: 2000 });
+  await block.getByRole('button', { name: 'REVOKE & LOGOUT' }).click();
+  const logoffPage = await logoff;
+  await logoffPage.waitForEvent('close');
+  await expect(block.getByTestId('sign-in-status')).toHaveText('AUTHENTICATION REQUIRED');
+  // the session was left, with the token it was joined with
+  expect(leaves).toHaveLength(1);
+  expect(leaves[0]).toMatch(/^Bearer /);
+
+  // the server's browser sign-in ended: no CONTINUE as the previous operator
+  await block.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const dialog = page.getByRole('dialog');
+  const popupOpened = page.waitForEvent('popup');
+  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  const popup = await popupOpened;
+  await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
+  await expect(popup.locator('#continue-submit')).toHaveCount(0);
 });
