@@ -196,10 +196,13 @@ export class PageVisitor {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
-  async get(path: string): Promise<{ res: Response; html: string; csrf: string | null }> {
+  async get(
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ res: Response; html: string; csrf: string | null }> {
     const res = await fetch(this.base + path, {
       redirect: 'manual',
-      headers: { cookie: this.cookieHeader() },
+      headers: { cookie: this.cookieHeader(), ...headers },
     });
     this.keep(res);
     const html = await res.text();

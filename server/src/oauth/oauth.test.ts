@@ -233,6 +233,58 @@ describe('sign-in page', () => {
   });
 });
 
+describe('a logoff another site asks for', () => {
+  const signedInVisitor = async () => {
+    const { visitor, code, verifier } = await obtainCode(server.base, newAccount());
+    const res = await exchange(server.base, server.ctx.clientSecret, { code, code_verifier: verifier });
+    const token = ((await res.json()) as { access_token: string }).access_token;
+    // the sign-in page only at the end: it hands out a new form token, as a page opened meanwhile would
+    const signedIn = async (askPage = true) => {
+      const api = await fetch(`${server.base}/api/v1/sessions`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const page = askPage ? await visitor.get(`/oauth/authorize?${authorizeQuery()}`) : null;
+      return { page: page ? page.html.includes('id="continue-form"') : null, token: api.status === 200 };
+    };
+    return { visitor, signedIn };
+  };
+
+  it.each([
+    ['a cross-site link', { 'sec-fetch-site': 'cross-site' }],
+    ['a link on a sibling site', { 'sec-fetch-site': 'same-site' }],
+    ['an image on another site, told by its Origin', { origin: 'https://elsewhere.example' }],
+    ['a page of another site, told by its Referer', { referer: 'https://elsewhere.example/page' }],
+  ])('from %s asks first, and only the form posted from that page signs out', async (_from, headers) => {
+    const { visitor, signedIn } = await signedInVisitor();
+    const asked = await visitor.get('/oauth/logoff', headers);
+    expect(asked.res.status).toBe(200);
+    expect(asked.html).toContain('id="logoff-form"');
+    expect(await signedIn(false)).toEqual({ page: null, token: true });
+
+    // a post without the page's token (what another site's form sends) changes nothing
+    const forged = await visitor.post('/oauth/logoff', { csrf_token: 'guessed' });
+    expect(forged.res.status).toBe(403);
+    expect(await signedIn(false)).toEqual({ page: null, token: true });
+
+    const confirmed = await visitor.post('/oauth/logoff', { csrf_token: asked.csrf! });
+    expect(confirmed.res.status).toBe(303);
+    expect(confirmed.res.headers.get('location')).toBe(`${server.base}/oauth/callback`);
+    expect(await signedIn()).toEqual({ page: false, token: false });
+  });
+
+  it.each([
+    ['the app or these pages', { 'sec-fetch-site': 'same-origin' }],
+    ['the address bar', { 'sec-fetch-site': 'none' }],
+    ['a page of this server, told by its Referer', {}],
+  ])('from %s signs out at once', async (from, headers: Record<string, string>) => {
+    const { visitor, signedIn } = await signedInVisitor();
+    const extra = from.includes('Referer') ? { referer: `${server.base}/oauth/authorize` } : headers;
+    const logoff = await visitor.get('/oauth/logoff', extra);
+    expect(logoff.res.status).toBe(302);
+    expect(await signedIn()).toEqual({ page: false, token: false });
+  });
+});
+
 describe('rate limits', () => {
   it('answers 429 once sign-in attempts exceed the limit', async () => {
     const limited = await startTestServer({ rateLimits: { signInPerMinute: 3, tokenPerMinute: 2 } });

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../http/context.js';
 import { showAuthorize, submitAuthorize } from './authorize.js';
 import { SignInFlow } from './flow.js';
-import { logoff } from './logoff.js';
+import { confirmLogoff, logoff } from './logoff.js';
 import { revokeToken } from './revoke.js';
 import { exchangeCode } from './token.js';
 
@@ -25,4 +25,5 @@ export const oauthPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   app.post('/oauth/token', perMinute(rateLimits.tokenPerMinute), exchangeCode(ctx));
   app.post('/oauth/revoke', perMinute(rateLimits.tokenPerMinute), revokeToken(ctx));
   app.get('/oauth/logoff', logoff(flow));
+  app.post('/oauth/logoff', perMinute(rateLimits.signInPerMinute), confirmLogoff(flow, ctx.store));
 };
