@@ -7,6 +7,8 @@ import { sessionRoutes } from './sessions.js';
 import { targetRoutes } from './targets.js';
 
 export const apiPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (api, { ctx }) => {
+  // only JSON here: forms are for the sign-in pages, and a body of another type answers 415
+  api.removeContentTypeParser(['application/x-www-form-urlencoded', 'text/plain']);
   authenticate(api, ctx);
   // per user, not per address: one account cannot flood the store from many addresses, nor a shared
   // address (a unit behind one gateway) hold its members back

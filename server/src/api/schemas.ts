@@ -51,7 +51,7 @@ export const statusBody = {
     longitude,
     altitude_m: altitude,
     note: { type: 'string', maxLength: 500, format: 'clean-text' },
-    timestamp: { type: 'string', maxLength: 40 },
+    timestamp: { type: 'string', maxLength: 40, format: 'timestamp' },
     report_id: {
       type: 'string',
       pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',

@@ -42,6 +42,7 @@ import { prepareTls, type TlsMaterial, TlsSetupError } from './tls.js';
 import { schemaErrorFormatter, textFormats } from './validation.js';
 
 const apiBodyLimit = 16 * 1024;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const formBodyLimit = 8 * 1024;
 const positionFlushMs = 5000;
 /** How often the local certificate is checked against the machine's addresses. */
@@ -183,8 +184,14 @@ export async function buildServer(options: ServerOptions): Promise<{
 
   // The app sends Content-Type application/json also on empty-bodied requests (leave, delete).
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
+    try {
+      // bytes that are not UTF-8 would be kept as replacement characters: refused instead
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(Object.assign(new Error('The body is not valid UTF-8.'), { statusCode: 400 }), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));

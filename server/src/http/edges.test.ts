@@ -427,3 +427,77 @@ describe('one account cannot fill the server', () => {
     }
   }, 30_000);
 });
+
+describe('bad input', () => {
+  const post = (token: string, path: string, body: string | Buffer, type: string) =>
+    fetch(`${server.base}/api/v1${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    });
+
+  it.each([
+    [
+      'a JSON body with bytes that are not UTF-8',
+      Buffer.from('{"name":"Ops \xff\xfe North"}', 'latin1'),
+      'application/json',
+      400,
+    ],
+    [
+      'a JSON body with a lone continuation byte',
+      Buffer.concat([Buffer.from('{"name":"A'), Buffer.from([0x80]), Buffer.from('"}')]),
+      'application/json; charset=utf-8',
+      400,
+    ],
+    ['a form-encoded body', 'name=Ops+North', 'application/x-www-form-urlencoded', 415],
+    ['a text body', '{"name":"Ops North"}', 'text/plain', 415],
+  ])('refuses %s on the JSON API, and stores nothing', async (_name, body, type, status) => {
+    const { token } = await signedUp(server, 'BAD-1');
+    const res = await post(token, '/sessions', body, type);
+    expect(res.status).toBe(status);
+    const listed = await (
+      await fetch(`${server.base}/api/v1/sessions`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+    expect(
+      (listed as { sessions: { created_by: string }[] }).sessions.filter((s) => s.created_by === 'BAD-1'),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['text past the text rule', '2026-01-01\u202E\u001b[2J', 400],
+    ['a date alone', '2026-01-01', 400],
+    ['words', 'yesterday', 400],
+    ['a date and time with its zone', '2026-01-01T12:00:00Z', 201],
+    ['a local date and time with a fraction', '2026-01-01 12:00:00,5', 201],
+  ])(
+    'takes a status report whose timestamp is %s only in the forms the app reads',
+    async (_name, timestamp, status) => {
+      const { token } = await signedUp(server, 'STAMP-1');
+      const json = (method: string, path: string, body?: unknown) =>
+        fetch(`${server.base}/api/v1${path}`, {
+          method,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      const id = ((await (await json('POST', '/sessions', { name: 'Stamps' })).json()) as { id: string }).id;
+      await json('POST', `/sessions/${id}/join`, { callsign: 'STAMP-1' });
+      const report = { status_code: 'ALL_CLEAR', callsign: 'STAMP-1', latitude: 1, longitude: 2, timestamp };
+      expect((await json('POST', `/sessions/${id}/status-reports`, report)).status).toBe(status);
+    },
+  );
+
+  it('refuses a display name with a bidirectional override at sign-up', async () => {
+    const visitor = new PageVisitor(server.base);
+    const query = authorizeQuery();
+    const page = await visitor.get(`/oauth/authorize?${query}`);
+    const { res, html } = await visitor.post('/oauth/authorize', {
+      ...Object.fromEntries(query),
+      csrf_token: page.csrf!,
+      action: 'signup',
+      ...newAccount(),
+      display_name: 'Operator \u202Eevil',
+    });
+    expect(res.status).toBe(400);
+    expect(html).toMatch(/Display name/);
+  });
+});

@@ -1,5 +1,6 @@
 // The formats the request schemas name, and refusal messages a person can act on.
 import type { FastifySchemaValidationError } from 'fastify';
+import { DateTime } from '../../../src/core/datetime.js';
 import { callsignRule, isCleanText, normalCallsign } from '../live/textRule.js';
 
 interface FormatHost {
@@ -10,6 +11,8 @@ interface FormatHost {
 export function textFormats<A extends FormatHost>(ajv: A): A {
   ajv.addFormat('clean-text', { type: 'string', validate: isCleanText });
   ajv.addFormat('callsign', { type: 'string', validate: (text) => normalCallsign(text) !== null });
+  // what the app's reader takes: a teammate's app shows it, so nothing else may pass
+  ajv.addFormat('timestamp', { type: 'string', validate: (text) => DateTime.tryParse(text) !== null });
   return ajv;
 }
 
@@ -22,6 +25,8 @@ function fieldName(error: FastifySchemaValidationError): string {
 function describe(error: FastifySchemaValidationError, context: string): string {
   const field = fieldName(error);
   if (error.keyword === 'format' && error.params.format === 'callsign') return `${field}: ${callsignRule}.`;
+  if (error.keyword === 'format' && error.params.format === 'timestamp')
+    return `${field} must be an ISO 8601 date and time, such as 2026-01-01T12:00:00Z.`;
   if (error.keyword === 'format')
     return `${field} may not hold control characters, line breaks, bidirectional overrides or lone surrogates.`;
   if (context === 'querystring' && error.keyword === 'type')

@@ -1,6 +1,7 @@
 // The authorization endpoint: the sign-in page, and its sign-in, sign-up, continue and switch forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type AuthorizeParams, continuePage } from '../http/pages.js';
+import { isCleanText } from '../live/textRule.js';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -70,8 +71,17 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
       return refuse(400, 'Username: 3 to 32 letters, digits, ".", "_" or "-".');
     const weak = passwordProblem(password);
     if (weak) return refuse(400, weak);
-    if (!displayName || displayName.length > 64 || !printableLine.test(displayName))
-      return refuse(400, 'Display name: 1 to 64 characters on one line.');
+    // the server's text rule, as for every name it keeps: no bidirectional overrides or lone surrogates either
+    if (
+      !displayName ||
+      displayName.length > 64 ||
+      !printableLine.test(displayName) ||
+      !isCleanText(displayName)
+    )
+      return refuse(
+        400,
+        'Display name: 1 to 64 characters on one line, without control or bidirectional-override characters.',
+      );
     if (!callsignPattern.test(callsign))
       return refuse(400, 'Callsign: up to 32 letters, digits, spaces, "-", "_", "." or "/", such as ECHO-1.');
     if (await store.userByName(username)) return refuse(409, 'That username is already taken.');
