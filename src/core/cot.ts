@@ -46,7 +46,8 @@ const parser = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: '',
   processEntities: true,
-  htmlEntities: false,
+  // numeric character references (&#252;) too, decoded before &amp; so that none is decoded twice
+  htmlEntities: true,
   parseAttributeValue: false,
   parseTagValue: false,
   ignoreDeclaration: true,

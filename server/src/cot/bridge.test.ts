@@ -383,6 +383,22 @@ describe('the CoT bridge against floods and impostors', () => {
   });
 });
 
+describe('CoT callsigns with character references', () => {
+  it.each([
+    ['M&#252;ller', 'Müller'],
+    ['&#x57;OLF&#x202E;&#7;', 'WOLF'],
+    ['A&amp;#252;', 'A&#252;'],
+  ])('reads %j as %j: decoded first, then the callsign rule', async (written, shown) => {
+    const tak = await TakClient.open(port);
+    const uid = `REF-${shown.length}-${written.length}`;
+    tak.send(takPosition(uid, written, 48.18, 11.58));
+    await expect
+      .poll(async () => (await takTargets()).find((t) => t.id === `tak-${uid}`)?.callsign)
+      .toBe(shown);
+    tak.socket.destroy();
+  });
+});
+
 describe('the session the CoT bridge bridges', () => {
   it('stays the one it first bridged, and a name two sessions have stops the start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorlane-cot-'));
