@@ -2,7 +2,6 @@
 // for (a link, an image, a form there) only shows a page that asks first: its form carries a token that
 // other sites cannot read, and only that form's post signs out.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { parseCookies } from '../http/context.js';
 import { errorPage, escapeHtml, page } from '../http/pages.js';
 import { safeEqual, sha256Hex } from '../store/secrets.js';
 import type { Store } from '../store/store.js';
@@ -56,7 +55,7 @@ export function confirmLogoff(flow: SignInFlow, store: Store) {
   return async function logoffConfirmed(req: FastifyRequest, reply: FastifyReply) {
     const field = fieldsOf(req.body);
     const sent = field('csrf_token') ?? '';
-    const held = parseCookies(req.headers.cookie).get(csrfCookie) ?? '';
+    const held = req.cookies[csrfCookie] ?? '';
     reply.header('cache-control', 'no-store');
     if (
       !sent ||
