@@ -79,3 +79,19 @@ describe('resolveConfig', () => {
     );
   });
 });
+
+describe('tileAttribution', () => {
+  it.each([
+    ['Survey 2026 | Team North', 'Survey 2026 | Team North'],
+    ['<b>bold</b>\nsecond line', '<b>bold</b> second line'],
+    [42, undefined],
+  ])('config.json %j gives %j', (given, kept) => {
+    const config = resolveConfig({ tileAttribution: given }, origin);
+    expect(config.tileAttribution).toBe(kept);
+  });
+
+  it('is absent by default: the map credits OpenStreetMap', () => {
+    expect('tileAttribution' in defaultConfig(origin)).toBe(false);
+    expect('tileAttribution' in resolveConfig({}, origin)).toBe(false);
+  });
+});

@@ -19,6 +19,11 @@ export interface DeploymentConfig {
   readonly tileUrlTemplate: string;
   /** Sent, checked and exchanged as the OAuth redirect URI; its scheme is the callback scheme. */
   readonly oauthRedirectUri: string;
+  /**
+   * The map's credit line as plain text, where the tiles are not the default ones (a server's own map
+   * files name their sources); absent, the map credits OpenStreetMap.
+   */
+  readonly tileAttribution?: string;
 }
 
 export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -56,7 +61,20 @@ export function resolveConfig(fetched: unknown, origin: string, build: BuildSett
     shareBaseUrl: validHttpUrl(f.shareBaseUrl) ?? d.shareBaseUrl,
     tileUrlTemplate: validTileTemplate(f.tileUrlTemplate) ?? d.tileUrlTemplate,
     oauthRedirectUri: validRedirectUri(f.oauthRedirectUri) ?? d.oauthRedirectUri,
+    ...optional('tileAttribution', validAttribution(f.tileAttribution)),
   };
+}
+
+function optional<K extends string, V>(key: K, value: V | null): { [P in K]?: V } {
+  return (value === null ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+/** Plain text of one line, bounded: it is shown as text, never as markup. */
+function validAttribution(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
+  const text = value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  return text.length <= 300 ? text : `${text.slice(0, 299)}…`;
 }
 
 function originOf(origin: string): string {

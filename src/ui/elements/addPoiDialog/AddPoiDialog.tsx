@@ -205,6 +205,7 @@ export function AddPoiDialog({ target, onClose }: { target: PoiTarget | null; on
           <Suspense fallback={null}>
             <MapView
               tileUrlTemplate={config.tileUrlTemplate}
+              tileAttribution={config.tileAttribution}
               pin={pin}
               label={fields.name === '' ? 'POI' : fields.name}
               positionText={pinLineText(format, pin)}

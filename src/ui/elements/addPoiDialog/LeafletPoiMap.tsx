@@ -15,7 +15,16 @@ import {
   poiMapMinZoom,
 } from './poiMapView';
 
-const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const osmAttribution =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** Leaflet writes its attribution as markup: a text from a map file must stay text. */
+function attributionOf(text: string | undefined): string {
+  if (text === undefined) return osmAttribution;
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span.innerHTML;
+}
 
 const clampZoom = (z: number) => Math.min(poiMapMaxZoom, Math.max(poiMapMinZoom, z));
 
@@ -33,7 +42,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
   useEffect(() => {
     const el = host.current;
     if (!el) return;
-    const { pin, own: ownAt, tileUrlTemplate } = latest.current;
+    const { pin, own: ownAt, tileUrlTemplate, tileAttribution } = latest.current;
     const m = L.map(el, {
       center: [pin.lat, pin.lon],
       zoom: poiMapInitialZoom,
@@ -52,7 +61,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
       tileSize: 256,
       minZoom: poiMapMinZoom,
       maxZoom: poiMapMaxZoom,
-      attribution,
+      attribution: attributionOf(tileAttribution),
       // the look's filter (Night's red) applies to this class
       className: mapTilesClass,
     }).addTo(m);

@@ -19,6 +19,8 @@ export const poiMapMaxZoom = 18;
 export interface PoiMapViewProps {
   /** Tile URL template ending in /{z}/{x}/{y}.png. */
   readonly tileUrlTemplate: string;
+  /** The tiles' credit as plain text; absent, OpenStreetMap's. */
+  readonly tileAttribution?: string | undefined;
   /** The pin; the view starts centred on where it stands when the view is made. */
   readonly pin: LatLon;
   /** The pin's label: the name, or "POI" while it is empty. */

@@ -5,6 +5,7 @@ import { type SessionState, signedOutText } from '../../../providers/sessionStat
 import { usePalette } from '../../kit/look';
 import { IconButton, SubMenuHeader } from './menuParts';
 import { ellipsis, subViewStyle, useMenuColors } from './menuStyle';
+import { ShareQr } from './ShareQr';
 import { spinner } from './sessionDialogs';
 import { isJoinedAndConnected, userName } from './sessionLook';
 import { uniqueKeys } from './uniqueKeys';
@@ -15,6 +16,8 @@ export interface OnlineSessionsActions {
   joinById(): void;
   refresh(): void;
   share(): void;
+  /** Hides the share link's QR code. */
+  hideShared(): void;
   leave(): void;
   join(session: TacticalSession): void;
   remove(session: TacticalSession): void;
@@ -28,11 +31,14 @@ export function OnlineSessionsView({
   sessions,
   isLoading,
   actions,
+  sharedLink = null,
 }: {
   session: SessionState;
   sessions: readonly TacticalSession[];
   isLoading: boolean;
   actions: OnlineSessionsActions;
+  /** The current session's share link once SHARE was pressed: shown as a QR code below it. */
+  sharedLink?: string | null;
 }) {
   const p = usePalette();
   const menuColors = useMenuColors();
@@ -121,6 +127,9 @@ export function OnlineSessionsView({
               <Unlink size={18} color={menuColors.red} />
             </IconButton>
           </div>
+        ) : null}
+        {current !== null && sharedLink !== null ? (
+          <ShareQr link={sharedLink} onClose={actions.hideShared} />
         ) : null}
         <div style={{ color: menuColors.muted, fontWeight: 'bold', fontSize: 12, margin: '4px 0 8px 0' }}>
           AVAILABLE SESSIONS:

@@ -647,6 +647,26 @@ describe('online sessions sub-menu', () => {
     });
     expect(notice()!.textContent).toBe('Session link copied to the clipboard.');
   });
+
+  it('share also shows the link as a QR code below the session, until hidden or the session changes', async () => {
+    await openSignedIn();
+    act(() => bed.joined(session('ses_a', 'Alpha')));
+    expect(screen.queryByTestId('share-qr')).toBeNull();
+    fireEvent.click(screen.getByText('SHARE'));
+    await settle();
+    const link = `${shareBase.slice(0, -1)}/s/ses_a`;
+    const qr = screen.getByTestId('share-qr');
+    expect(within(qr).getByRole('img').getAttribute('aria-label')).toBe(`QR code of ${link}`);
+    expect(within(qr).getByRole('img').querySelector('path')!.getAttribute('d')).toMatch(/^M4 4h7v1h-7z/);
+    expect(within(qr).getByTestId('share-qr-link').textContent).toBe(link);
+    fireEvent.click(within(qr).getByRole('button', { name: 'Hide QR code' }));
+    expect(screen.queryByTestId('share-qr')).toBeNull();
+    fireEvent.click(screen.getByText('SHARE'));
+    await settle();
+    expect(screen.getByTestId('share-qr')).toBeTruthy();
+    act(() => bed.joined(session('ses_b', 'Bravo')));
+    expect(screen.queryByTestId('share-qr')).toBeNull();
+  });
 });
 
 describe('quick status sub-menu', () => {

@@ -87,6 +87,8 @@ export function TacticMenu() {
   const [availableSessions, setAvailableSessions] = useState<readonly TacticalSession[]>([]);
   const [isLoadingSessions, setIsLoadingSessions] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  /** The share link shown as a QR code since SHARE, for the session it was made for. */
+  const [sharedLink, setSharedLink] = useState<{ sessionId: string; url: string } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
 
@@ -212,8 +214,11 @@ export function TacticMenu() {
     const active = s.activeSession;
     if (active === null) return;
     const r = panel.current?.getBoundingClientRect();
+    const url = sessionShareUrl(config.shareBaseUrl, active.id);
+    // a teammate beside you scans it; the share sheet or the clipboard serves the ones further away
+    setSharedLink({ sessionId: active.id, url });
     const outcome = await platform.shareSheet.share({
-      url: sessionShareUrl(config.shareBaseUrl, active.id),
+      url,
       title: `Vorlane: ${active.name}`,
       subject: `Join Vorlane session "${active.name}"`,
       origin: r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null,
@@ -288,7 +293,11 @@ export function TacticMenu() {
             session={session}
             sessions={availableSessions}
             isLoading={isLoadingSessions}
+            sharedLink={
+              sharedLink?.sessionId === session.activeSession?.id ? (sharedLink?.url ?? null) : null
+            }
             actions={{
+              hideShared: () => setSharedLink(null),
               back,
               create: () => setDialog({ kind: 'create' }),
               joinById: () => setDialog({ kind: 'joinById' }),
