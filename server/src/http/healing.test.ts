@@ -171,12 +171,19 @@ describe('the scaled mode while an engine is down', () => {
         const res = await fetch(`${b}/api/v1/sessions`, { headers: { authorization: `Bearer ${token}` } });
         expect(res.status).toBe(503);
         expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+        // the readiness check names the engine
+        const ready = await fetch(`${a}/readyz`);
+        expect(ready.status).toBe(503);
+        const said = (await ready.json()) as { down: string[]; message: string };
+        expect(said.down).toEqual([engine]);
+        expect(said.message).toContain(engine === 'redis' ? '(Redis)' : '(PostgreSQL)');
       } finally {
         if (engine === 'redis') await restartRedis();
         else postgres = await startPostgres(pgPort);
       }
       for (const ask of requests) expect((await once503Passes(ask, 10_000)).status).not.toBe(503);
       expect((await apiCall(b, token, 'GET', '/sessions')).status).toBe(200);
+      expect((await fetch(`${a}/readyz`)).status).toBe(200);
     },
     60_000,
   );

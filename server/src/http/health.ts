@@ -6,6 +6,13 @@ import type { Store } from '../store/store.js';
 
 const readyWithinMs = 1000;
 
+const engineLabels = {
+  sqlite: 'SQLite',
+  postgres: 'PostgreSQL',
+  memory: "this process's memory",
+  redis: 'Redis',
+} as const;
+
 type Answer = 'ok' | 'failed' | 'timed out';
 
 async function within(ms: number, work: () => Promise<void>): Promise<Answer> {
@@ -39,12 +46,19 @@ export function registerHealth(app: FastifyInstance, parts: { store: Store; hub:
     const failing = [...(store === 'ok' ? [] : ['store']), ...(live === 'ok' ? [] : ['live'])];
     reply.header('cache-control', 'no-store');
     if (failing.length === 0) return { status: 'ready', store, live };
+    // which engine to look at: the store's database, or the live state's Redis
+    const engines = { store: parts.store.engine, live: parts.hub.engine } as const;
+    const told = (p: string) =>
+      p === 'store'
+        ? `the store ${store} (${engineLabels[engines.store]})`
+        : `the live state ${live} (${engineLabels[engines.live]})`;
     return reply.code(503).send({
       status: 'not_ready',
       failing,
       store,
       live,
-      message: `Not ready: ${failing.map((p) => (p === 'store' ? `the store ${store}` : `the live state ${live}`)).join(', ')}.`,
+      down: failing.map((p) => (p === 'store' ? engines.store : engines.live)),
+      message: `Not ready: ${failing.map(told).join(', ')}.`,
     });
   });
 }

@@ -14,6 +14,8 @@ export interface HubParts {
 }
 
 export abstract class HubOfParts implements LiveHub {
+  abstract readonly engine: 'memory' | 'redis';
+
   protected constructor(private readonly parts: HubParts) {}
 
   get onBackgroundError(): (e: unknown) => void {

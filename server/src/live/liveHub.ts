@@ -26,6 +26,8 @@ export interface LiveGauges {
 
 /** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */
 export interface LiveHub {
+  /** Where the live sessions are kept: this process's memory, or Redis. */
+  readonly engine: 'memory' | 'redis';
   list(user: UserRow): Promise<Record<string, unknown>[]>;
   /** Answers the new session's wire object. */
   create(

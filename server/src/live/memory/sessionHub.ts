@@ -13,6 +13,7 @@ import { MemorySessions } from './sessions.js';
 import { MemoryTargets } from './targets.js';
 
 export class SessionHub extends HubOfParts implements BridgeHub {
+  readonly engine = 'memory' as const;
   private readonly sessions: MemorySessions;
   private readonly contacts: BridgedContacts;
 

@@ -12,6 +12,7 @@ import { RedisSessions } from './sessions.js';
 import { RedisTargets } from './targets.js';
 
 export class RedisHub extends HubOfParts {
+  readonly engine = 'redis' as const;
   private readonly sessions: RedisSessions;
 
   private constructor(store: Store, redis: Redis, clock: () => number, prefix: string) {
