@@ -1,7 +1,6 @@
 import type { DeploymentConfig } from '../core/config';
 import { OAuthService } from '../services/oauthService';
-import { revokeAccessToken } from '../services/oauthTokenRequests';
-import type { SessionApiService } from '../services/sessionApiService';
+import { SessionApiService } from '../services/sessionApiService';
 import type { SessionNotifierDeps } from './sessionLinks';
 import { readStoredProfile, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
 import {
@@ -97,7 +96,8 @@ export class SessionAccount {
       await leaving;
       await host.leaveSent();
       // a server without revocation still ends the token with the browser session
-      if (token) await revokeAccessToken(config.defaultServerBaseUrl, config, token);
+      // on the default server, as every OAuth endpoint, whatever server the sessions are on
+      if (token) await new SessionApiService(config.defaultServerBaseUrl, config).revokeToken(token);
     })();
     const [pageOutcome] = await Promise.allSettled([page, ending]);
     if (pageOutcome.status === 'rejected') throw pageOutcome.reason;

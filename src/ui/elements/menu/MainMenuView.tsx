@@ -1,6 +1,6 @@
 import { Cloud, CloudCheck, History, List, Settings, Zap } from 'lucide-react';
 import { TacticalColors } from '../../../core/theme';
-import type { SessionState } from '../../../providers/sessionState';
+import { type SessionState, signedOutText } from '../../../providers/sessionState';
 import { MenuItem } from './menuParts';
 import { isJoinedAndConnected, userName } from './sessionLook';
 
@@ -35,7 +35,9 @@ export function onlineSessionsEntry(s: SessionState): { subtitle: string; badge:
     };
   if (s.isAuthenticated)
     return { subtitle: `Authenticated as ${userName(s)}`, badge: 'AUTH OK', color: TacticalColors.cyan };
-  return { subtitle: 'Sign in required to join sessions', badge: 'LOGIN REQ', color: TacticalColors.amber };
+  // the server ended the sign-in under a joined session: the same words as the status bar
+  const subtitle = s.isSignedOutByServer ? signedOutText : 'Sign in required to join sessions';
+  return { subtitle, badge: 'LOGIN REQ', color: TacticalColors.amber };
 }
 
 /** The first view: targets, quick status and history when joined, sessions, settings. */

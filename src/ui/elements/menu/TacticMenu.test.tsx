@@ -152,6 +152,13 @@ describe('main menu', () => {
       'RECONNECTING',
       TacticalColors.amber,
     ],
+    [
+      'signed out by the server under a joined session',
+      (b: MenuBed) => b.session.put({ heldSession: session('a', 'Grid Recon Alpha') }),
+      'Signed out: sign in again',
+      'LOGIN REQ',
+      TacticalColors.amber,
+    ],
     ['neither', () => {}, 'Sign in required to join sessions', 'LOGIN REQ', TacticalColors.amber],
   ])('"Online Sessions" %s', (_, setUp, subtitle, badge, colour) => {
     bed = renderMenu();
