@@ -83,6 +83,12 @@ export class TokenCache {
     this.clear();
   }
 
+  /** Revocations reach this cache again: it caches anew, from nothing. */
+  startCaching(): void {
+    this.clear();
+    this.caching = true;
+  }
+
   get size(): number {
     return this.byToken.size;
   }

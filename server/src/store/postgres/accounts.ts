@@ -29,16 +29,45 @@ const sql = {
 export async function pgAccounts(pool: pg.Pool, url: string) {
   const { run, one, many, changed } = namedStatements(pool, sql);
   const tokens = new TokenCache(lookupByHash((hash, now) => one<GrantRow>('tokenGrant', [hash, now])));
-  // Other processes' revocations arrive here; until this listens, nothing may be cached.
-  const listener = new pg.Client({ connectionString: url, types });
-  listener.on('error', () => tokens.stopCaching());
-  listener.on('end', () => tokens.stopCaching());
-  listener.on('notification', (n) => {
-    if (n.payload === '*' || n.payload === undefined) tokens.clear();
-    else tokens.forgetHash(n.payload);
-  });
-  await listener.connect();
-  await listener.query('LISTEN vorlane_tokens');
+  // Other processes' revocations arrive here; while it does not listen, nothing may be cached. A listener
+  // that PostgreSQL drops (a restart) listens again once it can, and caching starts over.
+  let listener: pg.Client | null = null;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const listenAgainSoon = () => {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      listen().catch(listenAgainSoon);
+    }, 1000);
+    retry.unref();
+  };
+  const listen = async () => {
+    const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 1500 });
+    const lost = () => {
+      tokens.stopCaching();
+      if (listener !== client) return;
+      listener = null;
+      listenAgainSoon();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      if (n.payload === '*' || n.payload === undefined) tokens.clear();
+      else tokens.forgetHash(n.payload);
+    });
+    try {
+      await client.connect();
+      await client.query('LISTEN vorlane_tokens');
+    } catch (e) {
+      await client.end().catch(() => {});
+      throw e;
+    }
+    if (stopped) return void (await client.end().catch(() => {}));
+    listener = client;
+    tokens.startCaching();
+  };
+  await listen();
 
   // this process refuses them now; the others when the notification reaches them
   const revoke = async (
@@ -86,5 +115,14 @@ export async function pgAccounts(pool: pg.Pool, url: string) {
       for (const name of expiringQueries) await run(name, [now]);
     },
   };
-  return { methods, stopListening: () => listener.end().catch(() => {}) };
+  return {
+    methods,
+    stopListening: async () => {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const last = listener;
+      listener = null;
+      await last?.end().catch(() => {});
+    },
+  };
 }
