@@ -26,9 +26,10 @@ let instance: Platform | null = null;
 
 /** One per page: start-up and the container must share the same wake lock and listeners. */
 export function createWebPlatform(): Platform {
+  if (instance) return instance;
   // where the browser refuses site data, everything is kept in memory for the page's life
   const refused = siteStorageRefused();
-  instance ??= neverFailing({
+  instance = neverFailing({
     preferences: refused ? new WebPreferenceStore(new MemoryStorage(), false) : new WebPreferenceStore(),
     bulkStore: refused ? new MemoryBulkStore() : new WebBulkStore(),
     wakeLock: new WebScreenWakeLock(),
