@@ -1,10 +1,12 @@
 // npm start's process as a process: SIGTERM drains it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiCall, exchange, newAccount, obtainCode } from './http/testServer.js';
 
@@ -35,7 +37,7 @@ afterEach(() => {
   }
 });
 
-async function startProcess(): Promise<Running> {
+async function startProcess(env: Record<string, string> = { VORLANE_QUIET: '1' }): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-drain-test-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', serve], {
@@ -44,7 +46,7 @@ async function startProcess(): Promise<Running> {
       PORT: String(port),
       HOST: '127.0.0.1',
       VORLANE_DATA_DIR: dataDir,
-      VORLANE_QUIET: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -56,7 +58,8 @@ async function startProcess(): Promise<Running> {
     text += String(d);
   });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const running = { child, base: `http://127.0.0.1:${port}`, dataDir, output: () => text, exited };
+  const scheme = env.VORLANE_TLS ? 'https' : 'http';
+  const running = { child, base: `${scheme}://127.0.0.1:${port}`, dataDir, output: () => text, exited };
   started.push(running);
   const deadline = Date.now() + 20_000;
   while (!text.includes('Vorlane is running')) {
@@ -164,4 +167,66 @@ describe('SIGTERM', () => {
     // without the cap the request's own 30 s time-out would end it
     expect(waited).toBeLessThan(20_000);
   }, 40_000);
+});
+
+/**
+ * The terminal's QR code read back: each character holds two modules (upper and lower half, dark as the
+ * terminal's black foreground), drawn 4 px a module on a light quiet zone for the QR reader.
+ */
+function readTerminalQr(text: string): string | null {
+  // the closing line only paints the lower margin, in white glyphs
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape sequences are what is removed
+  const strip = (line: string) => line.replace(/\x1b\[\d+m/g, '');
+  const lines = text
+    .split('\n')
+    .filter((l) => l.includes('\x1b[47m') && !l.includes('\x1b[37m'))
+    .map(strip);
+  const halves: Record<string, [boolean, boolean]> = {
+    ' ': [false, false],
+    '▄': [false, true],
+    '▀': [true, false],
+    '█': [true, true],
+  };
+  const rows = lines.flatMap((line) => {
+    const cells = [...line].map((c) => halves[c] ?? [false, false]);
+    return [cells.map((c) => c[0]), cells.map((c) => c[1])];
+  });
+  const scale = 4;
+  const pad = 4;
+  const width = (rows[0]!.length + 2 * pad) * scale;
+  const height = (rows.length + 2 * pad) * scale;
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (const [y, row] of rows.entries())
+    for (const [x, dark] of row.entries()) {
+      if (!dark) continue;
+      for (let dy = 0; dy < scale; dy++)
+        for (let dx = 0; dx < scale; dx++)
+          data.set([0, 0, 0, 255], (((y + pad) * scale + dy) * width + (x + pad) * scale + dx) * 4);
+    }
+  return jsQR(data, width, height)?.data ?? null;
+}
+
+describe('the start banner', () => {
+  it('prints the HTTPS address, the authority fingerprint, the page for phones and a QR code of the app', async () => {
+    const httpPort = await freePort();
+    const r = await startProcess({ VORLANE_TLS: 'local', VORLANE_HTTP_PORT: String(httpPort) });
+    const deadline = Date.now() + 10_000;
+    while (!r.output().includes('\x1b[37m') && Date.now() < deadline)
+      await new Promise((d) => setTimeout(d, 50));
+    const said = r.output();
+    expect(said).toContain(`Vorlane is running at ${r.base}`);
+    const authority = new X509Certificate(readFileSync(join(r.dataDir, 'tls', 'vorlane-ca.crt')));
+    expect(said).toContain(`Certificate authority SHA-256 fingerprint: ${authority.fingerprint256}`);
+    expect(said).toContain(`Phones install the authority from http://127.0.0.1:${httpPort}/ (plain HTTP)`);
+    expect(said).toContain(`Scan to open ${r.base}:`);
+    expect(readTerminalQr(said)).toBe(r.base);
+  });
+
+  it('prints no QR code with VORLANE_QUIET=1', async () => {
+    const r = await startProcess({ VORLANE_QUIET: '1' });
+    await new Promise((d) => setTimeout(d, 500));
+    expect(r.output()).toContain(`Vorlane is running at ${r.base}`);
+    expect(r.output()).not.toContain('Scan to open');
+    expect(r.output()).not.toContain('█');
+  });
 });
