@@ -16,8 +16,6 @@ import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
  * loaded (signing in first when needed); a session already joined is not offered again.
  */
 export function SharedSessionOffer() {
-  const palette = usePalette();
-  const { amber } = useMenuColors();
   const sessionId = useRead(sharedSessionIdProvider);
   const notifier = useRead(sessionProvider);
   const dialogs = useRead(dialogStackProvider);
@@ -31,35 +29,7 @@ export function SharedSessionOffer() {
       if (!live || notifier.state.activeSession?.id === sessionId) return;
       const signedIn = notifier.state.isAuthenticated;
       const yes = await dialogs.open<boolean>('joinSharedSession', (close) => (
-        <Dialog
-          testId="shared-session-dialog"
-          title={
-            <span style={{ display: 'flex', alignItems: 'center', gap: 8, color: amber, fontWeight: 'bold' }}>
-              <LogIn size={20} color={amber} />
-              JOIN SHARED SESSION
-            </span>
-          }
-          onClose={() => close(false)}
-          actions={
-            <>
-              <Button variant="text" onClick={() => close(false)}>
-                CANCEL
-              </Button>
-              <Button
-                variant="outlined"
-                color={amber}
-                style={{ background: palette.tint(TacticalColors.amber, 0.2) }}
-                onClick={() => close(true)}
-              >
-                {signedIn ? 'JOIN' : 'SIGN IN & JOIN'}
-              </Button>
-            </>
-          }
-        >
-          <p style={{ marginTop: 0, fontSize: 13, overflowWrap: 'anywhere' }}>
-            Join session "{sessionId}" from the shared link?
-          </p>
-        </Dialog>
+        <SharedSessionDialog sessionId={sessionId} signedIn={signedIn} close={close} />
       ));
       if (!yes || !live) return;
       if (!notifier.state.isAuthenticated && !(await notifier.loginOAuth())) return;
@@ -75,4 +45,49 @@ export function SharedSessionOffer() {
   }, [sessionId, notifier, dialogs, notices]);
 
   return null;
+}
+
+/** The offer itself: it paints in the look in force when it opens, and follows a change of look. */
+function SharedSessionDialog({
+  sessionId,
+  signedIn,
+  close,
+}: {
+  sessionId: string;
+  signedIn: boolean;
+  close: (yes: boolean) => void;
+}) {
+  const palette = usePalette();
+  const { amber } = useMenuColors();
+  return (
+    <Dialog
+      testId="shared-session-dialog"
+      title={
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8, color: amber, fontWeight: 'bold' }}>
+          <LogIn size={20} color={amber} />
+          JOIN SHARED SESSION
+        </span>
+      }
+      onClose={() => close(false)}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            CANCEL
+          </Button>
+          <Button
+            variant="outlined"
+            color={amber}
+            style={{ background: palette.tint(TacticalColors.amber, 0.2) }}
+            onClick={() => close(true)}
+          >
+            {signedIn ? 'JOIN' : 'SIGN IN & JOIN'}
+          </Button>
+        </>
+      }
+    >
+      <p style={{ marginTop: 0, fontSize: 13, overflowWrap: 'anywhere' }}>
+        Join session "{sessionId}" from the shared link?
+      </p>
+    </Dialog>
+  );
 }
