@@ -90,3 +90,13 @@ export async function openTargetsList(page: Page): Promise<Locator> {
   await expect(view.getByText('WAYPOINTS & TARGETS')).toBeVisible();
   return view;
 }
+
+/** From the online sessions view: a new session by this title, created and joined. */
+export async function createSession(page: Page, title: string): Promise<void> {
+  const view = page.getByTestId('online-sessions-view');
+  await view.getByRole('button', { name: 'Create new session' }).click();
+  const create = page.getByTestId('create-session-dialog');
+  await create.getByLabel('SESSION TITLE').fill(title);
+  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
+  await expect(view.getByTestId('active-session-block')).toContainText(`CURRENT: ${title}`);
+}

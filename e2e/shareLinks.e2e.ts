@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   closeContexts,
+  createSession,
   expectPresence,
   green,
   type Operator,
@@ -14,15 +15,6 @@ import {
 // join it, and joining leaves the other session on the server, with a history of the new one alone.
 
 test.afterEach(closeContexts);
-
-async function createSession(page: Page, title: string): Promise<void> {
-  const view = page.getByTestId('online-sessions-view');
-  await view.getByRole('button', { name: 'Create new session' }).click();
-  const create = page.getByTestId('create-session-dialog');
-  await create.getByLabel('SESSION TITLE').fill(title);
-  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
-  await expect(view.getByTestId('active-session-block')).toContainText(`CURRENT: ${title}`);
-}
 
 test('opening a share link offers its session; joining it leaves the one the operator was in', async ({
   browser,

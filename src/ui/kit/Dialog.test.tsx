@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Keys } from '../../core/keybindings/keys';
+import { keybindingsProvider } from '../../providers/keybindingsProvider';
 import { Container } from '../../state/container';
 import { ContainerProvider } from '../../state/react';
 import { Dialog } from './Dialog';
@@ -79,6 +81,22 @@ describe('Dialog', () => {
     const { opener, done } = setUp();
     act(() => opener.focus());
     expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    done();
+  });
+
+  it('the back action closes it on whatever key it is bound to, except in a field that types it', async () => {
+    const { done } = setUp();
+    const keys = container.read(keybindingsProvider);
+    await act(async () => {});
+    await act(() => keys.updateBinding('backOrCancel', Keys.backspace));
+    const field = screen.getByLabelText('field');
+    act(() => field.focus());
+    fireEvent.keyDown(field, { key: 'Backspace' });
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    const dialog = screen.getByRole('dialog');
+    act(() => dialog.focus());
+    fireEvent.keyDown(dialog, { key: 'Backspace' });
+    expect(screen.queryByRole('dialog')).toBeNull();
     done();
   });
 });

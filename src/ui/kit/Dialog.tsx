@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, type RefObject, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { cycleTab, LayerScope, useFocusTrap, useLayer } from './keyScope';
+import { cycleTab, LayerScope, useFocusTrap, useLayer, useLayerKeys } from './keyScope';
 
 export interface DialogProps {
   readonly title?: ReactNode;
@@ -56,6 +56,9 @@ export function Dialog({
   const titleId = useId();
   const { isTop, depth } = useLayer('dialog', barrierDismissible ? onClose : undefined);
   useFocusTrap(panel, isTop, initialFocus);
+  const layerKeys = useLayerKeys(() => {
+    if (escapeCloses) onClose?.();
+  });
 
   const handleKey = (e: KeyboardEvent<HTMLElement>) => {
     e.stopPropagation();
@@ -67,6 +70,8 @@ export function Dialog({
       onClose?.();
     } else if (e.key === 'Tab' && panel.current) {
       cycleTab(panel.current, e);
+    } else if (panel.current) {
+      layerKeys(e, panel.current);
     }
   };
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();

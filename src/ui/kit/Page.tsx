@@ -1,7 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useId, useRef } from 'react';
 import { Keys, keyIdFromEvent } from '../../core/keybindings/keys';
-import { cycleTab, LayerScope, useFocusTrap, useLayer } from './keyScope';
+import { cycleTab, LayerScope, useFocusTrap, useLayer, useLayerKeys } from './keyScope';
 import { usePageRoute } from './PageHost';
 
 export interface PageProps {
@@ -29,6 +29,7 @@ export function Page({ title, actions, children, onBack, backTooltip, testId }: 
   const titleId = useId();
   const { isTop, depth } = useLayer('page', back);
   useFocusTrap(root, isTop);
+  const layerKeys = useLayerKeys(back);
 
   const handleKey = (e: KeyboardEvent<HTMLElement>) => {
     e.stopPropagation();
@@ -41,7 +42,9 @@ export function Page({ title, actions, children, onBack, backTooltip, testId }: 
     if (!e.repeat && id !== null && backKeys.has(id)) {
       e.preventDefault();
       back();
+      return;
     }
+    if (root.current) layerKeys(e, root.current);
   };
 
   return (

@@ -8,8 +8,18 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { useRead } from '../../state/react';
+import { keyIdFromEvent } from '../../core/keybindings/keys';
+import type { TacAction } from '../../core/keybindings/tacAction';
+import { keybindingsProvider } from '../../providers/keybindingsProvider';
+import { useContainer, useRead } from '../../state/react';
 import { type Layer, layerStackProvider } from './layers';
+import {
+  focusDirectionOf,
+  isKeyReachable,
+  keepsArrowKeys,
+  moveFocusAmong,
+  reachableControls,
+} from './spatialFocus';
 
 const LayerDepth = createContext(0);
 
@@ -58,9 +68,6 @@ export function useBackRequest(): () => boolean {
   return useCallback(() => stack.handleBack(), [stack]);
 }
 
-const focusable =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /**
  * Keeps the keyboard focus inside `root` while the layer is on top: focuses `initial` (or the
  * root) when opened and again after the first frame, pulls the focus back when it wanders
@@ -94,9 +101,12 @@ export function useFocusTrap(
   }, [root, isTop, initial]);
 }
 
-/** Tab and Shift+Tab wrap around the focusable elements of `root`. */
+/**
+ * Tab and Shift+Tab wrap around the controls of `root` that the keys can reach: a hidden file
+ * input behind its button, a disabled or an inert control is no stop.
+ */
 export function cycleTab(root: HTMLElement, e: { shiftKey: boolean; preventDefault(): void }) {
-  const items = [...root.querySelectorAll<HTMLElement>(focusable)];
+  const items = reachableControls(root);
   if (items.length === 0) {
     e.preventDefault();
     root.focus();
@@ -106,4 +116,54 @@ export function cycleTab(root: HTMLElement, e: { shiftKey: boolean; preventDefau
   const next = e.shiftKey ? (i <= 0 ? items.length - 1 : i - 1) : i === items.length - 1 ? 0 : i + 1;
   e.preventDefault();
   items[next]!.focus();
+}
+
+interface LayerKeyEvent {
+  readonly key: string;
+  readonly code: string;
+  readonly repeat: boolean;
+  readonly target: EventTarget;
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * Keys alone inside a dialog or a page: the action the user's bindings give the key, read at the
+ * press. The focus actions move among the layer's controls, the select action activates the
+ * focused one; `back` is told when the key is the back action (outside a field that types it).
+ */
+export function useLayerKeys(back: () => void): (e: LayerKeyEvent, root: HTMLElement) => boolean {
+  const container = useContainer();
+  const backRef = useRef(back);
+  backRef.current = back;
+  return useCallback(
+    (e, root) => {
+      if (e.defaultPrevented) return false;
+      const id = keyIdFromEvent(e);
+      if (id === null) return false;
+      const action: TacAction | null = container.read(keybindingsProvider).state.getActionForKey(id);
+      if (action === null) return false;
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      const direction = focusDirectionOf(action);
+      if (direction !== null) {
+        if (keepsArrowKeys(target) || !moveFocusAmong(reachableControls(root), direction)) return false;
+        e.preventDefault();
+        return true;
+      }
+      if (action === 'selectItem') {
+        if (e.repeat || target === null || target === root || !root.contains(target)) return false;
+        if (keepsArrowKeys(target) || !isKeyReachable(target)) return false;
+        e.preventDefault();
+        target.click();
+        return true;
+      }
+      if (action === 'backOrCancel' && !e.repeat && !keepsArrowKeys(target)) {
+        e.preventDefault();
+        backRef.current();
+        return true;
+      }
+      return false;
+    },
+    [container],
+  );
 }

@@ -34,6 +34,7 @@ export function AlarmBar() {
     <div
       role="alert"
       data-testid="alarm-bar"
+      data-focus-scope="bars"
       data-locked={locked}
       style={{
         position: 'absolute',

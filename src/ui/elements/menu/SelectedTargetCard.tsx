@@ -41,6 +41,7 @@ export function SelectedTargetCard({
   return (
     <div
       data-testid="selected-target-card"
+      data-focus-scope="bars"
       style={{
         margin: 8,
         padding: '8px 10px',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { argbToCss, tint } from '../../../core/theme';
 import { palettes } from '../../../core/themeTable';
@@ -14,6 +14,8 @@ import type { SessionState } from '../../../providers/sessionState';
 import { useContainer, useRead, useWatch } from '../../../state/react';
 import { type Notice, NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
+import { reachableControls } from '../../kit/spatialFocus';
+import { subViewBackProvider } from '../../kit/subViewBack';
 import { useMounted } from '../../kit/useMounted';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -26,6 +28,13 @@ import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
 import { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
 import { TargetsListView } from './TargetsListView';
+
+/** The main menu's entry that opens each sub-view. */
+const entryOf: Partial<Record<TacticMenuView, string>> = {
+  [TacticMenuView.targetsList]: 'menu-targets',
+  [TacticMenuView.quickStatus]: 'menu-quick-status',
+  [TacticMenuView.onlineSessions]: 'menu-online-sessions',
+};
 
 type OpenDialog =
   | { readonly kind: 'joinById' }
@@ -149,8 +158,20 @@ export function TacticMenu() {
     setIsLoadingSessions(false);
   }, [notifier, mounted]);
 
+  // Keys alone: the focus follows a change of view that started inside the menu, into the new
+  // view's first control, and back onto the entry that led out of the main menu.
+  const body = useRef<HTMLDivElement>(null);
+  const focusAfterView = useRef<string | null>(null);
+  const viewRef = useRef(currentView);
+  viewRef.current = currentView;
+
   const navigateTo = useCallback(
     (view: TacticMenuView) => {
+      const from = viewRef.current;
+      const active = document.activeElement;
+      const focusInside = active === document.body || (active !== null && !!panel.current?.contains(active));
+      focusAfterView.current =
+        !focusInside || view === from ? null : view === TacticMenuView.mainMenu ? (entryOf[from] ?? '') : '';
       setCurrentView(view);
       if (view === TacticMenuView.onlineSessions) void loadSessions();
     },
@@ -161,6 +182,30 @@ export function TacticMenu() {
     const signedIn = await openers.openSignIn();
     if (signedIn === true && mounted.current) await loadSessions();
   };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once after each change of view
+  useLayoutEffect(() => {
+    const testId = focusAfterView.current;
+    focusAfterView.current = null;
+    const el = body.current;
+    if (testId === null || !el) return;
+    const target =
+      (testId !== '' ? el.querySelector<HTMLElement>(`[data-testid="${testId}"]`) : null) ??
+      reachableControls(el)[0];
+    target?.focus({ preventScroll: false });
+  }, [currentView]);
+
+  // the back press goes back from a sub-view before the home screen counts it
+  const subViews = useRead(subViewBackProvider);
+  useEffect(
+    () =>
+      subViews.register(() => {
+        if (viewRef.current === TacticMenuView.mainMenu) return false;
+        navigateTo(TacticMenuView.mainMenu);
+        return true;
+      }),
+    [subViews, navigateTo],
+  );
 
   const handleOpenOnlineSessions = async (s: SessionState) => {
     if (s.isAuthenticated) {
@@ -274,7 +319,7 @@ export function TacticMenu() {
           onEdit={(t) => openPoiDialog(t)}
         />
       ) : null}
-      <div style={{ flex: '1 1 auto', minHeight: 0 }}>
+      <div ref={body} data-focus-scope="menu" style={{ flex: '1 1 auto', minHeight: 0 }}>
         {currentView === TacticMenuView.mainMenu ? (
           <MainMenuView
             targetCount={targetCount}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../../core/config';
 import { Keys } from '../../../core/keybindings/keys';
@@ -255,6 +255,69 @@ describe('TacticalHomeScreen key dispatch', () => {
     expect(granted).toBe(false);
     expect(screen.queryByTestId('probe-page')).toBeNull();
     expect(notice()).toBeNull();
+  });
+
+  it('keys alone: an arrow takes the focus into the menu, Enter opens, Escape goes back before it counts', () => {
+    mount();
+    const arrow = createEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    act(() => void fireEvent(document.activeElement!, arrow));
+    expect(arrow.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(screen.getByTestId('menu-targets'));
+    down('Enter');
+    expect(screen.getByTestId('targets-list-view')).toBeTruthy();
+    // the new view's first control holds the focus
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Back to Main Menu');
+    down('Escape');
+    expect(screen.getByTestId('main-menu')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByTestId('menu-targets'));
+    expect(notice()).toBeNull();
+    down('Escape');
+    expect(notice()?.text).toBe('Press back again to exit');
+  });
+
+  it('the system back closes the menu sub-view too, and the back action counts on any key', () => {
+    mount();
+    act(() => screen.getByTestId('menu-targets').click());
+    expect(screen.getByTestId('targets-list-view')).toBeTruthy();
+    let granted: boolean | null = null;
+    act(() => {
+      granted = platform.systemNavigation.pressBack();
+    });
+    expect([granted, notice()]).toEqual([false, null]);
+    expect(screen.getByTestId('main-menu')).toBeTruthy();
+    act(() => void container.read(keybindingsProvider).updateBinding('backOrCancel', Keys.keyX));
+    down('x');
+    expect(notice()?.text).toBe('Press back again to exit');
+  });
+
+  it('the scope key moves between radar, menu and bars, back to where the focus was in each', () => {
+    mount();
+    act(() => container.read(navigationProvider).addLocalPoi('alpha', 52.0001, 13.0001, 0, null));
+    act(() => container.read(navigationProvider).cycleNextTarget());
+    const tab = (shiftKey = false) =>
+      act(() => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey });
+      });
+    const scope = () =>
+      document.activeElement?.closest('[data-focus-scope]')?.getAttribute('data-focus-scope');
+    tab();
+    expect(scope()).toBe('radar');
+    tab();
+    expect(document.activeElement).toBe(screen.getByTestId('menu-targets'));
+    down('ArrowDown');
+    const inMenu = document.activeElement;
+    tab();
+    expect(scope()).toBe('bars');
+    expect(document.activeElement).toBe(screen.getByTestId('card-edit'));
+    tab();
+    expect(scope()).toBe('radar');
+    tab(true);
+    expect(scope()).toBe('bars');
+    tab(true);
+    expect(document.activeElement).toBe(inMenu);
+    down('Enter');
+    // whatever it opened, it opened through the select key: the focus left the main menu's entry
+    expect(document.activeElement).not.toBe(inMenu);
   });
 
   it('a key bound to nothing does not count as a back press; Backspace bound to zoom-in does', () => {

@@ -15,8 +15,10 @@ import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { useBackRequest, useBaseKeyScope } from '../../kit/keyScope';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
+import { subViewBackProvider } from '../../kit/subViewBack';
 import { useMounted } from '../../kit/useMounted';
 import { ClosedScreen } from './ClosedScreen';
+import { HomeFocus } from './homeFocus';
 import { HomeKeyDispatcher } from './homeKeyDispatch';
 import { homeLinksProvider } from './homeLinks';
 import {
@@ -65,9 +67,12 @@ export function TacticalHomeScreen() {
     });
   }, [platform, mounted]);
 
+  const [focus] = useState(() => new HomeFocus(() => root.current));
   const [dispatcher] = useState(
     () =>
       new HomeKeyDispatcher({
+        focus,
+        closeSubView: () => container.read(subViewBackProvider).back(),
         bindings: () => container.read(keybindingsProvider).state,
         isLocked: () => container.read(touchLockProvider).state.isLocked,
         navigation: container.read(navigationProvider),
@@ -199,6 +204,7 @@ export function TacticalHomeScreen() {
       tabIndex={-1}
       data-testid="home-screen"
       data-orientation={orientation}
+      onFocus={(e) => focus.noteFocus(e.target)}
       style={{ position: 'relative', width: '100%', height: '100%', outline: 'none' }}
     >
       {/* a new orientation builds the radar and the menu anew */}
@@ -222,7 +228,7 @@ export function TacticalHomeScreen() {
           flexDirection: landscape ? 'row' : 'column',
         }}
       >
-        <div data-testid="radar-area" style={area(radarShare)}>
+        <div data-testid="radar-area" data-focus-scope="radar" style={area(radarShare)}>
           {/* reading the navigation state starts the location feed */}
           <TacticalRadarView />
         </div>

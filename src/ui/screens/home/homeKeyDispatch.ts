@@ -5,6 +5,7 @@ import { argbToCss } from '../../../core/theme';
 import { type QuickStatusOption, quickStatusOptions } from '../../../models/statusReport';
 import type { KeybindingsState } from '../../../providers/keybindingsProvider';
 import type { Notice } from '../../kit/noticeQueue';
+import { type FocusDirection, focusDirectionOf } from '../../kit/spatialFocus';
 
 /** A second back press within this long leaves the app; the limit itself counts as within. */
 export const backPressWindowMs = 1000;
@@ -45,15 +46,29 @@ export interface HomeKeyTargets {
   /** None until the session holder exists: the quick status keys then do nothing. */
   quickStatus(): QuickStatusTarget | null;
   showNotice(notice: Notice): void;
+  /** The keyboard focus on the page: each answers true when it moved or activated something. */
+  readonly focus: HomeFocusTargets;
+  /** Goes back from the menu's open sub-view to the main menu; false when none is open. */
+  closeSubView(): boolean;
   /** The platform is asked to close the app. */
   leaveApp(): void;
   /** Milliseconds on a clock that the double press measures with. */
   now(): number;
 }
 
+export interface HomeFocusTargets {
+  move(direction: FocusDirection): boolean;
+  nextScope(reverse: boolean): boolean;
+  select(): boolean;
+}
+
 export interface HomeKeyEvent extends KeyEventLike {
   readonly type: string;
   readonly repeat: boolean;
+  readonly shiftKey?: boolean;
+  readonly defaultPrevented?: boolean;
+  /** Called when the key moved the focus or activated a control: the browser's own default must not follow. */
+  preventDefault?(): void;
 }
 
 /** "Status [1]: All Clear", bold, in the row's colour. */
@@ -85,8 +100,9 @@ export class HomeKeyDispatcher {
     // while locked only the lock toggle and the alarm's acknowledgement act, and nothing counts
     // toward leaving
     if (this.t.isLocked() && action !== 'toggleScreenLock' && action !== 'acknowledgeAlarm') return;
-    this.perform(action);
-    if (backKeys.has(key)) this.backPress();
+    if (this.perform(action, event)) event.preventDefault?.();
+    // back, as a key of its own or as the key of the back action, is one press
+    if (action === 'backOrCancel' || backKeys.has(key)) this.backPress();
   }
 
   /** The system back request: true grants it (the app leaves), false refuses it. */
@@ -94,33 +110,41 @@ export class HomeKeyDispatcher {
     return this.backPress();
   }
 
-  private perform(action: TacAction): void {
+  /** True when the key did the work of the browser's default for it (a focus move, an activation). */
+  private perform(action: TacAction, event: HomeKeyEvent): boolean {
     const t = this.t;
+    const direction = focusDirectionOf(action);
+    // a control that took the key for itself keeps it
+    if (direction !== null) return event.defaultPrevented !== true && t.focus.move(direction);
     switch (action) {
+      case 'nextFocusScope':
+        return event.defaultPrevented !== true && t.focus.nextScope(event.shiftKey === true);
+      case 'selectItem':
+        return event.defaultPrevented !== true && t.focus.select();
       case 'cycleNextTarget':
         t.navigation.cycleNextTarget();
-        return;
+        return false;
       case 'zoomIn':
         t.navigation.zoomIn();
-        return;
+        return false;
       case 'zoomOut':
         t.navigation.zoomOut();
-        return;
+        return false;
       case 'toggleMode':
         t.navigation.toggleOrientationMode();
-        return;
+        return false;
       case 'quickMarkPoi':
         t.openAddPoi();
-        return;
+        return false;
       case 'toggleScreenLock':
         t.toggleLock();
-        return;
+        return false;
       case 'acknowledgeAlarm':
         t.acknowledgeAlarm();
-        return;
+        return false;
       case 'cycleTheme':
         t.cycleTheme();
-        return;
+        return false;
       case 'status1':
       case 'status2':
       case 'status3':
@@ -129,10 +153,10 @@ export class HomeKeyDispatcher {
       case 'status6':
       case 'status7':
         this.sendQuickStatus(quickStatusOptions[tacActionIndex(action) - tacActionIndex('status1')]!);
-        return;
+        return false;
       default:
-        // focus movement, back and the menu shortcuts belong to the menu, not to this screen
-        return;
+        // back is the press below; the menu shortcuts belong to the menu, not to this screen
+        return false;
     }
   }
 
@@ -147,8 +171,12 @@ export class HomeKeyDispatcher {
     this.t.showNotice(quickStatusNotice(row));
   }
 
-  /** True when this press is the second within the window: the app is then asked to leave. */
+  /**
+   * An open sub-view of the menu goes back first; only at the top does the double press count.
+   * True when this press is the second within the window: the app is then asked to leave.
+   */
   private backPress(): boolean {
+    if (this.t.closeSubView()) return false;
     const now = this.t.now();
     const last = this.lastBackPressMs;
     const elapsed = last === null ? null : now - last;

@@ -76,6 +76,18 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('settings-screen').textContent).not.toContain('127.0.0.1');
   });
 
+  it('Tab goes from Import on to the keybindings entry: the hidden file input is no stop', async () => {
+    show();
+    await settle();
+    const tab = () =>
+      act(() => {
+        fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+      });
+    screen.getByRole('button', { name: 'Import' }).focus();
+    tab();
+    expect(document.activeElement?.textContent).toContain('Configure Keybindings & D-Pad');
+  });
+
   it.each<[JsonObject | null, string]>([
     [{ display_name: 'Team Lead' }, 'AUTHENTICATED (Team Lead)'],
     [{ display_name: null }, 'AUTHENTICATED (ECHO-1)'],
