@@ -3,7 +3,11 @@ import { loadedTiles, openApp, TileServer, tilePort } from './harness/tileServer
 
 // The app started again with no network keeps the deployment it last had: its tile server, and with it
 // the tiles it has shown. bypassCSP: the test swaps the tile server in config.json behind the server's back.
-test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation'], bypassCSP: true });
+test.use({
+  geolocation: { latitude: 48.1, longitude: 11.5 },
+  permissions: ['geolocation', 'notifications'],
+  bypassCSP: true,
+});
 
 let tiles: TileServer;
 test.beforeEach(async () => {
