@@ -132,7 +132,14 @@ export class RedisSessions {
     for (const end = performance.now() + 2 * rebuildLockMs; performance.now() < end; ) {
       if ((await this.redis.set(lock, token, 'PX', rebuildLockMs, 'NX')) === 'OK') {
         try {
-          if ((await this.redis.exists(meta)) !== 1) await this.load(row);
+          if ((await this.redis.exists(meta)) !== 1) {
+            await this.load(row);
+            // deleted while it was being read: its keys go with it
+            if (!(await this.store.sessionById(sessionId))) {
+              await this.forget(sessionId);
+              return false;
+            }
+          }
           return true;
         } finally {
           await this.redis.eval(releaseScript, 1, lock, token).catch(this.onBackgroundError);
