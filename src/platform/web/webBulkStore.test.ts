@@ -1,7 +1,8 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StorageFullError } from '../storageFullError';
-import { WebBulkStore } from './webBulkStore';
+import { MemoryStorage } from './siteStorage';
+import { StorageBulkStore, WebBulkStore } from './webBulkStore';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -35,5 +36,37 @@ describe('WebBulkStore', () => {
       throw new DOMException('denied', 'SecurityError');
     });
     await expect(store.get('k')).rejects.toThrow('denied');
+  });
+
+  it('a browser that will not open the database keeps the texts in localStorage instead', async () => {
+    const storage = new MemoryStorage();
+    let opens = 0;
+    const store = new WebBulkStore(
+      () => {
+        opens++;
+        throw new DOMException('private mode', 'InvalidStateError');
+      },
+      'vorlane_store',
+      new StorageBulkStore(storage),
+    );
+    await store.set('vorlane_local_pois', '[1]');
+    expect(await store.get('vorlane_local_pois')).toBe('[1]');
+    // under a key of its own: the list moved out of the preference key is not removed with it
+    expect(storage.getItem('vorlane_local_pois')).toBeNull();
+    expect(storage.getItem('vorlane_bulk:vorlane_local_pois')).toBe('[1]');
+    await store.remove('vorlane_local_pois');
+    expect(await store.get('vorlane_local_pois')).toBeNull();
+    expect(opens).toBe(1);
+  });
+
+  it('localStorage over its quota fails as a full store', async () => {
+    const full = {
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    };
+    await expect(new StorageBulkStore(full).set('k', 'v')).rejects.toBeInstanceOf(StorageFullError);
   });
 });

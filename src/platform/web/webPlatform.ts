@@ -4,7 +4,7 @@ import { MemoryBulkStore, MemoryCredentialStore, MemoryStorage, siteStorageRefus
 import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
-import { WebBulkStore } from './webBulkStore';
+import { StorageBulkStore, WebBulkStore } from './webBulkStore';
 import { WebPlatformChannels } from './webChannels';
 import { WebCompass } from './webCompass';
 import { WebCredentialStore } from './webCredentials';
@@ -31,7 +31,9 @@ export function createWebPlatform(): Platform {
   const refused = siteStorageRefused();
   instance = neverFailing({
     preferences: refused ? new WebPreferenceStore(new MemoryStorage(), false) : new WebPreferenceStore(),
-    bulkStore: refused ? new MemoryBulkStore() : new WebBulkStore(),
+    bulkStore: refused
+      ? new MemoryBulkStore()
+      : new WebBulkStore(undefined, undefined, new StorageBulkStore(window.localStorage)),
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
     lifecycle: new WebLifecycle(),
