@@ -93,6 +93,8 @@ test('keys alone: join a session, send a quick status, pick a teammate, zoom, op
   await expect(teammate).toBeVisible({ timeout: 15_000 });
   const pick = teammate.locator('[data-role="select"]');
   await pressUntilFocused(b, 'ArrowDown', pick);
+  // where the focus is can be seen
+  await expect(pick).not.toHaveCSS('outline-style', 'none');
   await b.keyboard.press('Enter');
   await expect(b.getByTestId('selected-callsign')).toHaveText('SELECTED: KALPHA-1');
 

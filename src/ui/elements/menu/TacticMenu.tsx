@@ -29,6 +29,14 @@ import { SelectedTargetCard } from './SelectedTargetCard';
 import { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
 import { TargetsListView } from './TargetsListView';
 
+/**
+ * The spinner's turn, and the focus ring of a target row's select button, whose reset of every
+ * property took the browser's ring away: keys alone must see where the focus is.
+ */
+const menuStyleSheet =
+  '@keyframes tv-spin { to { transform: rotate(360deg); } }\n' +
+  '[data-role="select"]:focus-visible { outline: revert !important; }';
+
 /** The main menu's entry that opens each sub-view. */
 const entryOf: Partial<Record<TacticMenuView, string>> = {
   [TacticMenuView.targetsList]: 'menu-targets',
@@ -310,7 +318,7 @@ export function TacticMenu() {
         overflow: 'hidden',
       }}
     >
-      <style>{'@keyframes tv-spin { to { transform: rotate(360deg); } }'}</style>
+      <style>{menuStyleSheet}</style>
       <SystemStatusBar />
       {selected !== null ? (
         <SelectedTargetCard
