@@ -385,7 +385,7 @@ export async function buildServer(options: ServerOptions): Promise<{
           app.log.info("The local certificate now names this machine's new address.");
         })
         .catch((e) => app.log.error(e));
-    }, certificateCheckMs);
+    }, options.certificateCheckMs ?? certificateCheckMs);
   if (recertify) recertify.unref();
   // the bridge listens with the web server and closes before the store does
   const cot =

@@ -85,6 +85,8 @@ export interface ServerOptions {
   logLevel: string;
   /** How often polled positions are written; tests shorten it. */
   positionFlushMs?: number | undefined;
+  /** How often the local certificate is checked against the machine's addresses; tests shorten it. */
+  certificateCheckMs?: number | undefined;
   /** Milliseconds since 1970; tests move it. */
   clock: () => number;
   /** Days without use after which a session is deleted (DEMO PATROL never); 0 or absent keeps them. */

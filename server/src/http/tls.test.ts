@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { type AddressInfo, isIP } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pkceChallenge } from '../store/secrets.js';
 import { namesInCertificate, openLocalAuthority } from './localAuthority.js';
@@ -135,6 +136,47 @@ describe('VORLANE_TLS=local', () => {
   });
 });
 
+/** The certificate the server presents now, read off a fresh connection. */
+function presented(base: string, ca: string): Promise<X509Certificate> {
+  const url = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = tlsConnect(
+      { host: url.hostname, port: Number(url.port), ca, servername: 'localhost' },
+      () => {
+        const cert = socket.getPeerX509Certificate();
+        socket.end();
+        if (cert) done(cert);
+        else fail(new Error('no certificate'));
+      },
+    );
+    socket.on('error', fail);
+  });
+}
+
+describe('the running server', () => {
+  it('takes a certificate made anew for an address the machine gained, without a restart', async () => {
+    const server = await startTestServer({ tls: { kind: 'local' }, certificateCheckMs: 100 });
+    try {
+      const ca = server.tls!.authority!.authorityPem;
+      const first = await presented(server.base, ca);
+      // as if the certificate dated from before the machine had its addresses: it names localhost alone
+      const tlsDir = join(server.dataDir, 'tls');
+      rmSync(join(tlsDir, 'server.crt'));
+      const narrow = await openLocalAuthority(server.dataDir, ['localhost']);
+      expect(namesInCertificate(narrow.server.cert)).toEqual(['localhost']);
+      await expect
+        .poll(async () => (await presented(server.base, ca)).serialNumber, { timeout: 5000 })
+        .not.toBe(first.serialNumber);
+      const now = await presented(server.base, ca);
+      expect(now.serialNumber).not.toBe(new X509Certificate(narrow.server.cert).serialNumber);
+      for (const address of machineAddresses()) expect(namesInCertificate(now.toString())).toContain(address);
+      expect(now.verify(new X509Certificate(ca).publicKey)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the plain-HTTP page beside HTTPS', () => {
   let server: TestServer;
   let plain: Awaited<ReturnType<typeof startPlainSide>>;
@@ -259,6 +301,25 @@ describe('VORLANE_TLS_CERT and VORLANE_TLS_KEY', () => {
     const cert = file('locked.crt', pair.cert);
     chmodSync(cert, 0);
     expect(() => loadTlsPair(cert, file('k6.key', pair.key))).toThrow(/cannot be read by this user\. Give/);
+  });
+
+  it('has no authority to offer: its plain port only redirects', async () => {
+    const server = await startTestServer({
+      tls: { kind: 'files', certFile: file('r.crt', pair.cert), keyFile: file('r.key', pair.key) },
+    });
+    const httpsPort = Number(new URL(server.base).port);
+    const plain = await startPlainSide(0, '127.0.0.1', { tls: server.tls!, httpsPort });
+    try {
+      const base = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+      for (const path of ['/', '/vorlane-ca.crt']) {
+        const answer = await fetchOver(`${base}${path}`);
+        expect(answer.status).toBe(301);
+        expect(answer.headers.location).toBe(`https://127.0.0.1:${httpsPort}${path}`);
+      }
+    } finally {
+      plain.close();
+      await server.close();
+    }
   });
 
   it.each([
