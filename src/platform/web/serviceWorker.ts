@@ -1,6 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
-
-let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+import { settleWorkerRegistration } from './workerRegistration';
 
 /**
  * Registers the app's service worker: the offline app shell, the offline tiles and the
@@ -10,32 +9,17 @@ let registration: Promise<ServiceWorkerRegistration | null> | null = null;
  */
 export function registerAppServiceWorker(nav: Navigator = navigator): void {
   if (!('serviceWorker' in nav)) {
-    registration = Promise.resolve(null);
+    settleWorkerRegistration(Promise.resolve(null));
     return;
   }
-  registration = new Promise((resolve) => {
-    registerSW({
-      immediate: true,
-      // a blocked registration may succeed with no registration at all
-      onRegisteredSW: (_url, r) => resolve(r ?? null),
-      onRegisterError: () => resolve(null),
-    });
-  });
-}
-
-/**
- * The app's worker registration once its registration has been settled; null when there is none
- * and none will come. Without a registration started by this page it asks the browser for one
- * already in place.
- */
-export function appServiceWorker(nav: Navigator = navigator): Promise<ServiceWorkerRegistration | null> {
-  if (registration) return registration;
-  const container = (nav as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
-  if (!container) return Promise.resolve(null);
-  // a container that cannot be asked: the worker it has ready is the answer
-  if (typeof container.getRegistration !== 'function') return container.ready;
-  return container.getRegistration().then(
-    (r) => r ?? null,
-    () => null,
+  settleWorkerRegistration(
+    new Promise((resolve) => {
+      registerSW({
+        immediate: true,
+        // a blocked registration may succeed with no registration at all
+        onRegisteredSW: (_url, r) => resolve(r ?? null),
+        onRegisterError: () => resolve(null),
+      });
+    }),
   );
 }

@@ -4,7 +4,7 @@ import type {
   NotificationChannel,
   NotificationPermissionStatus,
 } from '../types';
-import { appServiceWorker } from './serviceWorker';
+import { appServiceWorker } from './workerRegistration';
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'>;
 
