@@ -35,12 +35,20 @@ export function sendJson(reply: FastifyReply, json: Buffer) {
 /** Below this an answer's pieces are joined: a copy of a few kilobytes costs less than a stream. */
 const joinPiecesBelow = 64 * 1024;
 
-/** An answer in pieces that are views of a shared buffer, sent one after the other without copying them. */
+/** A client that may take the answer compressed: joined, it is compressed in one call, not through a stream. */
+function mayCompress(reply: FastifyReply): boolean {
+  return /\b(br|gzip)\b/.test(String(reply.request.headers['accept-encoding'] ?? ''));
+}
+
+/**
+ * An answer in pieces that are views of a shared buffer, sent one after the other without copying them;
+ * joined for a client that may take it compressed.
+ */
 export function sendPieces(reply: FastifyReply, pieces: Buffer[]) {
   if (pieces.length === 1) return sendJson(reply, pieces[0]!);
   let length = 0;
   for (const piece of pieces) length += piece.length;
-  if (length < joinPiecesBelow) return sendJson(reply, Buffer.concat(pieces, length));
+  if (length < joinPiecesBelow || mayCompress(reply)) return sendJson(reply, Buffer.concat(pieces, length));
   return reply
     .code(200)
     .header('content-type', 'application/json')

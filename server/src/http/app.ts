@@ -322,9 +322,10 @@ export async function buildServer(options: ServerOptions): Promise<{
       // answers come within a tenth of the default levels' size at a third to half of their work
       brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
       zlibOptions: { level: 1 },
-      // a buffered answer compressed at once is complete when it leaves onSend, as an uncompressed one is:
-      // through a zlib stream it would still be on its way when a close looks for idle connections
-      syncThreshold: 256 * 1024,
+      // A buffered answer compressed in one call costs a third of the work a zlib stream spends on it, and
+      // is complete when it leaves onSend, as an uncompressed one is (a close then finds its connection
+      // idle). A poll of a session of 1 000 is some 350 KB.
+      syncThreshold: 1024 * 1024,
       globalDecompression: false,
     });
     await scope.register(oauthPlugin, { ctx });
