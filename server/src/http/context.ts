@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { LiveHub } from '../live/liveHub.js';
 import type { Store } from '../store/store.js';
-import { hostOfAddress, machineHosts } from './machineAddresses.js';
+import { hostOfAddress, machineHosts, machineNames } from './machineAddresses.js';
 import type { ServerOptions } from './settings.js';
 
 export interface ServerContext {
@@ -12,7 +12,10 @@ export interface ServerContext {
   clientSecret: string;
 }
 
-/** The Host header when it names this machine (localhost or one of its addresses) on this port, else null. */
+/**
+ * The Host header when it names this machine (localhost, its own names or one of its addresses) on this
+ * port, else null.
+ */
 function ownHost(req: FastifyRequest): string | null {
   let url: URL;
   try {
@@ -23,7 +26,7 @@ function ownHost(req: FastifyRequest): string | null {
   if (url.username || url.password || url.pathname !== '/') return null;
   const port = url.port === '' ? (req.protocol === 'https' ? 443 : 80) : Number(url.port);
   if (port !== req.socket.localPort) return null;
-  if (url.hostname === 'localhost') return url.host;
+  if (url.hostname === 'localhost' || machineNames().includes(url.hostname)) return url.host;
   return machineHosts().has(url.hostname) ? url.host : null;
 }
 

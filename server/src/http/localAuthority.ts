@@ -8,6 +8,7 @@ import { join } from 'node:path';
 // the X.509 library's dependency injection needs the metadata API before it loads
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { machineNames } from './machineAddresses.js';
 
 const crypto = webcrypto as unknown as Crypto;
 const keyAlgorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -45,12 +46,7 @@ export interface LocalAuthority {
 /** localhost, this machine's name, the public URL's host and every address of every interface. */
 export function namesOfThisMachine(publicUrl: string | undefined): string[] {
   const names = new Set<string>(['localhost', '127.0.0.1', '::1']);
-  const own = hostname();
-  if (/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(own)) {
-    names.add(own.toLowerCase());
-    // phones on the same Wi-Fi often reach a laptop by its multicast DNS name
-    if (!own.includes('.')) names.add(`${own.toLowerCase()}.local`);
-  }
+  for (const name of machineNames()) names.add(name);
   if (publicUrl) names.add(new URL(publicUrl).hostname.replace(/^\[|\]$/g, '').toLowerCase());
   for (const list of Object.values(networkInterfaces()))
     for (const i of list ?? []) {

@@ -1,7 +1,7 @@
 // The machine's own addresses, as URL host parts. Listing the interfaces costs more than the rest of a
 // small request, so the list is kept and read again only when it is older than a few seconds: an address
 // added to the machine counts from then on.
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 
 const refreshMs = 5_000;
 
@@ -21,4 +21,12 @@ export function machineHosts(now: number = Date.now()): ReadonlySet<string> {
   );
   cached = { at: now, hosts };
   return hosts;
+}
+
+/** This machine's own names: its host name and, for one without a domain, its multicast DNS name. */
+export function machineNames(): string[] {
+  const own = hostname().toLowerCase();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(own)) return [];
+  // phones on the same Wi-Fi often reach a laptop by its multicast DNS name
+  return own.includes('.') ? [own] : [own, `${own}.local`];
 }

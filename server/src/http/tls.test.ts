@@ -9,6 +9,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pkceChallenge } from '../store/secrets.js';
 import { namesInCertificate, openLocalAuthority } from './localAuthority.js';
+import { machineNames } from './machineAddresses.js';
 import { startPlainSide } from './plainSide.js';
 import { startTestServer, type TestServer } from './testServer.js';
 import { loadTlsPair, TlsSetupError, tlsFromEnv } from './tls.js';
@@ -22,14 +23,20 @@ interface Answer {
 /** One request; `ca` is what the client trusts (undefined: only the system's authorities). */
 function fetchOver(
   url: string,
-  opts: { ca?: string; headers?: Record<string, string>; method?: string } = {},
+  opts: { ca?: string; headers?: Record<string, string>; method?: string; anyName?: boolean } = {},
 ): Promise<Answer> {
   const target = new URL(url);
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((done, fail) => {
     const req = send(
       target,
-      { method: opts.method ?? 'GET', headers: opts.headers, ...(opts.ca ? { ca: opts.ca } : {}) },
+      {
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        ...(opts.ca ? { ca: opts.ca } : {}),
+        // a forged Host header: the client still trusts the chain, whatever name it asked for
+        ...(opts.anyName ? { checkServerIdentity: () => undefined } : {}),
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
@@ -111,6 +118,23 @@ describe('VORLANE_TLS=local', () => {
     expect(cookies).toMatch(/vorlane_csrf=[^;]+;.*; Secure/);
     // an IP address: browsers keep no HSTS for those, but the header says what the server means
     expect(signIn.headers['strict-transport-security']).toMatch(/^max-age=\d+$/);
+  });
+
+  it('a phone that uses the machine’s own name gets that origin, which the certificate names too', async () => {
+    const name = machineNames().at(-1)!;
+    const port = new URL(server.base).port;
+    const answer = await fetchOver(`${server.base}/config.json`, {
+      ca,
+      headers: { host: `${name}:${port}` },
+    });
+    expect(JSON.parse(answer.body.toString()).defaultServerBaseUrl).toBe(`https://${name}:${port}`);
+    expect(server.tls!.authority!.server.names).toContain(name);
+    const forged = await fetchOver(`${server.base}/config.json`, {
+      ca,
+      headers: { host: `evil.example:${port}` },
+      anyName: true,
+    });
+    expect(JSON.parse(forged.body.toString()).defaultServerBaseUrl).toBe(server.base);
   });
 
   it('keeps the authority over restarts and makes the server certificate anew for a new name or near its end', async () => {
