@@ -330,7 +330,8 @@ const largestInlineFont = 40;
 
 /**
  * Glove mode as one style sheet over the screens as they are: every control at least the glove
- * square with half the gap as margin on each side, and each inline type size one step up.
+ * square, with half the gap as margin at each side and the whole gap above and below (stacked
+ * rows let their margins overlap), and each inline type size one step up.
  */
 export function largeTargetsStyleSheet(): string {
   const targets =
@@ -339,7 +340,7 @@ export function largeTargetsStyleSheet(): string {
   for (let px = 8; px <= largestInlineFont; px++)
     fonts.push(`[style*="font-size: ${px}px"] { font-size: ${oneStepLarger(px)}px !important; }`);
   return `
-:is(${targets}) { min-width: ${gloveTargetPx}px !important; min-height: ${gloveTargetPx}px !important; margin: ${gloveGapPx / 2}px !important; }
+:is(${targets}) { min-width: ${gloveTargetPx}px !important; min-height: ${gloveTargetPx}px !important; margin: ${gloveGapPx}px ${gloveGapPx / 2}px !important; }
 html, body { font-size: ${oneStepLarger(13)}px; }
 .tv-headline { font-size: ${oneStepLarger(24)}px; }
 .tv-title, .tv-appbar-title { font-size: ${oneStepLarger(16)}px; }

@@ -7,7 +7,7 @@ import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
 import { Chip } from '../../kit/Chip';
 import { EmptyState } from '../../kit/EmptyState';
-import { usePalette } from '../../kit/look';
+import { useLook, usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
 import { subViewStyle, useMenuColors } from './menuStyle';
@@ -24,6 +24,8 @@ export interface TargetActions {
 
 /** Height of one row including the gap below it; rows are laid out at fixed offsets. */
 export const targetRowPitch = 66;
+/** With glove-sized buttons a row takes two lines: the target, then its buttons. */
+export const gloveTargetRowPitch = 160;
 const rowGap = 6;
 /** Rows built beyond each edge of the visible band, so a quick flick shows no blank. */
 const overscanRows = 6;
@@ -106,13 +108,15 @@ function WindowedTargets({
     return () => ro.disconnect();
   }, []);
 
+  const { largeTargets } = useLook();
+  const pitch = largeTargets ? gloveTargetRowPitch : targetRowPitch;
   const rows = targetsByDistance(nav.position, nav.heading, all);
   const localIds = new Set(nav.localPois.map((p) => p.id));
   // session targets show the age of their position, which grows between polls
   const nowMs = useTicker(1000, all.length > localIds.size);
   const viewport = band.height > 0 ? band.height : fallbackViewportPx;
-  const first = Math.max(0, Math.floor(band.top / targetRowPitch) - overscanRows);
-  const last = Math.min(rows.length, Math.ceil((band.top + viewport) / targetRowPitch) + overscanRows);
+  const first = Math.max(0, Math.floor(band.top / pitch) - overscanRows);
+  const last = Math.min(rows.length, Math.ceil((band.top + viewport) / pitch) + overscanRows);
 
   const built = [];
   for (let i = first; i < last; i++) {
@@ -120,7 +124,9 @@ function WindowedTargets({
     built.push(
       <TargetRow
         key={target.id === '' ? `#${i}` : target.id}
-        top={i * targetRowPitch}
+        top={i * pitch}
+        height={pitch - rowGap}
+        wrap={largeTargets}
         target={target}
         figures={figures}
         isLocal={localIds.has(target.id)}
@@ -148,13 +154,15 @@ function WindowedTargets({
         position: 'relative',
       }}
     >
-      <div style={{ position: 'relative', height: rows.length * targetRowPitch }}>{built}</div>
+      <div style={{ position: 'relative', height: rows.length * pitch }}>{built}</div>
     </div>
   );
 }
 
 function TargetRow({
   top,
+  height,
+  wrap,
   target,
   figures,
   isLocal,
@@ -164,6 +172,9 @@ function TargetRow({
   onEdit,
 }: {
   top: number;
+  height: number;
+  /** The buttons go to a line of their own (glove-sized, they would not fit beside the target). */
+  wrap: boolean;
   target: PoiTarget;
   figures: TargetFigures;
   isLocal: boolean;
@@ -190,9 +201,10 @@ function TargetRow({
         top,
         left: 0,
         right: 0,
-        height: targetRowPitch - rowGap,
+        height,
         boxSizing: 'border-box',
         display: 'flex',
+        ...(wrap ? { flexWrap: 'wrap', alignContent: 'center', justifyContent: 'flex-end' } : {}),
         alignItems: 'center',
         gap: 10,
         padding: '0 8px',
@@ -208,7 +220,7 @@ function TargetRow({
         aria-pressed={isSelected}
         style={{
           all: 'unset',
-          flex: '1 1 auto',
+          flex: wrap ? '1 1 100%' : '1 1 auto',
           minWidth: 0,
           display: 'flex',
           alignItems: 'center',

@@ -147,7 +147,17 @@ export function TacticalRadarView() {
     >
       <RadarCanvas source={source} label={summary} palette={p} largeText={largeTargets} />
 
-      <Corner at={{ top: 12, left: 12, display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+      <Corner
+        at={{
+          top: 12,
+          left: 12,
+          display: 'flex',
+          gap: 8,
+          alignItems: 'flex-start',
+          // glove-sized, the two side by side would reach the touch guard on a narrow phone
+          ...(largeTargets ? { flexDirection: 'column' } : {}),
+        }}
+      >
         <OrientationBadge onTap={() => navigation.toggleOrientationMode()} />
         <RangeChip />
       </Corner>
