@@ -102,6 +102,8 @@ export const themeTable = {
   shadow: entry(0xff000000, 0xff000000, 0xff000000),
   /** Text on the alarm bar's red. */
   onAlarm: entry(0xffffffff, 0xff000000, 0xffffffff),
+  /** The light modules of a QR code: a camera reads the red ramp's brightest against black too. */
+  qrLight: entry(0xffffffff, nightRed(1), 0xffffffff),
 
   radarRing: entry(0x3300e5ff, withAlpha(nightRed(0.86), 0x33), withAlpha(day.ring, 0xcc)),
   radarSpoke: entry(0x2600e5ff, withAlpha(nightRed(0.86), 0x26), withAlpha(day.ring, 0x80)),
@@ -196,6 +198,8 @@ export interface Palette {
   readonly white: string;
   readonly onAccent: string;
   readonly onAlarm: string;
+  /** A row of the table by name, in this look. */
+  role(role: ThemeRole): string;
   /** A Tactical ARGB colour in this look. */
   css(argb: number): string;
   /** A Tactical colour at the given opacity (0 to 1), alpha rounded to a byte. */
@@ -232,6 +236,7 @@ function makePalette(theme: ThemeName): Palette {
     white: role('white'),
     onAccent: role('onAccent'),
     onAlarm: role('onAlarm'),
+    role,
     css,
     tint: (argb: number, opacity: number) => tint(themeColor(theme, argb), opacity),
     fade: (argb: number, opacity: number) => {

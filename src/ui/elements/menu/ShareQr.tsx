@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useMemo } from 'react';
 import { qrModules, qrPath } from '../../../core/qrCode';
+import { usePalette } from '../../kit/look';
 import { IconButton } from './menuParts';
 import { useMenuColors } from './menuStyle';
 
@@ -9,10 +10,11 @@ const quietZone = 4;
 
 /**
  * The share link as a QR code, for a teammate's camera at arm's length: dark on light whatever the theme
- * (most scanners read no inverted codes), as wide as the panel allows up to 320 px.
+ * (most scanners read no inverted codes; at night the light is the red ramp's brightest), as wide as the panel allows up to 320 px.
  */
 export function ShareQr({ link, onClose }: { link: string; onClose: () => void }) {
   const menuColors = useMenuColors();
+  const qrLight = usePalette().role('qrLight');
   const { side, path } = useMemo(() => {
     const qr = qrModules(link);
     return { side: qr.size + 2 * quietZone, path: qrPath(qr, quietZone) };
@@ -44,7 +46,7 @@ export function ShareQr({ link, onClose }: { link: string; onClose: () => void }
         aria-label={`QR code of ${link}`}
         viewBox={`0 0 ${side} ${side}`}
         shapeRendering="crispEdges"
-        style={{ width: 'min(320px, 100%)', aspectRatio: '1', background: '#ffffff', borderRadius: 4 }}
+        style={{ width: 'min(320px, 100%)', aspectRatio: '1', background: qrLight, borderRadius: 4 }}
       >
         <path d={path} fill="#000000" />
       </svg>
