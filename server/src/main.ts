@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { buildServer } from './http/app.js';
 import { startPlainSide } from './http/plainSide.js';
 import { checkScaledMode, optionsFromEnv, type ServerOptions } from './http/settings.js';
-import type { TlsMaterial } from './http/tls.js';
+import { prepareTls, type TlsMaterial } from './http/tls.js';
 
 /** Requests in flight at SIGTERM get this long to finish; then their connections are cut. */
 const drainMs = 10_000;
@@ -20,7 +20,12 @@ export async function main(root: string, hooks: { stopped?: () => Promise<void> 
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   const host = process.env.HOST || 'localhost';
-  if (options.workers > 1 && cluster.isPrimary) return superviseWorkers(options, host, port, stopped);
+  if (options.workers > 1 && cluster.isPrimary) {
+    // made once here: server processes starting side by side would each make an authority of their own
+    checkScaledMode(options);
+    if (options.tls) await prepareTls(options.tls, options.dataDir, options.publicUrl, Date.now);
+    return superviseWorkers(options, host, port, stopped);
+  }
   const { app, tls } = await buildServer(options);
   let plain: Server | null = null;
   let closing = false;
@@ -144,7 +149,7 @@ function superviseWorkers(
     listening++;
     if (listening === options.workers)
       console.log(
-        `Vorlane is running at http://${shownHost(host)}:${port} with ${options.workers} server processes`,
+        `Vorlane is running at ${options.tls ? 'https' : 'http'}://${shownHost(host)}:${port} with ${options.workers} server processes`,
       );
   });
   cluster.on('exit', (worker, code, signal) => {
