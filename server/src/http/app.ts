@@ -315,19 +315,20 @@ export async function buildServer(options: ServerOptions): Promise<{
   // files (static, and the shell the not-found handler sends) come compressed from the build and stay
   // out of it. Request bodies are read as sent.
   await app.register(async function compressed(scope) {
-    await scope.register(compress, {
-      customTypes: /^(application\/json|text\/html)\b/,
-      encodings: ['br', 'gzip'],
-      // every poll compresses its own copy of the session's answer: the fastest levels, which on those
-      // answers come within a tenth of the default levels' size at a third to half of their work
-      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-      zlibOptions: { level: 1 },
-      // A buffered answer compressed in one call costs a third of the work a zlib stream spends on it, and
-      // is complete when it leaves onSend, as an uncompressed one is (a close then finds its connection
-      // idle). A poll of a session of 1 000 is some 350 KB.
-      syncThreshold: 1024 * 1024,
-      globalDecompression: false,
-    });
+    if (options.compress !== false)
+      await scope.register(compress, {
+        customTypes: /^(application\/json|text\/html)\b/,
+        encodings: ['br', 'gzip'],
+        // every poll compresses its own copy of the session's answer: the fastest levels, which on those
+        // answers come within a tenth of the default levels' size at a third to half of their work
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+        zlibOptions: { level: 1 },
+        // A buffered answer compressed in one call costs a third of the work a zlib stream spends on it, and
+        // is complete when it leaves onSend, as an uncompressed one is (a close then finds its connection
+        // idle). A poll of a session of 1 000 is some 350 KB.
+        syncThreshold: 1024 * 1024,
+        globalDecompression: false,
+      });
     await scope.register(oauthPlugin, { ctx });
     await scope.register(apiPlugin, { prefix: '/api/v1', ctx });
   });

@@ -2,6 +2,7 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from './settings.js';
 import { apiCall, authorizeQuery, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
@@ -76,5 +77,25 @@ describe('compression', () => {
       undefined,
       'unauthorized',
     ]);
+  });
+});
+
+describe('compression turned off', () => {
+  it('sends answers as they are with VORLANE_COMPRESS=0, for a proxy that compresses', async () => {
+    expect(
+      [{}, { VORLANE_COMPRESS: '1' }, { VORLANE_COMPRESS: '0' }].map(
+        (env) => optionsFromEnv(env, '/srv').compress,
+      ),
+    ).toEqual([true, true, false]);
+    expect(() => optionsFromEnv({ VORLANE_COMPRESS: 'yes' }, '/srv')).toThrow('VORLANE_COMPRESS');
+    const plain = await startTestServer({ compress: false });
+    try {
+      const r = await fetch(`${plain.base}/oauth/authorize?${authorizeQuery()}`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([r.status, r.headers.get('content-encoding')]).toEqual([200, null]);
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -82,6 +82,8 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits> | undefined;
   /** Load shedding; the defaults where absent. */
   pressure?: Partial<PressureLimits> | undefined;
+  /** False: answers go uncompressed, for a proxy in front that compresses (compressing costs CPU). */
+  compress?: boolean | undefined;
   logLevel: string;
   /** How often polled positions are written; tests shorten it. */
   positionFlushMs?: number | undefined;
@@ -121,6 +123,12 @@ function wholeDays(name: string, value: string | undefined, fallback: number): n
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a number of days (0 for never), not "${value}"`);
   return n;
+}
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (value === '1' || value === '0') return value === '1';
+  throw new Error(`${name} must be 1 (on) or 0 (off), not "${value}"`);
 }
 
 /** A limit in MiB (0 for none) as bytes; absent when unset. */
@@ -267,6 +275,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     connectionLimits: {
       maxConnections: positiveInt('VORLANE_MAX_CONNECTIONS', env.VORLANE_MAX_CONNECTIONS, 10_000),
     },
+    compress: onOff('VORLANE_COMPRESS', env.VORLANE_COMPRESS, true),
     pressure: withoutUnset({
       maxEventLoopDelayMs: milliseconds('VORLANE_MAX_LOOP_DELAY_MS', env.VORLANE_MAX_LOOP_DELAY_MS),
       maxHeapUsedBytes: mebibytes('VORLANE_MAX_HEAP_MB', env.VORLANE_MAX_HEAP_MB),
