@@ -140,6 +140,7 @@ export default defineConfig({
           name: 'server-postgres',
           include: [
             'server/src/api/api.test.ts',
+            'server/src/api/tracks.test.ts',
             'server/src/oauth/oauth.test.ts',
             'server/src/api/identity.test.ts',
             'server/src/store/postgres/store.test.ts',
@@ -157,6 +158,7 @@ export default defineConfig({
           name: 'server-redis',
           include: [
             'server/src/api/api.test.ts',
+            'server/src/api/tracks.test.ts',
             'server/src/oauth/oauth.test.ts',
             'server/src/api/identity.test.ts',
             'server/src/http/health.test.ts',

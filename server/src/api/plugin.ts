@@ -5,6 +5,7 @@ import { eventRoutes } from './events.js';
 import type { ApiOptions } from './options.js';
 import { sessionRoutes } from './sessions.js';
 import { targetRoutes } from './targets.js';
+import { trackRoutes } from './tracks.js';
 
 export const apiPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (api, { ctx }) => {
   // only JSON here: forms are for the sign-in pages, and a body of another type answers 415
@@ -24,6 +25,7 @@ export const apiPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }
   await api.register(sessionRoutes, { ctx });
   await api.register(targetRoutes, { ctx });
   await api.register(eventRoutes, { ctx });
+  await api.register(trackRoutes, { ctx });
   api.setNotFoundHandler(async function unknownApiRoute(_req, reply) {
     return reply.code(404).send({ error: 'not_found', message: 'No such API route.' });
   });

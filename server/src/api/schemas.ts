@@ -89,6 +89,15 @@ export const pollQuery = {
   },
 } as const;
 
+export const tracksQuery = {
+  type: 'object',
+  properties: {
+    since: { type: 'string', maxLength: 40 },
+    participant: { type: 'string', minLength: 1, maxLength: 64 },
+    cursor: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
 export const acknowledgementBody = {
   type: 'object',
   required: ['event_id'],

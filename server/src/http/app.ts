@@ -37,6 +37,7 @@ import {
   isValidClientSecret,
   ownTileUrlTemplate,
   type ServerOptions,
+  trackKeptMs,
 } from './settings.js';
 import { prepareTls, type TlsMaterial, TlsSetupError } from './tls.js';
 import { schemaErrorFormatter, textFormats } from './validation.js';
@@ -80,6 +81,7 @@ async function purgeExpired(store: Store, hub: LiveHub, options: ServerOptions):
   await store.purgeExpired(now);
   const days = options.sessionIdleDays ?? 0;
   if (days > 0) await hub.purgeIdleSessions(now - days * dayMs);
+  await store.purgeTrackPoints(now - trackKeptMs(options));
 }
 
 /** PostgreSQL when a database URL is set, else SQLite in the data folder. */
@@ -133,8 +135,9 @@ export async function buildServer(options: ServerOptions): Promise<{
           options.redisUrl,
           options.clock,
           options.redisPrefix ?? 'vorlane:',
+          trackKeptMs(options) > 0,
         )
-      : await SessionHub.open(store, options.clock);
+      : await SessionHub.open(store, options.clock, trackKeptMs(options) > 0);
     await purgeExpired(store, hub, options);
   } catch (e) {
     await store.close().catch(() => {});

@@ -93,6 +93,8 @@ export interface ServerOptions {
   clock: () => number;
   /** Days without use after which a session is deleted (DEMO PATROL never); 0 or absent keeps them. */
   sessionIdleDays?: number | undefined;
+  /** Hours a track point is kept (default 48); 0 keeps no tracks. */
+  trackHours?: number | undefined;
   /** The CoT bridge to TAK clients; off when absent. */
   cot?: CotBridgeOptions | undefined;
   /** HTTPS on the port, with a given pair or a local authority's; plain HTTP when absent. */
@@ -129,6 +131,19 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
   if (value === undefined || value === '') return fallback;
   if (value === '1' || value === '0') return value === '1';
   throw new Error(`${name} must be 1 (on) or 0 (off), not "${value}"`);
+}
+
+/** How long track points are kept; 0 keeps none. */
+export function trackKeptMs(options: Pick<ServerOptions, 'trackHours'>): number {
+  return (options.trackHours ?? 48) * 3600_000;
+}
+
+function wholeHours(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a number of hours (0 to keep no tracks), not "${value}"`);
+  return n;
 }
 
 /** A limit in MiB (0 for none) as bytes; absent when unset. */
@@ -284,6 +299,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerOpti
     logLevel: env.VORLANE_LOG_LEVEL || 'warn',
     clock: Date.now,
     sessionIdleDays: wholeDays('VORLANE_SESSION_IDLE_DAYS', env.VORLANE_SESSION_IDLE_DAYS, 30),
+    trackHours: wholeHours('VORLANE_TRACK_HOURS', env.VORLANE_TRACK_HOURS, 48),
     cot: cotFromEnv(env),
     tls,
     httpPort: port('VORLANE_HTTP_PORT', env.VORLANE_HTTP_PORT),

@@ -6,7 +6,7 @@ import type { NewStaticTarget, Position, Refusal, StatusReport } from './liveSes
 
 export interface HubParts {
   /** The state every other part works on: its unsaved positions, and where failures nobody awaits go. */
-  sessions: Pick<LiveHub, 'flushPositions' | 'onBackgroundError' | 'ping' | 'gauges'>;
+  sessions: Pick<LiveHub, 'flushPositions' | 'onBackgroundError' | 'ping' | 'gauges' | 'membership'>;
   members: Pick<LiveHub, 'list' | 'create' | 'delete' | 'purgeIdleSessions' | 'join' | 'leave'>;
   polls: Pick<LiveHub, 'poll'>;
   reports: Pick<LiveHub, 'statusReport' | 'eventsJson' | 'acknowledge'>;
@@ -89,6 +89,10 @@ export abstract class HubOfParts implements LiveHub {
 
   removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null> {
     return this.parts.targets.remove(user, sessionId, targetId);
+  }
+
+  membership(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    return this.parts.sessions.membership(user, sessionId);
   }
 
   flushPositions(): Promise<void> {

@@ -59,6 +59,8 @@ export interface LiveHub {
     t: NewStaticTarget,
   ): Promise<Record<string, unknown> | Refusal>;
   removeStaticTarget(user: UserRow, sessionId: string, targetId: string): Promise<Refusal | null>;
+  /** Null for a member of the session; else why not. */
+  membership(user: UserRow, sessionId: string): Promise<Refusal | null>;
   /** Answers once the live state has: what readiness asks. */
   ping(): Promise<void>;
   /** What the metrics show of the live state. */

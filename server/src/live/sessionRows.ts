@@ -63,6 +63,7 @@ export function statusReportRecord(
   stored: ReturnType<typeof storedReport>,
   now: number,
 ): StatusReportRecord {
+  const at = reportEventTime(report.made_at, now);
   return {
     sessionId,
     userId: user.id,
@@ -70,8 +71,16 @@ export function statusReportRecord(
     reportJson: JSON.stringify(stored),
     details: `${stored.callsign}: ${statusLabel(report.status_code)}`,
     kept: isKeptStatus(report.status_code),
-    at: reportEventTime(report.made_at, now),
+    at,
     receivedAt: now,
+    point: {
+      callsign: stored.callsign,
+      status_code: report.status_code,
+      at,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      altitude_m: report.altitude_m ?? null,
+    },
   };
 }
 

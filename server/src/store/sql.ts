@@ -1,6 +1,13 @@
 // The SQL that both stores run alike, written once: each engine gives its own placeholders. What differs
 // between them stays with the engine.
-import type { AuthCodeRow, SessionRow, StaticTargetRow, UserRow } from './store.js';
+import type {
+  AuthCodeRow,
+  SessionRow,
+  StaticTargetRow,
+  TrackPointRow,
+  TrackQuery,
+  UserRow,
+} from './store.js';
 
 /** The nth value of a statement, as the engine writes it. */
 export type Placeholder = (n: number) => string;
@@ -140,3 +147,39 @@ export const eventSql = (p: Placeholder) => ({
     VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}) ON CONFLICT (user_id, report_id) DO NOTHING`,
   recordStatus: sessionSql(p).recordStatus,
 });
+
+export const trackPointColumns = [
+  'session_id',
+  'user_id',
+  'at',
+  'latitude',
+  'longitude',
+  'altitude_m',
+  'heading_deg',
+  'speed_mps',
+] as const satisfies readonly (keyof TrackPointRow)[];
+
+export const trackSql = (p: Placeholder) => ({
+  // by (participant, time) after the cursor: the primary key's order, so a page is one range of the index
+  trackPointsOf: `SELECT user_id, at, latitude, longitude, altitude_m, heading_deg, speed_mps FROM track_points
+    WHERE session_id = ${p(1)} AND at >= ${p(2)} AND (user_id, at) > (${p(3)}, ${p(4)})
+    ORDER BY user_id, at LIMIT ${p(5)}`,
+  participantTrackPointsOf: `SELECT user_id, at, latitude, longitude, altitude_m, heading_deg, speed_mps
+    FROM track_points WHERE session_id = ${p(1)} AND at >= ${p(2)} AND user_id = ${p(3)} AND at > ${p(4)}
+    ORDER BY at LIMIT ${p(5)}`,
+  reportPointsOf: `SELECT user_id, callsign, status_code, at, latitude, longitude, altitude_m FROM report_points
+    WHERE session_id = ${p(1)} ORDER BY at, id`,
+  insertReportPoint: `INSERT INTO report_points (session_id, user_id, callsign, status_code, at, latitude, longitude,
+    altitude_m) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)}, ${p(6)}, ${p(7)}, ${p(8)})`,
+  purgeTrackPoints: `DELETE FROM track_points WHERE at < ${p(1)}`,
+});
+
+/** The values of a page's query, in its placeholders' order. */
+export function trackQueryValues(sessionId: string, q: TrackQuery): unknown[] {
+  if (q.participant !== null) {
+    const at = q.after && q.after.userId === q.participant ? q.after.at : -1;
+    const done = q.after !== null && q.after.userId > q.participant;
+    return [sessionId, q.since, q.participant, at, done ? 0 : q.limit];
+  }
+  return [sessionId, q.since, q.after?.userId ?? '', q.after?.at ?? -1, q.limit];
+}

@@ -76,6 +76,39 @@ export interface AcknowledgementRow {
   callsign: string;
 }
 
+/** Where a participant was at a poll, kept for the session's record (thinned as it is written). */
+export interface TrackPointRow {
+  session_id: string;
+  user_id: string;
+  at: number;
+  latitude: number;
+  longitude: number;
+  altitude_m: number | null;
+  heading_deg: number | null;
+  speed_mps: number;
+}
+
+/** A status report that gave a position: a waypoint of the session's record. */
+export interface ReportPointRow {
+  user_id: string;
+  callsign: string;
+  status_code: string;
+  at: number;
+  latitude: number;
+  longitude: number;
+  altitude_m: number | null;
+}
+
+/** A page of a session's track points, by participant then time. */
+export interface TrackQuery {
+  since: number;
+  /** One participant's points only. */
+  participant: string | null;
+  /** The last point of the page before: this page starts after it. */
+  after: { userId: string; at: number } | null;
+  limit: number;
+}
+
 /** A status report as it is stored. */
 export interface StatusReportRecord {
   readonly sessionId: string;
@@ -90,6 +123,8 @@ export interface StatusReportRecord {
   readonly kept: boolean;
   /** When it arrived: a client id is remembered for 30 days from then. */
   readonly receivedAt: number;
+  /** What the session's record keeps of it. */
+  readonly point: Omit<ReportPointRow, 'user_id'>;
 }
 
 export interface Store {
@@ -144,8 +179,17 @@ export interface Store {
     joinedAt: number,
   ): Promise<ParticipantRow>;
   deleteParticipant(sessionId: string, userId: string): Promise<void>;
-  /** Participants' last polls, in one transaction. */
-  savePositions(batch: readonly (readonly [string, ParticipantRow])[]): Promise<void>;
+  /** Participants' last polls and the track points since the last batch, in one transaction. */
+  savePositions(
+    batch: readonly (readonly [string, ParticipantRow])[],
+    points?: readonly TrackPointRow[],
+  ): Promise<void>;
+  /** Track points from `since` on, by participant (user id) then time. */
+  trackPointsOf(sessionId: string, query: TrackQuery): Promise<TrackPointRow[]>;
+  /** The status reports that gave a position, oldest first. */
+  reportPointsOf(sessionId: string): Promise<ReportPointRow[]>;
+  /** Deletes the track points older than `before`. */
+  purgeTrackPoints(before: number): Promise<void>;
   recordStatus(reportJson: string, sessionId: string, userId: string): Promise<void>;
   /**
    * A status report in one transaction: the sender's last report and its event, and its client id

@@ -17,8 +17,8 @@ export class SessionHub extends HubOfParts implements BridgeHub {
   private readonly sessions: MemorySessions;
   private readonly contacts: BridgedContacts;
 
-  private constructor(store: Store, clock: () => number) {
-    const sessions = new MemorySessions(store, clock);
+  private constructor(store: Store, clock: () => number, keepTracks: boolean) {
+    const sessions = new MemorySessions(store, clock, keepTracks);
     super({
       sessions,
       members: new MemoryMembers(sessions),
@@ -31,8 +31,8 @@ export class SessionHub extends HubOfParts implements BridgeHub {
   }
 
   /** The hub with every stored session, DEMO PATROL created when missing. */
-  static async open(store: Store, clock: () => number): Promise<SessionHub> {
-    const hub = new SessionHub(store, clock);
+  static async open(store: Store, clock: () => number, keepTracks = true): Promise<SessionHub> {
+    const hub = new SessionHub(store, clock, keepTracks);
     const now = clock();
     if (!(await store.sessionById(demoSessionId))) {
       await store.insertSession(demoSessionRow(now));

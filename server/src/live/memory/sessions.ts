@@ -10,7 +10,7 @@ import { sessionWireJson } from '../sessionRows.js';
 export class MemorySessions {
   readonly live = new Map<string, LiveSession>();
   /** Participants whose last poll is not on disk yet. */
-  readonly unsaved = new PendingPositions<Participant>();
+  readonly unsaved: PendingPositions<Participant>;
 
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
@@ -18,7 +18,10 @@ export class MemorySessions {
   constructor(
     readonly store: Store,
     readonly clock: () => number,
-  ) {}
+    keepTracks = true,
+  ) {
+    this.unsaved = new PendingPositions<Participant>(keepTracks);
+  }
 
   member(user: UserRow, sessionId: string): { s: LiveSession; p: Participant } | Refusal {
     const s = this.live.get(sessionId);
@@ -26,6 +29,11 @@ export class MemorySessions {
     const p = s.participants.get(user.id);
     if (!p) return 'not_participant';
     return { s, p };
+  }
+
+  async membership(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    const m = this.member(user, sessionId);
+    return typeof m === 'string' ? m : null;
   }
 
   /** The session object of the wire format, as this caller may see it. */
@@ -59,6 +67,7 @@ export class MemorySessions {
     const s = this.live.get(sessionId);
     if (!s) return;
     for (const p of s.participants.values()) this.unsaved.delete(p);
+    this.unsaved.deleteSession(sessionId);
     this.live.delete(sessionId);
   }
 

@@ -15,8 +15,8 @@ export class RedisHub extends HubOfParts {
   readonly engine = 'redis' as const;
   private readonly sessions: RedisSessions;
 
-  private constructor(store: Store, redis: Redis, clock: () => number, prefix: string) {
-    const sessions = new RedisSessions(store, redis, clock, prefix);
+  private constructor(store: Store, redis: Redis, clock: () => number, prefix: string, keepTracks: boolean) {
+    const sessions = new RedisSessions(store, redis, clock, prefix, keepTracks);
     super({
       sessions,
       members: new RedisMembers(sessions),
@@ -31,7 +31,13 @@ export class RedisHub extends HubOfParts {
    * Connects, and puts into Redis the stored sessions that it does not hold yet; a session Redis loses later
    * comes back on its first use.
    */
-  static async open(store: Store, url: string, clock: () => number, prefix = 'vorlane:'): Promise<RedisHub> {
+  static async open(
+    store: Store,
+    url: string,
+    clock: () => number,
+    prefix = 'vorlane:',
+    keepTracks = true,
+  ): Promise<RedisHub> {
     const redis = new Redis(url, {
       lazyConnect: true,
       // while Redis is away a command fails at once (the request answers 503) instead of queueing;
@@ -42,7 +48,7 @@ export class RedisHub extends HubOfParts {
       retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
     });
     await redis.connect();
-    const hub = new RedisHub(store, redis, clock, prefix);
+    const hub = new RedisHub(store, redis, clock, prefix, keepTracks);
     try {
       if (!(await store.sessionById(demoSessionId))) {
         await store

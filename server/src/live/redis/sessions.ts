@@ -62,7 +62,7 @@ export class RedisSessions {
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
   /** Rows of polls this process served that the store does not have yet. */
-  readonly unsaved = new PendingPositions<string>();
+  readonly unsaved: PendingPositions<string>;
   readonly demo: DemoPatrol;
 
   constructor(
@@ -70,7 +70,9 @@ export class RedisSessions {
     readonly redis: Redis,
     readonly clock: () => number,
     readonly prefix: string,
+    keepTracks = true,
   ) {
+    this.unsaved = new PendingPositions<string>(keepTracks);
     this.demo = new DemoPatrol(clock());
   }
 
@@ -115,6 +117,11 @@ export class RedisSessions {
       row: JSON.parse(json) as ParticipantRow,
       report: typeof report === 'string' ? (JSON.parse(report) as Record<string, unknown>) : null,
     };
+  }
+
+  async membership(user: UserRow, sessionId: string): Promise<Refusal | null> {
+    const m = await this.member(user, sessionId);
+    return typeof m === 'string' ? m : null;
   }
 
   /**

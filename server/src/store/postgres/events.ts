@@ -1,6 +1,6 @@
 // The PostgreSQL queries of a session's event log and who has acknowledged its events.
 import type pg from 'pg';
-import { eventSql, pgPlaceholder, reportIdKeptMs } from '../sql.js';
+import { eventSql, pgPlaceholder, reportIdKeptMs, trackSql } from '../sql.js';
 import type { AcknowledgementRow, EventRow, StatusReportRecord } from '../store.js';
 import { inTransaction, namedStatements } from './query.js';
 
@@ -9,6 +9,7 @@ const eventLogLock = 0x45564c47;
 
 const sql = {
   ...eventSql(pgPlaceholder),
+  insertReportPoint: trackSql(pgPlaceholder).insertReportPoint,
   // trims of one session running side by side lock the same old rows in different orders: a deadlock
   lockEventLog: `SELECT pg_advisory_xact_lock(${eventLogLock}, hashtext($1))`,
   acknowledgementsOf: `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
@@ -36,6 +37,12 @@ export function pgEvents(pool: pg.Pool) {
         await run('recordStatus', [r.reportJson, r.sessionId, r.userId], client);
         await run('insertEvent', [r.sessionId, 'status_report', r.details, r.at, r.kept ? 1 : 0], client);
         await run('trimEvents', [r.sessionId], client);
+        const p = r.point;
+        await run(
+          'insertReportPoint',
+          [r.sessionId, r.userId, p.callsign, p.status_code, p.at, p.latitude, p.longitude, p.altitude_m],
+          client,
+        );
         stored = true;
       });
       return stored;

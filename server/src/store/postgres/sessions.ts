@@ -8,8 +8,17 @@ import {
   sessionColumns,
   sessionSql,
   staticTargetColumns,
+  trackQueryValues,
+  trackSql,
 } from '../sql.js';
-import type { ParticipantRow, SessionRow, StaticTargetRow } from '../store.js';
+import type {
+  ParticipantRow,
+  ReportPointRow,
+  SessionRow,
+  StaticTargetRow,
+  TrackPointRow,
+  TrackQuery,
+} from '../store.js';
 import { inTransaction, namedStatements } from './query.js';
 
 const sql = {
@@ -38,6 +47,16 @@ const sql = {
     WHERE p.session_id = v.session_id AND p.user_id = v.user_id
       AND (p.last_poll_at IS NULL OR p.last_poll_at <= v.last_poll_at)`,
   insertStaticTarget: insertSql('static_targets', staticTargetColumns, pgPlaceholder),
+  ...trackSql(pgPlaceholder),
+  // only while its participant is in the session (one who left or a deleted session takes its points);
+  // a point of the same participant and millisecond came by another process: one is enough
+  insertTrackPoints: `INSERT INTO track_points (session_id, user_id, at, latitude, longitude, altitude_m,
+      heading_deg, speed_mps)
+    SELECT v.* FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[], $6::float8[],
+      $7::float8[], $8::float8[])
+      AS v(session_id, user_id, at, latitude, longitude, altitude_m, heading_deg, speed_mps)
+    WHERE EXISTS (SELECT 1 FROM participants p WHERE p.session_id = v.session_id AND p.user_id = v.user_id)
+    ON CONFLICT DO NOTHING`,
 } as const;
 
 export function pgSessions(pool: pg.Pool) {
@@ -69,21 +88,59 @@ export function pgSessions(pool: pg.Pool) {
     async deleteParticipant(sessionId: string, userId: string) {
       await run('deleteParticipant', [sessionId, userId]);
     },
-    async savePositions(batch: readonly (readonly [string, ParticipantRow])[]) {
-      if (batch.length === 0) return;
+    async savePositions(
+      batch: readonly (readonly [string, ParticipantRow])[],
+      points: readonly TrackPointRow[] = [],
+    ) {
+      if (batch.length === 0 && points.length === 0) return;
       const column = <T>(pick: (r: ParticipantRow) => T) => batch.map(([, r]) => pick(r));
-      await run('savePositions', [
-        batch.map(([sessionId]) => sessionId),
-        column((r) => r.user_id),
-        column((r) => r.last_poll_at),
-        column((r) => r.latitude),
-        column((r) => r.longitude),
-        column((r) => r.altitude_m),
-        column((r) => r.speed_mps),
-        column((r) => r.heading_deg),
-        column((r) => r.vertical_speed_mps),
-        column((r) => r.moved_at),
-      ]);
+      const pointColumn = <T>(pick: (r: TrackPointRow) => T) => points.map(pick);
+      // without points, the one statement stands alone as before
+      if (points.length === 0) return savePositions(pool);
+      await inTransaction(pool, async (client) => {
+        await run(
+          'insertTrackPoints',
+          [
+            pointColumn((p) => p.session_id),
+            pointColumn((p) => p.user_id),
+            pointColumn((p) => p.at),
+            pointColumn((p) => p.latitude),
+            pointColumn((p) => p.longitude),
+            pointColumn((p) => p.altitude_m),
+            pointColumn((p) => p.heading_deg),
+            pointColumn((p) => p.speed_mps),
+          ],
+          client,
+        );
+        if (batch.length > 0) await savePositions(client);
+      });
+      async function savePositions(client: pg.Pool | pg.PoolClient) {
+        await run(
+          'savePositions',
+          [
+            batch.map(([sessionId]) => sessionId),
+            column((r) => r.user_id),
+            column((r) => r.last_poll_at),
+            column((r) => r.latitude),
+            column((r) => r.longitude),
+            column((r) => r.altitude_m),
+            column((r) => r.speed_mps),
+            column((r) => r.heading_deg),
+            column((r) => r.vertical_speed_mps),
+            column((r) => r.moved_at),
+          ],
+          client,
+        );
+      }
+    },
+    trackPointsOf: (sessionId: string, query: TrackQuery) =>
+      many<TrackPointRow>(
+        query.participant === null ? 'trackPointsOf' : 'participantTrackPointsOf',
+        trackQueryValues(sessionId, query),
+      ),
+    reportPointsOf: (sessionId: string) => many<ReportPointRow>('reportPointsOf', [sessionId]),
+    async purgeTrackPoints(before: number) {
+      await run('purgeTrackPoints', [before]);
     },
     async recordStatus(json: string, sessionId: string, userId: string) {
       await run('recordStatus', [json, sessionId, userId]);

@@ -1,6 +1,6 @@
 // The SQLite queries of a session's event log and who has acknowledged its events.
 import type Database from 'better-sqlite3';
-import { eventSql, reportIdKeptMs, sqlitePlaceholder } from '../sql.js';
+import { eventSql, reportIdKeptMs, sqlitePlaceholder, trackSql } from '../sql.js';
 import type { AcknowledgementRow, EventRow, StatusReportRecord } from '../store.js';
 
 export function sqliteEvents(db: Database.Database) {
@@ -12,6 +12,7 @@ export function sqliteEvents(db: Database.Database) {
     insertAcknowledgement: db.prepare(shared.insertAcknowledgement),
     claimReportId: db.prepare(shared.claimReportId),
     recordStatus: db.prepare(shared.recordStatus),
+    insertReportPoint: db.prepare(trackSql(sqlitePlaceholder).insertReportPoint),
     acknowledgementsOf: db.prepare<[string], AcknowledgementRow>(
       `SELECT a.event_id, a.callsign FROM event_acknowledgements a JOIN events e ON e.id = a.event_id
        WHERE e.session_id = ? ORDER BY a.created_at, a.rowid`,
@@ -33,6 +34,17 @@ export function sqliteEvents(db: Database.Database) {
     q.recordStatus.run(r.reportJson, r.sessionId, r.userId);
     q.insertEvent.run(r.sessionId, 'status_report', r.details, r.at, r.kept ? 1 : 0);
     q.trimEvents.run(r.sessionId, r.sessionId);
+    const p = r.point;
+    q.insertReportPoint.run(
+      r.sessionId,
+      r.userId,
+      p.callsign,
+      p.status_code,
+      p.at,
+      p.latitude,
+      p.longitude,
+      p.altitude_m,
+    );
     return true;
   });
 

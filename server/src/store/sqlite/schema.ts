@@ -104,6 +104,32 @@ CREATE TABLE IF NOT EXISTS event_acknowledgements (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (event_id, author)
 );
+-- where each participant has been, thinned as it is written; kept for the track hours
+CREATE TABLE IF NOT EXISTS track_points (
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  altitude_m REAL,
+  heading_deg REAL,
+  speed_mps REAL NOT NULL,
+  PRIMARY KEY (session_id, user_id, at)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS track_points_at ON track_points(at);
+-- the status reports that gave a position, for the session's record: the log trims its events, this keeps them
+CREATE TABLE IF NOT EXISTS report_points (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  callsign TEXT NOT NULL,
+  status_code TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  altitude_m REAL
+);
+CREATE INDEX IF NOT EXISTS report_points_session ON report_points(session_id, at);
 `;
 
 /** Opens and locks the data folder's database, bringing its schema up to date. */

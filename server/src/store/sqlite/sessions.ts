@@ -8,12 +8,34 @@ import {
   sqliteNamedPlaceholder,
   sqlitePlaceholder,
   staticTargetColumns,
+  trackPointColumns,
+  trackQueryValues,
+  trackSql,
 } from '../sql.js';
-import type { ParticipantRow, SessionRow, StaticTargetRow } from '../store.js';
+import type {
+  ParticipantRow,
+  ReportPointRow,
+  SessionRow,
+  StaticTargetRow,
+  TrackPointRow,
+  TrackQuery,
+} from '../store.js';
 
 export function sqliteSessions(db: Database.Database) {
   const shared = sessionSql(sqlitePlaceholder);
+  const tracks = trackSql(sqlitePlaceholder);
   const q = {
+    // only while its participant is in the session (one who left or a deleted session takes its points);
+    // a point of the same participant and millisecond came by another process: one is enough
+    insertTrackPoint: db.prepare(
+      `INSERT INTO track_points (${trackPointColumns.join(', ')})
+       SELECT ${trackPointColumns.map((c) => `@${c}`).join(', ')} WHERE EXISTS (SELECT 1 FROM participants
+         WHERE session_id = @session_id AND user_id = @user_id) ON CONFLICT DO NOTHING`,
+    ),
+    trackPointsOf: db.prepare<unknown[], TrackPointRow>(tracks.trackPointsOf),
+    participantTrackPointsOf: db.prepare<unknown[], TrackPointRow>(tracks.participantTrackPointsOf),
+    reportPointsOf: db.prepare<[string], ReportPointRow>(tracks.reportPointsOf),
+    purgeTrackPoints: db.prepare(tracks.purgeTrackPoints),
     insertSession: db.prepare(insertSql('sessions', sessionColumns, sqliteNamedPlaceholder)),
     ownedSessions: db.prepare<[string], number>(shared.ownedSessions).pluck(),
     sessionById: db.prepare<[string], SessionRow>(shared.sessionById),
@@ -44,22 +66,25 @@ export function sqliteSessions(db: Database.Database) {
   };
 
   /** Participants' last polls, in one transaction. */
-  const savePositions = db.transaction((batch: readonly (readonly [string, ParticipantRow])[]) => {
-    for (const [sessionId, r] of batch) {
-      q.recordPoll.run({
-        session_id: sessionId,
-        user_id: r.user_id,
-        last_poll_at: r.last_poll_at,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        altitude_m: r.altitude_m,
-        speed_mps: r.speed_mps,
-        heading_deg: r.heading_deg,
-        vertical_speed_mps: r.vertical_speed_mps,
-        moved_at: r.moved_at,
-      });
-    }
-  });
+  const savePositions = db.transaction(
+    (batch: readonly (readonly [string, ParticipantRow])[], points: readonly TrackPointRow[]) => {
+      for (const point of points) q.insertTrackPoint.run(point);
+      for (const [sessionId, r] of batch) {
+        q.recordPoll.run({
+          session_id: sessionId,
+          user_id: r.user_id,
+          last_poll_at: r.last_poll_at,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          altitude_m: r.altitude_m,
+          speed_mps: r.speed_mps,
+          heading_deg: r.heading_deg,
+          vertical_speed_mps: r.vertical_speed_mps,
+          moved_at: r.moved_at,
+        });
+      }
+    },
+  );
 
   const insertOwnedSession = db.transaction((row: SessionRow & { created_by: string }, limit: number) => {
     if (q.ownedSessions.get(row.created_by)! >= limit) return false;
@@ -81,7 +106,16 @@ export function sqliteSessions(db: Database.Database) {
     },
     deleteParticipant: async (sessionId: string, userId: string) =>
       void q.deleteParticipant.run(sessionId, userId),
-    savePositions: async (batch: readonly (readonly [string, ParticipantRow])[]) => savePositions(batch),
+    savePositions: async (
+      batch: readonly (readonly [string, ParticipantRow])[],
+      points: readonly TrackPointRow[] = [],
+    ) => savePositions(batch, points),
+    trackPointsOf: async (sessionId: string, query: TrackQuery) =>
+      (query.participant === null ? q.trackPointsOf : q.participantTrackPointsOf).all(
+        ...trackQueryValues(sessionId, query),
+      ),
+    reportPointsOf: async (sessionId: string) => q.reportPointsOf.all(sessionId),
+    purgeTrackPoints: async (before: number) => void q.purgeTrackPoints.run(before),
     recordStatus: async (json: string, sessionId: string, userId: string) =>
       void q.recordStatus.run(json, sessionId, userId),
     staticTargetsOf: async (sessionId: string) => q.staticTargetsOf.all(sessionId),

@@ -1,0 +1,184 @@
+// Where the participants have been: their tracks page by page, and the whole operation as a GPX file.
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { decimalText, gpxMimeType, gpxNamespace, xmlText } from '../../../src/core/gpx.js';
+import { trackKeptMs } from '../http/settings.js';
+import { iso } from '../live/targetJson.js';
+import type { Store, TrackPointRow, TrackQuery } from '../store/store.js';
+import type { ApiOptions } from './options.js';
+import { refuse } from './refusals.js';
+import { idParam, tracksQuery } from './schemas.js';
+
+/** Points in one answer of /tracks. */
+export const trackPageSize = 10_000;
+/** Points read per step while a record streams: enough to keep the engine busy, few enough to stay small. */
+const recordStep = 5000;
+
+const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Milliseconds of an ISO time with its offset; null when it is none. */
+function parseSince(text: string): number | null {
+  if (!isoTime.test(text)) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+// the cursor is the last point's participant and time; opaque to clients
+function cursorText(p: TrackPointRow): string {
+  return Buffer.from(JSON.stringify([p.user_id, p.at])).toString('base64url');
+}
+
+function readCursor(text: string): TrackQuery['after'] | undefined {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && Number.isSafeInteger(v[1]))
+      return { userId: v[0], at: v[1] as number };
+  } catch {}
+  return undefined;
+}
+
+/** Callsigns by user: the participant's, or for one who has left, their account's. */
+function callsignsOf(store: Store, sessionId: string) {
+  let known: Promise<Map<string, string>> | null = null;
+  return async (userId: string): Promise<string> => {
+    known ??= store
+      .participantsOf(sessionId)
+      .then((rows) => new Map(rows.map((r) => [r.user_id, r.callsign] as const)));
+    const map = await known;
+    let callsign = map.get(userId);
+    if (callsign === undefined) {
+      callsign = (await store.userById(userId))?.callsign ?? userId;
+      map.set(userId, callsign);
+    }
+    return callsign;
+  };
+}
+
+const pointJson = (p: TrackPointRow) => ({
+  time: iso(p.at),
+  latitude: p.latitude,
+  longitude: p.longitude,
+  altitude_m: p.altitude_m,
+  heading_deg: p.heading_deg,
+  speed_mps: p.speed_mps,
+});
+
+/** A name for the file from the session's: letters, digits and dashes only. */
+function recordFileName(name: string): string {
+  const plain = name
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
+  return `${plain || 'operation'}.gpx`;
+}
+
+const trkpt = (p: TrackPointRow) =>
+  `<trkpt lat="${decimalText(p.latitude)}" lon="${decimalText(p.longitude)}">${
+    p.altitude_m === null ? '' : `<ele>${decimalText(p.altitude_m)}</ele>`
+  }<time>${iso(p.at)}</time></trkpt>\n`;
+
+/** The session's record: its status reports as waypoints, then one track per participant, read step by step. */
+async function* gpxRecord(
+  store: Store,
+  sessionId: string,
+  sessionName: string,
+  since: number,
+  now: number,
+): AsyncGenerator<string> {
+  yield `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Vorlane" xmlns="${gpxNamespace}">\n`;
+  yield `<metadata><name>${xmlText(sessionName)}</name><time>${iso(now)}</time></metadata>\n`;
+  for (const r of await store.reportPointsOf(sessionId)) {
+    yield `<wpt lat="${decimalText(r.latitude)}" lon="${decimalText(r.longitude)}">${
+      r.altitude_m === null ? '' : `<ele>${decimalText(r.altitude_m)}</ele>`
+    }<time>${iso(r.at)}</time><name>${xmlText(r.callsign)}</name><type>${xmlText(r.status_code)}</type></wpt>\n`;
+  }
+  const callsign = callsignsOf(store, sessionId);
+  let after: TrackQuery['after'] = null;
+  let current: string | null = null;
+  for (;;) {
+    const page = await store.trackPointsOf(sessionId, { since, participant: null, after, limit: recordStep });
+    let out = '';
+    for (const p of page) {
+      if (p.user_id !== current) {
+        if (current !== null) out += '</trkseg></trk>\n';
+        current = p.user_id;
+        out += `<trk><name>${xmlText(await callsign(p.user_id))}</name><trkseg>\n`;
+      }
+      out += trkpt(p);
+    }
+    if (out) yield out;
+    if (page.length < recordStep) break;
+    const last = page[page.length - 1]!;
+    after = { userId: last.user_id, at: last.at };
+  }
+  if (current !== null) yield '</trkseg></trk>\n';
+  yield '</gpx>\n';
+}
+
+export const trackRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (
+  api,
+  { ctx: { hub, store, options } },
+) => {
+  /** The earliest point still kept: older ones may wait for the hourly purge, but are never answered. */
+  const keptSince = () => options.clock() - trackKeptMs(options);
+
+  api.get(
+    '/sessions/:id/tracks',
+    { schema: { params: idParam, querystring: tracksQuery } },
+    async function listTracks(req, reply) {
+      const q = req.query;
+      const since = q.since === undefined ? null : parseSince(q.since);
+      if (since === null && q.since !== undefined)
+        return reply.code(400).send({
+          error: 'invalid_request',
+          message: 'since must be an ISO 8601 time with its offset, such as 2026-12-21T04:00:00Z.',
+        });
+      const after = q.cursor === undefined ? null : readCursor(q.cursor);
+      if (after === undefined)
+        return reply
+          .code(400)
+          .send({ error: 'invalid_request', message: 'cursor is not one this server gave.' });
+      const refusal = await hub.membership(req.user, req.params.id);
+      if (refusal) return refuse(reply, refusal);
+      const sessionId = req.params.id;
+      const rows = await store.trackPointsOf(sessionId, {
+        since: Math.max(since ?? Number.NEGATIVE_INFINITY, keptSince()),
+        participant: q.participant ?? null,
+        after,
+        limit: trackPageSize + 1,
+      });
+      const more = rows.length > trackPageSize;
+      if (more) rows.length = trackPageSize;
+      const callsign = callsignsOf(store, sessionId);
+      const tracks: { participant_id: string; callsign: string; points: ReturnType<typeof pointJson>[] }[] =
+        [];
+      for (const p of rows) {
+        let track = tracks[tracks.length - 1];
+        if (track?.participant_id !== p.user_id) {
+          track = { participant_id: p.user_id, callsign: await callsign(p.user_id), points: [] };
+          tracks.push(track);
+        }
+        track.points.push(pointJson(p));
+      }
+      return reply.send({ tracks, next: more ? cursorText(rows[rows.length - 1]!) : null });
+    },
+  );
+
+  api.get(
+    '/sessions/:id/record.gpx',
+    { schema: { params: idParam } },
+    async function operationRecord(req, reply) {
+      const refusal = await hub.membership(req.user, req.params.id);
+      if (refusal) return refuse(reply, refusal);
+      const session = await store.sessionById(req.params.id);
+      if (!session) return refuse(reply, 'not_found');
+      const now = options.clock();
+      return reply
+        .code(200)
+        .header('content-type', `${gpxMimeType}; charset=utf-8`)
+        .header('content-disposition', `attachment; filename="${recordFileName(session.name)}"`)
+        .send(Readable.from(gpxRecord(store, session.id, session.name, keptSince(), now)));
+    },
+  );
+};
