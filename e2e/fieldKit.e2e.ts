@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
+import { freePort } from '../server/src/engines/local';
 import { expectPresence, green, type Operator, positionA, signUpFromMenu } from './operators';
 
 // One laptop in the field, no internet: the server makes its own authority and serves HTTPS and the map
@@ -20,15 +20,6 @@ const tilePng = Buffer.from(
   'base64',
 );
 const attribution = '<Own> survey 2026 & Team North';
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** The web-map tile numbers of a place. */
 function tileOf(lat: number, lon: number, z: number): { x: number; y: number } {
@@ -105,12 +96,8 @@ test.beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      // the configuration's own flags, then the field's
+      ...(test.info().project.use.launchOptions?.args ?? []),
       // the laptop by name, and nothing else: no other host resolves
       `--host-resolver-rules=MAP ${host} 127.0.0.1, MAP * ~NOTFOUND`,
       `--ignore-certificate-errors-spki-list=${spki}`,

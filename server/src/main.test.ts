@@ -2,24 +2,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from './engines/local.js';
 import { apiCall, exchange, newAccount, obtainCode } from './http/testServer.js';
 
 const serve = new URL('./http/serve.ts', import.meta.url).pathname;
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;
