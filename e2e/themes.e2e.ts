@@ -278,6 +278,7 @@ test('the choice is made in the settings, applies at once everywhere, and is kep
   await expect(page.locator('.tv-root')).toHaveAttribute('data-theme', 'daylight');
   await page.getByRole('button', { name: 'Back' }).first().click();
   expect(await bg()).toBe('rgb(255, 255, 255)');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#FFFFFF');
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect.poll(bg).toBe('rgb(255, 255, 255)');

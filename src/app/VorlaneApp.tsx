@@ -43,6 +43,11 @@ export function VorlaneApp() {
     root.start();
   }, [root]);
 
+  // the browser's own bars take the look's ground too: a cyan-black bar at night would glare
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.colors.background);
+  }, [theme]);
+
   return (
     <LookProvider theme={display.theme} largeTargets={display.largeTargets}>
       <div
