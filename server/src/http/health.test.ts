@@ -116,9 +116,12 @@ describe('GET /metrics', () => {
       expect(text).toMatch(/vorlane_participants_online 1\n/);
       expect(text).toMatch(/vorlane_sessions [1-9]\d*\n/);
       expect(text).toMatch(/vorlane_positions_queued 1\n/);
+      expect(text).toMatch(/vorlane_track_points_queued 1\n/);
       expect(text).toMatch(/vorlane_store_errors_total 0\n/);
       await server.ctx.hub.flushPositions();
-      expect(await (await scrape()).text()).toMatch(/vorlane_positions_queued 0\n/);
+      const after = await (await scrape()).text();
+      expect(after).toMatch(/vorlane_positions_queued 0\n/);
+      expect(after).toMatch(/vorlane_track_points_queued 0\n/);
     });
   });
 });

@@ -86,6 +86,11 @@ export function registerMetrics(
     (g) => g.participantsOnline,
   );
   gauge(
+    'vorlane_track_points_queued',
+    'Track points waiting for the same write.',
+    (g) => g.trackPointsQueued,
+  );
+  gauge(
     'vorlane_positions_queued',
     'Polled positions waiting for the next write to the store.',
     (g) => g.positionsQueued,

@@ -22,6 +22,8 @@ export interface LiveGauges {
   participantsOnline: number;
   /** Polled positions waiting for the next write to the store. */
   positionsQueued: number;
+  /** Track points waiting for the same write. */
+  trackPointsQueued: number;
 }
 
 /** The live sessions as the routes use them: in this process's memory (SessionHub), or in Redis (RedisHub). */

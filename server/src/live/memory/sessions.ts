@@ -53,7 +53,12 @@ export class MemorySessions {
     let online = 0;
     for (const s of this.live.values())
       for (const p of s.participants.values()) if ((p.row.last_poll_at ?? -Infinity) >= since) online++;
-    return { sessions: this.live.size, participantsOnline: online, positionsQueued: this.unsaved.size };
+    return {
+      sessions: this.live.size,
+      participantsOnline: online,
+      positionsQueued: this.unsaved.size,
+      trackPointsQueued: this.unsaved.pointsQueued,
+    };
   }
 
   async flushPositions(): Promise<void> {

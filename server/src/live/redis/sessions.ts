@@ -221,6 +221,7 @@ export class RedisSessions {
       sessions: rows.length,
       participantsOnline: counts.reduce((sum, n) => sum + n, 0),
       positionsQueued: this.unsaved.size,
+      trackPointsQueued: this.unsaved.pointsQueued,
     };
   }
 
