@@ -93,3 +93,13 @@ export function xmlText(text: string): string {
   }
   return out;
 }
+
+/** The file name of a session's record, from the session's name: letters, digits and dashes only. */
+export function operationFileName(sessionName: string): string {
+  const plain = sessionName
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
+  return `${plain || 'operation'}.gpx`;
+}

@@ -186,6 +186,12 @@ export class SessionNotifier extends Notifier<SessionState> {
     });
   }
 
+  /** The joined session's record as GPX; null when none is joined or the server did not give it. */
+  async operationRecord(): Promise<string | null> {
+    const active = this.state.activeSession;
+    return active === null ? null : this._apiService.fetchOperationRecord(active.id);
+  }
+
   /** Only a deletable session that is not the joined one is asked for; the state never changes. */
   async deleteSession(session: TacticalSession): Promise<boolean> {
     if (!session.canBeDeleted || session.id === this.state.activeSession?.id) return false;

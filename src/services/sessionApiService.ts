@@ -278,6 +278,14 @@ export class SessionApiService {
     return revokeAccessToken(this.baseUrl, this.config, token);
   }
 
+  /** The session's record as GPX (its participants' tracks and located status reports); null on failure. */
+  async fetchOperationRecord(sessionId: string): Promise<string | null> {
+    const answer = await this._send('GET', `/api/v1/sessions/${encodeURIComponent(sessionId)}/record.gpx`, {
+      readBodyOf: [200],
+    });
+    return answer?.status === 200 ? answer.body : null;
+  }
+
   /** The headers of every API request, built when it is sent. */
   _getHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

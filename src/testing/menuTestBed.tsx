@@ -69,6 +69,8 @@ export class ScriptedSession extends SessionNotifier {
   /** Each list request waits for this when set. */
   listGate: Promise<void> | null = null;
   answer = { join: true, joinById: true, create: true, delete: true, status: true };
+  /** What the server gives as the joined session's record; null for a failure. */
+  record: string | null = '<gpx/>';
   /** What a failed join, join by id or create leaves in errorMessage. */
   failureMessage: string | null = null;
 
@@ -101,6 +103,10 @@ export class ScriptedSession extends SessionNotifier {
       lastStatusSent: null,
       sessionEvents: [],
     });
+  }
+  override async operationRecord(): Promise<string | null> {
+    this.calls.push('record');
+    return this.record;
   }
   override async deleteSession(s: TacticalSession): Promise<boolean> {
     this.calls.push(`delete ${s.id}`);

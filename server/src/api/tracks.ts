@@ -1,7 +1,7 @@
 // Where the participants have been: their tracks page by page, and the whole operation as a GPX file.
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { decimalText, gpxMimeType, gpxNamespace, xmlText } from '../../../src/core/gpx.js';
+import { decimalText, gpxMimeType, gpxNamespace, operationFileName, xmlText } from '../../../src/core/gpx.js';
 import { trackKeptMs } from '../http/settings.js';
 import { iso } from '../live/targetJson.js';
 import type { Store, TrackPointRow, TrackQuery } from '../store/store.js';
@@ -62,16 +62,6 @@ const pointJson = (p: TrackPointRow) => ({
   heading_deg: p.heading_deg,
   speed_mps: p.speed_mps,
 });
-
-/** A name for the file from the session's: letters, digits and dashes only. */
-function recordFileName(name: string): string {
-  const plain = name
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 60);
-  return `${plain || 'operation'}.gpx`;
-}
 
 const trkpt = (p: TrackPointRow) =>
   `<trkpt lat="${decimalText(p.latitude)}" lon="${decimalText(p.longitude)}">${
@@ -177,7 +167,7 @@ export const trackRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions
       return reply
         .code(200)
         .header('content-type', `${gpxMimeType}; charset=utf-8`)
-        .header('content-disposition', `attachment; filename="${recordFileName(session.name)}"`)
+        .header('content-disposition', `attachment; filename="${operationFileName(session.name)}"`)
         .send(Readable.from(gpxRecord(store, session.id, session.name, keptSince(), now)));
     },
   );

@@ -1,4 +1,4 @@
-import { CirclePlus, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
+import { CirclePlus, Download, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
 import { TacticalColors } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
 import { type SessionState, signedOutText } from '../../../providers/sessionState';
@@ -16,6 +16,8 @@ export interface OnlineSessionsActions {
   joinById(): void;
   refresh(): void;
   share(): void;
+  /** Downloads the joined session's record (GPX). */
+  saveOperation(): void;
   /** Hides the share link's QR code. */
   hideShared(): void;
   leave(): void;
@@ -127,6 +129,31 @@ export function OnlineSessionsView({
               <Unlink size={18} color={menuColors.red} />
             </IconButton>
           </div>
+        ) : null}
+        {current !== null && !reconnecting ? (
+          <button
+            type="button"
+            data-testid="save-operation"
+            onClick={actions.saveOperation}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 6,
+              width: '100%',
+              padding: '8px 10px',
+              marginBottom: 10,
+              color: menuColors.cyan,
+              background: p.tint(TacticalColors.cyan, 0.12),
+              border: `1px solid ${menuColors.border}`,
+              borderRadius: 6,
+              fontWeight: 'bold',
+              cursor: 'pointer',
+            }}
+          >
+            <Download size={14} />
+            Save the operation (GPX)
+          </button>
         ) : null}
         {current !== null && sharedLink !== null ? (
           <ShareQr link={sharedLink} onClose={actions.hideShared} />

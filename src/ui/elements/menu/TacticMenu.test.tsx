@@ -655,6 +655,26 @@ describe('online sessions sub-menu', () => {
     expect(notice()!.textContent).toBe('Session link copied to the clipboard.');
   });
 
+  it("save the operation downloads the joined session's record as GPX, and says when it could not", async () => {
+    await openSignedIn();
+    expect(screen.queryByTestId('save-operation')).toBeNull();
+    act(() => bed.joined(session('ses_a', 'Ridge Search / Day 2')));
+    bed.session.record = '<gpx version="1.1"><trk><name>BRAVO-2</name></trk></gpx>';
+    fireEvent.click(screen.getByText('Save the operation (GPX)'));
+    await settle();
+    expect(bed.session.calls).toEqual(['list', 'record']);
+    expect(bed.platform.fileExchange.saved).toEqual([
+      { name: 'Ridge-Search-Day-2.gpx', mimeType: 'application/gpx+xml', text: bed.session.record },
+    ]);
+    expect(notice()!.textContent).toBe('Operation saved.');
+    act(() => bed.container.read(noticeQueueProvider).dismissCurrent());
+    bed.session.record = null;
+    fireEvent.click(screen.getByTestId('save-operation'));
+    await settle();
+    expect(bed.platform.fileExchange.saved).toHaveLength(1);
+    expect(notice()!.textContent).toBe('Could not save the operation.');
+  });
+
   it('share also shows the link as a QR code below the session, until hidden or the session changes', async () => {
     await openSignedIn();
     act(() => bed.joined(session('ses_a', 'Alpha')));

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { gpxMimeType, operationFileName } from '../../../core/gpx';
 import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { argbToCss, tint } from '../../../core/theme';
 import { palettes } from '../../../core/themeTable';
@@ -284,6 +285,19 @@ export function TacticMenu() {
       notices.show({ text: 'Could not share the session link.', durationMs: NoticeDurations.failure });
   };
 
+  const saveOperation = async (s: SessionState) => {
+    const active = s.activeSession;
+    if (active === null) return;
+    const gpx = await notifier.operationRecord();
+    if (gpx !== null) await platform.fileExchange.save(operationFileName(active.name), gpxMimeType, gpx);
+    if (!mounted.current) return;
+    notices.show(
+      gpx === null
+        ? { text: 'Could not save the operation.', durationMs: NoticeDurations.failure }
+        : { text: 'Operation saved.', durationMs: NoticeDurations.short },
+    );
+  };
+
   const joinSession = async (target: TacticalSession) => {
     const ok = await notifier.joinSession(target);
     if (ok && mounted.current) await loadSessions();
@@ -356,6 +370,7 @@ export function TacticMenu() {
               joinById: () => setDialog({ kind: 'joinById' }),
               refresh: () => void loadSessions(),
               share: () => void shareCurrentSession(session),
+              saveOperation: () => void saveOperation(session),
               leave: () => void confirmAndLeaveSession(session),
               join: (s) => void joinSession(s),
               remove: (s) => void confirmAndDeleteSession(s),
