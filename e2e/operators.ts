@@ -28,16 +28,17 @@ export async function closeContexts(): Promise<void> {
 export async function openApp(
   browser: Browser,
   baseURL: string,
-  position: { latitude: number; longitude: number },
+  /** null: the location permission refused, so the app has only its built-in default position */
+  position: { latitude: number; longitude: number } | null,
   timezoneId: string,
 ): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     timezoneId,
-    permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
+    permissions: [...(position ? ['geolocation'] : []), 'notifications', 'clipboard-read', 'clipboard-write'],
   });
   contexts.push(context);
-  await context.setGeolocation(position);
+  if (position) await context.setGeolocation(position);
   const page = await context.newPage();
   await page.goto('/');
   await expect(page.getByTestId('tactic-menu')).toBeVisible();

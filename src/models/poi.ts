@@ -222,7 +222,8 @@ export class NavPosition {
   }
 }
 
-function statusFromName(name: string | null): TargetStatus {
+/** A status name as the server sends it ("lost_signal"), any case; anything else is active. */
+export function statusFromName(name: string | null): TargetStatus {
   switch (name?.toLowerCase()) {
     case 'alert':
       return TargetStatus.alert;

@@ -3,6 +3,7 @@ import { DateTime } from '../core/datetime';
 import { advanceTrackWindow, type TrackFix } from '../core/trackHeading';
 import { type NavPosition, PoiTarget, TargetStatus, TargetType } from '../models/poi';
 import { nextOrientationMode } from '../models/radarOrientation';
+import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
 import { platformProvider } from '../platform/platformProvider';
 import type { BulkStore, PreferenceStore } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
@@ -263,8 +264,16 @@ export class NavigationNotifier extends Notifier<NavigationState> {
   }
 
   /** The user's hidden and shown choices win over what the server sends. */
-  updateSessionTargets(targets: readonly PoiTarget[]): void {
-    this.state = this.state.copyWith({ sessionTargets: this._applyVisibility(targets) });
+  /** The session's targets as polled, and the participants it knows no position of yet. */
+  updateSessionTargets(targets: readonly PoiTarget[], withoutFix: readonly TeammateWithoutFix[] = []): void {
+    const s = this.state;
+    this.state = s.copyWith({
+      sessionTargets: this._applyVisibility(targets),
+      // an unchanged empty list keeps its place, so that nothing that shows it builds again
+      ...(withoutFix.length === 0 && s.teammatesWithoutFix.length === 0
+        ? {}
+        : { teammatesWithoutFix: withoutFix }),
+    });
   }
 
   private _applyVisibility(targets: readonly PoiTarget[]): PoiTarget[] {

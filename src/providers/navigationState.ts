@@ -1,6 +1,7 @@
 import { GeodesyEngine } from '../core/geodesy';
 import type { NavPosition, PoiTarget } from '../models/poi';
 import { RadarOrientationMode } from '../models/radarOrientation';
+import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
 
 /** The distances of the radar's outer ring, metres, smallest first. */
 export const radarRangeSteps: readonly number[] = Object.freeze([
@@ -18,6 +19,7 @@ export interface NavigationStateChanges {
   readonly trackHeadingReliable?: boolean;
   readonly localPois?: readonly PoiTarget[];
   readonly sessionTargets?: readonly PoiTarget[];
+  readonly teammatesWithoutFix?: readonly TeammateWithoutFix[];
   /** A producer, so that clearing the selection (`() => null`) differs from not giving it. */
   readonly selectedTargetId?: () => string | null;
   readonly radarRangeMeters?: number;
@@ -28,11 +30,11 @@ export interface NavigationStateChanges {
  * The list as a frozen array. A list that is frozen already (every state's own) is kept as it is,
  * so that a heading or position change does not copy all the targets.
  */
-function frozenList(list: readonly PoiTarget[] | undefined): readonly PoiTarget[] {
-  if (list === undefined) return emptyList;
+function frozenList<T>(list: readonly T[] | undefined): readonly T[] {
+  if (list === undefined) return emptyList as readonly T[];
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
-const emptyList: readonly PoiTarget[] = Object.freeze([]);
+const emptyList: readonly never[] = Object.freeze([]);
 
 /** Everything the radar and the menus need to place targets around the user. */
 export class NavigationState {
@@ -48,6 +50,8 @@ export class NavigationState {
   readonly localPois: readonly PoiTarget[];
   /** The joined session's targets as last polled. */
   readonly sessionTargets: readonly PoiTarget[];
+  /** Its participants without a position yet: listed, never drawn. */
+  readonly teammatesWithoutFix: readonly TeammateWithoutFix[];
   readonly selectedTargetId: string | null;
   /** Distance shown at the radar's outer ring. */
   readonly radarRangeMeters: number;
@@ -60,6 +64,7 @@ export class NavigationState {
     readonly trackHeadingReliable?: boolean;
     readonly localPois?: readonly PoiTarget[];
     readonly sessionTargets?: readonly PoiTarget[];
+    readonly teammatesWithoutFix?: readonly TeammateWithoutFix[];
     readonly selectedTargetId?: string | null;
     readonly radarRangeMeters?: number;
     readonly orientationMode?: RadarOrientationMode;
@@ -70,6 +75,7 @@ export class NavigationState {
     this.trackHeadingReliable = init.trackHeadingReliable ?? false;
     this.localPois = frozenList(init.localPois);
     this.sessionTargets = frozenList(init.sessionTargets);
+    this.teammatesWithoutFix = frozenList(init.teammatesWithoutFix);
     this.selectedTargetId = init.selectedTargetId ?? null;
     this.radarRangeMeters = init.radarRangeMeters ?? initialRadarRangeMeters;
     this.orientationMode = init.orientationMode ?? RadarOrientationMode.headingUp;
@@ -84,6 +90,7 @@ export class NavigationState {
       trackHeadingReliable: changes.trackHeadingReliable ?? this.trackHeadingReliable,
       localPois: changes.localPois ?? this.localPois,
       sessionTargets: changes.sessionTargets ?? this.sessionTargets,
+      teammatesWithoutFix: changes.teammatesWithoutFix ?? this.teammatesWithoutFix,
       selectedTargetId: changes.selectedTargetId ? changes.selectedTargetId() : this.selectedTargetId,
       radarRangeMeters: changes.radarRangeMeters ?? this.radarRangeMeters,
       orientationMode: changes.orientationMode ?? this.orientationMode,

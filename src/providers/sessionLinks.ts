@@ -2,6 +2,7 @@ import type { DeploymentConfig } from '../core/config';
 import { quietly } from '../core/quietly';
 import type { NavPosition, PoiTarget } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
+import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
 import { platformProvider } from '../platform/platformProvider';
 import type { Platform } from '../platform/types';
 import { type LocationService, locationServiceProvider } from '../services/locationService';
@@ -18,7 +19,8 @@ import { VoiceOverMode, voiceOverProvider } from './voiceOverProvider';
  */
 export interface SessionNavigation {
   readonly state: { readonly position: NavPosition };
-  updateSessionTargets(targets: PoiTarget[]): void;
+  /** With the participants the server knows no position of (none when left out). */
+  updateSessionTargets(targets: PoiTarget[], withoutFix?: TeammateWithoutFix[]): void;
 }
 
 /** What it needs of voice-over: whether the mode is off, and speech that does not interrupt. */
@@ -70,8 +72,12 @@ export async function announce(deps: SessionNotifierDeps, text: string): Promise
 }
 
 /** A radar that refuses keeps what it had; the next poll tries again. */
-export function putTargets(deps: SessionNotifierDeps, targets: PoiTarget[]): void {
-  quietly(() => deps.navigation().updateSessionTargets(targets), undefined);
+export function putTargets(
+  deps: SessionNotifierDeps,
+  targets: PoiTarget[],
+  withoutFix: TeammateWithoutFix[] = [],
+): void {
+  quietly(() => deps.navigation().updateSessionTargets(targets, withoutFix), undefined);
 }
 
 export function readPosition(deps: SessionNotifierDeps): NavPosition | null {

@@ -1,6 +1,7 @@
 import type { DateTime } from '../core/datetime';
 import type { PoiTarget } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
+import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
 import type { SessionApiService } from '../services/sessionApiService';
 
 /** The target poll's period when the session asks for less than a second. */
@@ -13,6 +14,10 @@ export interface PollPosition {
   readonly latitude: number;
   readonly longitude: number;
   readonly altitude: number;
+  /** The built-in default or a re-sent fix: never reported as where this device is. */
+  readonly isSimulated: boolean;
+  /** The fix's own time: the same fix again is no news to the server. */
+  readonly timestamp: DateTime;
 }
 
 /** What the loops hand back to the notifier; called only with answers for the current session. */
@@ -21,10 +26,10 @@ export interface SessionPollingHost {
   /** The position to report, or `null` when none can be read. */
   position(): PollPosition | null;
   /**
-   * A target poll came back (an empty list when there was no position to send); `failed` when the
-   * server gave no readable answer.
+   * A target poll came back, with the participants the server knows no position of; `failed` when
+   * the server gave no readable answer.
    */
-  targetsPolled(targets: PoiTarget[], failed: boolean): void;
+  targetsPolled(targets: PoiTarget[], withoutFix: TeammateWithoutFix[], failed: boolean): void;
   /** A poll was answered 401: the server no longer takes the token. */
   unauthorized(): void;
   /** A timed target poll is about to start: the moment to notice polls that never come back. */
@@ -38,6 +43,16 @@ export interface SessionPollingHost {
   eventsArrived(fresh: SessionEvent[], answer: SessionEvent[], past: ReadonlySet<string>): void;
 }
 
+function sameFix(a: PollPosition, b: PollPosition | null): boolean {
+  return (
+    b !== null &&
+    a.timestamp.isAtSameMomentAs(b.timestamp) &&
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.altitude === b.altitude
+  );
+}
+
 /**
  * The target and event loops of one joined session, and the generation guard: every join, leave
  * and disposal moves the generation on, and an answer that started under an older one is dropped,
@@ -48,6 +63,8 @@ export class SessionPolling {
   private _targetTimer: ReturnType<typeof setInterval> | null = null;
   private _eventTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _seenEventIds = new Set<string>();
+  /** The fix the server has had from this device in this session, so as not to send it as new. */
+  private _reportedFix: PollPosition | null = null;
   /** No answer of the event log has come since the join. */
   private _awaitingFirstEvents = false;
   /** The join's time on the server's clock, when it told it. */
@@ -76,6 +93,7 @@ export class SessionPolling {
 
   startTargets(sessionId: string, intervalSeconds: number): void {
     this.stopTargets();
+    this._reportedFix = null;
     void this.pollTargetsOnce(sessionId);
     const seconds = intervalSeconds < 1 ? defaultPollSeconds : intervalSeconds;
     // a longer period overflows the timer, which then fires at once, again and again
@@ -89,14 +107,17 @@ export class SessionPolling {
   async pollTargetsOnce(sessionId: string): Promise<void> {
     const current = this.guard();
     const position = this.host.position();
-    const poll = position
-      ? await this.host
-          .api()
-          .pollTargetsOutcome(sessionId, position.latitude, position.longitude, position.altitude)
-      : { targets: [], failed: false };
+    // a made-up or re-sent position would show the team a live fix where there is none: the poll
+    // then tells no position, and the server keeps the last real one with the time it came
+    const fix = position && !position.isSimulated && !sameFix(position, this._reportedFix) ? position : null;
+    const api = this.host.api();
+    const poll = fix
+      ? await api.pollTargetsOutcome(sessionId, fix.latitude, fix.longitude, fix.altitude)
+      : await api.pollTargetsWithoutPosition(sessionId);
     if (!current()) return;
+    if (fix && !poll.failed) this._reportedFix = fix;
     if (poll.status === 401) this.host.unauthorized();
-    else this.host.targetsPolled(poll.targets, poll.failed);
+    else this.host.targetsPolled(poll.targets, poll.withoutFix ?? [], poll.failed);
   }
 
   stopTargets(): void {

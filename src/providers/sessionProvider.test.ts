@@ -6,6 +6,7 @@ import { DateTime } from '../core/datetime';
 import { NavPosition, type PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import type { SessionEvent } from '../models/sessionEvent';
+import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import { platformProvider } from '../platform/platformProvider';
 import { locationServiceProvider } from '../services/locationService';
@@ -33,8 +34,10 @@ class FakeNavigation {
     }),
   };
   readonly updates: string[][] = [];
-  updateSessionTargets(targets: PoiTarget[]): void {
+  readonly withoutFix: string[][] = [];
+  updateSessionTargets(targets: PoiTarget[], withoutFix: TeammateWithoutFix[] = []): void {
     this.updates.push(targets.map((t) => t.id));
+    this.withoutFix.push(withoutFix.map((t) => `${t.callsign} ${t.status}`));
   }
 }
 
@@ -385,6 +388,60 @@ describe('leaving', () => {
     expect(nav.updates).toEqual([['new']]);
     expect(n.state.sessionEvents.map((e) => e.id)).toEqual(['new-e']);
     expect(n.state.activeSession?.id).toBe('s2');
+  });
+});
+
+describe('the position reported', () => {
+  const fix = (at: DateTime, isSimulated = false, latitude = 52) =>
+    new NavPosition({
+      latitude,
+      longitude: 13.5,
+      altitude: 0,
+      speed: 0,
+      heading: 0,
+      accuracy: 5,
+      isSimulated,
+      timestamp: at,
+    });
+  const polled = () =>
+    stub.requests
+      .filter((r) => r.url.split('?')[0]!.endsWith('/targets'))
+      .map((r) => [r.url.split('?')[1] ?? '', r.headers['x-latitude'] ?? '']);
+
+  it('a made-up or re-sent position is never reported; a real fix once, until the next', async () => {
+    const t0 = DateTime.fromMillis(Date.UTC(2026, 0, 1, 12));
+    const later = t0.add({ seconds: 3 });
+    const n = await loaded(start());
+    nav.state.position = fix(t0, true);
+    await n.joinSession(session('s1'));
+    const ticks: [NavPosition, number][] = [
+      [fix(t0), 2],
+      [fix(t0), 3],
+      [fix(later, true), 4],
+      [fix(later, false, 52.5), 5],
+    ];
+    for (const [position, k] of ticks) {
+      nav.state.position = position;
+      vi.advanceTimersByTime(5000);
+      await until(() => count('targets') === k);
+    }
+    const at = (lat: string) => [`latitude=${lat}&lat=${lat}&longitude=13.5&lon=13.5&altitude=0.0`, lat];
+    // the targets are fetched every time; the position goes only with a real fix not sent before
+    expect(polled()).toEqual([['', ''], at('52.0'), ['', ''], ['', ''], at('52.5')]);
+  });
+
+  it('hands on the participants the server knows no position of', async () => {
+    routes.targets = () =>
+      jsonAnswer({
+        without_fix: [{ id: 'participant-9', callsign: 'HOTEL-4', status: 'emergency' }],
+        targets: [{ id: 't1', callsign: 'BRAVO', latitude: 52.1, longitude: 13.4 }],
+      });
+    const n = await loaded(start());
+    await n.joinSession(session('s1'));
+    await until(() => nav.updates.length === 1);
+    expect([nav.updates, nav.withoutFix]).toEqual([[['t1']], [['HOTEL-4 emergency']]]);
+    await n.leaveSession();
+    expect(nav.withoutFix.at(-1)).toEqual([]);
   });
 });
 

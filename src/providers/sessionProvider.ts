@@ -3,6 +3,7 @@ import { uuidV4 } from '../core/uuid';
 import type { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import type { SessionEvent } from '../models/sessionEvent';
+import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
 import { SessionApiService } from '../services/sessionApiService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
@@ -43,7 +44,7 @@ export class SessionNotifier extends Notifier<SessionState> {
   private readonly _polling = new SessionPolling({
     api: () => this._apiService,
     position: () => readPosition(this.deps),
-    targetsPolled: (targets, failed) => this._targetsPolled(targets, failed),
+    targetsPolled: (targets, withoutFix, failed) => this._targetsPolled(targets, withoutFix, failed),
     unauthorized: () => this._signedOutByServer(),
     targetPollDue: () => this._link.pollDue(),
     eventsArrived: (fresh, answer, past) => this._events.arrived(fresh, answer, past),
@@ -404,8 +405,8 @@ export class SessionNotifier extends Notifier<SessionState> {
     this._polling.stopEvents();
   }
 
-  private _targetsPolled(targets: PoiTarget[], failed: boolean): void {
-    putTargets(this.deps, targets);
+  private _targetsPolled(targets: PoiTarget[], withoutFix: TeammateWithoutFix[], failed: boolean): void {
+    putTargets(this.deps, targets, withoutFix);
     this._link.polled(failed);
     if (failed) return;
     void this._outbox.flush();

@@ -80,7 +80,15 @@ export function requestUrl(baseUrl: string, path: string, query: string | undefi
 /** The list under `member` of a JSON object body, all or nothing: null when any of it is unreadable. */
 export function listMember<T>(body: string, member: string, read: (json: JsonValue) => T): T[] | null {
   try {
-    const json = parseJsonText(body);
+    return listIn(parseJsonText(body), member, read);
+  } catch {
+    return null;
+  }
+}
+
+/** `listMember` of a body already read as JSON. */
+export function listIn<T>(json: JsonValue, member: string, read: (json: JsonValue) => T): T[] | null {
+  try {
     if (!isJsonObject(json)) return null;
     const list = json[member];
     if (list === undefined || list === null) return [];

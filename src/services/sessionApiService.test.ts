@@ -221,6 +221,29 @@ describe('additions beyond the plain format', () => {
     expect([poll.targets.length, poll.failed]).toEqual([count, failed]);
   });
 
+  it.each([
+    ['a list', [{ id: 'p-9', callsign: 'HOTEL-4', status: 'LOST_SIGNAL' }], [['HOTEL-4', 'lostSignal']]],
+    ['no status', [{ id: 'p-9', callsign: 'HOTEL-4' }], [['HOTEL-4', 'active']]],
+    ['an entry without a callsign', [{ id: 'p-9' }], []],
+    ['no list', { id: 'p-9' }, []],
+  ])('participants without a position, as %s, never spoil the targets', async (_, withoutFix, read) => {
+    answerAll(jsonAnswer({ without_fix: withoutFix, targets: [target] }));
+    const poll = await api().pollTargetsOutcome('s1', 1, 2, 3);
+    expect([poll.targets.length, poll.failed]).toEqual([1, false]);
+    expect((poll.withoutFix ?? []).map((t) => [t.callsign, t.status])).toEqual(read);
+  });
+
+  it('a poll without a position sends none, in the query or in headers', async () => {
+    answerAll(jsonAnswer({ targets: [target] }));
+    expect((await api().pollTargetsWithoutPosition('s1')).targets).toHaveLength(1);
+    const r = stub.requests[0]!;
+    expect([r.url, r.headers['x-latitude'], r.headers['x-longitude']]).toEqual([
+      '/api/v1/sessions/s1/targets',
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('a target poll that nothing answers has failed', async () => {
     const closed = await new HttpStub().start();
     const base = closed.baseUrl;

@@ -6,12 +6,15 @@ import { numberText } from '../core/numberText';
 import { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import { SessionEvent } from '../models/sessionEvent';
-import { type Answer, fetchWithin, listMember, pathSegment, requestUrl } from './apiTransport';
+import { type TeammateWithoutFix, teammatesWithoutFixFromJson } from '../models/teammateWithoutFix';
+import { type Answer, fetchWithin, listIn, listMember, pathSegment, requestUrl } from './apiTransport';
 import { exchangeAuthorizationCode, revokeAccessToken, type TokenExchangeConfig } from './oauthTokenRequests';
 
 /** A target poll as the notifier sees it: the list, and whether the server answered at all. */
 export interface TargetPoll {
   readonly targets: PoiTarget[];
+  /** Participants the server knows no position of yet (an addition; absent when there are none). */
+  readonly withoutFix?: TeammateWithoutFix[];
   /** No readable 200 answer: unreachable, timed out, refused or garbled. The list is then empty. */
   readonly failed: boolean;
   /** The answer's status; absent when none came. */
@@ -43,6 +46,8 @@ export interface OutgoingReport {
   /** Fixed when the report is made, so that a server can store a repeat once. */
   readonly reportId: string;
 }
+
+const failedPoll: TargetPoll = Object.freeze({ targets: [], failed: true });
 
 /** A join as the notifier sees it: whether it happened, and when by the server's clock. */
 export interface JoinOutcome {
@@ -134,9 +139,7 @@ export class SessionApiService {
     longitude: number,
     altitude: number,
   ): Promise<TargetPoll> {
-    const segment = pathSegment(sessionId);
-    if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite))
-      return { targets: [], failed: true };
+    if (![latitude, longitude, altitude].every(Number.isFinite)) return failedPoll;
     const lat = numberText(latitude);
     const lon = numberText(longitude);
     const alt = numberText(altitude);
@@ -149,17 +152,44 @@ export class SessionApiService {
     ]
       .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
       .join('&');
-    const { list, status } = await this._readListOutcome(
-      'GET',
-      `/api/v1/sessions/${segment}/targets`,
-      'targets',
-      PoiTarget.fromJson,
-      { query, headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt } },
-    );
-    const answered = status === null ? {} : { status };
-    return list === null
-      ? { targets: [], failed: true, ...answered }
-      : { targets: list, failed: false, ...answered };
+    return this._pollTargets(sessionId, {
+      query,
+      headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt },
+    });
+  }
+
+  /**
+   * Polls the session's targets without reporting a position: the device has none that is real
+   * (no fix, or only the last one again), and the server keeps the last it had, with its time.
+   */
+  pollTargetsWithoutPosition(sessionId: string): Promise<TargetPoll> {
+    return this._pollTargets(sessionId, {});
+  }
+
+  private async _pollTargets(
+    sessionId: string,
+    extra: { query?: string; headers?: Record<string, string> },
+  ): Promise<TargetPoll> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return failedPoll;
+    const answer = await this._send('GET', `/api/v1/sessions/${segment}/targets`, {
+      ...extra,
+      readBodyOf: [200],
+    });
+    if (answer === null) return failedPoll;
+    const failed = { targets: [], failed: true, status: answer.status };
+    if (answer.body === null) return failed;
+    let json: JsonValue;
+    try {
+      json = parseJsonText(answer.body);
+    } catch {
+      return failed;
+    }
+    const targets = listIn(json, 'targets', PoiTarget.fromJson);
+    if (targets === null) return failed;
+    const withoutFix = isJsonObject(json) ? teammatesWithoutFixFromJson(json.without_fix) : [];
+    const ok = { targets, failed: false, status: answer.status };
+    return withoutFix.length > 0 ? { ...ok, withoutFix } : ok;
   }
 
   /** Only 200 counts as joined: a server that answers 201 or 204 has not said the join happened. */

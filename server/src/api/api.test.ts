@@ -215,6 +215,41 @@ describe('a joined session', () => {
     expect(later.body!.targets[0]).toMatchObject({ callsign: 'BRAVO-2', status: 'lost_signal' });
   });
 
+  it('lists a participant without a position apart, and keeps a real position with its time through polls without one', async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' });
+    const blind = () => call(alice, 'GET', `/sessions/${id}/targets`);
+    expect((await blind()).status).toBe(200);
+    const seen = await poll(bob, id, 48, -2);
+    expect(seen.body!.targets).toEqual([]);
+    expect(seen.body!.without_fix).toEqual([
+      {
+        id: expect.stringMatching(/^participant-/),
+        callsign: 'ECHO-1',
+        status: 'active',
+        joined_at: expect.stringMatching(/Z$/),
+        last_status_report: null,
+      },
+    ]);
+    // one's own entry is never in one's own answer
+    expect((await blind()).body).toEqual({ targets: [expect.objectContaining({ callsign: 'BRAVO-2' })] });
+
+    await poll(alice, id, 48.001, -2);
+    const fixedAt = (await poll(bob, id, 48, -2)).body!;
+    expect(fixedAt.without_fix).toBeUndefined();
+    const firstSeen = fixedAt.targets[0].updated_at;
+    server.advance(60_000);
+    await blind();
+    const later = (await poll(bob, id, 48, -2)).body!.targets[0];
+    expect(later).toMatchObject({
+      callsign: 'ECHO-1',
+      status: 'active',
+      latitude: 48.001,
+      updated_at: firstSeen,
+    });
+  });
+
   it('reads the position from the headers when the query has none, and refuses one that is not a number', async () => {
     const id = await createSession(alice);
     await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });

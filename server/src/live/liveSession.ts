@@ -29,6 +29,8 @@ export interface SharedAnswer {
   /** When the first participant in it turns "lost_signal". */
   staleAt: number;
   spans: Map<string, { start: number; end: number }>;
+  /** The participants without a position yet, by owner. */
+  withoutFix: Array<readonly [owner: string, json: Buffer]>;
 }
 
 /** A TAK client's contact, brought in by the CoT bridge; kept in memory only, as its client resends it. */

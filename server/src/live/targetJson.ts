@@ -106,3 +106,40 @@ export function participantTargetJson(
     last_status_report: report,
   });
 }
+
+/**
+ * A participant who has not reported a position yet. A target must have one, so these go in a list
+ * of their own beside the targets, which a client of the plain format never reads.
+ */
+export function withoutFixJson(
+  r: ParticipantRow,
+  status: string,
+  report: Record<string, unknown> | null,
+): Buffer {
+  return jsonBytes({
+    id: `participant-${r.user_id}`,
+    callsign: r.callsign,
+    status,
+    joined_at: iso(r.joined_at),
+    last_status_report: report,
+  });
+}
+
+const withoutFixOpen = Buffer.from('{"without_fix":[');
+const withoutFixClose = Buffer.from('],');
+
+/**
+ * The answer's pieces with the participants who have no position yet, the caller aside, in a
+ * `without_fix` member ahead of the targets; with none of them, the pieces as they were.
+ */
+export function withWithoutFix(
+  pieces: Buffer[],
+  withoutFix: ReadonlyArray<readonly [owner: string, json: Buffer]>,
+  caller: string,
+): Buffer[] {
+  const others: Buffer[] = [];
+  for (const [owner, json] of withoutFix) if (owner !== caller) others.push(json);
+  if (others.length === 0) return pieces;
+  // every answer opens with the "{" of {"targets":[...]}
+  return [joinJson(withoutFixOpen, others, withoutFixClose), pieces[0]!.subarray(1), ...pieces.slice(1)];
+}

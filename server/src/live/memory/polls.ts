@@ -13,7 +13,14 @@ import {
   type SharedAnswer,
 } from '../liveSession.js';
 import { statusLabel, targetStatusAfter } from '../statusCodes.js';
-import { answerWithout, participantTargetJson, sharedTargetsAnswer, targetsAnswer } from '../targetJson.js';
+import {
+  answerWithout,
+  participantTargetJson,
+  sharedTargetsAnswer,
+  targetsAnswer,
+  withoutFixJson,
+  withWithoutFix,
+} from '../targetJson.js';
 import { contactStatus, contactTargetJson } from './bridgedContacts.js';
 import type { MemorySessions } from './sessions.js';
 
@@ -37,7 +44,8 @@ export class MemoryPolls {
     this.recordPoll(s, p, position, now);
     if (s.demo) return [this.demoAnswer(s, p, user, now)];
 
-    return answerWithout(this.answerOf(s, now), user.id);
+    const answer = this.answerOf(s, now);
+    return withWithoutFix(answerWithout(answer, user.id), answer.withoutFix, user.id);
   }
 
   private answerOf(s: LiveSession, now: number): SharedAnswer {
@@ -45,13 +53,18 @@ export class MemoryPolls {
     if (a && now >= a.builtAt && now < a.staleAt && (!s.moved || now - a.builtAt < answerTickMs)) return a;
     const parts: Buffer[] = [];
     const owners: string[] = [];
+    const withoutFix: Array<readonly [string, Buffer]> = [];
     let staleAt = Number.POSITIVE_INFINITY;
     for (const [userId, other] of s.participants) {
-      if (other.row.latitude === null) continue;
-      parts.push(this.participantJson(other, now));
-      owners.push(userId);
+      const status = this.statusOf(other, now);
+      if (other.row.latitude === null)
+        withoutFix.push([userId, withoutFixJson(other.row, status, other.report)]);
+      else {
+        parts.push(this.participantJson(other, status));
+        owners.push(userId);
+      }
       const lastPoll = other.row.last_poll_at;
-      if (lastPoll !== null && other.jsonStatus !== 'lost_signal')
+      if (lastPoll !== null && status !== 'lost_signal')
         staleAt = Math.min(staleAt, lastPoll + lostSignalAfterMs + 1);
     }
     for (const json of s.staticJson) parts.push(json);
@@ -61,7 +74,7 @@ export class MemoryPolls {
       if (status !== 'lost_signal') staleAt = Math.min(staleAt, c.stale_at + 1);
     }
     s.moved = false;
-    s.answer = { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt };
+    s.answer = { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt, withoutFix };
     return s.answer;
   }
 
@@ -71,7 +84,7 @@ export class MemoryPolls {
     const parts: Buffer[] = [];
     for (const [userId, other] of s.participants) {
       if (userId === user.id || other.row.latitude === null) continue;
-      parts.push(this.participantJson(other, now));
+      parts.push(this.participantJson(other, this.statusOf(other, now)));
     }
     for (const json of s.staticJson) parts.push(json);
     for (const c of s.contacts.values()) parts.push(contactTargetJson(c, contactStatus(c, now)));
@@ -102,12 +115,15 @@ export class MemoryPolls {
     this.sessions.unsaved.set(p, s.row.id, p.row);
   }
 
-  private participantJson(p: Participant, now: number): Buffer {
+  private statusOf(p: Participant, now: number): string {
     const r = p.row;
-    const status =
-      r.last_poll_at === null || now - r.last_poll_at > lostSignalAfterMs
-        ? 'lost_signal'
-        : targetStatusAfter(p.report?.status_code as string | undefined);
+    return r.last_poll_at === null || now - r.last_poll_at > lostSignalAfterMs
+      ? 'lost_signal'
+      : targetStatusAfter(p.report?.status_code as string | undefined);
+  }
+
+  private participantJson(p: Participant, status: string): Buffer {
+    const r = p.row;
     if (p.json !== null && p.jsonStatus === status) return p.json;
     p.json = participantTargetJson(r, status, p.report);
     p.jsonStatus = status;

@@ -73,6 +73,7 @@ export class RedisMembers {
     const m = this.sessions.redis.multi().hset(members, user.id, JSON.stringify(member.row));
     if (member.row.latitude !== null)
       m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
+    else m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
     await answers(m.incr(this.sessions.key(sessionId, 'version')));
     if (typeof known === 'string')
       await this.sessions.addEvent(sessionId, 'participant_joined', `${callsign} joined the session`, now);
@@ -91,6 +92,7 @@ export class RedisMembers {
         .hdel(this.sessions.key(sessionId, 'members'), user.id)
         .hdel(this.sessions.key(sessionId, 'reports'), user.id)
         .hdel(this.sessions.key(sessionId, 'targets'), user.id)
+        .hdel(this.sessions.key(sessionId, 'nofix'), user.id)
         .zrem(this.sessions.key(sessionId, 'polls'), user.id)
         .hdel(this.sessions.key(sessionId, 'callsigns'), found.row.callsign.toUpperCase())
         .incr(this.sessions.key(sessionId, 'version')),

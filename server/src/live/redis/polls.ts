@@ -5,7 +5,7 @@ import type { ParticipantRow, UserRow } from '../../store/store.js';
 import { demoAcknowledge } from '../acknowledgements.js';
 import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
 import { statusLabel } from '../statusCodes.js';
-import { answerWithout, sharedTargetsAnswer, targetsAnswer } from '../targetJson.js';
+import { answerWithout, sharedTargetsAnswer, targetsAnswer, withWithoutFix } from '../targetJson.js';
 import { answers, type Member, type RedisSessions } from './sessions.js';
 
 interface CachedAnswer {
@@ -17,6 +17,14 @@ interface CachedAnswer {
   /** Every target's JSON, for the demo session's own answers. */
   parts: Buffer[];
   owners: string[];
+  withoutFix: Array<readonly [owner: string, json: Buffer]>;
+}
+
+/** An entry as it reads once its participant has gone 30 s without a poll. */
+function asLost(json: string): Buffer {
+  const entry = JSON.parse(json) as Record<string, unknown>;
+  entry.status = 'lost_signal';
+  return Buffer.from(JSON.stringify(entry));
 }
 
 export class RedisPolls {
@@ -58,7 +66,8 @@ export class RedisPolls {
       .hset(this.sessions.key(sessionId, 'members'), user.id, JSON.stringify(member.row))
       .zadd(this.sessions.key(sessionId, 'polls'), now, user.id);
     if (position) m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    if (firstFix) m.incr(this.sessions.key(sessionId, 'version'));
+    if (firstFix)
+      m.hdel(this.sessions.key(sessionId, 'nofix'), user.id).incr(this.sessions.key(sessionId, 'version'));
     const cached = this.answers.get(sessionId);
     const fresh =
       cached &&
@@ -71,6 +80,7 @@ export class RedisPolls {
       await answers(m);
     } else {
       m.hgetall(this.sessions.key(sessionId, 'targets'))
+        .hgetall(this.sessions.key(sessionId, 'nofix'))
         .zrangebyscore(this.sessions.key(sessionId, 'polls'), '-inf', now - lostSignalAfterMs - 1)
         .zrangebyscore(
           this.sessions.key(sessionId, 'polls'),
@@ -83,26 +93,24 @@ export class RedisPolls {
         )
         .lrange(this.sessions.key(sessionId, 'statics'), 0, -1)
         .get(this.sessions.key(sessionId, 'version'));
-      const [targets, lost, oldestActive, statics, builtVersion] = (await answers(m)).slice(-5) as [
-        Record<string, string>,
-        string[],
-        string[],
-        string[],
-        string,
-      ];
+      const [targets, withoutFix, lost, oldestActive, statics, builtVersion] = (await answers(m)).slice(
+        -6,
+      ) as [Record<string, string>, Record<string, string>, string[], string[], string[], string];
       this.answers.set(
         sessionId,
-        this.build(targets, new Set(lost), oldestActive, statics, String(builtVersion), now),
+        this.build(targets, withoutFix, new Set(lost), oldestActive, statics, String(builtVersion), now),
       );
     }
     this.sessions.unsaved.set(`${sessionId}\n${user.id}`, sessionId, member.row);
     const answer = this.answers.get(sessionId)!;
-    if (sessionId !== demoSessionId) return answerWithout(answer, user.id);
+    if (sessionId !== demoSessionId)
+      return withWithoutFix(answerWithout(answer, user.id), answer.withoutFix, user.id);
     return [this.demoAnswer(answer, member, user, now)];
   }
 
   private build(
     targets: Record<string, string>,
+    noFix: Record<string, string>,
     lost: Set<string>,
     oldestActive: string[],
     statics: string[],
@@ -112,20 +120,25 @@ export class RedisPolls {
     const parts: Buffer[] = [];
     const owners: string[] = [];
     for (const [userId, json] of Object.entries(targets)) {
-      if (lost.has(userId)) {
-        const target = JSON.parse(json) as Record<string, unknown>;
-        target.status = 'lost_signal';
-        parts.push(Buffer.from(JSON.stringify(target)));
-      } else {
-        parts.push(Buffer.from(json));
-      }
+      parts.push(lost.has(userId) ? asLost(json) : Buffer.from(json));
       owners.push(userId);
     }
+    const withoutFix = Object.entries(noFix).map(
+      ([userId, json]) => [userId, lost.has(userId) ? asLost(json) : Buffer.from(json)] as const,
+    );
     for (const json of statics) parts.push(Buffer.from(json));
     // WITHSCORES answers [member, score]: the first participant who will turn "lost_signal"
     const staleAt =
       oldestActive.length === 2 ? Number(oldestActive[1]) + lostSignalAfterMs + 1 : Number.POSITIVE_INFINITY;
-    return { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt, version, parts, owners };
+    return {
+      ...sharedTargetsAnswer(parts, owners),
+      builtAt: now,
+      staleAt,
+      version,
+      parts,
+      owners,
+      withoutFix,
+    };
   }
 
   private demoAnswer(answer: CachedAnswer, member: Member, user: UserRow, now: number): Buffer {

@@ -35,6 +35,7 @@ export class RedisReports {
       .hset(this.sessions.key(sessionId, 'reports'), user.id, JSON.stringify(stored));
     if (member.row.latitude !== null)
       m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
+    else m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
     await answers(
       m.incr(this.sessions.key(sessionId, 'version')).incr(this.sessions.key(sessionId, 'eventcount')),
     );

@@ -22,7 +22,7 @@ import { lostSignalAfterMs, type Refusal } from '../liveSession.js';
 import { PendingPositions } from '../pendingPositions.js';
 import { sessionWireJson } from '../sessionRows.js';
 import { targetStatusAfter } from '../statusCodes.js';
-import { participantTargetJson, staticTargetJson } from '../targetJson.js';
+import { participantTargetJson, staticTargetJson, withoutFixJson } from '../targetJson.js';
 
 /** A participant's row as the members hash keeps it. */
 export interface Member {
@@ -46,6 +46,7 @@ const sessionParts = [
   'members',
   'reports',
   'targets',
+  'nofix',
   'polls',
   'callsigns',
   'statics',
@@ -83,6 +84,12 @@ export class RedisSessions {
   targetJson(member: Member): string {
     const status = targetStatusAfter(member.report?.status_code as string | undefined);
     return participantTargetJson(member.row, status, member.report).toString();
+  }
+
+  /** The entry of a participant without a position yet (the `nofix` hash, beside `targets`). */
+  withoutFixJson(member: Member): string {
+    const status = targetStatusAfter(member.report?.status_code as string | undefined);
+    return withoutFixJson(member.row, status, member.report).toString();
   }
 
   async sessionJson(row: SessionRow, user: UserRow, rebuilt = false): Promise<Record<string, unknown>> {
@@ -175,6 +182,7 @@ export class RedisSessions {
       m.hset(key('members'), p.user_id, JSON.stringify(member.row));
       if (report) m.hset(key('reports'), p.user_id, JSON.stringify(report));
       if (p.latitude !== null) m.hset(key('targets'), p.user_id, this.targetJson(member));
+      else m.hset(key('nofix'), p.user_id, this.withoutFixJson(member));
       if (p.last_poll_at !== null) m.zadd(key('polls'), p.last_poll_at, p.user_id);
       m.hset(key('callsigns'), p.callsign.toUpperCase(), p.user_id);
     }

@@ -1,7 +1,9 @@
 import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TacticalColors } from '../../../core/theme';
+import type { Palette } from '../../../core/themeTable';
 import { type PoiTarget, TargetType } from '../../../models/poi';
+import type { TeammateWithoutFix } from '../../../models/teammateWithoutFix';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
@@ -10,7 +12,7 @@ import { EmptyState } from '../../kit/EmptyState';
 import { useLook, usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { subViewStyle, useMenuColors } from './menuStyle';
+import { type MenuColors, subViewStyle, useMenuColors } from './menuStyle';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
@@ -43,6 +45,7 @@ function listInputs(s: NavigationState) {
     heading: s.heading,
     localPois: s.localPois,
     sessionTargets: s.sessionTargets,
+    teammatesWithoutFix: s.teammatesWithoutFix,
     selectedTargetId: s.selectedTargetId,
   };
 }
@@ -72,7 +75,7 @@ export function TargetsListView({
           </IconButton>
         }
       />
-      {all.length === 0 ? (
+      {all.length === 0 && nav.teammatesWithoutFix.length === 0 ? (
         <EmptyState testId="targets-empty" title="NO WAYPOINTS ADDED">
           Tap [+] or press [P] to mark location
         </EmptyState>
@@ -111,15 +114,30 @@ function WindowedTargets({
   const { largeTargets } = useLook();
   const pitch = largeTargets ? gloveTargetRowPitch : targetRowPitch;
   const rows = targetsByDistance(nav.position, nav.heading, all);
+  // teammates with no position yet follow the rest: there is no distance to sort them by
+  const blind = nav.teammatesWithoutFix;
+  const total = rows.length + blind.length;
   const localIds = new Set(nav.localPois.map((p) => p.id));
   // session targets show the age of their position, which grows between polls
   const nowMs = useTicker(1000, all.length > localIds.size);
   const viewport = band.height > 0 ? band.height : fallbackViewportPx;
   const first = Math.max(0, Math.floor(band.top / pitch) - overscanRows);
-  const last = Math.min(rows.length, Math.ceil((band.top + viewport) / pitch) + overscanRows);
+  const last = Math.min(total, Math.ceil((band.top + viewport) / pitch) + overscanRows);
 
   const built = [];
   for (let i = first; i < last; i++) {
+    if (i >= rows.length) {
+      const teammate = blind[i - rows.length]!;
+      built.push(
+        <NoFixRow
+          key={`nofix:${teammate.id}#${i}`}
+          top={i * pitch}
+          height={pitch - rowGap}
+          teammate={teammate}
+        />,
+      );
+      continue;
+    }
     const { target, figures } = rows[i]!;
     built.push(
       <TargetRow
@@ -154,7 +172,7 @@ function WindowedTargets({
         position: 'relative',
       }}
     >
-      <div style={{ position: 'relative', height: rows.length * pitch }}>{built}</div>
+      <div style={{ position: 'relative', height: total * pitch }}>{built}</div>
     </div>
   );
 }
@@ -196,23 +214,7 @@ function TargetRow({
       data-target-id={target.id}
       data-selected={isSelected}
       onClick={select}
-      style={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
-        height,
-        boxSizing: 'border-box',
-        display: 'flex',
-        ...(wrap ? { flexWrap: 'wrap', alignContent: 'center', justifyContent: 'flex-end' } : {}),
-        alignItems: 'center',
-        gap: 10,
-        padding: '0 8px',
-        borderRadius: 6,
-        cursor: 'pointer',
-        background: isSelected ? p.tint(TacticalColors.cyan, 0.12) : menuColors.item,
-        border: isSelected ? `1.5px solid ${menuColors.cyan}` : `1px solid ${menuColors.border}`,
-      }}
+      style={rowStyle(top, height, wrap, isSelected, p, menuColors)}
     >
       <button
         type="button"
@@ -290,6 +292,78 @@ function TargetRow({
           <Trash2 size={18} color={menuColors.muted} />
         </IconButton>
       ) : null}
+    </div>
+  );
+}
+
+function rowStyle(
+  top: number,
+  height: number,
+  wrap: boolean,
+  isSelected: boolean,
+  p: Palette,
+  menuColors: MenuColors,
+): CSSProperties {
+  return {
+    position: 'absolute',
+    top,
+    left: 0,
+    right: 0,
+    height,
+    boxSizing: 'border-box',
+    display: 'flex',
+    ...(wrap ? { flexWrap: 'wrap', alignContent: 'center', justifyContent: 'flex-end' } : {}),
+    alignItems: 'center',
+    gap: 10,
+    padding: '0 8px',
+    borderRadius: 6,
+    cursor: 'pointer',
+    background: isSelected ? p.tint(TacticalColors.cyan, 0.12) : menuColors.item,
+    border: isSelected ? `1.5px solid ${menuColors.cyan}` : `1px solid ${menuColors.border}`,
+  };
+}
+
+/** A teammate the server has no position of: by name and status, "NO FIX" where a distance would be. */
+function NoFixRow({ top, height, teammate }: { top: number; height: number; teammate: TeammateWithoutFix }) {
+  const p = usePalette();
+  const menuColors = useMenuColors();
+  return (
+    <div
+      data-testid="target-row"
+      data-target-id={teammate.id}
+      data-no-fix="true"
+      style={{ ...rowStyle(top, height, false, false, p, menuColors), cursor: 'default' }}
+    >
+      <Navigation
+        size={20}
+        color={menuColors.muted}
+        aria-label="dynamic target"
+        style={{ flex: '0 0 auto' }}
+      />
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          <span
+            data-role="callsign"
+            style={{
+              fontWeight: 'bold',
+              color: menuColors.white,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {teammate.callsign}
+          </span>
+          <Chip argb={TacticalColors.amber}>DYNAMIC</Chip>
+          <TargetStatusChip status={teammate.status} />
+        </div>
+        <span
+          data-role="distance-line"
+          style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
+        >
+          NO FIX
+        </span>
+      </div>
     </div>
   );
 }
