@@ -57,8 +57,7 @@ export class MemoryPolls {
     let staleAt = Number.POSITIVE_INFINITY;
     for (const [userId, other] of s.participants) {
       const status = this.statusOf(other, now);
-      if (other.row.latitude === null)
-        withoutFix.push([userId, withoutFixJson(other.row, status, other.report)]);
+      if (other.row.latitude === null) withoutFix.push([userId, this.participantJson(other, status)]);
       else {
         parts.push(this.participantJson(other, status));
         owners.push(userId);
@@ -125,7 +124,9 @@ export class MemoryPolls {
   private participantJson(p: Participant, status: string): Buffer {
     const r = p.row;
     if (p.json !== null && p.jsonStatus === status) return p.json;
-    p.json = participantTargetJson(r, status, p.report);
+    // one without a position yet has the entry of the without_fix list; its first fix clears it
+    p.json =
+      r.latitude === null ? withoutFixJson(r, status, p.report) : participantTargetJson(r, status, p.report);
     p.jsonStatus = status;
     return p.json;
   }
