@@ -6,8 +6,8 @@
 // Settings (environment):
 //   BENCH_PARTICIPANTS   participants, or a list to sweep: 1000,10000,30000
 //   BENCH_SESSION_SIZE   participants per session (default: all in one)
-//   BENCH_MODES          embedded, scaled:<workers> (1, 4, auto: PostgreSQL and Redis started privately), trivial
-//                        (default embedded,trivial)
+//   BENCH_MODES          embedded, embedded-notracks (VORLANE_TRACK_HOURS=0), scaled:<workers> (1, 4, auto:
+//                        PostgreSQL and Redis started privately), trivial (default embedded,embedded-notracks,trivial)
 //   BENCH_SWEEP=1        1 000 / 10 000 / 30 000 participants in sessions of 100, every mode
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
 //   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
@@ -24,7 +24,10 @@ const counts = (process.env.BENCH_PARTICIPANTS ?? (sweep ? '1000,10000,30000' : 
   .map(Number);
 const sessionSize = Number(process.env.BENCH_SESSION_SIZE ?? (sweep ? 100 : 0));
 const modes = (
-  process.env.BENCH_MODES ?? (sweep ? 'embedded,scaled:1,scaled:4,scaled:auto,trivial' : 'embedded,trivial')
+  process.env.BENCH_MODES ??
+  (sweep
+    ? 'embedded,embedded-notracks,scaled:1,scaled:4,scaled:auto,trivial'
+    : 'embedded,embedded-notracks,trivial')
 ).split(',');
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 // Answers during the first seconds (JIT, first connections) are not counted.
@@ -169,7 +172,11 @@ async function runMode(mode, count) {
         VORLANE_REDIS_PREFIX: seeded.prefix,
         VORLANE_CLIENT_SECRET: 'bench-secret',
       }
-    : {};
+    : mode === 'embedded-notracks'
+      ? { VORLANE_TRACK_HOURS: '0' }
+      : {};
+  let row = null;
+  let measuredFrom = 0;
   const loadWorkers = Number(
     process.env.BENCH_LOAD_WORKERS ?? Math.max(1, Math.min(count >= 10_000 ? 6 : 4, cpus().length - 1)),
   );
@@ -182,7 +189,8 @@ async function runMode(mode, count) {
     );
     if (mode !== 'trivial') await joinAll(members, port);
     const engineCpu = () => (scaled ? treeCpuMs(engines.postgres.pid) + treeCpuMs(engines.redis.pid) : 0);
-    return await load(
+    measuredFrom = Date.now() + warmupSeconds * 1000;
+    row = await load(
       scaled ? `scaled=${workers}` : mode,
       count,
       members,
@@ -198,7 +206,21 @@ async function runMode(mode, count) {
     );
     for (const c of children) c.kill('SIGTERM');
     await Promise.all(exited);
+    // the points the measured seconds wrote, once the stop has flushed the last batch
+    if (row && mode.startsWith('embedded'))
+      row.trackPointsPerS = (await trackPointsSince(dataDir, measuredFrom)) / seconds;
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  return row;
+}
+
+async function trackPointsSince(dataDir, from) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'vorlane.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM track_points WHERE at >= ?').pluck().get(from);
+  } finally {
+    db.close();
   }
 }
 
@@ -365,7 +387,8 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
       ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
     };
     const pollTargets = () => {
-      lat += (Math.random() - 0.5) * 0.0001;
+      // a steady walk north (11 m a poll) beside the jitter: most polls pass the tracks' thinning
+      lat += 0.0001 + (Math.random() - 0.5) * 0.0001;
       lon += (Math.random() - 0.5) * 0.0001;
       const url = trivial
         ? base
@@ -409,14 +432,14 @@ function printTable(rows) {
     `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}`,
   );
   console.log(
-    'mode          participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  CPU us/req  +engines  RSS MiB  loop p99 ms  goal',
+    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  CPU us/req  +engines  RSS MiB  loop p99 ms  track pts/s  goal',
   );
   for (const r of rows) {
     const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
     const goal = r.mode === 'trivial' ? '' : r.errors === 0 && r.p99 < goals.p99Ms ? 'met' : 'MISSED';
     console.log(
       [
-        r.mode.padEnd(13),
+        r.mode.padEnd(18),
         String(r.count).padStart(12),
         r.rps.toFixed(0).padStart(8),
         ms(r.p50).padStart(7),
@@ -428,9 +451,19 @@ function printTable(rows) {
         ((r.loop.engineCpuMs * 1000) / Math.max(1, r.requests)).toFixed(0).padStart(9),
         String(r.loop.rssMiB).padStart(8),
         String(r.loop.p99).padStart(12),
+        (r.trackPointsPerS === undefined ? '' : r.trackPointsPerS.toFixed(0)).padStart(12),
         ` ${goal}`,
       ].join(' '),
     );
   }
   console.log(`goal: no errors and p99 under ${goals.p99Ms} ms`);
+  const withTracks = rows.filter((r) => r.mode === 'embedded');
+  for (const r of withTracks) {
+    const without = rows.find((o) => o.mode === 'embedded-notracks' && o.count === r.count);
+    if (!without) continue;
+    const ratio = r.p99 / without.p99;
+    console.log(
+      `tracks at ${r.count}: p99 ${ms(r.p99)} ms against ${ms(without.p99)} ms without (${ratio.toFixed(2)}x, goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'MISSED'}), ${r.trackPointsPerS.toFixed(0)} track points written per second`,
+    );
+  }
 }
