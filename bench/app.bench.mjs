@@ -1,5 +1,5 @@
 // The app in headless Chromium, served by the reference server: the main chunk's size, the first
-// radar frame on a throttled phone, and what one compass tick costs with 1 000 targets on the radar.
+// radar frame on a throttled phone beside the network floor, and what one compass tick costs with 1 000 targets on the radar.
 // Select it alone with `npm run bench -- app`. BENCH_PORT picks the server's port (18510).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -38,6 +38,8 @@ function sizes(src) {
   };
 }
 const main = sizes(mainSrc);
+const styles = [...indexHtml.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+const eagerFiles = [mainSrc, ...preloads, ...styles, '/config.json'];
 const eager = [mainSrc, ...preloads].map(sizes).reduce((a, b) => ({
   raw: a.raw + b.raw,
   gzip: a.gzip + b.gzip,
@@ -161,7 +163,8 @@ function instrument() {
   };
 }
 
-async function firstFrame(browser) {
+/** Chromium's Fast 3G preset and a 4x slower CPU, on a fresh context without a cache. */
+async function throttledPage(browser) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     permissions: ['geolocation'],
@@ -172,7 +175,6 @@ async function firstFrame(browser) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  // Chromium's Fast 3G preset
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 562.5,
@@ -180,6 +182,31 @@ async function firstFrame(browser) {
     uploadThroughput: (750 * 1024 * 0.9) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+
+/**
+ * What the network alone costs on the same link: index.html, then everything the first frame
+ * waits for (the eager scripts and styles, config.json) fetched at once, as the page would, with
+ * nothing run. The first frame cannot come sooner than this.
+ */
+async function networkFloor(browser) {
+  const { context, page } = await throttledPage(browser);
+  // a tiny page of the same origin, so the fetches below are same-origin and reuse its connection
+  await page.goto(`${base}/manifest.webmanifest`);
+  const ms = await page.evaluate(async (urls) => {
+    const get = (u) => fetch(u, { cache: 'no-store' }).then((r) => r.arrayBuffer());
+    const start = performance.now();
+    await get('/');
+    await Promise.all(urls.map(get));
+    return performance.now() - start;
+  }, eagerFiles);
+  await context.close();
+  return ms;
+}
+
+async function firstFrame(browser) {
+  const { context, page } = await throttledPage(browser);
   await page.goto(base, { waitUntil: 'commit' });
   await page.waitForFunction(
     () =>
@@ -312,12 +339,21 @@ try {
       `scripts loaded before the first frame (main and its preloads, ${1 + preloads.length}): ${kb(eager.raw)}, gzip ${kb(eager.gzip)}, brotli ${kb(eager.brotli)}`,
     );
 
+    // alternated, so a busy moment of the shared machine falls on both
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await firstFrame(browser));
-    const median = (key) => [...runs].sort((a, b) => a[key] - b[key])[1][key].toFixed(0);
+    for (let i = 0; i < 5; i++) {
+      runs.push({ ...(await firstFrame(browser)), floor: await networkFloor(browser) });
+    }
+    const median = (key) => [...runs].sort((a, b) => a[key] - b[key])[2][key].toFixed(0);
+    const max = (key) => Math.max(...runs.map((r) => r[key])).toFixed(0);
     const all = (key) => runs.map((r) => r[key].toFixed(0)).join(', ');
-    console.log('\nFast 3G and 4x CPU slowdown, ms after navigation, median (runs):');
-    console.log(`  first radar frame ${median('frame')} (${all('frame')}; goal under 2500)`);
+    console.log('\nFast 3G and 4x CPU slowdown, ms after navigation, median of 5 (runs):');
+    console.log(
+      `  first radar frame ${median('frame')}, max ${max('frame')} (${all('frame')}; goal median under 2000, none over 2500)`,
+    );
+    console.log(
+      `  network floor for the same files ${median('floor')} (${all('floor')}); first frame / floor ${(median('frame') / median('floor')).toFixed(2)}`,
+    );
     console.log(`  first compass event shown ${median('compass')} (${all('compass')})`);
     console.log(`  first fix shown ${median('fix')} (${all('fix')})`);
 
