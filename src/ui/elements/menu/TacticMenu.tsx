@@ -13,6 +13,7 @@ import { navigationProvider } from '../../../providers/navigationProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import type { SessionState } from '../../../providers/sessionState';
 import { useContainer, useRead, useWatch } from '../../../state/react';
+import { useLateModule } from '../../kit/lateModule';
 import { type Notice, NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
 import { reachableControls } from '../../kit/spatialFocus';
@@ -21,14 +22,11 @@ import { useMounted } from '../../kit/useMounted';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
 import { ConfirmDialog } from './ConfirmDialog';
 import { eventText } from './eventLook';
+import { lateMenuViews } from './lateMenuViews';
 import { MainMenuView, TacticMenuView } from './MainMenuView';
 import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
 import { menuColorsOf, useMenuColors } from './menuStyle';
-import { OnlineSessionsView } from './OnlineSessionsView';
-import { dispatchedText, QuickStatusView } from './QuickStatusView';
 import { SelectedTargetCard } from './SelectedTargetCard';
-import { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
-import { TargetsListView } from './TargetsListView';
 
 /**
  * The spinner's turn, and the focus ring of a target row's select button, whose reset of every
@@ -109,6 +107,8 @@ export function TacticMenu() {
   const [sharedLink, setSharedLink] = useState<{ sessionId: string; url: string } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
+  // a sub-view opened before its code arrived shows a short wait, then itself
+  const views = useLateModule(lateMenuViews, currentView !== TacticMenuView.mainMenu);
 
   const showEventToast = useCallback(
     (event: SessionEvent) => {
@@ -147,6 +147,8 @@ export function TacticMenu() {
   // registered after the first frame that drew the menu; cleared when the menu goes
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
+      // the sub-views' code comes after the first frame, before a tap is likely to want it
+      lateMenuViews.load().catch(() => {});
       notifier.onSessionEvent = showEventToast;
       notifier.onReportQueued = showReportQueued;
       notifier.onReportRefused = showReportRefused;
@@ -192,8 +194,9 @@ export function TacticMenu() {
     if (signedIn === true && mounted.current) await loadSessions();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once after each change of view
+  // runs once after each change of view, and once the view's code is here
   useLayoutEffect(() => {
+    if (views === null && currentView !== TacticMenuView.mainMenu) return;
     const testId = focusAfterView.current;
     focusAfterView.current = null;
     const el = body.current;
@@ -202,7 +205,7 @@ export function TacticMenu() {
       (testId !== '' ? el.querySelector<HTMLElement>(`[data-testid="${testId}"]`) : null) ??
       reachableControls(el)[0];
     target?.focus({ preventScroll: false });
-  }, [currentView]);
+  }, [currentView, views]);
 
   // the back press goes back from a sub-view before the home screen counts it
   const subViews = useRead(subViewBackProvider);
@@ -305,9 +308,10 @@ export function TacticMenu() {
 
   const sendQuickStatus = async (o: QuickStatusOption) => {
     const ok = await notifier.sendQuickStatus(o.wireName);
-    if (ok && mounted.current)
+    // sent from the quick status view, so its code is here
+    if (ok && mounted.current && views !== null)
       notices.show({
-        text: dispatchedText(o),
+        text: views.dispatchedText(o),
         durationMs: NoticeDurations.short,
         color: argbToCss(o.color),
         bold: true,
@@ -351,12 +355,14 @@ export function TacticMenu() {
             onOpenOnlineSessions={() => void handleOpenOnlineSessions(session)}
             onOpenSettings={() => openers.openSettings()}
           />
+        ) : views === null ? (
+          <MenuViewWait />
         ) : currentView === TacticMenuView.targetsList ? (
-          <TargetsListView actions={navigation} onBack={back} onOpenPoiDialog={openPoiDialog} />
+          <views.TargetsListView actions={navigation} onBack={back} onOpenPoiDialog={openPoiDialog} />
         ) : currentView === TacticMenuView.quickStatus ? (
-          <QuickStatusView session={session} onBack={back} onSend={(o) => void sendQuickStatus(o)} />
+          <views.QuickStatusView session={session} onBack={back} onSend={(o) => void sendQuickStatus(o)} />
         ) : (
-          <OnlineSessionsView
+          <views.OnlineSessionsView
             session={session}
             sessions={availableSessions}
             isLoading={isLoadingSessions}
@@ -379,10 +385,10 @@ export function TacticMenu() {
           />
         )}
       </div>
-      {dialog?.kind === 'joinById' || dialog?.kind === 'create' ? (
-        <SessionInputDialog
+      {views !== null && (dialog?.kind === 'joinById' || dialog?.kind === 'create') ? (
+        <views.SessionInputDialog
           key={dialog.kind}
-          spec={dialog.kind === 'create' ? createSessionSpec : joinByIdSpec}
+          spec={dialog.kind === 'create' ? views.createSessionSpec : views.joinByIdSpec}
           submit={(text) =>
             dialog.kind === 'create'
               ? notifier.createAndJoinSession(text)
@@ -405,6 +411,20 @@ export function TacticMenu() {
           onAnswer={dialog.answer}
         />
       ) : null}
+    </div>
+  );
+}
+
+/** Where a sub-view opens before its code arrived: a moment on a slow link, never once it is cached. */
+function MenuViewWait() {
+  const menuColors = useMenuColors();
+  return (
+    <div
+      data-testid="menu-view-wait"
+      role="status"
+      style={{ padding: 16, color: menuColors.muted, fontSize: 12, fontWeight: 'bold', letterSpacing: 1 }}
+    >
+      LOADING...
     </div>
   );
 }

@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+
+// What the first frame does not need comes in chunks of its own: the home screen draws without them,
+// a view opened before its chunk arrived waits a moment, and offline the precache has them all.
+
+test.describe('before its chunk arrived', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the home screen draws without the menu views; a view tapped early shows the wait, then itself', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    await page.route(/\/assets\/menuViews-[^/]+\.js$/, async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const menu = page.getByTestId('tactic-menu');
+    await expect(page.getByTestId('radar-canvas')).toBeVisible();
+    await expect(page.getByTestId('main-menu').getByText('0 waypoints available')).toBeVisible();
+    // asked for after the first frame, and still on its way
+    await expect.poll(() => asked.length).toBe(1);
+
+    await page.getByTestId('menu-targets').click();
+    await expect(menu.getByTestId('menu-view-wait')).toHaveText('LOADING...');
+    release();
+    await expect(menu.getByText('WAYPOINTS & TARGETS')).toBeVisible();
+    await expect(menu.getByTestId('menu-view-wait')).toHaveCount(0);
+    expect(asked).toHaveLength(1);
+  });
+});
+
+test('offline, the menu views and the settings come from the precache', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    const menu = page.getByTestId('tactic-menu');
+    await page.getByTestId('menu-targets').click();
+    await expect(menu.getByText('WAYPOINTS & TARGETS')).toBeVisible();
+    await menu.getByRole('button', { name: 'Back to Main Menu' }).click();
+    await page.getByTestId('menu-settings').click();
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
