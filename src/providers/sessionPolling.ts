@@ -2,7 +2,7 @@ import type { DateTime } from '../core/datetime';
 import type { PoiTarget } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
 import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
-import type { SessionApiService } from '../services/sessionApiService';
+import type { SessionApiService, TargetPicture } from '../services/sessionApiService';
 
 /** The target poll's period when the session asks for less than a second. */
 export const defaultPollSeconds = 5;
@@ -65,6 +65,8 @@ export class SessionPolling {
   private readonly _seenEventIds = new Set<string>();
   /** The fix the server has had from this device in this session, so as not to send it as new. */
   private _reportedFix: PollPosition | null = null;
+  /** The last answer the server named: the next poll asks only for what changed since. */
+  private _picture: TargetPicture | null = null;
   /** No answer of the event log has come since the join. */
   private _awaitingFirstEvents = false;
   /** The join's time on the server's clock, when it told it. */
@@ -94,6 +96,7 @@ export class SessionPolling {
   startTargets(sessionId: string, intervalSeconds: number): void {
     this.stopTargets();
     this._reportedFix = null;
+    this._picture = null;
     void this.pollTargetsOnce(sessionId);
     const seconds = intervalSeconds < 1 ? defaultPollSeconds : intervalSeconds;
     // a longer period overflows the timer, which then fires at once, again and again
@@ -112,9 +115,12 @@ export class SessionPolling {
     const fix = position && !position.isSimulated && !sameFix(position, this._reportedFix) ? position : null;
     const api = this.host.api();
     const poll = fix
-      ? await api.pollTargetsOutcome(sessionId, fix.latitude, fix.longitude, fix.altitude)
-      : await api.pollTargetsWithoutPosition(sessionId);
+      ? await api.pollTargetsOutcome(sessionId, fix.latitude, fix.longitude, fix.altitude, this._picture)
+      : await api.pollTargetsWithoutPosition(sessionId, this._picture);
     if (!current()) return;
+    // the poll that came back last holds the picture, as it holds the radar
+    if (poll.picture) this._picture = poll.picture;
+    else if (!poll.failed) this._picture = null;
     if (fix && !poll.failed) this._reportedFix = fix;
     if (poll.status === 401) this.host.unauthorized();
     else this.host.targetsPolled(poll.targets, poll.withoutFix ?? [], poll.failed);

@@ -206,8 +206,9 @@ describe('polling loops', () => {
       await until(() => count('targets') === 2, 'the second poll');
       vi.advanceTimersByTime(60_000 - period * 1000);
       await until(() => count('targets') === 60 / period + 1 && count('events') === 13, 'a minute of polls');
+      // the poll names the answer it has: none, as this server names none of its answers
       expect(stub.requests.find((r) => r.url.includes('/targets'))!.url).toBe(
-        '/api/v1/sessions/s1/targets?latitude=52.0&lat=52.0&longitude=13.5&lon=13.5&altitude=0.0',
+        '/api/v1/sessions/s1/targets?latitude=52.0&lat=52.0&longitude=13.5&lon=13.5&altitude=0.0&since=',
       );
     },
   );
@@ -425,9 +426,13 @@ describe('the position reported', () => {
       vi.advanceTimersByTime(5000);
       await until(() => count('targets') === k);
     }
-    const at = (lat: string) => [`latitude=${lat}&lat=${lat}&longitude=13.5&lon=13.5&altitude=0.0`, lat];
+    const at = (lat: string) => [
+      `latitude=${lat}&lat=${lat}&longitude=13.5&lon=13.5&altitude=0.0&since=`,
+      lat,
+    ];
+    const blind = ['since=', ''];
     // the targets are fetched every time; the position goes only with a real fix not sent before
-    expect(polled()).toEqual([['', ''], at('52.0'), ['', ''], ['', ''], at('52.5')]);
+    expect(polled()).toEqual([blind, at('52.0'), blind, blind, at('52.5')]);
   });
 
   it('hands on the participants the server knows no position of', async () => {

@@ -2,6 +2,7 @@
 // Real HTTP against a stub on 127.0.0.1 with Node's own fetch: no window, no happy-dom fetch.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/datetime';
+import { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import { HttpStub, jsonAnswer, type StubAnswer } from '../testing/httpStub';
 import { requestTimeoutMs } from './apiTransport';
@@ -242,6 +243,36 @@ describe('additions beyond the plain format', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  const have = { version: 'v1', byId: new Map([['t1', PoiTarget.fromJson(target)]]) };
+  const other = { ...target, id: 't2', callsign: 'CHARLIE' };
+  it.each([
+    ['a server that ignores the name', { targets: [other] }, ['CHARLIE'], null],
+    ['the whole answer, named', { targets: [other], version: 'v2' }, ['CHARLIE'], 'v2'],
+    [
+      'the changes since v1',
+      { targets: [other], removed: [], since: 'v1', version: 'v2' },
+      ['BRAVO-3', 'CHARLIE'],
+      'v2',
+    ],
+    [
+      'a change and a removal',
+      { targets: [other], removed: ['t1'], since: 'v1', version: 'v2' },
+      ['CHARLIE'],
+      'v2',
+    ],
+    ['changes since another answer', { targets: [], removed: [], since: 'v0', version: 'v2' }, null, null],
+    ['changes without removed', { targets: [], since: 'v1', version: 'v2' }, null, null],
+    ['a removed id that is no text', { targets: [], removed: [1], since: 'v1', version: 'v2' }, null, null],
+  ] as const)('a poll that names its answer, answered with %s', async (_, body, callsigns, version) => {
+    answerAll(jsonAnswer(body));
+    const poll = await api().pollTargetsOutcome('s1', 1, 2, 3, have);
+    expect(stub.requests[0]!.url).toMatch(/&altitude=3\.0&since=v1$/);
+    expect(poll.failed).toBe(callsigns === null);
+    expect(poll.targets.map((t) => t.callsign)).toEqual(callsigns ?? []);
+    expect(poll.picture?.version ?? null).toBe(version);
+    if (poll.picture) expect([...poll.picture.byId.keys()]).toEqual(poll.targets.map((t) => t.id));
   });
 
   it('a target poll that nothing answers has failed', async () => {

@@ -19,6 +19,14 @@ export interface TargetPoll {
   readonly failed: boolean;
   /** The answer's status; absent when none came. */
   readonly status?: number;
+  /** What to name in the next poll, when the server named this answer. */
+  readonly picture?: TargetPicture;
+}
+
+/** The last named answer of a target poll: its name and its targets by id, less the caller's own. */
+export interface TargetPicture {
+  readonly version: string;
+  readonly byId: ReadonlyMap<string, PoiTarget>;
 }
 
 export interface EventPoll {
@@ -63,6 +71,30 @@ export interface JoinOutcome {
 
 /** How an acknowledgement went; a server of the plain format (404) has no such route. */
 export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
+
+/**
+ * The targets of an answer to a poll that named `have`: the whole answer, named or not, or the changes
+ * since `have` applied to it. Null when unreadable, all or nothing as every list.
+ */
+function namedAnswer(
+  json: JsonObject,
+  listed: PoiTarget[],
+  have: TargetPicture | null,
+): { targets: PoiTarget[]; picture?: TargetPicture } | null {
+  const { version, since, removed } = json;
+  if (typeof version !== 'string') return since === undefined ? { targets: listed } : null;
+  if (since === undefined || since === null)
+    return { targets: listed, picture: { version, byId: new Map(listed.map((t) => [t.id, t])) } };
+  // changes since an answer this client does not have cannot be applied
+  if (since !== have?.version || !Array.isArray(removed)) return null;
+  const byId = new Map(have.byId);
+  for (const id of removed) {
+    if (typeof id !== 'string') return null;
+    byId.delete(id);
+  }
+  for (const t of listed) byId.set(t.id, t);
+  return { targets: [...byId.values()], picture: { version, byId } };
+}
 
 /** The join's own `joined_at` (in its `session`), else the end of the second its `Date` names. */
 function joinedAtIn(answer: Answer): DateTime | null {
@@ -132,12 +164,17 @@ export class SessionApiService {
     return (await this.pollTargetsOutcome(sessionId, latitude, longitude, altitude)).targets;
   }
 
-  /** `pollTargets`, telling a failed poll from an empty answer. */
+  /**
+   * `pollTargets`, telling a failed poll from an empty answer. Given `have` (null: none yet), the poll
+   * names the answer it has, and a server that knows it sends only what changed since; the targets are
+   * then the whole picture all the same. A server that ignores the name answers in full, unnamed.
+   */
   async pollTargetsOutcome(
     sessionId: string,
     latitude: number,
     longitude: number,
     altitude: number,
+    have?: TargetPicture | null,
   ): Promise<TargetPoll> {
     if (![latitude, longitude, altitude].every(Number.isFinite)) return failedPoll;
     const lat = numberText(latitude);
@@ -152,28 +189,33 @@ export class SessionApiService {
     ]
       .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
       .join('&');
-    return this._pollTargets(sessionId, {
-      query,
-      headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt },
-    });
+    return this._pollTargets(
+      sessionId,
+      { query, headers: { 'X-Latitude': lat, 'X-Longitude': lon, 'X-Altitude': alt } },
+      have,
+    );
   }
 
   /**
    * Polls the session's targets without reporting a position: the device has none that is real
    * (no fix, or only the last one again), and the server keeps the last it had, with its time.
    */
-  pollTargetsWithoutPosition(sessionId: string): Promise<TargetPoll> {
-    return this._pollTargets(sessionId, {});
+  pollTargetsWithoutPosition(sessionId: string, have?: TargetPicture | null): Promise<TargetPoll> {
+    return this._pollTargets(sessionId, {}, have);
   }
 
   private async _pollTargets(
     sessionId: string,
     extra: { query?: string; headers?: Record<string, string> },
+    have: TargetPicture | null | undefined,
   ): Promise<TargetPoll> {
     const segment = pathSegment(sessionId);
     if (segment === null) return failedPoll;
+    const named = have === undefined ? [] : [`since=${encodeURIComponent(have?.version ?? '')}`];
+    const query = [...(extra.query ? [extra.query] : []), ...named].join('&');
     const answer = await this._send('GET', `/api/v1/sessions/${segment}/targets`, {
       ...extra,
+      ...(query ? { query } : {}),
       readBodyOf: [200],
     });
     if (answer === null) return failedPoll;
@@ -185,10 +227,12 @@ export class SessionApiService {
     } catch {
       return failed;
     }
-    const targets = listIn(json, 'targets', PoiTarget.fromJson);
-    if (targets === null) return failed;
+    const listed = listIn(json, 'targets', PoiTarget.fromJson);
+    if (listed === null) return failed;
+    const read = have === undefined ? { targets: listed } : namedAnswer(json as JsonObject, listed, have);
+    if (read === null) return failed;
     const withoutFix = isJsonObject(json) ? teammatesWithoutFixFromJson(json.without_fix) : [];
-    const ok = { targets, failed: false, status: answer.status };
+    const ok = { ...read, failed: false, status: answer.status };
     return withoutFix.length > 0 ? { ...ok, withoutFix } : ok;
   }
 

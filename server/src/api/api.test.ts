@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeodesyEngine } from '../../../src/core/geodesy.js';
 import { quickStatusOptions } from '../../../src/models/statusReport.js';
-import { demoSessionId } from '../demo/demo.js';
+import { demoReportEverySeconds, demoSessionId } from '../demo/demo.js';
 import {
   apiCall,
   type Json,
@@ -206,6 +206,8 @@ describe('a joined session', () => {
     expect(a.vertical_speed_mps).toBeCloseTo(1, 6);
     expect(a.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+    // Bravo's first position shows with the next tick
+    server.advance(answerTickMs);
     const fromAlice = await poll(alice, id, 52, 13.501);
     expect(fromAlice.body!.targets.map((t: { callsign: string }) => t.callsign)).toEqual(['BRAVO-2']);
 
@@ -232,10 +234,12 @@ describe('a joined session', () => {
         last_status_report: null,
       },
     ]);
-    // one's own entry is never in one's own answer
+    // one's own entry is never in one's own answer; a first position shows with the next tick
+    server.advance(answerTickMs);
     expect((await blind()).body).toEqual({ targets: [expect.objectContaining({ callsign: 'BRAVO-2' })] });
 
     await poll(alice, id, 48.001, -2);
+    server.advance(answerTickMs);
     const fixedAt = (await poll(bob, id, 48, -2)).body!;
     expect(fixedAt.without_fix).toBeUndefined();
     const firstSeen = fixedAt.targets[0].updated_at;
@@ -490,6 +494,8 @@ describe('one answer shared by a session', () => {
           longitude: i,
         });
       for (const [i, token] of tokens.entries()) await poll(token, id, 10, i / 1000);
+      // first positions show with the next tick
+      server.advance(answerTickMs);
       // first, second, middle and last entries of the answer
       for (const i of new Set([0, 1, Math.floor(count / 2), count - 1])) {
         const { status, body } = await poll(tokens[i]!, id, 10, i / 1000);
@@ -504,7 +510,8 @@ describe('one answer shared by a session', () => {
     20_000,
   );
 
-  it('shows a move to the others within a tick, and a first position, a report or a leave at once', async () => {
+  // a first position waits for the tick like a move: a session of thousands starting rebuilt its answer per one
+  it('shows a move or a first position to the others within a tick, and a report or a leave at once', async () => {
     const id = await createSession(alice);
     const [a, b, c] = (await members(3)) as [string, string, string];
     for (const [token, callsign] of [
@@ -518,6 +525,8 @@ describe('one answer shared by a session', () => {
       Object.fromEntries((await poll(b, id, 0, 0)).body!.targets.map((t: Json) => [t.callsign, t[field]]));
     await poll(c, id, 0, 0);
     await poll(a, id, 1, 1);
+    expect(await seenByB('latitude')).toEqual({ C: 0 });
+    server.advance(answerTickMs);
     expect(await seenByB('latitude')).toEqual({ A: 1, C: 0 });
     server.advance(answerTickMs);
     await poll(a, id, 2, 2);
@@ -536,6 +545,88 @@ describe('one answer shared by a session', () => {
     expect(await seenByB('status')).toEqual({ A: 'active', C: 'emergency' });
     await call(a, 'POST', `/sessions/${id}/leave`);
     expect(await seenByB('status')).toEqual({ C: 'emergency' });
+  });
+});
+
+describe('polls that name the answer they have', () => {
+  const raw = async (token: string, path: string) => {
+    const res = await fetch(`${server.base}/api/v1${path}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, text: await res.text() };
+  };
+  const pollSince = async (token: string, id: string, lat: number, since?: string) => {
+    const named = since === undefined ? '' : `&since=${encodeURIComponent(since)}`;
+    const { status, text } = await raw(
+      token,
+      `/sessions/${id}/targets?latitude=${lat}&longitude=${lat}${named}`,
+    );
+    expect(status).toBe(200);
+    return { text, body: JSON.parse(text) as Json };
+  };
+  const byCallsign = (targets: Json[]) => Object.fromEntries(targets.map((t) => [t.callsign, t]));
+
+  it('answers only what changed since the named answer, the whole answer to one that names none', async () => {
+    const id = await createSession(alice);
+    const tokens = await Promise.all(
+      ['A', 'B', 'C', 'D'].map((c) => signedUp(server, `${c}-${randomToken(3)}`)),
+    );
+    const [a, b, c, d] = tokens.map((t) => t.token) as [string, string, string, string];
+    for (const [i, token] of [a, b, c, d].entries())
+      await call(token, 'POST', `/sessions/${id}/join`, { callsign: 'ABCD'[i] });
+    for (const [i, token] of [a, b, c, d].entries()) await pollSince(token, id, i);
+    server.advance(answerTickMs);
+
+    // a caller that names nothing gets the answer as before; one that names "" the same, with its name
+    const plain = await pollSince(b, id, 1);
+    const first = await pollSince(b, id, 1, '');
+    expect(Object.keys(plain.body)).toEqual(['targets']);
+    expect(Object.keys(first.body)).toEqual(['targets', 'version']);
+    expect(first.text.replace(/,"version":"[^"]*"\}$/, '}')).toBe(plain.text);
+    expect(Object.keys(byCallsign(first.body.targets))).toEqual(expect.arrayContaining(['A', 'C', 'D']));
+
+    // nothing new within the tick: nothing sent but the names
+    const same = await pollSince(b, id, 1, first.body.version);
+    expect(same.body).toEqual({
+      targets: [],
+      removed: [],
+      since: first.body.version,
+      version: first.body.version,
+    });
+
+    server.advance(answerTickMs);
+    await pollSince(a, id, 5);
+    await call(c, 'POST', `/sessions/${id}/targets`, { callsign: 'FLAG', latitude: 1, longitude: 2 });
+    const leaving = byCallsign(first.body.targets).D.id as string;
+    await call(d, 'POST', `/sessions/${id}/leave`);
+    const delta = await pollSince(b, id, 1, first.body.version);
+    expect(delta.body.since).toBe(first.body.version);
+    expect(delta.body.version).not.toBe(first.body.version);
+    // C has not moved since: it is not sent again
+    expect(Object.keys(byCallsign(delta.body.targets)).sort()).toEqual(['A', 'FLAG']);
+    expect(byCallsign(delta.body.targets).A.latitude).toBe(5);
+    expect(delta.body.removed).toEqual([leaving]);
+
+    // the changes applied to the first answer give the whole answer of now
+    const kept = new Map(first.body.targets.map((t: Json) => [t.id, t]));
+    for (const gone of delta.body.removed) kept.delete(gone);
+    for (const t of delta.body.targets) kept.set(t.id, t);
+    const whole = (await pollSince(b, id, 1)).body.targets as Json[];
+    expect(byCallsign([...kept.values()] as Json[])).toEqual(byCallsign(whole));
+
+    // an answer this server does not know, or no longer: the whole answer, named
+    for (const unknown of ['nope', first.body.version.replace(/\d+$/, '0')]) {
+      const full = await pollSince(b, id, 1, unknown);
+      expect(full.body.removed).toBeUndefined();
+      expect(byCallsign(full.body.targets)).toEqual(byCallsign(whole));
+      expect(full.body.version).toBe(delta.body.version);
+    }
+  });
+
+  it('refuses a name longer than any it gives', async () => {
+    const id = await createSession(alice);
+    await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-1' });
+    expect((await raw(alice, `/sessions/${id}/targets?since=${'x'.repeat(65)}`)).status).toBe(400);
   });
 });
 
@@ -632,6 +723,8 @@ describe('DEMO PATROL', () => {
 
   it("sees a user's SOS within 10 s: two walkers acknowledge it and one heads there", async () => {
     await call(alice, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'ECHO-1' });
+    // the walkers' routine report falls due now, not among the answers to the SOS, whatever the clock
+    server.advance(demoReportEverySeconds * 1000);
     await poll(alice, demoSessionId, -33.9, 151.2);
     const report = { status_code: 'EMERGENCY_SOS', callsign: 'ECHO-1', latitude: -33.9, longitude: 151.2 };
     expect((await call(alice, 'POST', `/sessions/${demoSessionId}/status-reports`, report)).status).toBe(201);

@@ -56,6 +56,15 @@ describe('a member speaks only for itself', () => {
     expect((await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'BRAVO-2' })).status).toBe(200);
   });
 
+  it('frees a callsign when its participant takes another or leaves', async () => {
+    const id = await sessionWithBoth();
+    expect((await call(alice, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-9' })).status).toBe(200);
+    expect((await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'echo-1' })).status).toBe(200);
+    expect((await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-9' })).status).toBe(409);
+    await call(alice, 'POST', `/sessions/${id}/leave`);
+    expect((await call(bob, 'POST', `/sessions/${id}/join`, { callsign: 'ECHO-9' })).status).toBe(200);
+  });
+
   it("keeps DEMO PATROL's walkers' callsigns for them", async () => {
     expect((await call(bob, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'ALPHA-2' })).status).toBe(
       409,

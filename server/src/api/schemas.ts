@@ -86,6 +86,8 @@ export const pollQuery = {
     longitude: { type: 'string' },
     lon: { type: 'string' },
     altitude: { type: 'string' },
+    /** The name of the answer the caller has ("" for none): it is then told only what changed since. */
+    since: { type: 'string', maxLength: 64 },
   },
 } as const;
 

@@ -37,7 +37,7 @@ export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOption
       }
       const position: Position | null =
         lat === undefined || lon === undefined ? null : { lat, lon, alt: alt ?? null };
-      const result = await hub.poll(req.user, req.params.id, position);
+      const result = await hub.poll(req.user, req.params.id, position, q.since);
       return typeof result === 'string' ? refuse(reply, result) : sendPieces(reply, result);
     },
   );

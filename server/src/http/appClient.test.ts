@@ -12,6 +12,7 @@ import { sessionProvider } from '../../../src/providers/sessionProvider';
 import { locationServiceProvider } from '../../../src/services/locationService';
 import { SessionApiService } from '../../../src/services/sessionApiService';
 import { Container, overrideWith } from '../../../src/state/container';
+import { answerTickMs } from '../live/liveSession';
 import { newAccount, PageVisitor, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
@@ -112,6 +113,8 @@ it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out
     const otherApi = new SessionApiService(server.base, exchangeConfig(), other.token);
     expect(await otherApi.joinSession(created.id, 'BRAVO-7')).toBe(true);
     await otherApi.pollTargets(created.id, 52.01, 13.51, 40);
+    // a first position shows with the server's next tick
+    server.advance(answerTickMs);
     vi.advanceTimersByTime(created.pollIntervalSeconds < 1 ? 5000 : created.pollIntervalSeconds * 1000);
     await until(
       () => nav.targets.some((list) => list.some((t) => t.callsign === 'BRAVO-7')),

@@ -59,8 +59,13 @@ export abstract class HubOfParts implements LiveHub {
    * Records the caller's position and answers every other target of the session as JSON bytes, in one or two
    * pieces to be sent one after the other.
    */
-  poll(user: UserRow, sessionId: string, position: Position | null): ReturnType<LiveHub['poll']> {
-    return this.parts.polls.poll(user, sessionId, position);
+  poll(
+    user: UserRow,
+    sessionId: string,
+    position: Position | null,
+    since?: string,
+  ): ReturnType<LiveHub['poll']> {
+    return this.parts.polls.poll(user, sessionId, position, since);
   }
 
   statusReport(

@@ -42,10 +42,12 @@ export interface LiveHub {
   /** Answers the session's wire object. */
   join(user: UserRow, sessionId: string, callsign: string): Promise<Record<string, unknown> | Refusal>;
   leave(user: UserRow, sessionId: string): Promise<Refusal | null>;
+  /** With `since`, the name of the caller's last answer: only what changed since, when that is known. */
   poll(
     user: UserRow,
     sessionId: string,
     position: Position | null,
+    since?: string,
   ): Buffer[] | Refusal | Promise<Buffer[] | Refusal>;
   statusReport(
     user: UserRow,

@@ -2,6 +2,7 @@
 import { GeodesyEngine } from '../../../src/core/geodesy.js';
 import { DemoPatrol } from '../demo/demo.js';
 import type { ParticipantRow, SessionRow, StaticTargetRow, Store } from '../store/store.js';
+import { AnswerVersions, type VersionedAnswer } from './answerVersions.js';
 import { staticTargetJson } from './targetJson.js';
 
 /** A participant who has not polled for this long shows as "lost_signal". */
@@ -23,12 +24,10 @@ export interface Participant {
 }
 
 /** Every located participant and static target of a session, with where each participant's entry lies. */
-export interface SharedAnswer {
-  bytes: Buffer;
+export interface SharedAnswer extends VersionedAnswer {
   builtAt: number;
   /** When the first participant in it turns "lost_signal". */
   staleAt: number;
-  spans: Map<string, { start: number; end: number }>;
   /** The participants without a position yet, by owner. */
   withoutFix: Array<readonly [owner: string, json: Buffer]>;
 }
@@ -64,8 +63,14 @@ export interface LiveSession {
   eventsVersion: number;
   demo: DemoPatrol | null;
   answer: SharedAnswer | null;
+  /** The last answers, for polls that name the one they have. */
+  versions: AnswerVersions;
   /** A participant polled since the answer was built. */
   moved: boolean;
+  /** Participant by callsign in upper case: a join checks its callsign without a look at everyone. */
+  callsigns: Map<string, string>;
+  /** Participants with a position. */
+  located: number;
 }
 
 export interface Position {
@@ -104,6 +109,8 @@ export type Refusal =
 
 export async function loadLiveSession(store: Store, row: SessionRow, now: number): Promise<LiveSession> {
   const participants = new Map<string, Participant>();
+  const callsigns = new Map<string, string>();
+  let located = 0;
   const [rows, statics] = await Promise.all([store.participantsOf(row.id), store.staticTargetsOf(row.id)]);
   for (const p of rows) {
     participants.set(p.user_id, {
@@ -112,6 +119,8 @@ export async function loadLiveSession(store: Store, row: SessionRow, now: number
       json: null,
       jsonStatus: '',
     });
+    callsigns.set(p.callsign.toUpperCase(), p.user_id);
+    if (p.latitude !== null) located++;
   }
   return {
     row,
@@ -124,7 +133,10 @@ export async function loadLiveSession(store: Store, row: SessionRow, now: number
     eventsVersion: 0,
     demo: row.is_demo ? new DemoPatrol(now) : null,
     answer: null,
+    versions: new AnswerVersions(),
     moved: false,
+    callsigns,
+    located,
   };
 }
 

@@ -26,7 +26,7 @@ export function contactStatus(c: BridgedContact, now: number): string {
 export function uniqueContactCallsign(s: LiveSession, wanted: string, uid: string | null): string {
   const taken = (name: string) => {
     const upper = name.toUpperCase();
-    for (const p of s.participants.values()) if (p.row.callsign.toUpperCase() === upper) return true;
+    if (s.callsigns.has(upper)) return true;
     for (const [other, c] of s.contacts) if (other !== uid && c.callsign.toUpperCase() === upper) return true;
     return false;
   };

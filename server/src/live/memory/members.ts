@@ -70,13 +70,20 @@ export class MemoryMembers {
       // looked up after the write: a request that came in meanwhile may have joined already
       const existing = s.participants.get(user.id);
       if (existing) {
+        s.callsigns.delete(existing.row.callsign.toUpperCase());
         existing.row.callsign = callsign;
         existing.json = null;
+        // only one already on the map shows differently; one without a position is in no answer yet
+        if (existing.row.latitude !== null) s.answer = null;
       } else {
         s.participants.set(user.id, { row, report: null, json: null, jsonStatus: '' });
+        if (row.latitude !== null) {
+          s.located++;
+          s.answer = null;
+        }
       }
+      s.callsigns.set(callsign.toUpperCase(), user.id);
       contactsYield(s, callsign);
-      s.answer = null;
       if (!wasIn) this.sessions.eventsChanged(s);
       // on the server's clock: what the log dates after it is news to the one who joined
       return { ...(await this.sessions.sessionJson(s, user)), joined_at: iso(now) };
@@ -99,7 +106,12 @@ export class MemoryMembers {
     );
     this.sessions.unsaved.delete(p);
     s.participants.delete(user.id);
-    s.answer = null;
+    if (s.callsigns.get(p.row.callsign.toUpperCase()) === user.id)
+      s.callsigns.delete(p.row.callsign.toUpperCase());
+    if (p.row.latitude !== null) {
+      s.located--;
+      s.answer = null;
+    }
     s.demo?.forget(user.id);
     this.sessions.eventsChanged(s);
     return null;
@@ -109,8 +121,7 @@ export class MemoryMembers {
   private callsignTaken(s: LiveSession, userId: string, callsign: string): boolean {
     const wanted = callsign.toUpperCase();
     if (s.demo && walkers.some((w) => w.callsign === wanted)) return true;
-    for (const [id, p] of s.participants)
-      if (id !== userId && p.row.callsign.toUpperCase() === wanted) return true;
-    return false;
+    const holder = s.callsigns.get(wanted);
+    return holder !== undefined && holder !== userId;
   }
 }

@@ -13,14 +13,7 @@ import {
   type SharedAnswer,
 } from '../liveSession.js';
 import { statusLabel, targetStatusAfter } from '../statusCodes.js';
-import {
-  answerWithout,
-  participantTargetJson,
-  sharedTargetsAnswer,
-  targetsAnswer,
-  withoutFixJson,
-  withWithoutFix,
-} from '../targetJson.js';
+import { participantTargetJson, targetsAnswer, withoutFixJson, withWithoutFix } from '../targetJson.js';
 import { contactStatus, contactTargetJson } from './bridgedContacts.js';
 import type { MemorySessions } from './sessions.js';
 
@@ -36,7 +29,7 @@ export class MemoryPolls {
    * caller's own entry: with thousands of participants the answer is megabytes, and a copy per poll made a
    * session cost O(n) per poll.
    */
-  poll(user: UserRow, sessionId: string, position: Position | null): Buffer[] | Refusal {
+  poll(user: UserRow, sessionId: string, position: Position | null, since?: string): Buffer[] | Refusal {
     const m = this.sessions.member(user, sessionId);
     if (typeof m === 'string') return m;
     const { s, p } = m;
@@ -45,13 +38,14 @@ export class MemoryPolls {
     if (s.demo) return [this.demoAnswer(s, p, user, now)];
 
     const answer = this.answerOf(s, now);
-    return withWithoutFix(answerWithout(answer, user.id), answer.withoutFix, user.id);
+    return withWithoutFix(s.versions.piecesFor(user.id, since), answer.withoutFix, user.id);
   }
 
   private answerOf(s: LiveSession, now: number): SharedAnswer {
     const a = s.answer;
     if (a && now >= a.builtAt && now < a.staleAt && (!s.moved || now - a.builtAt < answerTickMs)) return a;
     const parts: Buffer[] = [];
+    const ids: string[] = [];
     const owners: string[] = [];
     const withoutFix: Array<readonly [string, Buffer]> = [];
     let staleAt = Number.POSITIVE_INFINITY;
@@ -60,20 +54,25 @@ export class MemoryPolls {
       if (other.row.latitude === null) withoutFix.push([userId, this.participantJson(other, status)]);
       else {
         parts.push(this.participantJson(other, status));
+        ids.push(`participant-${userId}`);
         owners.push(userId);
       }
       const lastPoll = other.row.last_poll_at;
       if (lastPoll !== null && status !== 'lost_signal')
         staleAt = Math.min(staleAt, lastPoll + lostSignalAfterMs + 1);
     }
-    for (const json of s.staticJson) parts.push(json);
+    for (const [i, json] of s.staticJson.entries()) {
+      parts.push(json);
+      ids.push(s.statics[i]!.id);
+    }
     for (const c of s.contacts.values()) {
       const status = contactStatus(c, now);
       parts.push(contactTargetJson(c, status));
+      ids.push(`tak-${c.uid}`);
       if (status !== 'lost_signal') staleAt = Math.min(staleAt, c.stale_at + 1);
     }
     s.moved = false;
-    s.answer = { ...sharedTargetsAnswer(parts, owners), builtAt: now, staleAt, withoutFix };
+    s.answer = { ...s.versions.record(parts, ids, owners), builtAt: now, staleAt, withoutFix };
     return s.answer;
   }
 
@@ -106,8 +105,8 @@ export class MemoryPolls {
   }
 
   private recordPoll(s: LiveSession, p: Participant, position: Position | null, now: number): void {
-    // someone who shows for the first time should not wait for the next tick
-    if (position && p.row.latitude === null) s.answer = null;
+    // a first position waits for the next tick like any move: thousands showing at once each rebuilt the answer
+    if (position && p.row.latitude === null) s.located++;
     applyPoll(p.row, position, now);
     if (position) p.json = null;
     s.moved = true;

@@ -38,10 +38,12 @@ export class MemorySessions {
 
   /** The session object of the wire format, as this caller may see it. */
   async sessionJson(s: LiveSession, user: UserRow): Promise<Record<string, unknown>> {
-    let located = 0;
-    for (const p of s.participants.values()) if (p.row.latitude !== null) located++;
     const creator = s.row.created_by ? await this.store.userById(s.row.created_by) : undefined;
-    const counts = { participants: s.participants.size, located, joined: s.participants.has(user.id) };
+    const counts = {
+      participants: s.participants.size,
+      located: s.located,
+      joined: s.participants.has(user.id),
+    };
     return sessionWireJson(s.row, counts, creator, user);
   }
 

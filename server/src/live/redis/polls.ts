@@ -3,14 +3,13 @@
 import { demoSessionId } from '../../demo/demo.js';
 import type { ParticipantRow, UserRow } from '../../store/store.js';
 import { demoAcknowledge } from '../acknowledgements.js';
+import { AnswerVersions } from '../answerVersions.js';
 import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
 import { statusLabel } from '../statusCodes.js';
-import { answerWithout, sharedTargetsAnswer, targetsAnswer, withWithoutFix } from '../targetJson.js';
+import { targetsAnswer, withWithoutFix } from '../targetJson.js';
 import { answers, type Member, type RedisSessions } from './sessions.js';
 
 interface CachedAnswer {
-  bytes: Buffer;
-  spans: Map<string, { start: number; end: number }>;
   builtAt: number;
   staleAt: number;
   version: string;
@@ -29,6 +28,8 @@ function asLost(json: string): Buffer {
 
 export class RedisPolls {
   private readonly answers = new Map<string, CachedAnswer>();
+  /** This process's last answers by session, for polls that name the one they have. */
+  private readonly versions = new Map<string, AnswerVersions>();
 
   constructor(private readonly sessions: RedisSessions) {}
 
@@ -36,6 +37,7 @@ export class RedisPolls {
     user: UserRow,
     sessionId: string,
     position: Position | null,
+    since?: string,
     rebuilt = false,
   ): Promise<Buffer[] | Refusal> {
     const [exists, json, report, version] = await answers(
@@ -48,7 +50,7 @@ export class RedisPolls {
     );
     if (exists !== 1) {
       if (!rebuilt && (await this.sessions.rebuild(sessionId)))
-        return this.poll(user, sessionId, position, true);
+        return this.poll(user, sessionId, position, since, true);
       return 'not_found';
     }
     if (typeof json !== 'string') return 'not_participant';
@@ -66,12 +68,11 @@ export class RedisPolls {
       .hset(this.sessions.key(sessionId, 'members'), user.id, JSON.stringify(member.row))
       .zadd(this.sessions.key(sessionId, 'polls'), now, user.id);
     if (position) m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    if (firstFix)
-      m.hdel(this.sessions.key(sessionId, 'nofix'), user.id).incr(this.sessions.key(sessionId, 'version'));
+    // a first position waits for the next tick like any move: thousands showing at once each rebuilt the answer
+    if (firstFix) m.hdel(this.sessions.key(sessionId, 'nofix'), user.id);
     const cached = this.answers.get(sessionId);
     const fresh =
       cached &&
-      !firstFix &&
       cached.version === String(version) &&
       now >= cached.builtAt &&
       now - cached.builtAt < answerTickMs &&
@@ -98,17 +99,31 @@ export class RedisPolls {
       ) as [Record<string, string>, Record<string, string>, string[], string[], string[], string];
       this.answers.set(
         sessionId,
-        this.build(targets, withoutFix, new Set(lost), oldestActive, statics, String(builtVersion), now),
+        this.build(
+          sessionId,
+          targets,
+          withoutFix,
+          new Set(lost),
+          oldestActive,
+          statics,
+          String(builtVersion),
+          now,
+        ),
       );
     }
     this.sessions.unsaved.set(`${sessionId}\n${user.id}`, sessionId, member.row);
     const answer = this.answers.get(sessionId)!;
     if (sessionId !== demoSessionId)
-      return withWithoutFix(answerWithout(answer, user.id), answer.withoutFix, user.id);
+      return withWithoutFix(
+        this.versions.get(sessionId)!.piecesFor(user.id, since),
+        answer.withoutFix,
+        user.id,
+      );
     return [this.demoAnswer(answer, member, user, now)];
   }
 
   private build(
+    sessionId: string,
     targets: Record<string, string>,
     noFix: Record<string, string>,
     lost: Set<string>,
@@ -118,20 +133,30 @@ export class RedisPolls {
     now: number,
   ): CachedAnswer {
     const parts: Buffer[] = [];
+    const ids: string[] = [];
     const owners: string[] = [];
     for (const [userId, json] of Object.entries(targets)) {
       parts.push(lost.has(userId) ? asLost(json) : Buffer.from(json));
+      ids.push(`participant-${userId}`);
       owners.push(userId);
     }
     const withoutFix = Object.entries(noFix).map(
       ([userId, json]) => [userId, lost.has(userId) ? asLost(json) : Buffer.from(json)] as const,
     );
-    for (const json of statics) parts.push(Buffer.from(json));
+    for (const json of statics) {
+      parts.push(Buffer.from(json));
+      ids.push((JSON.parse(json) as { id: string }).id);
+    }
     // WITHSCORES answers [member, score]: the first participant who will turn "lost_signal"
     const staleAt =
       oldestActive.length === 2 ? Number(oldestActive[1]) + lostSignalAfterMs + 1 : Number.POSITIVE_INFINITY;
+    let versions = this.versions.get(sessionId);
+    if (!versions) {
+      versions = new AnswerVersions();
+      this.versions.set(sessionId, versions);
+    }
+    versions.record(parts, ids, owners);
     return {
-      ...sharedTargetsAnswer(parts, owners),
       builtAt: now,
       staleAt,
       version,
