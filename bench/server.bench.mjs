@@ -7,8 +7,13 @@
 //   BENCH_PARTICIPANTS   participants, or a list to sweep: 1000,10000,30000
 //   BENCH_SESSION_SIZE   participants per session (default: all in one)
 //   BENCH_MODES          embedded, embedded-notracks (VORLANE_TRACK_HOURS=0), scaled:<workers> (1, 4, auto:
-//                        PostgreSQL and Redis started privately), trivial (default embedded,embedded-notracks,trivial)
+//                        PostgreSQL and Redis started privately), trivial (default embedded,embedded-notracks,trivial);
+//                        a mode with "+delta" (embedded+delta) polls naming the last answer, and gets only what
+//                        changed since
 //   BENCH_SWEEP=1        1 000 / 10 000 / 30 000 participants in sessions of 100, every mode
+//   BENCH_CROWD=1        one session of 5 000, embedded polling the whole answer, then naming the last one
+//   BENCH_MOVING         the share of polls with a new fix (default 1); the others send no position, as the app
+//                        does when its fix has not changed
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
 //   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
 import { spawn } from 'node:child_process';
@@ -19,7 +24,8 @@ import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const sweep = process.env.BENCH_SWEEP === '1';
-const counts = (process.env.BENCH_PARTICIPANTS ?? (sweep ? '1000,10000,30000' : '1000'))
+const crowd = process.env.BENCH_CROWD === '1';
+const counts = (process.env.BENCH_PARTICIPANTS ?? (sweep ? '1000,10000,30000' : crowd ? '5000' : '1000'))
   .split(',')
   .map(Number);
 const sessionSize = Number(process.env.BENCH_SESSION_SIZE ?? (sweep ? 100 : 0));
@@ -27,7 +33,9 @@ const modes = (
   process.env.BENCH_MODES ??
   (sweep
     ? 'embedded,embedded-notracks,scaled:1,scaled:4,scaled:auto,trivial'
-    : 'embedded,embedded-notracks,trivial')
+    : crowd
+      ? 'embedded,embedded+delta'
+      : 'embedded,embedded-notracks,trivial')
 ).split(',');
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 // Answers during the first seconds (JIT, first connections) are not counted.
@@ -37,9 +45,11 @@ const intervalMs = 5000;
 const maxLoadSockets = Number(process.env.BENCH_MAX_SOCKETS ?? 8000);
 /** Sent as Accept-Encoding (br, gzip): the bytes then counted are the compressed ones. */
 const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING || undefined;
+const moving = Number(process.env.BENCH_MOVING ?? 1);
 const serverPort = Number(process.env.BENCH_PORT ?? 18217);
 const trivialPort = serverPort + 1;
-const goals = { p99Ms: 100 };
+// one crowded session answers in megabytes: its goal is a wider one
+const goals = { p99Ms: crowd ? 500 : 100 };
 
 /** The private PostgreSQL and Redis of the scaled modes, started once per run. */
 let engines = null;
@@ -157,7 +167,9 @@ async function seedEmbedded(count) {
   return seedSqlite('bench', count, sessionSize > 0 ? sessionSize : count);
 }
 
-async function runMode(mode, count) {
+async function runMode(named, count) {
+  const delta = named.endsWith('+delta');
+  const mode = delta ? named.slice(0, -'+delta'.length) : named;
   const children = [];
   const scaled = mode.startsWith('scaled:');
   const workers = scaled ? (mode === 'scaled:auto' ? availableParallelism() : Number(mode.slice(7))) : 1;
@@ -191,7 +203,7 @@ async function runMode(mode, count) {
     const engineCpu = () => (scaled ? treeCpuMs(engines.postgres.pid) + treeCpuMs(engines.redis.pid) : 0);
     measuredFrom = Date.now() + warmupSeconds * 1000;
     row = await load(
-      scaled ? `scaled=${workers}` : mode,
+      (scaled ? `scaled=${workers}` : mode) + (delta ? '+delta' : ''),
       count,
       members,
       loadWorkers,
@@ -326,6 +338,8 @@ async function load(mode, count, members, workers, port, child, engineCpu) {
     requests: latencies.length,
     errors: results.reduce((n, r) => n + r.errors, 0),
     bytes: results.reduce((n, r) => n + r.bytes, 0),
+    targetBytes: results.reduce((n, r) => n + r.targetBytes, 0),
+    targetPolls: results.reduce((n, r) => n + r.targetPolls, 0),
     rps: latencies.length / seconds,
     p50: q(0.5),
     p99: q(0.99),
@@ -338,9 +352,12 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
   const latencies = [];
   let errors = 0;
   let bytes = 0;
+  let targetBytes = 0;
+  let targetPolls = 0;
   const measureFrom = performance.now() + warmupSeconds * 1000;
   const end = measureFrom + seconds * 1000;
   const trivial = mode === 'trivial';
+  const delta = mode.endsWith('+delta');
 
   // node:http rather than fetch: the load generator must stay much cheaper than the server it measures.
   // Connections are bounded below the process's file limit: when answers slow down, an unbounded pool opens a
@@ -351,28 +368,37 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
     new Promise((resolve, reject) => {
       const req = request(url, { agent, headers, timeout: 10_000 }, (res) => {
         let length = 0;
+        let last = '';
         res.on('data', (chunk) => {
           length += chunk.length;
+          // the answer's name closes it: only the end is read, not the megabytes before
+          if (delta) last = (last + chunk.subarray(-120).toString('latin1')).slice(-120);
         });
-        res.on('end', () => resolve({ status: res.statusCode, length }));
+        res.on('end', () => resolve({ status: res.statusCode, length, last }));
         res.on('error', reject);
       });
       req.on('timeout', () => req.destroy(new Error('time-out')));
       req.on('error', reject);
       req.end();
     });
-  const timed = async (url, headers) => {
+  const timed = async (url, headers, targets = false) => {
     const t0 = performance.now();
+    let res = null;
     try {
-      const res = await get(url, headers);
+      res = await get(url, headers);
       if (t0 >= measureFrom) {
         if (res.status !== 200) errors++;
         bytes += res.length;
+        if (targets) {
+          targetBytes += res.length;
+          targetPolls++;
+        }
       }
     } catch {
       if (t0 >= measureFrom) errors++;
     }
     if (t0 >= measureFrom) latencies.push(performance.now() - t0);
+    return res;
   };
 
   const loops = members.map(({ token, session }, i) => {
@@ -380,6 +406,9 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
       ? `http://127.0.0.1:${port}/ping`
       : `http://127.0.0.1:${port}/api/v1/sessions/${session}`;
     let lat = 52.5 + (Math.random() - 0.5) * 0.03;
+    /** The name of the last answer, for +delta: "" asks for a named whole answer. */
+    let since = '';
+    let polled = false;
     let lon = 13.4 + (Math.random() - 0.5) * 0.05;
     const headers = {
       authorization: `Bearer ${token}`,
@@ -387,17 +416,25 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
       ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
     };
     const pollTargets = () => {
-      // a steady walk north (11 m a poll) beside the jitter: most polls pass the tracks' thinning
-      lat += 0.0001 + (Math.random() - 0.5) * 0.0001;
-      lon += (Math.random() - 0.5) * 0.0001;
-      const url = trivial
-        ? base
-        : `${base}/targets?latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=35.0`;
-      return timed(url, {
-        ...headers,
-        'x-latitude': String(lat),
-        'x-longitude': String(lon),
-        'x-altitude': '35.0',
+      // the first poll always tells where one is
+      const moves = !polled || Math.random() < moving;
+      polled = true;
+      if (moves) {
+        // a steady walk north (11 m a poll) beside the jitter: most polls pass the tracks' thinning
+        lat += 0.0001 + (Math.random() - 0.5) * 0.0001;
+        lon += (Math.random() - 0.5) * 0.0001;
+      }
+      const named = delta ? `since=${encodeURIComponent(since)}` : '';
+      const position = `latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=35.0`;
+      const query = [moves ? position : '', named].filter(Boolean).join('&');
+      const url = trivial ? base : `${base}/targets${query ? `?${query}` : ''}`;
+      const fix = moves
+        ? { 'x-latitude': String(lat), 'x-longitude': String(lon), 'x-altitude': '35.0' }
+        : {};
+      return timed(url, { ...headers, ...fix }, true).then((res) => {
+        // a failed poll keeps the name: the next one asks for what changed since the last answer that came
+        const version = res?.status === 200 ? /"version":"([^"]*)"\}$/.exec(res.last)?.[1] : undefined;
+        if (version !== undefined) since = version;
       });
     };
     const pollEvents = () => timed(trivial ? base : `${base}/events`, headers);
@@ -408,7 +445,13 @@ async function runWorker({ mode, port, members, socketsPerWorker }) {
     ];
   });
   await Promise.all(loops.flat());
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, bytes });
+  parentPort.postMessage({
+    latencies: Float64Array.from(latencies),
+    errors,
+    bytes,
+    targetBytes,
+    targetPolls,
+  });
 }
 
 function every(fn, delay, end) {
@@ -429,10 +472,10 @@ function every(fn, delay, end) {
 function printTable(rows) {
   const ms = (x) => x.toFixed(1);
   console.log(
-    `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}`,
+    `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}${moving < 1 ? `, ${Math.round(moving * 100)} % of target polls with a new fix` : ''}`,
   );
   console.log(
-    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  CPU us/req  +engines  RSS MiB  loop p99 ms  track pts/s  goal',
+    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  +engines  RSS MiB  loop p99 ms  track pts/s  goal',
   );
   for (const r of rows) {
     const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
@@ -447,6 +490,8 @@ function printTable(rows) {
         ms(r.max).padStart(7),
         String(r.errors).padStart(7),
         (r.bytes / Math.max(1, r.requests) / 1024).toFixed(1).padStart(8),
+        (r.bytes / seconds / 1e6).toFixed(1).padStart(5),
+        (r.targetBytes / Math.max(1, r.targetPolls) / 1024).toFixed(1).padStart(9),
         cpuPerRequest.toFixed(0).padStart(11),
         ((r.loop.engineCpuMs * 1000) / Math.max(1, r.requests)).toFixed(0).padStart(9),
         String(r.loop.rssMiB).padStart(8),

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { answerTickMs } from '../live/liveSession.js';
 import { startProcess, stopProcesses } from './testProcesses.js';
 import { apiCall, appClientId, appRedirectUri, newAccount, newDatabase, obtainCode } from './testServer.js';
 
@@ -78,6 +79,8 @@ describe('two server processes on one PostgreSQL and Redis', () => {
     await poll(a, alice, id, 52, 13.5);
     const seenOnB = await poll(b, bob, id, 52.01, 13.5);
     expect(seenOnB.body!.targets).toEqual([expect.objectContaining({ callsign: 'ECHO-1', latitude: 52 })]);
+    // A built its answer before Bravo's first position, which shows with A's next tick
+    await new Promise((r) => setTimeout(r, answerTickMs));
     const seenOnA = await poll(a, alice, id, 52, 13.5);
     expect(seenOnA.body!.targets).toEqual([
       expect.objectContaining({ callsign: 'BRAVO-2', latitude: 52.01 }),
