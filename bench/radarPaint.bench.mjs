@@ -66,6 +66,11 @@ try {
       results[deviceScaleFactor] = await page.evaluate(() =>
         window.radarBench.run([100, 1000, 10000, 50000]),
       );
+      // above 500 targets only the selected one's trail is drawn: 500 is the most trails a picture holds
+      if (deviceScaleFactor === 1)
+        results.trails = await page.evaluate(() =>
+          [1000, 500].map((n) => window.radarBench.runTrails(n, 30)),
+        );
       await page.close();
     }
     const ms = (x) => (x === null ? 'n/a' : x.toFixed(2)).padStart(8);
@@ -81,6 +86,7 @@ try {
     );
     const best = (f) => Math.min(f.stamp.rasterMs, f.webgl?.rasterMs ?? Number.POSITIVE_INFINITY);
     for (const [dpr, figures] of Object.entries(results)) {
+      if (dpr === 'trails') continue;
       console.log(`\ndevice pixel ratio ${dpr}`);
       console.log(
         'targets |    paint:  calls   raster | diamonds    stamp    WebGL2 | paint / best bound | runs',
@@ -105,6 +111,14 @@ try {
       console.log(
         `goal, pixel ratio 1: ${n} targets at most 2x the better lower bound: ${met(r <= 2)} ` +
           `(${f.paint.rasterMs.toFixed(2)} ms, ${r.toFixed(1)}x)`,
+      );
+    }
+    for (const [i, n] of [1000, 500].entries()) {
+      const t = results.trails[i];
+      const trailRatio = t.with.rasterMs / t.without.rasterMs;
+      console.log(
+        `${i === 0 ? 'goal' : 'also'}, pixel ratio 1: ${n} moving targets with 30 trail points each at most 1.3x the same without trails: ` +
+          `${met(trailRatio <= 1.3)} (${t.with.rasterMs.toFixed(2)} ms against ${t.without.rasterMs.toFixed(2)} ms, ${trailRatio.toFixed(2)}x)`,
       );
     }
   } finally {

@@ -1,4 +1,5 @@
 // Runs in the browser: times one radar paint against a baseline of bare diamonds at precomputed positions.
+import { TrailBook } from '../src/core/trails';
 import { PoiTarget, TargetType } from '../src/models/poi';
 import { RadarOrientationMode } from '../src/models/radarOrientation';
 import { CanvasDrawing } from '../src/ui/elements/radar/canvasDrawing';
@@ -36,11 +37,11 @@ function random(seed: number): () => number {
 
 const user = { latitude: 37.7749, longitude: -122.4194 };
 
-function scene(count: number): RadarInputs {
+function scene(count: number, allMoving = false): RadarInputs {
   const rnd = random(count);
   const targets: PoiTarget[] = [];
   for (let i = 0; i < count; i++) {
-    const dynamic = i % 2 === 1;
+    const dynamic = allMoving || i % 2 === 1;
     // inside the 1000 m range: all drawn inside the radar
     const d = 900 * Math.sqrt(rnd());
     const b = rnd() * 2 * Math.PI;
@@ -360,4 +361,50 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
   }
   canvas.remove();
   return figures;
+}
+
+/**
+ * The radar with `count` moving targets, each with a trail of `points` points (one per 10 s, 15 m apart),
+ * against the same picture without trails: medians with raster, in the same page.
+ */
+export function runTrails(count: number, points: number, budgetMs = 1500): { without: Timing; with: Timing } {
+  const size = { width: 720, height: 560 };
+  const pixelRatio = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width * pixelRatio;
+  canvas.height = size.height * pixelRatio;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext('2d')!;
+  const flush = () => {
+    ctx.getImageData(0, 0, 1, 1);
+  };
+  const base = scene(count, true);
+  const targets = base.targets;
+  const now = 1_800_000_000_000;
+  const book = new TrailBook(30 * 60_000);
+  const rnd = random(count + 2);
+  for (const t of targets) {
+    const b = rnd() * 2 * Math.PI;
+    for (let k = 0; k < points; k++) {
+      const back = (points - 1 - k) * 15;
+      book.add(
+        t.id,
+        now - (points - 1 - k) * 10_000,
+        t.latitude - (back * Math.cos(b)) / 111_320,
+        t.longitude - (back * Math.sin(b)) / (111_320 * Math.cos((user.latitude * Math.PI) / 180)),
+      );
+    }
+  }
+  book.retain(new Set(targets.map((t) => t.id)), now);
+  const drawing = new CanvasDrawing(ctx, pixelRatio);
+  const paintWith = (inputs: RadarInputs) => () => {
+    drawing.begin();
+    paintRadar(drawing, size, inputs);
+  };
+  const plain = { ...base, targets };
+  const timing = (t: Timing): Timing => ({ callsMs: t.callsMs, rasterMs: t.rasterMs });
+  const without = timing(time(paintWith(plain), flush, budgetMs));
+  const withTrails = timing(time(paintWith({ ...plain, trails: book }), flush, budgetMs));
+  canvas.remove();
+  return { without, with: withTrails };
 }

@@ -6,6 +6,7 @@ import type { PoiTarget } from '../../../models/poi';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
+import { trailsProvider } from '../../../providers/trailsProvider';
 import { type VoiceOverMode, voiceOverModes, voiceOverProvider } from '../../../providers/voiceOverProvider';
 import { shallowEqual, useRead, useWatch } from '../../../state/react';
 import { useLook } from '../../kit/look';
@@ -71,6 +72,7 @@ function targetLists(s: NavigationState) {
  */
 function useRadarSource(pulseDim: boolean): RadarSource {
   const navigation = useRead(navigationProvider);
+  const trails = useWatch(trailsProvider, (s) => s.book);
   return useMemo(() => {
     let lists: NavigationState | null = null;
     let targets: readonly PoiTarget[] = [];
@@ -98,10 +100,11 @@ function useRadarSource(pulseDim: boolean): RadarSource {
           targets,
           selectedId: nav.selectedTargetId,
           pulseDim,
+          trails,
         };
       },
     };
-  }, [navigation, pulseDim]);
+  }, [navigation, pulseDim, trails]);
 }
 
 /**

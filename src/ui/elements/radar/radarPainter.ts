@@ -1,3 +1,4 @@
+import type { RadarTrails } from '../../../core/trails';
 import { type PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { RadarOrientationMode } from '../../../models/radarOrientation';
 import type { DrawingCanvas, Size } from './drawing';
@@ -17,8 +18,17 @@ import {
   radarRadiusShare,
   strokeStatusRing,
   toRad,
+  withOpacity,
 } from './radarLook';
-import { placeShape, placeTarget, point, type ScreenFrame, scratch, screenFrame } from './radarPlacement';
+import {
+  placeAt,
+  placeShape,
+  placeTarget,
+  point,
+  type ScreenFrame,
+  scratch,
+  screenFrame,
+} from './radarPlacement';
 
 /** Everything one radar picture is drawn from; fixed for the frame. */
 export interface RadarInputs {
@@ -37,7 +47,24 @@ export interface RadarInputs {
    * target is in emergency. Left out, the ring is drawn bright.
    */
   readonly pulseDim?: boolean;
+  /** Where the session's targets have been lately: fading dots under their glyphs. Left out, none. */
+  readonly trails?: RadarTrails | null;
 }
+
+/**
+ * A trail's dots are small squares in four steps of fading, the newest at 70 % of the glyph's colour: each
+ * step of each look is one buffer, filled by every trail and drawn in one call, so thousands of dots cost a
+ * handful of canvas calls. The buffers grow when a picture needs more and are reused after.
+ */
+export const trailSteps = 4;
+const trailDotHalf = 1.5;
+const trailStepOpacity = (step: number) => 0.7 * ((step + 1) / trailSteps);
+/** By look (live, lost) then step: the colour of the dots. */
+export const trailColors: readonly number[] = [liveLook, lostLook].flatMap((look) =>
+  Array.from({ length: trailSteps }, (_, step) => withOpacity(look.dynamicGlyph, trailStepOpacity(step))),
+);
+const trailBuffers: Float64Array[] = trailColors.map(() => new Float64Array(8 * 256));
+const trailCounts = new Int32Array(trailColors.length);
 
 /** The radar's radius for an area of this size. */
 export function radarRadius(size: Size): number {
@@ -95,6 +122,19 @@ export function paintRadar(canvas: DrawingCanvas, size: Size, inputs: RadarInput
 
   const frame = screenFrame(cx, cy, rho);
   const targets = inputs.targets;
+  const trails = inputs.trails;
+  if (trails) {
+    // under the glyphs; in a crowd only the selected target's, which the eye follows
+    trailCounts.fill(0);
+    if (targets.length <= denseTargetCount)
+      for (let i = 0; i < targets.length; i++) placeTrail(trails, targets[i]!, R, frame, inputs);
+    else if (inputs.selectedId !== null) {
+      const selected = targets.find((t) => t.id === inputs.selectedId);
+      if (selected) placeTrail(trails, selected, R, frame, inputs);
+    }
+    for (let b = 0; b < trailColors.length; b++)
+      if (trailCounts[b]! > 0) canvas.fillPolygons(trailBuffers[b]!, 4, trailCounts[b]!, trailColors[b]!);
+  }
   if (targets.length > denseTargetCount) drawDenseTargets(canvas, size, R, frame, inputs);
   else for (let i = 0; i < targets.length; i++) drawTarget(canvas, targets[i]!, R, frame, inputs);
 
@@ -104,6 +144,50 @@ export function paintRadar(canvas: DrawingCanvas, size: Size, inputs: RadarInput
   }
 
   drawUserCenter(canvas, cx, cy, R);
+}
+
+/** Adds a target's trail to the dot buffers. */
+function placeTrail(
+  trails: RadarTrails,
+  target: PoiTarget,
+  R: number,
+  frame: ScreenFrame,
+  inputs: RadarInputs,
+): void {
+  if (target.type !== TargetType.dynamic) return;
+  const trail = trails.of(target.id);
+  if (trail === null || trail.count === 0) return;
+  const look = target.status === TargetStatus.lostSignal ? trailSteps : 0;
+  const since = trails.sinceMs;
+  const span = Math.max(1, trails.untilMs - since);
+  for (let k = 0; k < trail.count; k++) {
+    const i = (trail.start + k) % trail.capacity;
+    const at = trail.at[i]!;
+    if (at < since) continue;
+    placeAt(trail.lat[i]!, trail.lon[i]!, R, frame, inputs);
+    const step = Math.min(trailSteps - 1, Math.floor(((at - since) / span) * trailSteps));
+    const b = look + step;
+    const n = trailCounts[b]!;
+    let buffer = trailBuffers[b]!;
+    if ((n + 1) * 8 > buffer.length) {
+      const grown = new Float64Array(buffer.length * 2);
+      grown.set(buffer);
+      trailBuffers[b] = grown;
+      buffer = grown;
+    }
+    const x = point[0]!;
+    const y = point[1]!;
+    const o = n * 8;
+    buffer[o] = x - trailDotHalf;
+    buffer[o + 1] = y - trailDotHalf;
+    buffer[o + 2] = x + trailDotHalf;
+    buffer[o + 3] = y - trailDotHalf;
+    buffer[o + 4] = x + trailDotHalf;
+    buffer[o + 5] = y + trailDotHalf;
+    buffer[o + 6] = x - trailDotHalf;
+    buffer[o + 7] = y + trailDotHalf;
+    trailCounts[b] = n + 1;
+  }
 }
 
 function drawCardinalDirections(canvas: DrawingCanvas, R: number): void {

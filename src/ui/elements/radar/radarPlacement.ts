@@ -42,19 +42,20 @@ export const point = new Float64Array(3);
  * sits on the outer ring at its true bearing.
  */
 export function placeTarget(target: PoiTarget, R: number, frame: ScreenFrame, inputs: RadarInputs): void {
+  placeAt(target.latitude, target.longitude, R, frame, inputs);
+}
+
+/** As placeTarget, for a place given by its latitude and longitude. */
+export function placeAt(
+  latitude: number,
+  longitude: number,
+  R: number,
+  frame: ScreenFrame,
+  inputs: RadarInputs,
+): void {
   const range = inputs.rangeMeters;
-  const d = GeodesyEngine.calculateDistance(
-    inputs.latitude,
-    inputs.longitude,
-    target.latitude,
-    target.longitude,
-  );
-  const b = GeodesyEngine.calculateBearing(
-    inputs.latitude,
-    inputs.longitude,
-    target.latitude,
-    target.longitude,
-  );
+  const d = GeodesyEngine.calculateDistance(inputs.latitude, inputs.longitude, latitude, longitude);
+  const b = GeodesyEngine.calculateBearing(inputs.latitude, inputs.longitude, latitude, longitude);
   const r = (Math.min(d, range) / range) * R;
   const px = r * Math.sin(b * toRad);
   const py = -r * Math.cos(b * toRad);

@@ -1,5 +1,11 @@
 import { type ThemeChoice, themeChoiceLabels, themeChoices } from '../../../core/themeTable';
 import { displayProvider } from '../../../providers/displayProvider';
+import {
+  type TrailsChoice,
+  trailsChoices,
+  trailsChoiceText,
+  trailsProvider,
+} from '../../../providers/trailsProvider';
 import { useRead, useWatch } from '../../../state/react';
 import { usePalette } from '../../kit/look';
 import { Switch } from './settingsParts';
@@ -44,6 +50,49 @@ export function ThemeRow() {
         {themeChoices.map((c) => (
           <option key={c} value={c}>
             {themeChoiceLabels[c]}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** Radar trails: how many minutes of where each teammate has been, as fading dots; stored. */
+export function TrailsRow() {
+  const p = usePalette();
+  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
+  const choice = useWatch(trailsProvider, (s) => s.choice);
+  const trails = useRead(trailsProvider);
+  return (
+    <div style={rowStyle} data-testid="trails-row">
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={rowTitle} id="trails-title">
+          Trails
+        </div>
+        <div style={rowSubtitle}>
+          {choice === 'off'
+            ? 'No trails on the radar'
+            : `Where each teammate has been in the last ${trailsChoiceText[choice]}`}
+        </div>
+      </div>
+      <select
+        aria-labelledby="trails-title"
+        data-testid="trails-choice"
+        value={choice}
+        onChange={(e) => trails.setChoice(e.target.value as TrailsChoice)}
+        style={{
+          font: 'inherit',
+          fontSize: 12,
+          color: p.white,
+          background: 'var(--tv-bg)',
+          border: `1px solid ${p.cyan}`,
+          borderRadius: 4,
+          padding: '6px 8px',
+        }}
+      >
+        {trailsChoices.map((c) => (
+          <option key={c} value={c}>
+            {trailsChoiceText[c]}
           </option>
         ))}
       </select>

@@ -136,6 +136,18 @@ describe('SettingsScreen', () => {
     expect(snack()).toBeNull();
   });
 
+  it('"Trails" is off by default; a choice shows its line and is stored', async () => {
+    show();
+    await settle();
+    const choice = screen.getByRole('combobox', { name: 'Trails' }) as HTMLSelectElement;
+    expect(choice.value).toBe('off');
+    expect(screen.getByText('No trails on the radar')).toBeTruthy();
+    fireEvent.change(choice, { target: { value: '30' } });
+    await settle();
+    expect(screen.getByText('Where each teammate has been in the last 30 min')).toBeTruthy();
+    expect(await platform.preferences.getString('vorlane_trails')).toBe('30');
+  });
+
   it('the switch shows on until the stored setting is read, then follows it and stores changes', async () => {
     await platform.preferences.setBool('ostrel_keep_screen_on', false);
     show();

@@ -17,7 +17,7 @@ import { Page } from '../../kit/Page';
 import { type PageStack, pageStackProvider } from '../../kit/pageStack';
 import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
-import { LargeTargetsRow, ThemeRow } from './DisplaySettings';
+import { LargeTargetsRow, ThemeRow, TrailsRow } from './DisplaySettings';
 import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
 import { SectionHeader, Switch } from './settingsParts';
 import { useSettingsStyle } from './settingsStyle';
@@ -106,6 +106,7 @@ export function SettingsScreen() {
         </div>
         <ThemeRow />
         <LargeTargetsRow />
+        <TrailsRow />
 
         <CoordinateFormatRow />
 
