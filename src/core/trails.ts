@@ -85,6 +85,26 @@ export class TrailBook implements RadarTrails {
     trail.add(atMs, lat, lon);
   }
 
+  /**
+   * Points from before this book began (the server's track on joining), oldest first: they go before the
+   * points polled since.
+   */
+  addHistory(
+    targetId: string,
+    points: readonly { atMs: number; latitude: number; longitude: number }[],
+  ): void {
+    const polled = this.trails.get(targetId);
+    const first = polled && polled.count > 0 ? polled.at[polled.start]! : Number.POSITIVE_INFINITY;
+    const trail = new TrailPoints(Math.ceil(this.windowMs / trailPointEveryMs) + 1);
+    for (const p of points) if (p.atMs < first) trail.add(p.atMs, p.latitude, p.longitude);
+    if (polled)
+      for (let k = 0; k < polled.count; k++) {
+        const i = (polled.start + k) % polled.capacity;
+        trail.add(polled.at[i]!, polled.lat[i]!, polled.lon[i]!);
+      }
+    this.trails.set(targetId, trail);
+  }
+
   /** Keeps only the trails of these targets (one gone from the session takes its trail) and the window. */
   retain(ids: ReadonlySet<string>, nowMs: number): void {
     for (const id of this.trails.keys()) if (!ids.has(id)) this.trails.delete(id);

@@ -4,7 +4,7 @@ import type { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import type { SessionEvent } from '../models/sessionEvent';
 import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
-import { SessionApiService } from '../services/sessionApiService';
+import { type ParticipantTrack, SessionApiService } from '../services/sessionApiService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 import { SessionAccount } from './sessionAccount';
@@ -185,6 +185,12 @@ export class SessionNotifier extends Notifier<SessionState> {
       heldSession: null,
       ...(wasLost ? { errorMessage: null } : {}),
     });
+  }
+
+  /** Where the joined session's participants have been since then; null when none is joined or unknown. */
+  async recentTracks(sinceMs: number): Promise<ParticipantTrack[] | null> {
+    const active = this.state.activeSession;
+    return active === null ? null : this._apiService.fetchTracks(active.id, sinceMs);
   }
 
   /** The joined session's record as GPX; null when none is joined or the server did not give it. */

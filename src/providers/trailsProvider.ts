@@ -4,9 +4,11 @@ import { TrailBook } from '../core/trails';
 import { type PoiTarget, TargetType } from '../models/poi';
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';
+import type { ParticipantTrack } from '../services/sessionApiService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 import { navigationProvider } from './navigationProvider';
+import { sessionProvider } from './sessionProvider';
 
 export const trailsKey = 'vorlane_trails';
 
@@ -66,6 +68,19 @@ export class TrailsNotifier extends Notifier<TrailsState> {
     book.retain(ids, now);
   }
 
+  /**
+   * On joining (or turning trails on while joined), the trails of the window so far from the server's
+   * tracks; `tracks` asks for them since a time.
+   */
+  async loadHistory(tracks: (sinceMs: number) => Promise<readonly ParticipantTrack[] | null>): Promise<void> {
+    const book = this.state.book;
+    if (book === null) return;
+    const answer = await tracks(this._now() - book.windowMs);
+    // the choice changed meanwhile: that book is gone
+    if (answer === null || this.state.book !== book) return;
+    for (const t of answer) if (t.points.length > 0) book.addHistory(t.targetId, t.points);
+  }
+
   private async _load(): Promise<void> {
     const stored = await quietly(() => this._preferences.getString(trailsKey), null);
     if (!this._chosen && stored !== null && (trailsChoices as readonly string[]).includes(stored))
@@ -88,6 +103,44 @@ export const trailsProvider = provider<TrailsNotifier>('trails', (ref) => {
     last = s.sessionTargets;
     notifier.onTargets(s.sessionTargets);
   });
-  ref.onDispose(unsubscribe);
+  // the session's tracks are asked for only once trails are on: a radar without them needs no session
+  const offOn = notifier.addListener((s) => {
+    if (s.book !== null) quietly(() => ref.read(trailHistoryProvider), undefined);
+  });
+  ref.onDispose(() => {
+    unsubscribe();
+    offOn();
+  });
   return notifier;
 });
+
+/** A session joined, or trails turned on in one: what its tracks hold of the window. */
+export const trailHistoryProvider = provider<{ readonly joined: () => string | null }>(
+  'trailHistory',
+  (ref) => {
+    const notifier = ref.read(trailsProvider);
+    const session = ref.read(sessionProvider);
+    let joined = session.state.activeSession?.id ?? null;
+    let book = notifier.state.book;
+    const load = () => {
+      if (joined !== null && notifier.state.book !== null)
+        void notifier.loadHistory((since) => session.recentTracks(since)).catch(() => {});
+    };
+    const offSession = session.addListener((s) => {
+      const id = s.activeSession?.id ?? null;
+      if (id === joined) return;
+      joined = id;
+      load();
+    });
+    const offChoice = notifier.addListener((s) => {
+      if (s.book === book) return;
+      book = s.book;
+      load();
+    });
+    ref.onDispose(() => {
+      offSession();
+      offChoice();
+    });
+    return { joined: () => joined };
+  },
+);

@@ -70,6 +70,40 @@ export interface JoinOutcome {
 }
 
 /** How an acknowledgement went; a server of the plain format (404) has no such route. */
+/** Where one participant has been: its target's id and its points, oldest first. */
+export interface ParticipantTrack {
+  readonly targetId: string;
+  readonly points: readonly {
+    readonly atMs: number;
+    readonly latitude: number;
+    readonly longitude: number;
+  }[];
+}
+
+/** Pages of /tracks read at most, 10 000 points each. */
+const trackPagesRead = 10;
+
+function tracksIn(
+  json: JsonValue,
+  out: Map<string, { atMs: number; latitude: number; longitude: number }[]>,
+) {
+  if (!isJsonObject(json) || !Array.isArray(json.tracks)) return null;
+  for (const t of json.tracks) {
+    if (!isJsonObject(t) || typeof t.participant_id !== 'string' || !Array.isArray(t.points)) continue;
+    const id = `participant-${t.participant_id}`;
+    const points = out.get(id) ?? [];
+    for (const p of t.points) {
+      if (!isJsonObject(p) || typeof p.time !== 'string') continue;
+      const atMs = Date.parse(p.time);
+      const { latitude, longitude } = p;
+      if (Number.isFinite(atMs) && typeof latitude === 'number' && typeof longitude === 'number')
+        points.push({ atMs, latitude, longitude });
+    }
+    out.set(id, points);
+  }
+  return typeof json.next === 'string' ? json.next : null;
+}
+
 export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
 
 /**
@@ -350,6 +384,31 @@ export class SessionApiService {
    */
   revokeToken(token: string): Promise<boolean> {
     return revokeAccessToken(this.baseUrl, this.config, token);
+  }
+
+  /** Where the session's participants have been since `sinceMs`; null when the server did not say. */
+  async fetchTracks(sessionId: string, sinceMs: number): Promise<ParticipantTrack[] | null> {
+    const out = new Map<string, { atMs: number; latitude: number; longitude: number }[]>();
+    let cursor: string | null = null;
+    for (let page = 0; page < trackPagesRead; page++) {
+      const query: string =
+        `since=${encodeURIComponent(new Date(sinceMs).toISOString())}` +
+        (cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`);
+      const answer = await this._send('GET', `/api/v1/sessions/${encodeURIComponent(sessionId)}/tracks`, {
+        query,
+        readBodyOf: [200],
+      });
+      if (answer?.status !== 200 || answer.body === null) return null;
+      let json: JsonValue;
+      try {
+        json = parseJsonText(answer.body);
+      } catch {
+        return null;
+      }
+      cursor = tracksIn(json, out);
+      if (cursor === null) break;
+    }
+    return [...out].map(([targetId, points]) => ({ targetId, points }));
   }
 
   /** The session's record as GPX (its participants' tracks and located status reports); null on failure. */
