@@ -723,9 +723,18 @@ describe('DEMO PATROL', () => {
 
   it("sees a user's SOS within 10 s: two walkers acknowledge it and one heads there", async () => {
     await call(alice, 'POST', `/sessions/${demoSessionId}/join`, { callsign: 'ECHO-1' });
-    // the walkers' routine report falls due now, not among the answers to the SOS, whatever the clock
+    // the walkers' routine report falls due now, not among the answers to the SOS, whatever the clock;
+    // it is written beside the poll, so wait for it to be in the log before the SOS
+    const reports = async () =>
+      ((await call(alice, 'GET', `/sessions/${demoSessionId}/events`)).body!.events as Json[]).filter(
+        (e) => e.type === 'status_report',
+      ).length;
+    const reportsBefore = await reports();
     server.advance(demoReportEverySeconds * 1000);
     await poll(alice, demoSessionId, -33.9, 151.2);
+    for (let i = 0; i < 250 && (await reports()) === reportsBefore; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const report = { status_code: 'EMERGENCY_SOS', callsign: 'ECHO-1', latitude: -33.9, longitude: 151.2 };
     expect((await call(alice, 'POST', `/sessions/${demoSessionId}/status-reports`, report)).status).toBe(201);
     const seen = async () => {
