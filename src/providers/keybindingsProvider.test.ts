@@ -7,8 +7,8 @@ import { platformProvider } from '../platform/platformProvider';
 import { Container, overrideWith } from '../state/container';
 import { keybindingsProvider } from './keybindingsProvider';
 
-// cycleTheme has no key until the user gives it one
-const boundByDefault = tacActions.filter((a) => a !== 'cycleTheme');
+// cycleTheme and openTeamMap have no key until the user gives them one
+const boundByDefault = tacActions.filter((a) => a !== 'cycleTheme' && a !== 'openTeamMap');
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 

@@ -18,7 +18,7 @@ import {
   type SessionStateChanges,
 } from '../providers/sessionState';
 import type { LocationService } from '../services/locationService';
-import { Container, overrideWith } from '../state/container';
+import { Container, type Override, overrideWith } from '../state/container';
 import { ContainerProvider } from '../state/react';
 import { type MenuOpeners, menuOpenersProvider } from '../ui/elements/menu/menuOpeners';
 import { TacticMenu } from '../ui/elements/menu/TacticMenu';
@@ -143,7 +143,7 @@ export interface MenuBed {
 }
 
 /** Renders the menu (with the page host and the notices) over a fresh container. */
-export function renderMenu(start = position()): MenuBed {
+export function renderMenu(start = position(), extra: readonly Override[] = []): MenuBed {
   const platform = new FakePlatform();
   const positions = new BroadcastStreamSource<NavPosition>();
   const headings = new BroadcastStreamSource<number>();
@@ -188,6 +188,7 @@ export function renderMenu(start = position()): MenuBed {
     overrideWith(menuOpenersProvider, openers),
     menuScreensOverride,
     overrideWith(sessionProvider, s),
+    ...extra,
   ]);
   const tree = (generation: number) => (
     <ContainerProvider container={withSession}>

@@ -4,8 +4,8 @@ import { customKeymapKey, KeymapManager, legacyCustomKeymapKey } from './keymapM
 import { Keys } from './keys';
 import { tacActions } from './tacAction';
 
-// cycleTheme has no key until the user gives it one
-const boundByDefault = tacActions.filter((a) => a !== 'cycleTheme');
+// cycleTheme and openTeamMap have no key until the user gives them one
+const boundByDefault = tacActions.filter((a) => a !== 'cycleTheme' && a !== 'openTeamMap');
 
 describe('KeymapManager', () => {
   let platform: FakePlatform;

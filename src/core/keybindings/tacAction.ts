@@ -28,6 +28,7 @@ export const tacActions = [
   'centerLocation',
   'acknowledgeAlarm',
   'cycleTheme',
+  'openTeamMap',
 ] as const;
 
 export type TacAction = (typeof tacActions)[number];
@@ -75,4 +76,5 @@ export const tacActionLabels: { readonly [A in TacAction]: string } = {
   centerLocation: 'Center on GPS (C)',
   acknowledgeAlarm: 'Acknowledge Alarm (A)',
   cycleTheme: 'Cycle Theme (Tactical/Night/Daylight)',
+  openTeamMap: 'Open Team Map',
 };

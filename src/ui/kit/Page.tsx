@@ -14,6 +14,8 @@ export interface PageProps {
   /** The back button's tooltip, where the page has one. */
   readonly backTooltip?: string;
   readonly testId?: string;
+  /** A key of the page's own (the map's zoom, say): true when it took the key. */
+  readonly onKey?: (e: KeyboardEvent<HTMLElement>) => boolean;
 }
 
 const backKeys: ReadonlySet<number> = new Set([Keys.escape, Keys.goBack, Keys.browserBack]);
@@ -22,7 +24,7 @@ const backKeys: ReadonlySet<number> = new Set([Keys.escape, Keys.goBack, Keys.br
  * A full-screen page with a title bar and a back button. It takes the keys while on top; Escape,
  * Go Back and Browser Back that nothing inside consumed go back.
  */
-export function Page({ title, actions, children, onBack, backTooltip, testId }: PageProps) {
+export function Page({ title, actions, children, onBack, backTooltip, testId, onKey }: PageProps) {
   const route = usePageRoute();
   const back = onBack ?? (() => route?.close());
   const root = useRef<HTMLElement>(null);
@@ -44,6 +46,7 @@ export function Page({ title, actions, children, onBack, backTooltip, testId }: 
       back();
       return;
     }
+    if (onKey?.(e)) return;
     if (root.current) layerKeys(e, root.current);
   };
 

@@ -12,4 +12,7 @@ export const menuScreensOverride = overrideWith(menuScreensProvider, {
   openSessionHistory: (pages) => {
     void import('./sessionHistory/SessionHistoryScreen').then((m) => m.openSessionHistoryScreen(pages));
   },
+  openTeamMap: (pages) => {
+    void import('./teamMap/TeamMapScreen').then((m) => m.openTeamMapScreen(pages));
+  },
 });

@@ -1,4 +1,4 @@
-import { Cloud, CloudCheck, History, List, Settings, Zap } from 'lucide-react';
+import { Cloud, CloudCheck, History, List, Map as MapIcon, Settings, Zap } from 'lucide-react';
 import { TacticalColors } from '../../../core/theme';
 import { type SessionState, signedOutText } from '../../../providers/sessionState';
 import { MenuItem } from './menuParts';
@@ -47,6 +47,7 @@ export function MainMenuView({
   onNavigate,
   onOpenHistory,
   onOpenOnlineSessions,
+  onOpenTeamMap,
   onOpenSettings,
 }: {
   targetCount: number;
@@ -54,6 +55,7 @@ export function MainMenuView({
   onNavigate: (view: TacticMenuView) => void;
   onOpenHistory: () => void;
   onOpenOnlineSessions: () => void;
+  onOpenTeamMap: () => void;
   onOpenSettings: () => void;
 }) {
   const n = targetCount;
@@ -106,6 +108,13 @@ export function MainMenuView({
         badge={entry.badge}
         badgeColor={entry.color}
         onTap={onOpenOnlineSessions}
+      />
+      <MenuItem
+        testId="menu-team-map"
+        icon={<MapIcon size={22} />}
+        title="Team Map"
+        subtitle="Teammates and their trails on the map"
+        onTap={onOpenTeamMap}
       />
       <MenuItem
         testId="menu-settings"

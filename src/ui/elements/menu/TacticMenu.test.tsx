@@ -63,13 +63,13 @@ describe('main menu', () => {
     ['not joined', null, 'disconnected'],
     ['joined but connecting', session('a', 'Alpha'), 'connecting'],
     ['joined but failing', session('a', 'Alpha'), 'error'],
-  ] as const)('%s: three entries', (_, active, status) => {
+  ] as const)('%s: four entries', (_, active, status) => {
     bed = renderMenu();
     act(() => bed.session.put({ accessToken: 't', activeSession: active, connectionStatus: status }));
-    expect(entries()).toEqual(['Points of Interest & Targets', 'Online Sessions', 'Settings']);
+    expect(entries()).toEqual(['Points of Interest & Targets', 'Online Sessions', 'Team Map', 'Settings']);
   });
 
-  it('joined and connected: five entries, and three again after leaving', async () => {
+  it('joined and connected: six entries, and four again after leaving', async () => {
     bed = renderMenu();
     act(() => bed.joined(session('a', 'Alpha')));
     expect(entries()).toEqual([
@@ -77,6 +77,7 @@ describe('main menu', () => {
       'Quick Status Sub-Menu',
       'Session History',
       'Online Sessions',
+      'Team Map',
       'Settings',
     ]);
     expect(part(entry('menu-quick-status'), 'subtitle')).toBe('Last sent: None');
@@ -84,7 +85,7 @@ describe('main menu', () => {
     act(() => bed.session.put({ lastStatusSent: 'EN_ROUTE' }));
     expect(part(entry('menu-quick-status'), 'subtitle')).toBe('Last sent: EN_ROUTE');
     await act(() => bed.session.leaveSession());
-    expect(entries()).toHaveLength(3);
+    expect(entries()).toHaveLength(4);
   });
 
   it.each([
@@ -608,6 +609,7 @@ describe('online sessions sub-menu', () => {
       'Quick Status Sub-Menu',
       'Session History',
       'Online Sessions',
+      'Team Map',
       'Settings',
     ]);
     expect(part(entry('menu-quick-status'), 'badge')).toBe('RECONNECTING');

@@ -353,6 +353,7 @@ export function TacticMenu() {
             onNavigate={navigateTo}
             onOpenHistory={() => container.read(menuScreensProvider).openSessionHistory(pages)}
             onOpenOnlineSessions={() => void handleOpenOnlineSessions(session)}
+            onOpenTeamMap={() => container.read(menuScreensProvider).openTeamMap(pages)}
             onOpenSettings={() => openers.openSettings()}
           />
         ) : views === null ? (

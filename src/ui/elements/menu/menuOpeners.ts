@@ -21,6 +21,7 @@ export interface MenuOpeners {
 export interface MenuScreens {
   openSettings(pages: PageStack): void;
   openSessionHistory(pages: PageStack): void;
+  openTeamMap(pages: PageStack): void;
 }
 
 export const menuScreensProvider = provider<MenuScreens>('menuScreens', () => {

@@ -10,11 +10,13 @@ import { locationServiceProvider } from '../../../services/locationService';
 import { voiceOverServiceProvider } from '../../../services/voiceOverService';
 import { useContainer, useRead, useWatch } from '../../../state/react';
 import { AlarmBar, alarmBarHeight } from '../../elements/alarmBar/AlarmBar';
+import { menuScreensProvider } from '../../elements/menu/menuOpeners';
 import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { useBackRequest, useBaseKeyScope } from '../../kit/keyScope';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
+import { pageStackProvider } from '../../kit/pageStack';
 import { subViewBackProvider } from '../../kit/subViewBack';
 import { useMounted } from '../../kit/useMounted';
 import { ClosedScreen } from './ClosedScreen';
@@ -83,6 +85,7 @@ export function TacticalHomeScreen() {
           void container.read(voiceOverServiceProvider).speak(themeModeText[shown]);
         },
         openAddPoi: () => container.read(homeLinksProvider).openAddPoi(),
+        openTeamMap: () => container.read(menuScreensProvider).openTeamMap(container.read(pageStackProvider)),
         quickStatus: () => container.read(homeLinksProvider).quickStatus(),
         showNotice: (n) => container.read(noticeQueueProvider).show(n),
         leaveApp: () => leaveRef.current(),

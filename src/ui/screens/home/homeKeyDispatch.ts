@@ -42,6 +42,8 @@ export interface HomeKeyTargets {
   acknowledgeAlarm(): void;
   /** The next look, said aloud. */
   cycleTheme(): void;
+  /** The team map, full screen. */
+  openTeamMap(): void;
   openAddPoi(): void;
   /** None until the session holder exists: the quick status keys then do nothing. */
   quickStatus(): QuickStatusTarget | null;
@@ -144,6 +146,9 @@ export class HomeKeyDispatcher {
         return false;
       case 'cycleTheme':
         t.cycleTheme();
+        return false;
+      case 'openTeamMap':
+        t.openTeamMap();
         return false;
       case 'status1':
       case 'status2':

@@ -1,0 +1,234 @@
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { monospaceFamily } from '../../../core/theme';
+import { mapTilesClass } from '../../../core/themeTable';
+import {
+  type TeamMapColors,
+  type TeamMapMarker,
+  type TeamMapViewProps,
+  teamMapInitialZoom,
+  teamMapMaxZoom,
+  teamMapMinZoom,
+} from './teamMapView';
+
+const osmAttribution =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** Leaflet writes its attribution as markup: a text from a map file must stay text. */
+function attributionOf(text: string | undefined): string {
+  if (text === undefined) return osmAttribution;
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span.innerHTML;
+}
+
+const clampZoom = (z: number) => Math.min(teamMapMaxZoom, Math.max(teamMapMinZoom, z));
+const svgNs = 'http://www.w3.org/2000/svg';
+
+const styleSheet =
+  '@keyframes tv-team-pulse { 50% { opacity: 0.3; } }\n' +
+  '.vorlane-team-target { cursor: pointer; }\n' +
+  '.vorlane-team-ring { animation: tv-team-pulse 0.5s step-end infinite; }';
+
+/** The glyph, ring and label of one target, as DOM built here: a callsign stays text. */
+function markerElement(t: TeamMapMarker, colors: TeamMapColors): HTMLElement {
+  const root = document.createElement('div');
+  root.dataset.testid = 'team-map-target';
+  root.dataset.targetId = t.id;
+  root.dataset.selected = String(t.selected);
+  root.dataset.emergency = String(t.emergency);
+  root.style.cssText = 'position:absolute;left:-14px;top:-14px;width:28px;height:28px;';
+  const svg = document.createElementNS(svgNs, 'svg');
+  svg.setAttribute('width', '28');
+  svg.setAttribute('height', '28');
+  svg.setAttribute('viewBox', '-14 -14 28 28');
+  const glyph = document.createElementNS(svgNs, 'polygon');
+  glyph.setAttribute('points', t.moving ? '0,-9 6,7 0,3 -6,7' : '0,-6 6,0 0,6 -6,0');
+  glyph.setAttribute('fill', t.color);
+  if (t.moving && t.headingDeg !== null) glyph.setAttribute('transform', `rotate(${t.headingDeg})`);
+  svg.appendChild(glyph);
+  if (t.selected) {
+    const ring = document.createElementNS(svgNs, 'circle');
+    ring.setAttribute('r', '11');
+    ring.setAttribute('fill', 'none');
+    ring.setAttribute('stroke', colors.selected);
+    ring.setAttribute('stroke-width', '1.5');
+    svg.appendChild(ring);
+  }
+  if (t.emergency) {
+    const ring = document.createElementNS(svgNs, 'circle');
+    ring.setAttribute('r', '13');
+    ring.setAttribute('fill', 'none');
+    ring.setAttribute('stroke', colors.emergency);
+    ring.setAttribute('stroke-width', '2');
+    ring.setAttribute('class', 'vorlane-team-ring');
+    ring.dataset.testid = 'team-map-emergency';
+    svg.appendChild(ring);
+  }
+  root.appendChild(svg);
+  const label = document.createElement('div');
+  label.dataset.testid = 'team-map-label';
+  label.textContent = t.label;
+  label.style.cssText =
+    'position:absolute;left:28px;top:6px;white-space:nowrap;font-size:10px;padding:0 3px;border-radius:2px;';
+  label.style.color = t.color;
+  label.style.background = colors.labelGround;
+  label.style.fontFamily = monospaceFamily;
+  label.style.fontWeight = t.selected ? 'bold' : 'normal';
+  root.appendChild(label);
+  return root;
+}
+
+function ownElement(heading: number, colors: TeamMapColors): HTMLElement {
+  const root = document.createElement('div');
+  root.dataset.testid = 'team-map-own';
+  root.dataset.heading = String(Math.round(heading));
+  root.style.cssText = 'position:absolute;left:-12px;top:-12px;width:24px;height:24px;pointer-events:none;';
+  const svg = document.createElementNS(svgNs, 'svg');
+  svg.setAttribute('width', '24');
+  svg.setAttribute('height', '24');
+  svg.setAttribute('viewBox', '-12 -12 24 24');
+  svg.style.transform = `rotate(${heading}deg)`;
+  const nose = document.createElementNS(svgNs, 'polygon');
+  nose.setAttribute('points', '0,-12 4,-6 -4,-6');
+  nose.setAttribute('fill', colors.own);
+  const dot = document.createElementNS(svgNs, 'circle');
+  dot.setAttribute('r', '6');
+  dot.setAttribute('fill', colors.own);
+  dot.setAttribute('stroke', colors.ownOutline);
+  dot.setAttribute('stroke-width', '1.5');
+  svg.append(nose, dot);
+  root.appendChild(svg);
+  return root;
+}
+
+const iconOf = (el: HTMLElement) => L.divIcon({ className: '', html: el, iconSize: [0, 0] });
+
+/** The OpenStreetMap view of the team map: tiles, the own position, the targets and their trails. */
+export default function LeafletTeamMap(props: TeamMapViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const map = useRef<L.Map | null>(null);
+  const own = useRef<L.Marker | null>(null);
+  const targets = useRef(new Map<string, { marker: L.Marker; key: string }>());
+  const trails = useRef<L.LayerGroup | null>(null);
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const { own: at, tileUrlTemplate, tileAttribution, heading, colors } = latest.current;
+    const m = L.map(el, {
+      center: [at.lat, at.lon],
+      zoom: teamMapInitialZoom,
+      minZoom: teamMapMinZoom,
+      maxZoom: teamMapMaxZoom,
+      zoomControl: false,
+      attributionControl: false,
+      fadeAnimation: false,
+    });
+    el.style.background = 'transparent';
+    el.style.fontFamily = monospaceFamily;
+    L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(m);
+    L.tileLayer(tileUrlTemplate, {
+      tileSize: 256,
+      minZoom: teamMapMinZoom,
+      maxZoom: teamMapMaxZoom,
+      attribution: attributionOf(tileAttribution),
+      // the look's filter (Night's red) applies to this class
+      className: mapTilesClass,
+    }).addTo(m);
+    trails.current = L.layerGroup().addTo(m);
+    own.current = L.marker([at.lat, at.lon], {
+      icon: iconOf(ownElement(heading, colors)),
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: -1000,
+    }).addTo(m);
+    // a drag by the user, not a move of the code's, ends the following
+    m.on('dragstart', () => latest.current.onDragged());
+    map.current = m;
+    latest.current.onController({
+      zoomBy: (d) => m.setZoom(clampZoom(m.getZoom() + d), { animate: false }),
+      centerOn: (lat, lon) => m.setView([lat, lon], m.getZoom(), { animate: false }),
+    });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => m.invalidateSize()) : null;
+    resize?.observe(el);
+    const markers = targets.current;
+    return () => {
+      resize?.disconnect();
+      latest.current.onController(null);
+      markers.clear();
+      map.current = null;
+      own.current = null;
+      trails.current = null;
+      m.remove();
+    };
+  }, []);
+
+  const { own: at, heading, markers, trails: lines, colors, following } = props;
+
+  useEffect(() => {
+    own.current?.setLatLng([at.lat, at.lon]).setIcon(iconOf(ownElement(heading, colors)));
+    if (following) map.current?.setView([at.lat, at.lon], map.current.getZoom(), { animate: false });
+  }, [at, heading, colors, following]);
+
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    const known = targets.current;
+    const seen = new Set<string>();
+    for (const t of markers) {
+      seen.add(t.id);
+      const key = `${t.color}|${t.label}|${t.moving}|${t.headingDeg}|${t.emergency}|${t.selected}|${colors.emergency}`;
+      const had = known.get(t.id);
+      if (had) {
+        had.marker.setLatLng([t.lat, t.lon]);
+        if (had.key !== key) {
+          had.marker.setIcon(iconOf(markerElement(t, colors)));
+          had.key = key;
+        }
+        continue;
+      }
+      const marker = L.marker([t.lat, t.lon], {
+        icon: iconOf(markerElement(t, colors)),
+        keyboard: false,
+        bubblingMouseEvents: false,
+      }).addTo(m);
+      const id = t.id;
+      marker.on('click', () => latest.current.onSelect(id));
+      known.set(id, { marker, key });
+    }
+    for (const [id, had] of known)
+      if (!seen.has(id)) {
+        had.marker.remove();
+        known.delete(id);
+      }
+  }, [markers, colors]);
+
+  useEffect(() => {
+    const group = trails.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const t of lines)
+      if (t.points.length > 1)
+        L.polyline(
+          t.points.map(([lat, lon]) => L.latLng(lat, lon)),
+          {
+            color: t.color,
+            weight: 3,
+            opacity: 0.6,
+            interactive: false,
+            className: 'vorlane-team-trail',
+          },
+        ).addTo(group);
+  }, [lines]);
+
+  return (
+    <>
+      <style>{styleSheet}</style>
+      <div ref={host} data-testid="team-map" style={{ position: 'absolute', inset: 0, zIndex: 0 }} />
+    </>
+  );
+}
