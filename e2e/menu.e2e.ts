@@ -17,7 +17,8 @@ test('the tactic menu offline: status bar, entries, targets list, and the sign-i
   await expect(page.getByTestId('status-charging')).toBeVisible();
 
   const main = page.getByTestId('main-menu');
-  await expect(main.getByRole('button')).toHaveCount(3);
+  await expect(main.getByRole('button')).toHaveCount(4);
+  await expect(main.getByText('Team Map')).toBeVisible();
   await expect(main.getByText('0 waypoints available')).toBeVisible();
   await expect(main.getByText('Sign in required to join sessions')).toBeVisible();
   await expect(main.getByText('LOGIN REQ')).toBeVisible();
