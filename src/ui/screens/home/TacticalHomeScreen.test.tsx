@@ -13,10 +13,11 @@ import { SessionConnectionStatus } from '../../../providers/sessionState';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus } from '../../../services/locationFeed';
 import { locationServiceProvider } from '../../../services/locationService';
-import { Container, overrideWith } from '../../../state/container';
+import { Container, type Override, overrideWith } from '../../../state/container';
 import { ContainerProvider } from '../../../state/react';
 import { session as aSession, ScriptedSession } from '../../../testing/menuTestBed';
 import { addPoiDialogName } from '../../elements/addPoiDialog/AddPoiDialog';
+import { menuScreensProvider } from '../../elements/menu/menuOpeners';
 import { dialogStackProvider } from '../../kit/dialogStack';
 import { NoticeHost } from '../../kit/NoticeHost';
 import { noticeQueueProvider } from '../../kit/noticeQueue';
@@ -49,7 +50,7 @@ describe('TacticalHomeScreen key dispatch', () => {
   let addPoiOpened: number;
   let alarmAcks: number;
 
-  function mount(setup?: (c: Container) => void) {
+  function mount(setup?: (c: Container) => void, extra: readonly Override[] = []) {
     platform = new FakePlatform();
     session = new SessionDouble();
     addPoiOpened = 0;
@@ -67,6 +68,7 @@ describe('TacticalHomeScreen key dispatch', () => {
       overrideWith(platformProvider, platform),
       overrideWith(configProvider, config),
       overrideWith(homeLinksProvider, links),
+      ...extra,
     ]);
     setup?.(container);
     render(
@@ -349,6 +351,24 @@ describe('TacticalHomeScreen key dispatch', () => {
     down('k');
     down('x');
     expect(look()).toBe('tactical');
+  });
+
+  it('openTeamMap has no key at first; bound to one, it opens the team map', async () => {
+    const opened: number[] = [];
+    const screens = {
+      openSettings: () => {},
+      openSessionHistory: () => {},
+      openTeamMap: () => {
+        opened.push(1);
+      },
+    };
+    mount(undefined, [overrideWith(menuScreensProvider, screens)]);
+    down('x');
+    expect(opened).toEqual([]);
+    act(() => void container.read(keybindingsProvider).updateBinding('openTeamMap', Keys.keyX));
+    await act(async () => {});
+    down('x');
+    expect(opened).toEqual([1]);
   });
 
   it('leaving where the platform refuses shows the closed screen, which then takes the keys', async () => {
