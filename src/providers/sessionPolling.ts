@@ -114,6 +114,9 @@ export class SessionPolling {
     // then tells no position, and the server keeps the last real one with the time it came
     const fix = position && !position.isSimulated && !sameFix(position, this._reportedFix) ? position : null;
     const api = this.host.api();
+    // counted as sent while it is on its way, so a poll that starts meanwhile does not send it again
+    const previousFix = this._reportedFix;
+    if (fix) this._reportedFix = fix;
     const poll = fix
       ? await api.pollTargetsOutcome(sessionId, fix.latitude, fix.longitude, fix.altitude, this._picture)
       : await api.pollTargetsWithoutPosition(sessionId, this._picture);
@@ -121,7 +124,7 @@ export class SessionPolling {
     // the poll that came back last holds the picture, as it holds the radar
     if (poll.picture) this._picture = poll.picture;
     else if (!poll.failed) this._picture = null;
-    if (fix && !poll.failed) this._reportedFix = fix;
+    if (fix && poll.failed && this._reportedFix === fix) this._reportedFix = previousFix;
     if (poll.status === 401) this.host.unauthorized();
     else this.host.targetsPolled(poll.targets, poll.withoutFix ?? [], poll.failed);
   }
