@@ -75,7 +75,7 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   const a = await openApp(browser, baseURL!, positionA, 'Asia/Kolkata');
   await expectLocalClock(a, 'Asia/Kolkata');
   await expectPresence(a, 'Offline', amber);
-  await expect(a.getByTestId('main-menu').getByRole('button')).toHaveCount(3);
+  await expect(a.getByTestId('main-menu').getByRole('button')).toHaveCount(4);
   await signUpFromMenu(a, alpha);
 
   // A creates the session and is joined to it at once
@@ -134,7 +134,7 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   await expectTeammate(targetsB, 'ALPHA-1', '180');
   const mainA = await backToMainMenu(a);
   await expect(mainA.getByText('1 waypoints available')).toBeVisible();
-  await expect(mainA.getByRole('button')).toHaveCount(5);
+  await expect(mainA.getByRole('button')).toHaveCount(6);
 
   // B reports "En Route" from the quick status sub-menu
   const mainB = await backToMainMenu(b);
@@ -186,7 +186,7 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   await expect(emptyA.getByText('NO WAYPOINTS ADDED')).toBeVisible();
   await expect(emptyA.getByTestId('target-row')).toHaveCount(0);
   const after = await backToMainMenu(a);
-  await expect(after.getByRole('button')).toHaveCount(3);
+  await expect(after.getByRole('button')).toHaveCount(4);
   await expect(after.getByText('Session History')).toHaveCount(0);
   await expect(after.getByText('0 waypoints available')).toBeVisible();
   await expect(after.getByText('Authenticated as Alpha Lead')).toBeVisible();
