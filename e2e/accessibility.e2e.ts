@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { fillSignUp, newOperator } from './operators';
 
 // notifications allowed: the notice about them would stand over every view
 test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation', 'notifications'] });
@@ -51,11 +52,7 @@ test('axe finds nothing critical or serious, and nothing outside landmarks, on a
   await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
   found.push(...(await grave(popup, 'sign-in page')));
   const closed = popup.waitForEvent('close');
-  await popup.locator('#signup-username').fill(`axe_${Date.now().toString(36)}`);
-  await popup.locator('#signup-password').fill('correct horse battery');
-  await popup.locator('#signup-display-name').fill('Axe Lead');
-  await popup.locator('#signup-callsign').fill('axe-1');
-  await popup.locator('#signup-submit').click();
+  await fillSignUp(popup, newOperator('axe', 'Axe Lead', 'axe-1'));
   await closed;
 
   const sessions = page.getByTestId('online-sessions-view');

@@ -7,7 +7,15 @@ import { type Browser, chromium, expect, type Page, test } from '@playwright/tes
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { freePort } from '../server/src/engines/local';
-import { expectPresence, green, type Operator, positionA, signUpFromMenu } from './operators';
+import {
+  createSession,
+  expectPresence,
+  fillSignUp,
+  green,
+  newOperator,
+  positionA,
+  signUpFromMenu,
+} from './operators';
 
 // One laptop in the field, no internet: the server makes its own authority and serves HTTPS and the map
 // from an MBTiles file; a phone on its Wi-Fi reaches it by a name the browser's resolver maps to the
@@ -138,9 +146,6 @@ test('the plain-HTTP page offers the authority with its fingerprint and sends th
 
 test('a phone on the laptop’s Wi-Fi: secure context, its position, the file’s tiles offline, a QR code to join', async () => {
   test.setTimeout(90_000);
-  const stamp = Date.now().toString(36);
-  const lead: Operator = { username: `lead_${stamp}`, displayName: 'Field Lead', callsign: 'lead-1' };
-  const scout: Operator = { username: `scout_${stamp}`, displayName: 'Field Scout', callsign: 'scout-2' };
 
   const a = await phone();
   await a.goto('/');
@@ -181,13 +186,9 @@ test('a phone on the laptop’s Wi-Fi: secure context, its position, the file’
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
 
   // a session, shared by QR code
-  await signUpFromMenu(a, lead);
+  await signUpFromMenu(a, newOperator('lead', 'Field Lead', 'lead-1'));
+  await createSession(a, 'Ridge Watch');
   const view = a.getByTestId('online-sessions-view');
-  await view.getByRole('button', { name: 'Create new session' }).click();
-  const create = a.getByTestId('create-session-dialog');
-  await create.getByLabel('SESSION TITLE').fill('Ridge Watch');
-  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
-  await expect(view.getByTestId('active-session-block')).toContainText('CURRENT: Ridge Watch');
   await view.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
   const qr = a.getByTestId('share-qr').getByRole('img');
   const box = (await qr.boundingBox())!;
@@ -220,11 +221,7 @@ test('a phone on the laptop’s Wi-Fi: secure context, its position, the file’
   await offer.getByRole('button', { name: 'SIGN IN & JOIN' }).click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
-  await popup.locator('#signup-username').fill(scout.username);
-  await popup.locator('#signup-password').fill('correct horse battery');
-  await popup.locator('#signup-display-name').fill(scout.displayName);
-  await popup.locator('#signup-callsign').fill(scout.callsign);
-  await popup.locator('#signup-submit').click();
+  await fillSignUp(popup, newOperator('scout', 'Field Scout', 'scout-2'));
   await closed;
   const sessionId = decodeURIComponent(new URL(link!).pathname.split('/').pop()!);
   await expectPresence(b, `Online: ${sessionId}`, green);

@@ -4,13 +4,14 @@ import {
   backToMainMenu,
   closeContexts,
   expectPresence,
-  green,
-  type Operator,
+  newOperator,
   openApp,
   openTargetsList,
   positionA,
   positionB,
+  signedUp,
   signUpFromMenu,
+  teamUp,
 } from './operators';
 
 // Two operators on the real server when things go wrong: B's SOS reaches A as an alarm that A
@@ -37,31 +38,17 @@ const spoken = (page: Page) =>
 
 test('SOS seen, signal lost, a report made offline delivered with its time', async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
-  const stamp = Date.now().toString(36);
-  const alpha: Operator = { username: `fa_${stamp}`, displayName: 'Field Alpha', callsign: 'alpha-1' };
-  const bravo: Operator = { username: `fb_${stamp}`, displayName: 'Field Bravo', callsign: 'bravo-2' };
-
   const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
   await spyOnSpeech(a);
-  await signUpFromMenu(a, alpha);
-  const sessionsA = a.getByTestId('online-sessions-view');
-  await sessionsA.getByRole('button', { name: 'Create new session' }).click();
-  const create = a.getByTestId('create-session-dialog');
-  await create.getByLabel('SESSION TITLE').fill('Night Watch');
-  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
-  await expectPresence(a, 'Online: Night Watch', green);
-  await sessionsA.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
-  const link = new URL(await a.evaluate(() => navigator.clipboard.readText()));
-  const sessionId = decodeURIComponent(link.pathname.split('/')[2]!);
-
-  const b = await openApp(browser, baseURL!, positionB, 'America/New_York');
-  await signUpFromMenu(b, bravo);
-  const sessionsB = b.getByTestId('online-sessions-view');
-  await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
-  const join = b.getByTestId('join-by-id-dialog');
-  await join.getByLabel('SESSION ID').fill(sessionId);
-  await join.getByRole('button', { name: 'JOIN' }).click();
-  await expectPresence(b, `Online: ${sessionId}`, green);
+  await signUpFromMenu(a, newOperator('fa', 'Field Alpha', 'alpha-1'));
+  const b = await signedUp(
+    browser,
+    baseURL!,
+    newOperator('fb', 'Field Bravo', 'bravo-2'),
+    positionB,
+    'America/New_York',
+  );
+  const sessionId = await teamUp(a, b, 'Night Watch');
 
   // A watches B in the targets list; B keeps the quick status view open
   const targetsA = await openTargetsList(a);

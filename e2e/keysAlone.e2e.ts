@@ -4,11 +4,10 @@ import {
   createSession,
   expectPresence,
   green,
-  type Operator,
-  openApp,
+  newOperator,
   positionA,
   positionB,
-  signUpFromMenu,
+  signedUp,
 } from './operators';
 
 // A rugged handheld has a D-pad, Enter and a back key, no touch to spare: the arrows move the focus
@@ -43,20 +42,15 @@ test('keys alone: join a session, send a quick status, pick a teammate, zoom, op
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const stamp = Date.now().toString(36);
-  const alpha: Operator = { username: `ka_${stamp}`, displayName: 'Keys Alpha', callsign: 'kalpha-1' };
-  const bravo: Operator = { username: `kb_${stamp}`, displayName: 'Keys Bravo', callsign: 'kbravo-2' };
-  const title = `Keys Patrol ${stamp}`;
+  const title = `Keys Patrol ${Date.now().toString(36)}`;
 
   // Alpha sets the scene by touch
-  const a = await openApp(browser, baseURL!, positionA, 'UTC');
-  await signUpFromMenu(a, alpha);
+  const a = await signedUp(browser, baseURL!, newOperator('ka', 'Keys Alpha', 'kalpha-1'), positionA);
   await createSession(a, title);
   await expectPresence(a, `Online: ${title}`, green);
 
   // Bravo signs up through the popup, then puts the pointer away
-  const b = await openApp(browser, baseURL!, positionB, 'UTC');
-  await signUpFromMenu(b, bravo);
+  const b = await signedUp(browser, baseURL!, newOperator('kb', 'Keys Bravo', 'kbravo-2'), positionB);
   const sessions = b.getByTestId('online-sessions-view');
   const row = sessions.getByTestId('session-row').filter({ hasText: title });
   await expect(row).toBeVisible();

@@ -3,13 +3,14 @@ import {
   amber,
   backToMainMenu,
   closeContexts,
+  createSession,
   expectPresence,
   green,
-  type Operator,
-  openApp,
+  newOperator,
   positionA,
   positionB,
-  signUpFromMenu,
+  signedUp,
+  teamUp,
 } from './operators';
 
 // The link and the sign-in failing at the worst moment, on the real server: an SOS made offline
@@ -18,28 +19,6 @@ import {
 // delivered after signing in again.
 
 test.afterEach(closeContexts);
-
-const stamp = () => Date.now().toString(36);
-
-/** A creates a session and B joins it by its id; answers the id. */
-async function teamUp(a: Page, b: Page, name: string): Promise<string> {
-  const sessionsA = a.getByTestId('online-sessions-view');
-  await sessionsA.getByRole('button', { name: 'Create new session' }).click();
-  const create = a.getByTestId('create-session-dialog');
-  await create.getByLabel('SESSION TITLE').fill(name);
-  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
-  await expectPresence(a, `Online: ${name}`, green);
-  await sessionsA.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
-  const link = new URL(await a.evaluate(() => navigator.clipboard.readText()));
-  const id = decodeURIComponent(link.pathname.split('/')[2]!);
-  const sessionsB = b.getByTestId('online-sessions-view');
-  await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
-  const join = b.getByTestId('join-by-id-dialog');
-  await join.getByLabel('SESSION ID').fill(id);
-  await join.getByRole('button', { name: 'JOIN' }).click();
-  await expectPresence(b, `Online: ${id}`, green);
-  return id;
-}
 
 async function openQuickStatus(page: Page) {
   await (await backToMainMenu(page)).getByText('Quick Status Sub-Menu').click();
@@ -60,13 +39,20 @@ test('an SOS made offline survives a reload made offline; Disconnect works offli
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const s = stamp();
-  const alpha: Operator = { username: `la_${s}`, displayName: 'Link Alpha', callsign: 'alpha-5' };
-  const bravo: Operator = { username: `lb_${s}`, displayName: 'Link Bravo', callsign: 'bravo-6' };
-  const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
-  await signUpFromMenu(a, alpha);
-  const b = await openApp(browser, baseURL!, positionB, 'Europe/Berlin');
-  await signUpFromMenu(b, bravo);
+  const a = await signedUp(
+    browser,
+    baseURL!,
+    newOperator('la', 'Link Alpha', 'alpha-5'),
+    positionA,
+    'Europe/Berlin',
+  );
+  const b = await signedUp(
+    browser,
+    baseURL!,
+    newOperator('lb', 'Link Bravo', 'bravo-6'),
+    positionB,
+    'Europe/Berlin',
+  );
   const id = await teamUp(a, b, 'Cut Line');
   await controlledByWorker(b);
 
@@ -129,13 +115,15 @@ test('a sign-in ended by the server says so; the waiting report goes out after s
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const s = stamp();
-  const alpha: Operator = { username: `ra_${s}`, displayName: 'Revoke Alpha', callsign: 'alpha-7' };
-  const bravo: Operator = { username: `rb_${s}`, displayName: 'Revoke Bravo', callsign: 'bravo-8' };
-  const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
-  await signUpFromMenu(a, alpha);
-  const b = await openApp(browser, baseURL!, positionB, 'Europe/Berlin');
-  await signUpFromMenu(b, bravo);
+  const bravo = newOperator('rb', 'Revoke Bravo', 'bravo-8');
+  const a = await signedUp(
+    browser,
+    baseURL!,
+    newOperator('ra', 'Revoke Alpha', 'alpha-7'),
+    positionA,
+    'Europe/Berlin',
+  );
+  const b = await signedUp(browser, baseURL!, bravo, positionB, 'Europe/Berlin');
   const id = await teamUp(a, b, 'Short Lease');
   const quick = await openQuickStatus(b);
 
@@ -172,14 +160,8 @@ test('sign-out on a slow link opens the logoff page within the tap; the next sig
   baseURL,
 }) => {
   test.setTimeout(60_000);
-  const who: Operator = { username: `so_${stamp()}`, displayName: 'Slow Exit', callsign: 'sierra-9' };
-  const page = await openApp(browser, baseURL!, positionA, 'UTC');
-  await signUpFromMenu(page, who);
-  const view = page.getByTestId('online-sessions-view');
-  await view.getByRole('button', { name: 'Create new session' }).click();
-  const create = page.getByTestId('create-session-dialog');
-  await create.getByLabel('SESSION TITLE').fill('Slow Exit');
-  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
+  const page = await signedUp(browser, baseURL!, newOperator('so', 'Slow Exit', 'sierra-9'), positionA);
+  await createSession(page, 'Slow Exit');
   await expectPresence(page, 'Online: Slow Exit', green);
 
   // the leave takes 7 s to be answered: longer than a browser lets a tap open a page

@@ -17,6 +17,14 @@ export interface Operator {
   readonly callsign: string;
 }
 
+/** An operator of this run alone: the username carries the time, so reruns on one server do not meet. */
+export function newOperator(name: string, displayName: string, callsign: string): Operator {
+  return { username: `${name}_${Date.now().toString(36)}`, displayName, callsign };
+}
+
+export const alphaLead = () => newOperator('alpha', 'Alpha Lead', 'alpha-1');
+export const bravoScout = () => newOperator('bravo', 'Bravo Scout', 'bravo-2');
+
 /** The operators' own contexts, closed after each test whatever its outcome. */
 const contexts: BrowserContext[] = [];
 
@@ -51,6 +59,15 @@ export async function expectPresence(page: Page, text: string, colour: string): 
   await expect(presence).toHaveCSS('color', colour);
 }
 
+/** The server's sign-up form, filled in and sent; the popup then closes itself. */
+export async function fillSignUp(popup: Page, who: Operator): Promise<void> {
+  await popup.locator('#signup-username').fill(who.username);
+  await popup.locator('#signup-password').fill('correct horse battery');
+  await popup.locator('#signup-display-name').fill(who.displayName);
+  await popup.locator('#signup-callsign').fill(who.callsign);
+  await popup.locator('#signup-submit').click();
+}
+
 /** Online Sessions → the sign-in dialog → the server's sign-up form in the popup → signed in. */
 export async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
   await page.getByTestId('main-menu').getByText('Online Sessions').click();
@@ -61,11 +78,7 @@ export async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
   await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
-  await popup.locator('#signup-username').fill(who.username);
-  await popup.locator('#signup-password').fill('correct horse battery');
-  await popup.locator('#signup-display-name').fill(who.displayName);
-  await popup.locator('#signup-callsign').fill(who.callsign);
-  await popup.locator('#signup-submit').click();
+  await fillSignUp(popup, who);
   await closed;
 
   // back in the app: the dialog is gone and the sign-in gate opened the sessions sub-menu
@@ -74,6 +87,19 @@ export async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
   await expect(view).toBeVisible();
   await expect(view.getByTestId('submenu-subtitle')).toHaveText(`User: ${who.displayName}`);
   await expectPresence(page, 'Signed in', cyan);
+}
+
+/** The app in a context of its own, signed up from the menu: it ends on the online sessions view. */
+export async function signedUp(
+  browser: Browser,
+  baseURL: string,
+  who: Operator,
+  position: { latitude: number; longitude: number } | null,
+  timezoneId = 'UTC',
+): Promise<Page> {
+  const page = await openApp(browser, baseURL, position, timezoneId);
+  await signUpFromMenu(page, who);
+  return page;
 }
 
 export async function backToMainMenu(page: Page): Promise<Locator> {
@@ -100,4 +126,32 @@ export async function createSession(page: Page, title: string): Promise<void> {
   await create.getByLabel('SESSION TITLE').fill(title);
   await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
   await expect(view.getByTestId('active-session-block')).toContainText(`CURRENT: ${title}`);
+}
+
+/** The current session's SHARE; without a share sheet the link lands on the clipboard, read from there. */
+export async function shareLink(page: Page): Promise<URL> {
+  await page.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
+  return new URL(await page.evaluate(() => navigator.clipboard.readText()));
+}
+
+/** The session id a share link `/s/<id>` carries. */
+export const sessionIdOf = (link: URL): string => decodeURIComponent(link.pathname.split('/').pop()!);
+
+/** From the online sessions view: the join-by-id dialog, the id typed in, JOIN. */
+export async function joinById(page: Page, sessionId: string): Promise<void> {
+  await page.getByTestId('online-sessions-view').getByRole('button', { name: 'Join session by ID' }).click();
+  const join = page.getByTestId('join-by-id-dialog');
+  await join.getByLabel('SESSION ID').fill(sessionId);
+  await join.getByRole('button', { name: 'JOIN' }).click();
+}
+
+/** Both signed up: A creates a session by this title, B joins it by the id of A's share link; answers the id. */
+export async function teamUp(a: Page, b: Page, title: string): Promise<string> {
+  await createSession(a, title);
+  await expectPresence(a, `Online: ${title}`, green);
+  const sessionId = sessionIdOf(await shareLink(a));
+  await joinById(b, sessionId);
+  await expect(b.getByTestId('active-session-block')).toContainText(`CURRENT: ${sessionId}`);
+  await expectPresence(b, `Online: ${sessionId}`, green);
+  return sessionId;
 }

@@ -1,12 +1,13 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
+  alphaLead,
   amber,
   backToMainMenu,
+  bravoScout,
   closeContexts,
   cyan,
   expectPresence,
   green,
-  type Operator,
   openApp,
   openTargetsList,
   positionA,
@@ -67,9 +68,8 @@ test('two operators: sign-up in the popup, create and join by id, live targets, 
   baseURL,
 }) => {
   test.setTimeout(60_000);
-  const stamp = Date.now().toString(36);
-  const alpha: Operator = { username: `alpha_${stamp}`, displayName: 'Alpha Lead', callsign: 'alpha-1' };
-  const bravo: Operator = { username: `bravo_${stamp}`, displayName: 'Bravo Scout', callsign: 'bravo-2' };
+  const alpha = alphaLead();
+  const bravo = bravoScout();
 
   // A, in Kolkata's time zone; signed out at first
   const a = await openApp(browser, baseURL!, positionA, 'Asia/Kolkata');

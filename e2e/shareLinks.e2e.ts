@@ -1,14 +1,16 @@
 import { expect, test } from '@playwright/test';
 import {
+  alphaLead,
+  bravoScout,
   closeContexts,
   createSession,
   expectPresence,
   green,
-  type Operator,
-  openApp,
   positionA,
   positionB,
-  signUpFromMenu,
+  sessionIdOf,
+  shareLink,
+  signedUp,
 } from './operators';
 
 // A session's share link, opened by a teammate who is in a session of their own: the app offers to
@@ -21,25 +23,18 @@ test('opening a share link offers its session; joining it leaves the one the ope
   baseURL,
 }) => {
   test.setTimeout(60_000);
-  const stamp = Date.now().toString(36);
-  const alpha: Operator = { username: `alpha_${stamp}`, displayName: 'Alpha Lead', callsign: 'alpha-1' };
-  const bravo: Operator = { username: `bravo_${stamp}`, displayName: 'Bravo Scout', callsign: 'bravo-2' };
-
-  const a = await openApp(browser, baseURL!, positionA, 'UTC');
-  await signUpFromMenu(a, alpha);
+  const a = await signedUp(browser, baseURL!, alphaLead(), positionA);
   await createSession(a, 'Grid Recon Alpha');
-  await a.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
-  const link = await a.evaluate(() => navigator.clipboard.readText());
+  const link = await shareLink(a);
 
-  const b = await openApp(browser, baseURL!, positionB, 'UTC');
-  await signUpFromMenu(b, bravo);
+  const b = await signedUp(browser, baseURL!, bravoScout(), positionB);
   await createSession(b, 'Bravo Base');
 
   // B opens the link: the stored session comes back, then the offer
-  await b.goto(link);
+  await b.goto(link.href);
   const offer = b.getByTestId('shared-session-dialog');
   await expect(offer).toBeVisible({ timeout: 15_000 });
-  const sessionId = decodeURIComponent(new URL(link).pathname.split('/').pop()!);
+  const sessionId = sessionIdOf(link);
   await expect(offer).toContainText(`Join session "${sessionId}" from the shared link?`);
   // the address is the app's own again: a reload offers nothing
   expect(new URL(b.url()).pathname).toBe('/');

@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import {
+  alphaLead,
   backToMainMenu,
+  bravoScout,
   closeContexts,
-  createSession,
-  type Operator,
-  openApp,
   positionA,
   positionB,
-  signUpFromMenu,
+  signedUp,
+  teamUp,
 } from './operators';
 
 // Two operators on the real session server: A opens the team map and finds B there with B's trail,
@@ -20,26 +20,9 @@ test("two operators: A sees B and B's trail on the team map, and a tap selects B
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const stamp = Date.now().toString(36);
-  const alpha: Operator = { username: `alpha_${stamp}`, displayName: 'Alpha Lead', callsign: 'alpha-1' };
-  const bravo: Operator = { username: `bravo_${stamp}`, displayName: 'Bravo Scout', callsign: 'bravo-2' };
-
-  const a = await openApp(browser, baseURL!, positionA, 'UTC');
-  await signUpFromMenu(a, alpha);
-  await createSession(a, 'Ridge Search');
-  const sessionsA = a.getByTestId('online-sessions-view');
-  await sessionsA.getByRole('button', { name: 'SHARE' }).click();
-  const link = new URL(await a.evaluate(() => navigator.clipboard.readText()));
-  const sessionId = decodeURIComponent(link.pathname.split('/')[2]!);
-
-  const b = await openApp(browser, baseURL!, positionB, 'UTC');
-  await signUpFromMenu(b, bravo);
-  const sessionsB = b.getByTestId('online-sessions-view');
-  await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
-  const join = b.getByTestId('join-by-id-dialog');
-  await join.getByLabel('SESSION ID').fill(sessionId);
-  await join.getByRole('button', { name: 'JOIN' }).click();
-  await expect(sessionsB.getByTestId('active-session-block')).toContainText(`CURRENT: ${sessionId}`);
+  const a = await signedUp(browser, baseURL!, alphaLead(), positionA);
+  const b = await signedUp(browser, baseURL!, bravoScout(), positionB);
+  await teamUp(a, b, 'Ridge Search');
 
   // A turns trails on; B walks north, 30 m at a time, slower than a trail keeps points
   const main = await backToMainMenu(a);

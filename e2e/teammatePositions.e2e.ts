@@ -1,10 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  bravoScout,
   closeContexts,
-  type Operator,
+  createSession,
+  joinById,
+  newOperator,
   openApp,
   openTargetsList,
   positionB,
+  sessionIdOf,
+  shareLink,
+  signedUp,
   signUpFromMenu,
 } from './operators';
 
@@ -26,32 +32,17 @@ test('a teammate without a fix reads NO FIX; a fix not renewed ages from its own
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const stamp = Date.now().toString(36);
-  const hotel: Operator = { username: `hotel_${stamp}`, displayName: 'Hotel Four', callsign: 'hotel-4' };
-  const bravo: Operator = { username: `bravo_${stamp}`, displayName: 'Bravo Scout', callsign: 'bravo-2' };
-
   // B has a fix and makes the session
-  const b = await openApp(browser, baseURL!, positionB, 'UTC');
-  await signUpFromMenu(b, bravo);
-  const sessionsB = b.getByTestId('online-sessions-view');
-  await sessionsB.getByRole('button', { name: 'Create new session' }).click();
-  const create = b.getByTestId('create-session-dialog');
-  await create.getByLabel('SESSION TITLE').fill('Fix Check');
-  await create.getByRole('button', { name: 'CREATE & JOIN' }).click();
-  await sessionsB.getByTestId('active-session-block').getByRole('button', { name: 'SHARE' }).click();
-  const sessionId = decodeURIComponent(
-    new URL(await b.evaluate(() => navigator.clipboard.readText())).pathname.split('/').pop()!,
-  );
+  const b = await signedUp(browser, baseURL!, bravoScout(), positionB);
+  await createSession(b, 'Fix Check');
+  const sessionId = sessionIdOf(await shareLink(b));
 
   // H refused the location: only the built-in default position, which is shown as simulated
   const h = await openApp(browser, baseURL!, null, 'UTC');
   await expect(h.getByTestId('radar-position-dd')).toHaveText('37.77490° N, 122.41940° W');
-  await signUpFromMenu(h, hotel);
-  await h.getByTestId('online-sessions-view').getByRole('button', { name: 'Join session by ID' }).click();
-  const join = h.getByTestId('join-by-id-dialog');
-  await join.getByLabel('SESSION ID').fill(sessionId);
-  await join.getByRole('button', { name: 'JOIN' }).click();
-  await expect(join).toHaveCount(0);
+  await signUpFromMenu(h, newOperator('hotel', 'Hotel Four', 'hotel-4'));
+  await joinById(h, sessionId);
+  await expect(h.getByTestId('join-by-id-dialog')).toHaveCount(0);
 
   // B sees H by name and status, with NO FIX where a distance would be
   const rowOfH = (await openTargetsList(b)).getByTestId('target-row').filter({ hasText: 'HOTEL-4' });

@@ -1,14 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import {
-  closeContexts,
-  createSession,
-  type Operator,
-  openApp,
-  positionA,
-  positionB,
-  signUpFromMenu,
-} from './operators';
+import { alphaLead, bravoScout, closeContexts, positionA, positionB, signedUp, teamUp } from './operators';
 
 // Two operators on the real session server: B walks, and the operation A saves holds B's track.
 
@@ -16,26 +8,10 @@ test.afterEach(closeContexts);
 
 test('two operators: B walks, and the operation A saves holds B as a track', async ({ browser, baseURL }) => {
   test.setTimeout(90_000);
-  const stamp = Date.now().toString(36);
-  const alpha: Operator = { username: `alpha_${stamp}`, displayName: 'Alpha Lead', callsign: 'alpha-1' };
-  const bravo: Operator = { username: `bravo_${stamp}`, displayName: 'Bravo Scout', callsign: 'bravo-2' };
-
-  const a = await openApp(browser, baseURL!, positionA, 'UTC');
-  await signUpFromMenu(a, alpha);
-  await createSession(a, 'Ridge Search');
+  const a = await signedUp(browser, baseURL!, alphaLead(), positionA);
+  const b = await signedUp(browser, baseURL!, bravoScout(), positionB);
+  await teamUp(a, b, 'Ridge Search');
   const sessionsA = a.getByTestId('online-sessions-view');
-  await sessionsA.getByRole('button', { name: 'SHARE' }).click();
-  const link = new URL(await a.evaluate(() => navigator.clipboard.readText()));
-  const sessionId = decodeURIComponent(link.pathname.split('/')[2]!);
-
-  const b = await openApp(browser, baseURL!, positionB, 'UTC');
-  await signUpFromMenu(b, bravo);
-  const sessionsB = b.getByTestId('online-sessions-view');
-  await sessionsB.getByRole('button', { name: 'Join session by ID' }).click();
-  const join = b.getByTestId('join-by-id-dialog');
-  await join.getByLabel('SESSION ID').fill(sessionId);
-  await join.getByRole('button', { name: 'JOIN' }).click();
-  await expect(sessionsB.getByTestId('active-session-block')).toContainText(`CURRENT: ${sessionId}`);
 
   // B walks north, 30 m at a time, slower than the track keeps points
   const context = b.context();
