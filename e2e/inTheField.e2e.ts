@@ -41,13 +41,8 @@ test('SOS seen, signal lost, a report made offline delivered with its time', asy
   const a = await openApp(browser, baseURL!, positionA, 'Europe/Berlin');
   await spyOnSpeech(a);
   await signUpFromMenu(a, newOperator('fa', 'Field Alpha', 'alpha-1'));
-  const b = await signedUp(
-    browser,
-    baseURL!,
-    newOperator('fb', 'Field Bravo', 'bravo-2'),
-    positionB,
-    'America/New_York',
-  );
+  const bravo = newOperator('fb', 'Field Bravo', 'bravo-2');
+  const b = await signedUp(browser, baseURL!, bravo, positionB, 'America/New_York');
   const sessionId = await teamUp(a, b, 'Night Watch');
 
   // A watches B in the targets list; B keeps the quick status view open

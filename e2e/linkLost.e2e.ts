@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { controlledByWorker } from './harness/serviceWorker';
 import {
   amber,
   backToMainMenu,
@@ -25,34 +26,15 @@ async function openQuickStatus(page: Page) {
   return page.getByTestId('quick-status-view');
 }
 
-/** The app's service worker serves the shell, so that a reload works with the network cut. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-  });
-}
-
 test('an SOS made offline survives a reload made offline; Disconnect works offline', async ({
   browser,
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedUp(
-    browser,
-    baseURL!,
-    newOperator('la', 'Link Alpha', 'alpha-5'),
-    positionA,
-    'Europe/Berlin',
-  );
-  const b = await signedUp(
-    browser,
-    baseURL!,
-    newOperator('lb', 'Link Bravo', 'bravo-6'),
-    positionB,
-    'Europe/Berlin',
-  );
+  const alpha = newOperator('la', 'Link Alpha', 'alpha-5');
+  const bravo = newOperator('lb', 'Link Bravo', 'bravo-6');
+  const a = await signedUp(browser, baseURL!, alpha, positionA, 'Europe/Berlin');
+  const b = await signedUp(browser, baseURL!, bravo, positionB, 'Europe/Berlin');
   const id = await teamUp(a, b, 'Cut Line');
   await controlledByWorker(b);
 
@@ -115,14 +97,9 @@ test('a sign-in ended by the server says so; the waiting report goes out after s
   baseURL,
 }) => {
   test.setTimeout(90_000);
+  const alpha = newOperator('ra', 'Revoke Alpha', 'alpha-7');
   const bravo = newOperator('rb', 'Revoke Bravo', 'bravo-8');
-  const a = await signedUp(
-    browser,
-    baseURL!,
-    newOperator('ra', 'Revoke Alpha', 'alpha-7'),
-    positionA,
-    'Europe/Berlin',
-  );
+  const a = await signedUp(browser, baseURL!, alpha, positionA, 'Europe/Berlin');
   const b = await signedUp(browser, baseURL!, bravo, positionB, 'Europe/Berlin');
   const id = await teamUp(a, b, 'Short Lease');
   const quick = await openQuickStatus(b);

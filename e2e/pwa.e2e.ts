@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { controlledByWorker } from './harness/serviceWorker';
 
 /** Width and height from a PNG's header, or null when the bytes are no PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } | null {
@@ -51,11 +52,7 @@ test('once the service worker runs, the app shell opens offline; server routes a
   context,
 }) => {
   await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-  });
+  await controlledByWorker(page);
   await context.setOffline(true);
 
   await page.reload();
