@@ -1,20 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { loadedTiles, openApp, TileServer, tilePort } from './harness/tileServer';
+import { cachedTiles, loadedTiles, openApp, tilePort, tileServerPerTest } from './harness/tileServer';
 
 // The app started again with no network keeps the deployment it last had: its tile server, and with it
-// the tiles it has shown. bypassCSP: the test swaps the tile server in config.json behind the server's back.
-test.use({
-  geolocation: { latitude: 48.1, longitude: 11.5 },
-  permissions: ['geolocation', 'notifications'],
-  bypassCSP: true,
-});
-
-let tiles: TileServer;
-test.beforeEach(async () => {
-  tiles = new TileServer();
-  await tiles.start();
-});
-test.afterEach(() => tiles.stop());
+// the tiles it has shown.
+const tiles = tileServerPerTest();
 
 test('a start without the network keeps the last config.json: the map shows the tiles it had', async ({
   page,
@@ -25,9 +14,7 @@ test('a start without the network keeps the last config.json: the map shows the 
   const dialog = page.getByTestId('add-poi-dialog');
   await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
   // the service worker keeps each tile it fetched, once its answer is through
-  await expect
-    .poll(() => page.evaluate(async () => (await (await caches.open('vorlane-tiles')).keys()).length))
-    .toBeGreaterThan(0);
+  await expect.poll(async () => (await cachedTiles(page)).length).toBeGreaterThan(0);
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
 
   await page.unroute('**/config.json');

@@ -1,23 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
-import { loadedTiles, openApp, TileServer } from './harness/tileServer';
+import { expect, test } from '@playwright/test';
+import { cachedTiles, loadedTiles, openApp, tileServerPerTest } from './harness/tileServer';
 
-// bypassCSP: the test swaps the tile server in config.json behind the server's back, so the page's policy,
-// which names the configured tile server, would refuse the test's one
-test.use({
-  geolocation: { latitude: 48.1, longitude: 11.5 },
-  permissions: ['geolocation', 'notifications'],
-  bypassCSP: true,
-});
-
-let tiles: TileServer;
-test.beforeEach(async () => {
-  tiles = new TileServer();
-  await tiles.start();
-});
-test.afterEach(() => tiles.stop());
-
-const cachedTiles = (page: Page) =>
-  page.evaluate(async () => (await (await caches.open('vorlane-tiles')).keys()).map((r) => r.url));
+const tiles = tileServerPerTest();
 
 test('tiles that were shown and a saved area open again with the tile server gone and the browser offline', async ({
   page,

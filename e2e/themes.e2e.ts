@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { tilesFrom } from './harness/tileServer';
+import { type OpenView, settingsScreen, signInDialog, targetsList } from './menuViews';
 
 // bypassCSP: the tiles come from the test's own server, which the page's policy does not name
 test.use({
@@ -85,12 +87,7 @@ async function openIn(page: Page, theme: string | null): Promise<void> {
       sessionStorage.setItem('themed', '1');
     }
   }, theme);
-  await page.route('**/config.json', async (route) => {
-    const config = await (await route.fetch()).json();
-    await route.fulfill({
-      json: { ...config, tileUrlTemplate: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png` },
-    });
-  });
+  await tilesFrom(page, tilePort);
   await page.goto('/');
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }
@@ -158,29 +155,11 @@ async function brightGreenOrBlue(page: Page): Promise<{ bad: number; total: numb
 }
 
 /** The views each look is checked on: home with the radar and its targets, a menu, dialogs. */
-const views: Array<[string, (page: Page) => Promise<void>]> = [
+const views: Array<[string, OpenView]> = [
   ['home with targets on the radar', async () => {}],
-  [
-    'the targets list',
-    async (page) => {
-      await page.getByTestId('main-menu').getByText('Points of Interest & Targets').click();
-      await expect(page.getByTestId('targets-list-view').getByTestId('target-row').first()).toBeVisible();
-    },
-  ],
-  [
-    'the settings screen',
-    async (page) => {
-      await page.getByTestId('main-menu').getByText('Settings').click();
-      await expect(page.getByTestId('theme-row')).toBeVisible();
-    },
-  ],
-  [
-    'the sign-in dialog',
-    async (page) => {
-      await page.getByTestId('main-menu').getByText('Online Sessions').click();
-      await expect(page.getByTestId('oauth-login-dialog')).toBeVisible();
-    },
-  ],
+  ['the targets list', targetsList],
+  ['the settings screen', settingsScreen('theme-row')],
+  ['the sign-in dialog', signInDialog],
   [
     'the add-POI dialog over map tiles',
     async (page) => {

@@ -1,6 +1,7 @@
 // A tile server for the browser tests of the maps.
 import { createServer, type Server } from 'node:http';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { controlledByWorker } from './serviceWorker';
 
 // beside each run's own server port, so that runs side by side do not meet
 export const tilePort = Number(process.env.E2E_PORT ?? 18080) + 530;
@@ -19,6 +20,10 @@ export class TileServer {
   private server: Server | null = null;
 
   async start(): Promise<void> {
+    this.requests.length = 0;
+    this.inFlight = 0;
+    this.maxInFlight = 0;
+    this.delayMs = 10;
     this.server = createServer((req, res) => {
       const ok = /^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '');
       this.requests.push(req.url ?? '');
@@ -46,18 +51,44 @@ export class TileServer {
   }
 }
 
-/** The app with its tiles from the test's server, once its service worker controls the page. */
-export async function openApp(page: Page): Promise<void> {
+/**
+ * One tile server for each test of the file, which starts where the map's tiles are. bypassCSP: the
+ * tests swap the tile server in config.json behind the app server's back, so the page's policy, which
+ * names the configured tile server, would refuse the test's one.
+ */
+export function tileServerPerTest(): TileServer {
+  const tiles = new TileServer();
+  test.use({
+    geolocation: { latitude: 48.1, longitude: 11.5 },
+    permissions: ['geolocation', 'notifications'],
+    bypassCSP: true,
+  });
+  test.beforeEach(() => tiles.start());
+  test.afterEach(() => tiles.stop());
+  return tiles;
+}
+
+/** config.json as the app server writes it, but with the map's tiles from `port` on 127.0.0.1. */
+export async function tilesFrom(page: Page, port: number): Promise<void> {
   await page.route('**/config.json', async (route) => {
     const config = await (await route.fetch()).json();
     await route.fulfill({
-      json: { ...config, tileUrlTemplate: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png` },
+      json: { ...config, tileUrlTemplate: `http://127.0.0.1:${port}/{z}/{x}/{y}.png` },
     });
   });
+}
+
+/** The app with its tiles from the test's server, once its service worker controls the page. */
+export async function openApp(page: Page): Promise<void> {
+  await tilesFrom(page, tilePort);
   await page.goto('/');
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await controlledByWorker(page);
 }
 
 export const loadedTiles = (page: Page) =>
   page.getByTestId('add-poi-dialog').locator('img.leaflet-tile-loaded');
+
+/** The addresses of the tiles the service worker keeps. */
+export const cachedTiles = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('vorlane-tiles')).keys()).map((r) => r.url));
