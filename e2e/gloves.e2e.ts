@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { type OpenView, settingsScreen, signInDialog, targetsList } from './menuViews';
 
 test.use({ geolocation: { latitude: 48.1, longitude: 11.5 }, permissions: ['geolocation', 'notifications'] });
 
@@ -110,29 +111,11 @@ async function addTargets(page: Page): Promise<void> {
   });
 }
 
-const screens: Array<[string, (page: Page) => Promise<void>]> = [
+const screens: Array<[string, OpenView]> = [
   ['the home screen with a chosen target', async () => {}],
-  [
-    'the targets list',
-    async (page) => {
-      await page.getByTestId('main-menu').getByText('Points of Interest & Targets').click();
-      await expect(page.getByTestId('targets-list-view').getByTestId('target-row').first()).toBeVisible();
-    },
-  ],
-  [
-    'the settings screen',
-    async (page) => {
-      await page.getByTestId('main-menu').getByText('Settings').click();
-      await expect(page.getByTestId('large-targets-row')).toBeVisible();
-    },
-  ],
-  [
-    'the sign-in dialog',
-    async (page) => {
-      await page.getByTestId('main-menu').getByText('Online Sessions').click();
-      await expect(page.getByTestId('oauth-login-dialog')).toBeVisible();
-    },
-  ],
+  ['the targets list', targetsList],
+  ['the settings screen', settingsScreen('large-targets-row')],
+  ['the sign-in dialog', signInDialog],
 ];
 
 const viewports = [
