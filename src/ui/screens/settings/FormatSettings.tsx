@@ -1,10 +1,6 @@
 import { Download, Upload } from 'lucide-react';
 import { type ChangeEvent, useRef, useState } from 'react';
-import {
-  type CoordinateFormat,
-  coordinateFormatLabels,
-  coordinateFormats,
-} from '../../../core/coordinateText';
+import { coordinateFormatLabels, coordinateFormats } from '../../../core/coordinateText';
 import { platformProvider } from '../../../platform/platformProvider';
 import { coordinateFormatProvider } from '../../../providers/coordinateFormatProvider';
 import { poiSaveFailureText } from '../../../providers/localPoiStore';
@@ -14,45 +10,24 @@ import { useRead, useWatch } from '../../../state/react';
 import { Button } from '../../kit/Button';
 import { usePalette } from '../../kit/look';
 import { useMounted } from '../../kit/useMounted';
+import { ChoiceRow } from './settingsParts';
 import { useSettingsStyle } from './settingsStyle';
 
 /** The choice of the readouts' position format. */
 export function CoordinateFormatRow() {
-  const p = usePalette();
-  const { cyan } = p;
-  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
   const format = useWatch(coordinateFormatProvider);
   const notifier = useRead(coordinateFormatProvider);
   return (
-    <div style={rowStyle}>
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div style={rowTitle} id="coordinate-format-title">
-          Coordinate format
-        </div>
-        <div style={rowSubtitle}>How the radar, the target card and the POI dialog show positions</div>
-      </div>
-      <select
-        aria-labelledby="coordinate-format-title"
-        data-testid="coordinate-format"
-        value={format}
-        onChange={(e) => notifier.setFormat(e.target.value as CoordinateFormat)}
-        style={{
-          font: 'inherit',
-          fontSize: 12,
-          color: p.white,
-          background: 'var(--tv-bg)',
-          border: `1px solid ${cyan}`,
-          borderRadius: 4,
-          padding: '6px 8px',
-        }}
-      >
-        {coordinateFormats.map((f) => (
-          <option key={f} value={f}>
-            {f === 'DD' || f === 'DMS' ? `${f}: ${coordinateFormatLabels[f]}` : f}
-          </option>
-        ))}
-      </select>
-    </div>
+    <ChoiceRow
+      title="Coordinate format"
+      titleId="coordinate-format-title"
+      subtitle="How the radar, the target card and the POI dialog show positions"
+      value={format}
+      choices={coordinateFormats}
+      label={(f) => (f === 'DD' || f === 'DMS' ? `${f}: ${coordinateFormatLabels[f]}` : f)}
+      onChange={(f) => notifier.setFormat(f)}
+      testId="coordinate-format"
+    />
   );
 }
 

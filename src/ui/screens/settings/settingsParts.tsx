@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { usePalette } from '../../kit/look';
+import { useSettingsStyle } from './settingsStyle';
 
 /** A section's heading: small cyan capitals. */
 export function SectionHeader({ children }: { children: ReactNode }) {
@@ -65,5 +66,63 @@ export function Switch({
         }}
       />
     </button>
+  );
+}
+
+/** A framed row whose control picks one of a few stored choices. */
+export function ChoiceRow<C extends string>({
+  title,
+  titleId,
+  subtitle,
+  value,
+  choices,
+  label,
+  onChange,
+  testId,
+  rowTestId,
+}: {
+  title: string;
+  /** Names the select for assistive technology. */
+  titleId: string;
+  subtitle: ReactNode;
+  value: C;
+  choices: readonly C[];
+  label: (choice: C) => string;
+  onChange: (choice: C) => void;
+  testId: string;
+  rowTestId?: string;
+}) {
+  const p = usePalette();
+  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
+  return (
+    <div style={rowStyle} data-testid={rowTestId}>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={rowTitle} id={titleId}>
+          {title}
+        </div>
+        <div style={rowSubtitle}>{subtitle}</div>
+      </div>
+      <select
+        aria-labelledby={titleId}
+        data-testid={testId}
+        value={value}
+        onChange={(e) => onChange(e.target.value as C)}
+        style={{
+          font: 'inherit',
+          fontSize: 12,
+          color: p.white,
+          background: 'var(--tv-bg)',
+          border: `1px solid ${p.cyan}`,
+          borderRadius: 4,
+          padding: '6px 8px',
+        }}
+      >
+        {choices.map((c) => (
+          <option key={c} value={c}>
+            {label(c)}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
