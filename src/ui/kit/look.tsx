@@ -43,3 +43,16 @@ export function useLook(): Look {
 export function usePalette(): Palette {
   return useContext(LookContext).palette;
 }
+
+/** `make` of a palette, made once for each palette: a look's styles keep their identity across renders. */
+export function oncePerPalette<T>(make: (p: Palette) => T): (p: Palette) => T {
+  const made = new Map<Palette, T>();
+  return (p) => {
+    let value = made.get(p);
+    if (value === undefined) {
+      value = make(p);
+      made.set(p, value);
+    }
+    return value;
+  };
+}

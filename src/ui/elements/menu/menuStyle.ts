@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { Palette } from '../../../core/themeTable';
-import { usePalette } from '../../kit/look';
+import { oncePerPalette, usePalette } from '../../kit/look';
 
 /** The menu's colours as CSS, from the ARGB values that carry meaning, in a look. */
 export function menuColorsOf(p: Palette) {
@@ -22,17 +22,11 @@ export function menuColorsOf(p: Palette) {
 
 export type MenuColors = ReturnType<typeof menuColorsOf>;
 
-const made = new Map<Palette, MenuColors>();
+const menuColorsOnce = oncePerPalette(menuColorsOf);
 
 /** The menu's colours in the look in force. */
 export function useMenuColors(): MenuColors {
-  const p = usePalette();
-  let colors = made.get(p);
-  if (!colors) {
-    colors = menuColorsOf(p);
-    made.set(p, colors);
-  }
-  return colors;
+  return menuColorsOnce(usePalette());
 }
 
 /** One line of text, cut with "…" where it runs out of room. */

@@ -92,8 +92,7 @@ export function ChoiceRow<C extends string>({
   testId: string;
   rowTestId?: string;
 }) {
-  const p = usePalette();
-  const { rowStyle, rowTitle, rowSubtitle } = useSettingsStyle();
+  const { rowStyle, rowTitle, rowSubtitle, choiceStyle } = useSettingsStyle();
   return (
     <div style={rowStyle} data-testid={rowTestId}>
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -107,15 +106,7 @@ export function ChoiceRow<C extends string>({
         data-testid={testId}
         value={value}
         onChange={(e) => onChange(e.target.value as C)}
-        style={{
-          font: 'inherit',
-          fontSize: 12,
-          color: p.white,
-          background: 'var(--tv-bg)',
-          border: `1px solid ${p.cyan}`,
-          borderRadius: 4,
-          padding: '6px 8px',
-        }}
+        style={choiceStyle}
       >
         {choices.map((c) => (
           <option key={c} value={c}>

@@ -1,5 +1,5 @@
 import type { Palette } from '../../../core/themeTable';
-import { usePalette } from '../../kit/look';
+import { oncePerPalette, usePalette } from '../../kit/look';
 
 /** A framed row of the settings: a title, a line beneath it, and its control. */
 function settingsStyleOf(p: Palette) {
@@ -15,18 +15,21 @@ function settingsStyleOf(p: Palette) {
     },
     rowTitle: { color: p.white, fontWeight: 'bold', fontSize: 13 },
     rowSubtitle: { color: p.muted, fontSize: 11, marginTop: 2 },
+    choiceStyle: {
+      font: 'inherit',
+      fontSize: 12,
+      color: p.white,
+      background: 'var(--tv-bg)',
+      border: `1px solid ${p.cyan}`,
+      borderRadius: 4,
+      padding: '6px 8px',
+    },
   } as const;
 }
 
-const made = new Map<Palette, ReturnType<typeof settingsStyleOf>>();
+const settingsStyleOnce = oncePerPalette(settingsStyleOf);
 
 /** The rows' styles in the look in force. */
 export function useSettingsStyle() {
-  const p = usePalette();
-  let style = made.get(p);
-  if (!style) {
-    style = settingsStyleOf(p);
-    made.set(p, style);
-  }
-  return style;
+  return settingsStyleOnce(usePalette());
 }
