@@ -48,3 +48,24 @@ export class Hold {
     if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
   }
 }
+
+/** A recording fake whose reads a test can hold back: `hold()` keeps them pending until `release()`. */
+export abstract class HeldFake {
+  readonly failures = new Failures();
+  private readonly gate = new Hold();
+
+  constructor(protected readonly log: CallLog) {}
+
+  hold(): void {
+    this.gate.hold();
+  }
+
+  release(): void {
+    this.gate.release();
+  }
+
+  /** Awaited by a read before it answers. */
+  protected pass(): Promise<void> {
+    return this.gate.pass();
+  }
+}

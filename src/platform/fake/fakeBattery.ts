@@ -1,28 +1,18 @@
 import type { Battery, BatteryState } from '../types';
-import { type CallLog, Failures, Hold } from './callLog';
+import { HeldFake } from './callLog';
 
-/** A battery a test sets; a `level` of null makes level reads fail, as on a device that cannot tell. */
-export class FakeBattery implements Battery {
-  readonly failures = new Failures();
+/**
+ * A battery a test sets; a `level` of null makes level reads fail, as on a device that cannot tell.
+ * `hold()` keeps level reads pending.
+ */
+export class FakeBattery extends HeldFake implements Battery {
   level: number | null = 100;
   state: BatteryState = 'unknown';
   private readonly listeners = new Set<(state: BatteryState) => void>();
-  private readonly gate = new Hold();
-
-  constructor(private readonly log: CallLog) {}
-
-  /** Keeps level reads pending until `release()`. */
-  hold(): void {
-    this.gate.hold();
-  }
-
-  release(): void {
-    this.gate.release();
-  }
 
   async batteryLevel(): Promise<number> {
     this.log.record('battery', 'batteryLevel');
-    await this.gate.pass();
+    await this.pass();
     this.failures.check('batteryLevel');
     if (this.level === null) throw new Error('battery level not available');
     return this.level;

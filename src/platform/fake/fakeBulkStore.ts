@@ -1,30 +1,18 @@
 import { StorageFullError } from '../storageFullError';
 import type { BulkStore } from '../types';
-import { type CallLog, Failures, Hold } from './callLog';
+import { HeldFake } from './callLog';
 
 /**
  * An in-memory bulk store. `capacity` (characters over all keys) makes a write that would not fit
  * fail as a full store does, leaving what was stored; `hold()` keeps reads pending until `release()`.
  */
-export class FakeBulkStore implements BulkStore {
+export class FakeBulkStore extends HeldFake implements BulkStore {
   readonly values = new Map<string, string>();
-  readonly failures = new Failures();
   capacity = Number.POSITIVE_INFINITY;
-  private readonly gate = new Hold();
-
-  constructor(private readonly log: CallLog) {}
-
-  hold(): void {
-    this.gate.hold();
-  }
-
-  release(): void {
-    this.gate.release();
-  }
 
   async get(key: string): Promise<string | null> {
     this.log.record('bulkStore', 'get', key);
-    await this.gate.pass();
+    await this.pass();
     this.failures.check('get');
     return this.values.get(key) ?? null;
   }

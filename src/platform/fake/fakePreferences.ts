@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../types';
-import { type CallLog, Failures, Hold } from './callLog';
+import { HeldFake } from './callLog';
 
 type Value = string | boolean;
 
@@ -7,25 +7,13 @@ type Value = string | boolean;
  * An in-memory store. `hold()` keeps reads pending until `release()`, so a test can act while
  * the app is still loading.
  */
-export class FakePreferenceStore implements PreferenceStore {
+export class FakePreferenceStore extends HeldFake implements PreferenceStore {
   readonly values = new Map<string, Value>();
-  readonly failures = new Failures();
   persistent = true;
-  private readonly gate = new Hold();
-
-  constructor(private readonly log: CallLog) {}
-
-  hold(): void {
-    this.gate.hold();
-  }
-
-  release(): void {
-    this.gate.release();
-  }
 
   async getString(key: string): Promise<string | null> {
     this.log.record('preferences', 'getString', key);
-    await this.gate.pass();
+    await this.pass();
     this.failures.check('getString');
     const v = this.values.get(key);
     return typeof v === 'string' ? v : null;
@@ -33,7 +21,7 @@ export class FakePreferenceStore implements PreferenceStore {
 
   async getBool(key: string): Promise<boolean | null> {
     this.log.record('preferences', 'getBool', key);
-    await this.gate.pass();
+    await this.pass();
     this.failures.check('getBool');
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : null;
