@@ -767,33 +767,34 @@ describe('what became of the reports', () => {
     expect(delivery()).toBe('SOS seen by ALPHA-2, CHARLIE-4');
   });
 
-  it('a report that waits in the outbox is followed by the 4 s notice in amber', async () => {
+  it.each([
+    {
+      what: 'a report that waits in the outbox is followed by the 4 s notice in amber',
+      listener: 'onReportQueued',
+      code: 'EMERGENCY_SOS',
+      text: 'Status [7] not delivered yet: retrying',
+      colour: TacticalColors.amber,
+    },
+    {
+      what: 'a report the server refused is said once, in red, and the listener goes with the menu',
+      listener: 'onReportRefused',
+      code: 'ASSIST_NEEDED',
+      text: 'Status [6] refused by the server',
+      colour: TacticalColors.red,
+    },
+  ] as const)('$what', async ({ listener, code, text, colour }) => {
     bed = renderMenu();
     act(() => bed.joined(session('a', 'Alpha')));
     await act(async () => {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
     });
-    act(() => bed.session.onReportQueued!('EMERGENCY_SOS'));
-    expect(notice()!.textContent).toBe('Status [7] not delivered yet: retrying');
-    expect(notice()!.style.color).toBe(cssColour(TacticalColors.amber));
+    act(() => bed.session[listener]!(code));
+    expect(notice()!.textContent).toBe(text);
+    expect(notice()!.style.color).toBe(cssColour(colour));
     const shown = bed.container.read(noticeQueueProvider).state.current!;
     expect(shown.durationMs).toBe(4000);
     bed.unmount();
-    expect(bed.session.onReportQueued).toBeNull();
-    bed = renderMenu();
-  });
-
-  it('a report the server refused is said once, in red, and the listener goes with the menu', async () => {
-    bed = renderMenu();
-    act(() => bed.joined(session('a', 'Alpha')));
-    await act(async () => {
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-    });
-    act(() => bed.session.onReportRefused!('ASSIST_NEEDED'));
-    expect(notice()!.textContent).toBe('Status [6] refused by the server');
-    expect(notice()!.style.color).toBe(cssColour(TacticalColors.red));
-    bed.unmount();
-    expect(bed.session.onReportRefused).toBeNull();
+    expect(bed.session[listener]).toBeNull();
     bed = renderMenu();
   });
 });

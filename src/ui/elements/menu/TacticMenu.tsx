@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { gpxMimeType, operationFileName } from '../../../core/gpx';
 import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
 import { argbToCss, tint } from '../../../core/theme';
@@ -57,24 +57,19 @@ type OpenDialog =
 /** Notices keep Tactical's colours; the notice host shows them in the look in force. */
 const noticeColors = menuColorsOf(palettes.tactical);
 
-/** Follows the confirmation of a report whose first attempt failed: it waits in the outbox. */
-export function notDeliveredNotice(row: QuickStatusOption): Notice {
+/**
+ * What follows a report that did not go through at once: it waits in the outbox (queued), or the
+ * server refused it for good, so it is dropped and the next goes on (refused, said once).
+ */
+function reportNotice(row: QuickStatusOption, outcome: 'queued' | 'refused'): Notice {
+  const queued = outcome === 'queued';
   return {
     kind: 'snackBar',
-    text: `Status [${row.number}] not delivered yet: retrying`,
+    text: queued
+      ? `Status [${row.number}] not delivered yet: retrying`
+      : `Status [${row.number}] refused by the server`,
     durationMs: NoticeDurations.failure,
-    color: noticeColors.amber,
-    bold: true,
-  };
-}
-
-/** Said once when the server refused a report for good: it is dropped, and the next goes on. */
-export function refusedNotice(row: QuickStatusOption): Notice {
-  return {
-    kind: 'snackBar',
-    text: `Status [${row.number}] refused by the server`,
-    durationMs: NoticeDurations.failure,
-    color: noticeColors.red,
+    color: queued ? noticeColors.amber : noticeColors.red,
     bold: true,
   };
 }
@@ -126,23 +121,14 @@ export function TacticMenu() {
     [notices, mounted],
   );
 
-  const showReportQueued = useCallback(
-    (statusCode: string) => {
+  const reportListeners = useMemo(() => {
+    const listener = (outcome: 'queued' | 'refused') => (statusCode: string) => {
       const row = quickStatusByWireName(statusCode);
       if (!mounted.current || !row) return;
-      notices.show(notDeliveredNotice(row));
-    },
-    [notices, mounted],
-  );
-
-  const showReportRefused = useCallback(
-    (statusCode: string) => {
-      const row = quickStatusByWireName(statusCode);
-      if (!mounted.current || !row) return;
-      notices.show(refusedNotice(row));
-    },
-    [notices, mounted],
-  );
+      notices.show(reportNotice(row, outcome));
+    };
+    return { queued: listener('queued'), refused: listener('refused') };
+  }, [notices, mounted]);
 
   // registered after the first frame that drew the menu; cleared when the menu goes
   useEffect(() => {
@@ -150,16 +136,16 @@ export function TacticMenu() {
       // the sub-views' code comes after the first frame, before a tap is likely to want it
       lateMenuViews.load().catch(() => {});
       notifier.onSessionEvent = showEventToast;
-      notifier.onReportQueued = showReportQueued;
-      notifier.onReportRefused = showReportRefused;
+      notifier.onReportQueued = reportListeners.queued;
+      notifier.onReportRefused = reportListeners.refused;
     });
     return () => {
       cancelAnimationFrame(frame);
       if (notifier.onSessionEvent === showEventToast) notifier.onSessionEvent = null;
-      if (notifier.onReportQueued === showReportQueued) notifier.onReportQueued = null;
-      if (notifier.onReportRefused === showReportRefused) notifier.onReportRefused = null;
+      if (notifier.onReportQueued === reportListeners.queued) notifier.onReportQueued = null;
+      if (notifier.onReportRefused === reportListeners.refused) notifier.onReportRefused = null;
     };
-  }, [notifier, showEventToast, showReportQueued, showReportRefused]);
+  }, [notifier, showEventToast, reportListeners]);
 
   const loadSessions = useCallback(async () => {
     setIsLoadingSessions(true);
