@@ -27,53 +27,52 @@ const port = Number(process.env.BENCH_PORT ?? 18315);
 const pressureClients = Number(process.env.BENCH_PRESSURE_CLIENTS ?? 16);
 
 const { seedSqlite } = await import('./seedSqlite.ts');
+const { startBenchServer } = await import('./startBenchServer.ts');
 const { loopDiskUnavailable, mountLoopDisk } = await import('../server/src/http/testDisk.ts');
 const { default: Database } = await import('better-sqlite3');
 
-function startServer(dataDir, env = {}, nodeArgs = []) {
-  const child = spawn(
-    process.execPath,
-    [
-      ...nodeArgs,
-      '--import',
-      'tsx',
-      new URL('./benchServer.ts', import.meta.url).pathname,
-      'vorlane',
-      String(port),
-      dataDir,
-    ],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, VORLANE_LOG_LEVEL: 'fatal', VORLANE_API_WRITE_RATE_LIMIT: '1000000', ...env },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-    child.stdout.on('data', (d) => String(d).includes('ready') && resolve(child));
+const startServer = (dataDir, env = {}, nodeArgs = []) =>
+  startBenchServer(['vorlane', String(port), dataDir], {
+    env: { VORLANE_LOG_LEVEL: 'fatal', VORLANE_API_WRITE_RATE_LIMIT: '1000000', ...env },
+    nodeArgs,
   });
-}
 
 const exited = (child) =>
   child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve()
     : new Promise((r) => child.once('exit', r));
 
-const api = (path, token, init = {}) =>
-  fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
-    ...init,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...init.headers },
-  });
+/** A JSON call to the API of the server on `at`, as a member. */
+const apiAt =
+  (at) =>
+  (path, token, init = {}) =>
+    fetch(`http://127.0.0.1:${at}/api/v1${path}`, {
+      ...init,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...init.headers },
+    });
+const api = apiAt(port);
+
+/** Each member joins its session. */
+async function joinAll(call, members) {
+  for (const m of members)
+    await call(`/sessions/${m.session}/join`, m.token, {
+      method: 'POST',
+      body: JSON.stringify({ callsign: m.callsign }),
+    });
+}
+
+/** How many of the acknowledged static targets the database lacks. */
+function lostTargets(db, acked) {
+  const has = db.prepare('SELECT 1 FROM static_targets WHERE id = ?').pluck();
+  return acked.filter((id) => has.get(id) === undefined).length;
+}
 
 /**
  * Every member joins, then writes static targets as fast as the server answers for BENCH_FAULT_SECONDS;
  * `fault` then strikes while they still write. Answers the ids acknowledged and the counts.
  */
 async function writeBurst(members, fault) {
-  for (const m of members)
-    await api(`/sessions/${m.session}/join`, m.token, {
-      method: 'POST',
-      body: JSON.stringify({ callsign: m.callsign }),
-    });
+  await joinAll(api, members);
   const acked = [];
   let refused = 0;
   let failed = 0;
@@ -114,8 +113,7 @@ function inspect(dataDir, acked) {
   const db = new Database(join(dataDir, 'vorlane.sqlite'), { readonly: true });
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
-    const has = db.prepare('SELECT 1 FROM static_targets WHERE id = ?').pluck();
-    const lost = acked.filter((id) => has.get(id) === undefined).length;
+    const lost = lostTargets(db, acked);
     const accounts = db.prepare('SELECT count(*) FROM users').pluck().get();
     return { lost, integrity, accounts };
   } finally {
@@ -379,17 +377,9 @@ async function drainRun() {
   const mainPort = port + 1;
   const { dataDir, members } = await seedSqlite('drain', writers, 1);
   const { child, said } = await startMain(dataDir, mainPort);
-  const call = (path, token, init = {}) =>
-    fetch(`http://127.0.0.1:${mainPort}/api/v1${path}`, {
-      ...init,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...init.headers },
-    });
+  const call = apiAt(mainPort);
   try {
-    for (const m of members)
-      await call(`/sessions/${m.session}/join`, m.token, {
-        method: 'POST',
-        body: JSON.stringify({ callsign: m.callsign }),
-      });
+    await joinAll(call, members);
     const acked = [];
     const lastLatitude = new Map();
     let polls = 0;
@@ -434,19 +424,16 @@ async function drainRun() {
     stop = true;
     await Promise.all(running);
     const db = new Database(join(dataDir, 'vorlane.sqlite'), { readonly: true });
-    const has = db.prepare('SELECT 1 FROM static_targets WHERE id = ?').pluck();
-    const lostTargets = acked.filter((id) => has.get(id) === undefined).length;
+    const lost = lostTargets(db, acked);
     const stored = db.prepare('SELECT latitude FROM participants WHERE session_id = ?').pluck();
     let lostPositions = 0;
     for (const [session, latitude] of lastLatitude)
       if (!(stored.get(session) >= latitude - 1e-9)) lostPositions++;
     db.close();
     console.log(
-      `drain: SIGTERM after ${burstSeconds} s of ${writers} writers (${acked.length} targets and ${polls} positions acknowledged, ${refusedAfter} answered 503 while closing), exit ${code} in ${drainMs} ms: lost ${lostTargets} targets, ${lostPositions} last positions`,
+      `drain: SIGTERM after ${burstSeconds} s of ${writers} writers (${acked.length} targets and ${polls} positions acknowledged, ${refusedAfter} answered 503 while closing), exit ${code} in ${drainMs} ms: lost ${lost} targets, ${lostPositions} last positions`,
     );
-    return (
-      code === 0 && lostTargets === 0 && lostPositions === 0 && said().includes('Vorlane stopped (SIGTERM).')
-    );
+    return code === 0 && lost === 0 && lostPositions === 0 && said().includes('Vorlane stopped (SIGTERM).');
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
@@ -455,16 +442,17 @@ async function drainRun() {
 
 // BENCH_FAULT_RUNS=slow,pressure runs only those
 const chosen = process.env.BENCH_FAULT_RUNS?.split(',').map((r) => r.trim());
-const run = (name, f) => (!chosen || chosen.includes(name) ? f() : true);
-const crashOk = await run('crash', crashRun);
-const powerCutOk = await run('power-cut', powerCutRun);
-const drainOk = await run('drain', drainRun);
-const slowOk = await run('slow', slowRun);
-const pressureOk = await run('pressure', pressureRun);
-if (!crashOk || !powerCutOk || !drainOk || !slowOk || !pressureOk) {
-  const said = (ok) => (ok ? 'ok' : 'FAILED');
-  console.error(
-    `fault benchmark goals missed: crash ${said(crashOk)}, power cut ${said(powerCutOk)}, drain ${said(drainOk)}, slow ${said(slowOk)}, pressure ${said(pressureOk)}`,
-  );
+const runs = [
+  ['crash', crashRun],
+  ['power-cut', powerCutRun],
+  ['drain', drainRun],
+  ['slow', slowRun],
+  ['pressure', pressureRun],
+];
+const results = [];
+for (const [name, f] of runs)
+  if (!chosen || chosen.includes(name)) results.push(`${name} ${(await f()) ? 'ok' : 'FAILED'}`);
+if (results.some((r) => r.endsWith('FAILED'))) {
+  console.error(`fault benchmark goals missed: ${results.join(', ')}`);
   process.exit(1);
 }

@@ -2,12 +2,12 @@
 // per 5 s (3.5 M points), downloaded from the embedded server in a child process: the time, the bytes, and the
 // server's peak RSS against its RSS before the download. Streamed, the peak stays near the start whatever the
 // record's size. BENCH_RECORD_HOURS (48) and BENCH_RECORD_PARTICIPANTS (100) change the size.
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import { seedSqlite } from './seedSqlite.js';
+import { startBenchServer } from './startBenchServer.js';
 
 const hours = Number(process.env.BENCH_RECORD_HOURS ?? 48);
 const participants = Number(process.env.BENCH_RECORD_PARTICIPANTS ?? 100);
@@ -44,23 +44,8 @@ const perParticipant = Math.floor((hours * 3600_000 - 120_000) / everyMs);
   );
 }
 
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    new URL('./benchServer.ts', import.meta.url).pathname,
-    'vorlane',
-    String(port),
-    dataDir,
-  ],
-  { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, VORLANE_LOG_LEVEL: 'error' } },
-);
+const child = await startBenchServer(['vorlane', String(port), dataDir]);
 try {
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
-  });
   const pid = child.pid!;
   const res0 = await fetch(`http://127.0.0.1:${port}/api/v1/sessions/${sessionId}/targets`, {
     headers: { authorization: `Bearer ${members[0]!.token}` },
