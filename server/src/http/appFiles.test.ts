@@ -1,9 +1,8 @@
 import { writeFileSync } from 'node:fs';
-import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testServer.js';
+import { startTestServer, type TestServer, wireGet } from './testServer.js';
 
 const script = `console.log(${JSON.stringify('x'.repeat(2000))});`;
 const page = `<!doctype html><title>app shell</title><!--${'.'.repeat(2000)}-->`;
@@ -25,35 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** The raw answer, through node:http: fetch would undo the encoding and hide its size. */
-function get(path: string, acceptEncoding: string) {
-  return new Promise<{
-    status: number;
-    headers: IncomingHttpHeaders;
-    encoding: string | null;
-    text: string;
-    bytes: number;
-  }>((resolve, reject) => {
-    request(server.base + path, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const encoding = (res.headers['content-encoding'] as string | undefined) ?? null;
-        const text =
-          encoding === 'br'
-            ? brotliDecompressSync(body).toString()
-            : encoding === 'gzip'
-              ? gunzipSync(body).toString()
-              : body.toString();
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, encoding, text, bytes: body.length });
-      });
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+const get = (path: string, acceptEncoding: string) =>
+  wireGet(server.base + path, { 'accept-encoding': acceptEncoding });
 
 describe('the app files', () => {
   const year = 'public, max-age=31536000, immutable';

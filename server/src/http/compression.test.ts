@@ -1,9 +1,14 @@
 // Compressed answers for clients that take them, against the real server on 127.0.0.1.
-import { type IncomingHttpHeaders, request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './settings.js';
-import { apiCall, authorizeQuery, signedUp, startTestServer, type TestServer } from './testServer.js';
+import {
+  apiCall,
+  authorizeQuery,
+  signedUp,
+  startTestServer,
+  type TestServer,
+  wireGet,
+} from './testServer.js';
 
 let server: TestServer;
 let token: string;
@@ -19,31 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** The answer as it crossed the wire, through node:http: fetch would undo the encoding. */
-function get(path: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: IncomingHttpHeaders; bytes: number; text: string }>(
-    (resolve, reject) => {
-      request(server.base + path, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const encoding = res.headers['content-encoding'];
-          const text =
-            encoding === 'br'
-              ? brotliDecompressSync(body).toString()
-              : encoding === 'gzip'
-                ? gunzipSync(body).toString()
-                : body.toString();
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: body.length, text });
-        });
-      })
-        .on('error', reject)
-        .end();
-    },
-  );
-}
+const get = (path: string, headers: Record<string, string>) => wireGet(server.base + path, headers);
 
 describe('compression', () => {
   const signIn = `/oauth/authorize?${authorizeQuery()}`;

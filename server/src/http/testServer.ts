@@ -1,8 +1,10 @@
 // Test support: a real server on 127.0.0.1 with its own data folder and a clock the test moves,
 // and a client that signs up through the real pages and exchanges the code.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -109,6 +111,39 @@ export async function apiCall(
   });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Json) : null };
+}
+
+/** An answer as it crossed the wire, through node:http (fetch would undo the encoding and hide its size). */
+export function wireGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: IncomingHttpHeaders;
+  encoding: string | null;
+  text: string;
+  bytes: number;
+}> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const encoding = (res.headers['content-encoding'] as string | undefined) ?? null;
+        const text =
+          encoding === 'br'
+            ? brotliDecompressSync(body).toString()
+            : encoding === 'gzip'
+              ? gunzipSync(body).toString()
+              : body.toString();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, encoding, text, bytes: body.length });
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 /** A new database on the run's PostgreSQL (see engines/testEngines.ts). */
