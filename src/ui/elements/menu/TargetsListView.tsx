@@ -1,8 +1,8 @@
 import { Eye, EyeOff, MapPin, MapPinPlus, Navigation, Pencil, Trash2 } from 'lucide-react';
-import { type CSSProperties, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TacticalColors } from '../../../core/theme';
 import type { Palette } from '../../../core/themeTable';
-import { type PoiTarget, TargetType } from '../../../models/poi';
+import { type PoiTarget, type TargetStatus, TargetType } from '../../../models/poi';
 import type { TeammateWithoutFix } from '../../../models/teammateWithoutFix';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
@@ -12,7 +12,7 @@ import { EmptyState } from '../../kit/EmptyState';
 import { useLook, usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
 import { IconButton, SubMenuHeader } from './menuParts';
-import { type MenuColors, subViewStyle, useMenuColors } from './menuStyle';
+import { ellipsis, type MenuColors, subViewStyle, useMenuColors } from './menuStyle';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
@@ -34,10 +34,6 @@ const overscanRows = 6;
 /** Before the list has been measured (or where layout is not computed), assume a tall phone. */
 const fallbackViewportPx = 800;
 
-/**
- * Every target nearest first, re-sorted at every build. Only the rows in (and just around) the
- * visible band are built, so ten thousand targets scroll as lightly as ten.
- */
 /** What the list shows of the navigation state. */
 function listInputs(s: NavigationState) {
   return {
@@ -51,6 +47,10 @@ function listInputs(s: NavigationState) {
 }
 type ListInputs = ReturnType<typeof listInputs>;
 
+/**
+ * Every target nearest first, re-sorted at every build. Only the rows in (and just around) the
+ * visible band are built, so ten thousand targets scroll as lightly as ten.
+ */
 export function TargetsListView({
   actions,
   onBack,
@@ -117,7 +117,8 @@ function WindowedTargets({
   // teammates with no position yet follow the rest: there is no distance to sort them by
   const blind = nav.teammatesWithoutFix;
   const total = rows.length + blind.length;
-  const localIds = new Set(nav.localPois.map((p) => p.id));
+  // the age ticker rebuilds every second: the local points change far less often
+  const localIds = useMemo(() => new Set(nav.localPois.map((p) => p.id)), [nav.localPois]);
   // session targets show the age of their position, which grows between polls
   const nowMs = useTicker(1000, all.length > localIds.size);
   const viewport = band.height > 0 ? band.height : fallbackViewportPx;
@@ -240,31 +241,14 @@ function TargetRow({
         ) : (
           <MapPin size={20} color={menuColors.cyan} aria-label="waypoint" style={{ flex: '0 0 auto' }} />
         )}
-        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <span
-              data-role="callsign"
-              style={{
-                fontWeight: 'bold',
-                color: isSelected ? menuColors.cyan : menuColors.white,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {target.callsign}
-            </span>
-            {dynamic ? <Chip argb={TacticalColors.amber}>DYNAMIC</Chip> : null}
-            <TargetStatusChip status={target.status} />
-            {isLocal ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
-          </div>
-          <span
-            data-role="distance-line"
-            style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
-          >
-            {distanceLine(figures)}
-          </span>
-        </div>
+        <RowText
+          callsign={target.callsign}
+          selected={isSelected}
+          dynamic={dynamic}
+          status={target.status}
+          age={isLocal ? null : <PositionAge updatedAt={target.updatedAt} nowMs={nowMs} />}
+          line={distanceLine(figures)}
+        />
       </button>
       {isLocal || dynamic ? (
         <IconButton
@@ -340,30 +324,44 @@ function NoFixRow({ top, height, teammate }: { top: number; height: number; team
         aria-label="dynamic target"
         style={{ flex: '0 0 auto' }}
       />
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span
-            data-role="callsign"
-            style={{
-              fontWeight: 'bold',
-              color: menuColors.white,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {teammate.callsign}
-          </span>
-          <Chip argb={TacticalColors.amber}>DYNAMIC</Chip>
-          <TargetStatusChip status={teammate.status} />
-        </div>
+      <RowText callsign={teammate.callsign} dynamic status={teammate.status} line="NO FIX" />
+    </div>
+  );
+}
+
+/** A row's text: the callsign and its chips, over the distance line. */
+function RowText({
+  callsign,
+  selected = false,
+  dynamic,
+  status,
+  age = null,
+  line,
+}: {
+  callsign: string;
+  selected?: boolean;
+  dynamic: boolean;
+  status: TargetStatus;
+  age?: ReactNode;
+  line: string;
+}) {
+  const menuColors = useMenuColors();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
         <span
-          data-role="distance-line"
-          style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}
+          data-role="callsign"
+          style={{ fontWeight: 'bold', color: selected ? menuColors.cyan : menuColors.white, ...ellipsis }}
         >
-          NO FIX
+          {callsign}
         </span>
+        {dynamic ? <Chip argb={TacticalColors.amber}>DYNAMIC</Chip> : null}
+        <TargetStatusChip status={status} />
+        {age}
       </div>
+      <span data-role="distance-line" style={{ color: menuColors.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
+        {line}
+      </span>
     </div>
   );
 }
