@@ -31,8 +31,11 @@ export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'rem
   }
 }
 
-/** Bulk texts in memory, for a page whose site data is refused. */
-export class MemoryBulkStore implements BulkStore {
+/**
+ * Texts in memory, as the bulk store or the credential store of a page whose site data is refused:
+ * sign-in lasts as long as the page.
+ */
+export class MemoryTexts implements BulkStore, CredentialStore {
   private readonly values = new Map<string, string>();
 
   async get(key: string): Promise<string | null> {
@@ -46,21 +49,8 @@ export class MemoryBulkStore implements BulkStore {
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
-}
 
-/** Secrets in memory, for a page whose site data is refused: sign-in lasts as long as the page. */
-export class MemoryCredentialStore implements CredentialStore {
-  private readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
+  delete(key: string): Promise<void> {
+    return this.remove(key);
   }
 }

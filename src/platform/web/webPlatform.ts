@@ -1,6 +1,6 @@
 import { neverFailing } from '../neverFailing';
 import type { Platform } from '../types';
-import { MemoryBulkStore, MemoryCredentialStore, MemoryStorage, siteStorageRefused } from './siteStorage';
+import { MemoryStorage, MemoryTexts, siteStorageRefused } from './siteStorage';
 import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
 import { WebBattery } from './webBattery';
@@ -32,7 +32,7 @@ export function createWebPlatform(): Platform {
   instance = neverFailing({
     preferences: refused ? new WebPreferenceStore(new MemoryStorage(), false) : new WebPreferenceStore(),
     bulkStore: refused
-      ? new MemoryBulkStore()
+      ? new MemoryTexts()
       : new WebBulkStore(undefined, undefined, new StorageBulkStore(window.localStorage)),
     wakeLock: new WebScreenWakeLock(),
     immersive: new WebImmersiveMode(),
@@ -42,7 +42,7 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     location: new WebLocationProvider(),
     compass: new WebCompass(),
-    credentials: refused ? new MemoryCredentialStore() : new WebCredentialStore(),
+    credentials: refused ? new MemoryTexts() : new WebCredentialStore(),
     authSession: new WebAuthSession(),
     crypto: new WebSecureCrypto(),
     shareSheet: new WebShareSheet(),
