@@ -84,6 +84,19 @@ export function quickStatusNotice(row: QuickStatusOption): Notice {
   };
 }
 
+/** Actions that start something and leave the key's default to the browser. */
+const startingActions: { readonly [A in TacAction]?: (t: HomeKeyTargets) => void } = {
+  cycleNextTarget: (t) => t.navigation.cycleNextTarget(),
+  zoomIn: (t) => t.navigation.zoomIn(),
+  zoomOut: (t) => t.navigation.zoomOut(),
+  toggleMode: (t) => t.navigation.toggleOrientationMode(),
+  quickMarkPoi: (t) => t.openAddPoi(),
+  toggleScreenLock: (t) => t.toggleLock(),
+  acknowledgeAlarm: (t) => t.acknowledgeAlarm(),
+  cycleTheme: (t) => t.cycleTheme(),
+  openTeamMap: (t) => t.openTeamMap(),
+};
+
 /**
  * The home screen's key dispatch and its double press to leave. One per screen: it remembers the
  * last back press, shared by the back keys and the system back request.
@@ -118,38 +131,16 @@ export class HomeKeyDispatcher {
     const direction = focusDirectionOf(action);
     // a control that took the key for itself keeps it
     if (direction !== null) return event.defaultPrevented !== true && t.focus.move(direction);
+    const start = startingActions[action];
+    if (start) {
+      start(t);
+      return false;
+    }
     switch (action) {
       case 'nextFocusScope':
         return event.defaultPrevented !== true && t.focus.nextScope(event.shiftKey === true);
       case 'selectItem':
         return event.defaultPrevented !== true && t.focus.select();
-      case 'cycleNextTarget':
-        t.navigation.cycleNextTarget();
-        return false;
-      case 'zoomIn':
-        t.navigation.zoomIn();
-        return false;
-      case 'zoomOut':
-        t.navigation.zoomOut();
-        return false;
-      case 'toggleMode':
-        t.navigation.toggleOrientationMode();
-        return false;
-      case 'quickMarkPoi':
-        t.openAddPoi();
-        return false;
-      case 'toggleScreenLock':
-        t.toggleLock();
-        return false;
-      case 'acknowledgeAlarm':
-        t.acknowledgeAlarm();
-        return false;
-      case 'cycleTheme':
-        t.cycleTheme();
-        return false;
-      case 'openTeamMap':
-        t.openTeamMap();
-        return false;
       case 'status1':
       case 'status2':
       case 'status3':
