@@ -101,6 +101,12 @@ describe('settings', () => {
     [{ VORLANE_WORKERS: '0' }, /VORLANE_WORKERS must be/],
     [{ VORLANE_DATABASE_URL: 'mysql://x@y/z' }, /must start with postgres:\/\//],
     [{ VORLANE_REDIS_URL: 'not a url' }, /VORLANE_REDIS_URL must be a URL/],
+    [{ VORLANE_DATABASE_URL: 'postgresql://v@db/v', VORLANE_REDIS_URL: 'rediss://cache:6380' }, null],
+    [{ VORLANE_DATABASE_URL: 'not a url' }, /VORLANE_DATABASE_URL must be a URL such as postgres:\/\//],
+    [
+      { VORLANE_REDIS_URL: 'http://cache:6379' },
+      /VORLANE_REDIS_URL must start with redis:\/\/ or rediss:\/\//,
+    ],
     [{ VORLANE_REDIS_URL: redis, VORLANE_COT_PORT: '8087' }, /CoT bridge runs only in the embedded mode/],
   ])('checks the scaled mode’s settings together: %o', (env, refusal) => {
     const check = () => checkScaledMode(optionsFromEnv(env, '/app'));

@@ -173,31 +173,43 @@ function url(name: string, value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
-function databaseUrl(value: string | undefined): string | undefined {
+/** A URL of an engine the server connects to, of one of its schemes; the error shows an example. */
+function engineUrl(
+  name: string,
+  value: string | undefined,
+  protocols: readonly string[],
+  example: string,
+  starts: string,
+): string | undefined {
   if (value === undefined || value === '') return undefined;
   let parsed: URL;
   try {
     parsed = new URL(value);
   } catch {
-    throw new Error('VORLANE_DATABASE_URL must be a URL such as postgres://user:password@host:5432/vorlane');
+    throw new Error(`${name} must be a URL such as ${example}`);
   }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
-    throw new Error(`VORLANE_DATABASE_URL must start with postgres://, not ${parsed.protocol}//`);
+  if (!protocols.includes(parsed.protocol))
+    throw new Error(`${name} must start with ${starts}, not ${parsed.protocol}//`);
   return value;
 }
 
-function redisUrl(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new Error('VORLANE_REDIS_URL must be a URL such as redis://:password@host:6379');
-  }
-  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')
-    throw new Error(`VORLANE_REDIS_URL must start with redis:// or rediss://, not ${parsed.protocol}//`);
-  return value;
-}
+const databaseUrl = (value: string | undefined) =>
+  engineUrl(
+    'VORLANE_DATABASE_URL',
+    value,
+    ['postgres:', 'postgresql:'],
+    'postgres://user:password@host:5432/vorlane',
+    'postgres://',
+  );
+
+const redisUrl = (value: string | undefined) =>
+  engineUrl(
+    'VORLANE_REDIS_URL',
+    value,
+    ['redis:', 'rediss:'],
+    'redis://:password@host:6379',
+    'redis:// or rediss://',
+  );
 
 function workerCount(value: string | undefined): number {
   if (value === undefined || value === '') return 1;
