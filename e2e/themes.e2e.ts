@@ -302,7 +302,8 @@ test.describe('Auto', () => {
   test.describe('without a position', () => {
     test.use({ permissions: [] });
     test('stays Tactical at midnight', async ({ page }) => {
-      await page.clock.install({ time: new Date('2026-06-21T23:00:00Z') });
+      // midnight at the built-in default place the radar then shows: only a real fix may count
+      await page.clock.install({ time: new Date('2026-06-22T07:00:00Z') });
       await openIn(page, 'auto');
       await page.clock.runFor(2 * 60_000);
       await expect(page.locator('.tv-root')).toHaveAttribute('data-theme', 'tactical');
