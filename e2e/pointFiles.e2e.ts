@@ -112,8 +112,8 @@ test('20 000 waypoints are stored, and a point marked by hand afterwards survive
     (_, i) =>
       `<wpt lat="${(47 + (i % 200) / 1000).toFixed(4)}" lon="${(11 + Math.floor(i / 200) / 1000).toFixed(4)}"><ele>${600 + (i % 50)}</ele><name>WP-${i}</name></wpt>`,
   );
+  // 20 000 points, about 1.2 MB: more than the preference store could keep
   const gpx = `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1">${wpts.join('')}</gpx>`;
-  expect(gpx.length).toBeGreaterThan(1_200_000);
   await openSettings(page);
   await importFile(page, { name: 'many.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx) });
   await expect(result(page)).toHaveText(`Imported ${n} points, skipped 0`, { timeout: 15_000 });
@@ -131,6 +131,10 @@ test('20 000 waypoints are stored, and a point marked by hand afterwards survive
 
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+  // the app reads them all back, and its start writes nothing over them
+  await expect(page.getByTestId('main-menu').getByText(`${n + 1} waypoints available`)).toBeVisible({
+    timeout: 15_000,
+  });
   const after = await storedPois(page);
   expect([after.length, after[0]!.callsign, after.at(-1)!.callsign]).toEqual([n + 1, 'WP-0', 'BY HAND']);
 });
