@@ -370,6 +370,13 @@ describe('requests', () => {
       expect(await c.pollTargets(id, 1, 2, 3)).toEqual([]);
       expect(await c.sendQuickStatusReport(id, 'E', 'ALL_CLEAR', 1, 2, 3)).toBe(false);
       expect(await c.acknowledgeEvent(id, 'e1')).toBe('failed');
+      expect((await c.pollTargetsWithoutPosition(id)).failed).toBe(true);
+      expect((await c.joinSessionOutcome(id, 'E')).joined).toBe(false);
+      const report = { sessionId: id, callsign: 'E', statusCode: 'ALL_CLEAR', latitude: 1, longitude: 2 };
+      const made = { ...report, altitude: 3, timestamp: DateTime.now(), reportId: 'r1' };
+      expect(await c.postStatusReport(made)).toEqual({ ok: false, status: null });
+      expect(await c.fetchTracks(id, 0)).toBeNull();
+      expect(await c.fetchOperationRecord(id)).toBeNull();
       expect(stub.requests).toEqual([]);
     },
   );

@@ -69,7 +69,6 @@ export interface JoinOutcome {
   readonly status: number | null;
 }
 
-/** How an acknowledgement went; a server of the plain format (404) has no such route. */
 /** Where one participant has been: its target's id and its points, oldest first. */
 export interface ParticipantTrack {
   readonly targetId: string;
@@ -104,6 +103,7 @@ function tracksIn(
   return typeof json.next === 'string' ? json.next : null;
 }
 
+/** How an acknowledgement went; a server of the plain format (404) has no such route. */
 export type AcknowledgeOutcome = 'acknowledged' | 'unsupported' | 'failed';
 
 /**
@@ -142,6 +142,25 @@ function joinedAtIn(answer: Answer): DateTime | null {
     // a body that is not JSON still joined; the header may tell the time
   }
   return readHttpDate(answer.date)?.add({ milliseconds: 999 }) ?? null;
+}
+
+/**
+ * A status report's body without its closing brace, written by hand: every number goes out in its
+ * number text ("52.0", not 52).
+ */
+function reportFields(
+  statusCode: string,
+  callsign: string,
+  latitude: number,
+  longitude: number,
+  altitude: number,
+  timestamp: DateTime,
+): string {
+  return (
+    `{"status_code":${JSON.stringify(statusCode)},"callsign":${JSON.stringify(callsign)},` +
+    `"latitude":${numberText(latitude)},"longitude":${numberText(longitude)},` +
+    `"altitude_m":${numberText(altitude)},"note":"","timestamp":${JSON.stringify(timestamp.toIso8601())}`
+  );
 }
 
 /**
@@ -332,11 +351,7 @@ export class SessionApiService {
   ): Promise<boolean> {
     const segment = pathSegment(sessionId);
     if (segment === null || ![latitude, longitude, altitude].every(Number.isFinite)) return false;
-    // written by hand: every number goes out in its number text ("52.0", not 52)
-    const body =
-      `{"status_code":${JSON.stringify(statusCode)},"callsign":${JSON.stringify(callsign)},` +
-      `"latitude":${numberText(latitude)},"longitude":${numberText(longitude)},` +
-      `"altitude_m":${numberText(altitude)},"note":"","timestamp":${JSON.stringify(timestamp.toIso8601())}}`;
+    const body = `${reportFields(statusCode, callsign, latitude, longitude, altitude, timestamp)}}`;
     return this._succeeds('POST', `/api/v1/sessions/${segment}/status-reports`, [200, 201], body);
   }
 
@@ -349,10 +364,8 @@ export class SessionApiService {
     if (segment === null || ![r.latitude, r.longitude, r.altitude].every(Number.isFinite))
       return { ok: false, status: null };
     const body =
-      `{"status_code":${JSON.stringify(r.statusCode)},"callsign":${JSON.stringify(r.callsign)},` +
-      `"latitude":${numberText(r.latitude)},"longitude":${numberText(r.longitude)},` +
-      `"altitude_m":${numberText(r.altitude)},"note":"","timestamp":${JSON.stringify(r.timestamp.toIso8601())},` +
-      `"report_id":${JSON.stringify(r.reportId)},"made_at":${JSON.stringify(r.timestamp.toIso8601WithOffset())}}`;
+      reportFields(r.statusCode, r.callsign, r.latitude, r.longitude, r.altitude, r.timestamp) +
+      `,"report_id":${JSON.stringify(r.reportId)},"made_at":${JSON.stringify(r.timestamp.toIso8601WithOffset())}}`;
     return this._outcome('POST', `/api/v1/sessions/${segment}/status-reports`, [200, 201], body);
   }
 
@@ -388,13 +401,15 @@ export class SessionApiService {
 
   /** Where the session's participants have been since `sinceMs`; null when the server did not say. */
   async fetchTracks(sessionId: string, sinceMs: number): Promise<ParticipantTrack[] | null> {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return null;
     const out = new Map<string, { atMs: number; latitude: number; longitude: number }[]>();
     let cursor: string | null = null;
     for (let page = 0; page < trackPagesRead; page++) {
       const query: string =
         `since=${encodeURIComponent(new Date(sinceMs).toISOString())}` +
         (cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`);
-      const answer = await this._send('GET', `/api/v1/sessions/${encodeURIComponent(sessionId)}/tracks`, {
+      const answer = await this._send('GET', `/api/v1/sessions/${segment}/tracks`, {
         query,
         readBodyOf: [200],
       });
@@ -413,7 +428,9 @@ export class SessionApiService {
 
   /** The session's record as GPX (its participants' tracks and located status reports); null on failure. */
   async fetchOperationRecord(sessionId: string): Promise<string | null> {
-    const answer = await this._send('GET', `/api/v1/sessions/${encodeURIComponent(sessionId)}/record.gpx`, {
+    const segment = pathSegment(sessionId);
+    if (segment === null) return null;
+    const answer = await this._send('GET', `/api/v1/sessions/${segment}/record.gpx`, {
       readBodyOf: [200],
     });
     return answer?.status === 200 ? answer.body : null;
