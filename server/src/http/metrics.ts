@@ -1,10 +1,10 @@
 // GET /metrics in the Prometheus text format: what the server answers and how fast, and what the live
 // state holds. Off unless VORLANE_METRICS=1; then for a bearer of VORLANE_METRICS_TOKEN or a caller on
 // this machine.
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { LiveHub } from '../live/liveHub.js';
+import { safeEqual } from '../store/secrets.js';
 
 export interface ServerMetrics {
   /** A write the store refused, whether a request or the background met it. */
@@ -17,15 +17,9 @@ function isLoopback(address: string): boolean {
   return /^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address);
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function allowed(req: FastifyRequest, token: string | undefined): boolean {
   const auth = req.headers.authorization ?? '';
-  if (token !== undefined && auth.startsWith('Bearer ') && sameSecret(auth.slice(7).trim(), token))
+  if (token !== undefined && auth.startsWith('Bearer ') && safeEqual(auth.slice(7).trim(), token))
     return true;
   // req.ip follows only trusted proxies: behind one, the caller's own address decides
   return isLoopback(req.ip);
