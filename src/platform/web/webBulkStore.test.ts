@@ -59,6 +59,28 @@ describe('WebBulkStore', () => {
     expect(opens).toBe(1);
   });
 
+  it('a write the fallback refuses is tried once, and fails as a full store', async () => {
+    let writes = 0;
+    const full = {
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        writes++;
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    };
+    const store = new WebBulkStore(
+      () => {
+        throw new DOMException('private mode', 'InvalidStateError');
+      },
+      'vorlane_store',
+      new StorageBulkStore(full),
+    );
+    await expect(store.set('k', 'v')).rejects.toBeInstanceOf(StorageFullError);
+    await expect(store.set('k', 'v')).rejects.toBeInstanceOf(StorageFullError);
+    expect(writes).toBe(2);
+  });
+
   it('localStorage over its quota fails as a full store', async () => {
     const full = {
       getItem: () => null,

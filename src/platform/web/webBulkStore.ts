@@ -84,9 +84,9 @@ export class WebBulkStore implements BulkStore {
     make: (s: IDBObjectStore) => IDBRequest,
     instead: (fallback: BulkStore) => Promise<unknown>,
   ): Promise<T> {
+    if (this.usingFallback && this.fallback) return (await instead(this.fallback)) as T;
     let db: IDBDatabase;
     try {
-      if (this.usingFallback && this.fallback) return (await instead(this.fallback)) as T;
       db = await this.open();
     } catch (e) {
       if (!this.fallback) throw e;
