@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
+import { defaultConfig } from '../../../src/core/config.js';
 import { readPointFile } from '../../../src/platform/web/pointFileReader.js';
+import { SessionApiService } from '../../../src/services/sessionApiService.js';
 import { apiCall, type Json, signedUp, startTestServer, type TestServer } from '../http/testServer.js';
 import type { TrackPointRow } from '../store/store.js';
 import { trackPageSize } from './tracks.js';
@@ -55,6 +57,20 @@ async function walk(token: string, id: string, steps: readonly [seconds: number,
   }
   await server.ctx.hub.flushPositions();
 }
+
+/** The nth track point of a user, 5 s apart from `t0` on, moving north. */
+const pointOf =
+  (sessionId: string, t0: number) =>
+  (user: string, i: number): TrackPointRow => ({
+    session_id: sessionId,
+    user_id: user,
+    at: t0 + i * 5000,
+    latitude: 48 + i * 1e-4,
+    longitude: 11,
+    altitude_m: null,
+    heading_deg: null,
+    speed_mps: 2,
+  });
 
 const latitudes = (body: Json | null, userId: string): number[] =>
   body!.tracks.find((t: Json) => t.participant_id === userId)?.points.map((p: Json) => p.latitude) ?? [];
@@ -121,17 +137,7 @@ describe('tracks', () => {
 
   it(`answer at most ${trackPageSize} points, and a cursor to the rest`, async () => {
     const id = await sessionWith(alice, bob);
-    const t0 = server.ctx.options.clock() - 3600_000;
-    const point = (user: string, i: number): TrackPointRow => ({
-      session_id: id,
-      user_id: user,
-      at: t0 + i * 5000,
-      latitude: 48 + i * 1e-4,
-      longitude: 11,
-      altitude_m: null,
-      heading_deg: null,
-      speed_mps: 2,
-    });
+    const point = pointOf(id, server.ctx.options.clock() - 3600_000);
     const points = [
       ...Array.from({ length: 6000 }, (_, i) => point(alice.user.id, i)),
       ...Array.from({ length: 4005 }, (_, i) => point(bob.user.id, i)),
@@ -155,6 +161,26 @@ describe('tracks', () => {
         .flatMap((t) => t.points.map((p: Json) => Date.parse(p.time)));
     expect(all(alice.user.id)).toEqual(points.slice(0, 6000).map((p) => p.at));
     expect(all(bob.user.id)).toEqual(points.slice(6000).map((p) => p.at));
+  });
+
+  it("reach the app's client whole, a participant's track running on across pages", async () => {
+    const id = await sessionWith(alice, bob);
+    const t0 = server.ctx.options.clock() - 3600_000;
+    const point = pointOf(id, t0);
+    const points = Array.from({ length: trackPageSize + 5 }, (_, i) => point(bob.user.id, i));
+    await server.ctx.store.savePositions([], points);
+    const config = { ...defaultConfig(server.base), clientSecret: server.ctx.clientSecret };
+    const client = new SessionApiService(server.base, config, alice.token);
+    const tracks = await client.fetchTracks(id, t0 - 1000);
+    expect(tracks!.map((t) => t.targetId)).toEqual([`participant-${bob.user.id}`]);
+    expect(tracks![0]!.points.map((p) => p.atMs)).toEqual(points.map((p) => p.at));
+    expect(tracks![0]!.points.at(-1)).toEqual({
+      atMs: points.at(-1)!.at,
+      latitude: points.at(-1)!.latitude,
+      longitude: 11,
+    });
+    // a session the caller is not in: no tracks, rather than none
+    expect(await new SessionApiService(server.base, config, carol.token).fetchTracks(id, t0)).toBeNull();
   });
 
   it('are kept for the track hours, and go with their session', async () => {
