@@ -1,43 +1,91 @@
-import { expect, test } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, expect, test } from '@playwright/test';
 
-// what a browser that blocks site data does to a page: reading localStorage throws, and so does
-// opening an IndexedDB database
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const refuse = () => {
-      throw new DOMException("Failed to read the 'localStorage' property from 'Window'", 'SecurityError');
-    };
-    Object.defineProperty(window, 'localStorage', { configurable: true, get: refuse });
-    IDBFactory.prototype.open = () => {
-      throw new DOMException('Access to the IndexedDB API is denied in this context.', 'SecurityError');
-    };
+/** A context whose page may keep no site data, and how to be rid of it. */
+type Blocked = (
+  browser: Browser,
+  baseURL: string,
+) => Promise<{ context: BrowserContext; close(): Promise<void> }>;
+
+const cases: Array<[string, Blocked]> = [
+  [
+    "the browser's own setting to block site data",
+    async (_, baseURL) => {
+      // a profile whose content setting blocks cookies and site data everywhere: localStorage throws,
+      // IndexedDB fails its open request, and no service worker registers
+      const dir = mkdtempSync(join(tmpdir(), 'vorlane-blocked-'));
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(
+        join(dir, 'Default', 'Preferences'),
+        JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+      );
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: process.env.CHROMIUM_PATH,
+        args: test.info().project.use.launchOptions?.args ?? [],
+        baseURL,
+      });
+      return {
+        context,
+        close: async () => {
+          await context.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+  [
+    'a browser whose storage calls throw at once',
+    async (browser, baseURL) => {
+      const context = await browser.newContext({ baseURL });
+      await context.addInitScript(() => {
+        const refuse = () => {
+          throw new DOMException("Failed to read the 'localStorage' property from 'Window'", 'SecurityError');
+        };
+        Object.defineProperty(window, 'localStorage', { configurable: true, get: refuse });
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('Access to the IndexedDB API is denied in this context.', 'SecurityError');
+        };
+      });
+      return { context, close: () => context.close() };
+    },
+  ],
+];
+
+for (const [name, blocked] of cases) {
+  test(`${name}: the app starts on defaults, says once that nothing is kept, and works`, async ({
+    browser,
+    baseURL,
+  }) => {
+    const { context, close } = await blocked(browser, baseURL!);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto('/');
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+      const said = page.getByTestId('notice-text').filter({ hasText: 'nothing will be kept' });
+      await expect(said).toHaveText(
+        'This browser refuses site data: nothing will be kept after this page closes',
+      );
+      await expect(said).toBeHidden({ timeout: 10_000 });
+
+      // a point is kept in memory for the page's life
+      await page.keyboard.press('p');
+      const dialog = page.getByTestId('add-poi-dialog');
+      await dialog.getByLabel('CALLSIGN / NAME').fill('memo');
+      await dialog.getByRole('button', { name: 'SAVE POI' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.getByText('1 waypoints available')).toBeVisible();
+      await expect(page.getByTestId('notice-text').filter({ hasText: 'Could not save' })).toHaveCount(0);
+      expect(errors).toEqual([]);
+
+      await page.reload();
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+      await expect(page.getByText('0 waypoints available')).toBeVisible();
+    } finally {
+      await close();
+    }
   });
-});
-
-test('with site data blocked the app starts on defaults, says once that nothing is kept, and works', async ({
-  page,
-}) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('/');
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  const said = page.getByTestId('notice-text').filter({ hasText: 'nothing will be kept' });
-  await expect(said).toHaveText(
-    'This browser refuses site data: nothing will be kept after this page closes',
-  );
-  await expect(said).toBeHidden({ timeout: 10_000 });
-
-  // a point is kept in memory for the page's life
-  await page.keyboard.press('p');
-  const dialog = page.getByTestId('add-poi-dialog');
-  await dialog.getByLabel('CALLSIGN / NAME').fill('memo');
-  await dialog.getByRole('button', { name: 'SAVE POI' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(page.getByText('1 waypoints available')).toBeVisible();
-  await expect(page.getByTestId('notice-text').filter({ hasText: 'Could not save' })).toHaveCount(0);
-  expect(errors).toEqual([]);
-
-  await page.reload();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect(page.getByText('0 waypoints available')).toBeVisible();
-});
+}
