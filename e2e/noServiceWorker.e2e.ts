@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { closeContexts, positionA } from './operators';
+import { closeContexts, fillSignUp, newOperator, positionA } from './operators';
 
 test.afterEach(closeContexts);
 
@@ -23,11 +23,7 @@ test('without a service worker sign-in and joining answer within 2 s of the popu
   await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
-  await popup.locator('#signup-username').fill(`nosw${Date.now()}`);
-  await popup.locator('#signup-password').fill('correct horse battery');
-  await popup.locator('#signup-display-name').fill('No Worker');
-  await popup.locator('#signup-callsign').fill('delta-9');
-  await popup.locator('#signup-submit').click();
+  await fillSignUp(popup, newOperator('nosw', 'No Worker', 'delta-9'));
   await closed;
   const closedAt = Date.now();
 
