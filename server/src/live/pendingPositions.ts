@@ -7,21 +7,30 @@ export const trackPointEveryMs = 5000;
 /** ...and the participant has moved this far from it. */
 export const trackPointEveryM = 10;
 
+/** Participants one transaction writes: a slice of a few milliseconds, after which waiting requests go first. */
+export const positionsPerSlice = 500;
+
 /**
  * The participants whose last poll is not on disk yet, under a key of the hub's choosing. Positions reach
- * the disk in one transaction every few seconds instead of one write per poll: a write per poll makes SQLite
- * checkpoint often, and a checkpoint stalls every answer behind it. A crash loses at most the last few
+ * the disk in a few transactions every few seconds instead of one write per poll: a write per poll makes
+ * SQLite checkpoint often, and a checkpoint stalls every answer behind it. A crash loses at most the last few
  * seconds of positions, which the next polls bring back anyway. The track points of those polls ride in the
- * same transaction.
+ * transaction of their participant's row. A flush goes in slices with the event loop free between them: one
+ * transaction of twenty thousand rows held every request for a tenth of a second.
  */
 export class PendingPositions<K> {
   private readonly rows = new Map<K, readonly [sessionId: string, row: ParticipantRow]>();
-  private points: TrackPointRow[] = [];
+  private points: (readonly [K, TrackPointRow])[] = [];
   /** Each participant's last kept track point, which the next one is thinned against. */
   private readonly lastPoint = new Map<K, TrackPointRow>();
+  /** The flush under way: the next waits for it, so that an older row never overwrites a newer one. */
+  private flushing: Promise<void> = Promise.resolve();
 
   /** `keepTracks` false: no track points at all. */
-  constructor(private readonly keepTracks = true) {}
+  constructor(
+    private readonly keepTracks = true,
+    private readonly perSlice = positionsPerSlice,
+  ) {}
 
   get size(): number {
     return this.rows.size;
@@ -65,7 +74,7 @@ export class PendingPositions<K> {
       speed_mps: row.speed_mps,
     };
     this.lastPoint.set(key, point);
-    this.points.push(point);
+    this.points.push([key, point]);
   }
 
   delete(key: K): void {
@@ -76,29 +85,68 @@ export class PendingPositions<K> {
   deleteSession(sessionId: string): void {
     for (const [key, [id]] of this.rows) if (id === sessionId) this.rows.delete(key);
     for (const [key, p] of this.lastPoint) if (p.session_id === sessionId) this.lastPoint.delete(key);
-    this.points = this.points.filter((p) => p.session_id !== sessionId);
+    this.points = this.points.filter(([, p]) => p.session_id !== sessionId);
   }
 
   /** Writes them all; after a failure, those that `stillWanted` keeps wait for the next flush. */
-  async flush(store: Store, stillWanted: (key: K, sessionId: string) => boolean = () => true): Promise<void> {
+  flush(store: Store, stillWanted: (key: K, sessionId: string) => boolean = () => true): Promise<void> {
+    const next = this.flushing.then(
+      () => this.flushNow(store, stillWanted),
+      () => this.flushNow(store, stillWanted),
+    );
+    this.flushing = next;
+    return next;
+  }
+
+  private async flushNow(store: Store, stillWanted: (key: K, sessionId: string) => boolean): Promise<void> {
     if (this.rows.size === 0 && this.points.length === 0) return;
+    const pointsOf = new Map<K, TrackPointRow[]>();
+    // points whose participant has no row waiting (it left) ride in the first slice; the store keeps a member's only
+    const orphans: (readonly [K, TrackPointRow])[] = [];
+    for (const entry of this.points) {
+      const [key, point] = entry;
+      if (!this.rows.has(key)) orphans.push(entry);
+      else {
+        const list = pointsOf.get(key);
+        if (list) list.push(point);
+        else pointsOf.set(key, [point]);
+      }
+    }
     const batch = [...this.rows];
-    const points = this.points;
     this.rows.clear();
     this.points = [];
-    try {
-      // copies: the rows move on while the write is under way
-      await store.savePositions(
-        batch.map(([, [sessionId, row]]) => [sessionId, { ...row }] as const),
-        points,
-      );
-    } catch (e) {
-      // a poll since then has queued its participant already
-      for (const [key, entry] of batch)
-        if (stillWanted(key, entry[0]) && !this.rows.has(key)) this.rows.set(key, entry);
-      // older points first, as they came
-      this.points = points.concat(this.points);
-      throw e;
+    for (let from = 0; from === 0 || from < batch.length; from += this.perSlice) {
+      const slice = batch.slice(from, from + this.perSlice);
+      const points = from === 0 ? orphans.map(([, p]) => p) : [];
+      for (const [key] of slice) for (const p of pointsOf.get(key) ?? []) points.push(p);
+      try {
+        // copies: the rows move on while the write is under way
+        await store.savePositions(
+          slice.map(([, [sessionId, row]]) => [sessionId, { ...row }] as const),
+          points,
+        );
+      } catch (e) {
+        this.requeue(batch.slice(from), from === 0 ? orphans : [], pointsOf, stillWanted);
+        throw e;
+      }
+      // what came in meanwhile goes first: polls waiting behind the next slice
+      if (from + this.perSlice < batch.length) await new Promise((r) => setImmediate(r));
     }
+  }
+
+  /** What a failed write did not store waits for the next flush, unless a poll since has queued it anew. */
+  private requeue(
+    rows: [K, readonly [string, ParticipantRow]][],
+    orphans: (readonly [K, TrackPointRow])[],
+    pointsOf: Map<K, TrackPointRow[]>,
+    stillWanted: (key: K, sessionId: string) => boolean,
+  ): void {
+    const points = [...orphans];
+    for (const [key, entry] of rows) {
+      for (const p of pointsOf.get(key) ?? []) points.push([key, p]);
+      if (stillWanted(key, entry[0]) && !this.rows.has(key)) this.rows.set(key, entry);
+    }
+    // older points first, as they came
+    this.points = points.concat(this.points);
   }
 }
