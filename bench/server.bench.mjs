@@ -14,6 +14,10 @@
 //   BENCH_CROWD=1        one session of 5 000, embedded polling the whole answer, then naming the last one
 //   BENCH_MOVING         the share of polls with a new fix (default 1); the others send no position, as the app
 //                        does when its fix has not changed
+//   BENCH_ROUNDS         rounds of every mode (default 1), the order reversed every other round; the summary
+//                        takes each mode's median p99
+//   BENCH_WARMUP_RUN     seconds of a run before the first measured one at each size, not counted (default 20;
+//                        0: none): the first server of a run was far slower than the ones after it
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
 //   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
 import { spawn } from 'node:child_process';
@@ -38,6 +42,8 @@ const modes = (
       : 'embedded,embedded-notracks,trivial')
 ).split(',');
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const warmUpRunSeconds = Number(process.env.BENCH_WARMUP_RUN ?? 20);
 // Answers during the first seconds (JIT, first connections) are not counted.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
@@ -61,9 +67,16 @@ async function main() {
   const rows = [];
   try {
     for (const count of counts) {
-      for (const mode of modes) {
-        rows.push(await runMode(mode, count));
-        printTable(rows);
+      const first = modes.find((m) => m !== 'trivial');
+      if (warmUpRunSeconds > 0 && first) {
+        console.log(`warm-up run, not counted: ${first}`);
+        await runMode(first, count, warmUpRunSeconds);
+      }
+      for (let round = 0; round < rounds; round++) {
+        for (const mode of round % 2 === 0 ? modes : [...modes].reverse()) {
+          rows.push({ ...(await runMode(mode, count)), round });
+          printTable(rows);
+        }
       }
     }
   } finally {
@@ -167,7 +180,7 @@ async function seedEmbedded(count) {
   return seedSqlite('bench', count, sessionSize > 0 ? sessionSize : count);
 }
 
-async function runMode(named, count) {
+async function runMode(named, count, measured = seconds) {
   const delta = named.endsWith('+delta');
   const mode = delta ? named.slice(0, -'+delta'.length) : named;
   const children = [];
@@ -210,6 +223,7 @@ async function runMode(named, count) {
       port,
       child,
       engineCpu,
+      measured,
     );
   } finally {
     // the data folder goes only once no server holds its database open
@@ -220,7 +234,7 @@ async function runMode(named, count) {
     await Promise.all(exited);
     // the points the measured seconds wrote, once the stop has flushed the last batch
     if (row && mode.startsWith('embedded'))
-      row.trackPointsPerS = (await trackPointsSince(dataDir, measuredFrom)) / seconds;
+      row.trackPointsPerS = (await trackPointsSince(dataDir, measuredFrom)) / measured;
     rmSync(dataDir, { recursive: true, force: true });
   }
   return row;
@@ -295,7 +309,7 @@ function loopReport(child) {
   });
 }
 
-async function load(mode, count, members, workers, port, child, engineCpu) {
+async function load(mode, count, members, workers, port, child, engineCpu, seconds) {
   let engineCpuFrom = 0;
   setTimeout(() => {
     child.stdin.write('reset\n');
@@ -314,6 +328,7 @@ async function load(mode, count, members, workers, port, child, engineCpu) {
               mode,
               port,
               members: slice,
+              seconds,
               socketsPerWorker: Math.floor(maxLoadSockets / workers),
             },
           });
@@ -348,7 +363,7 @@ async function load(mode, count, members, workers, port, child, engineCpu) {
   };
 }
 
-async function runWorker({ mode, port, members, socketsPerWorker }) {
+async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
   const latencies = [];
   let errors = 0;
   let bytes = 0;
@@ -502,13 +517,21 @@ function printTable(rows) {
     );
   }
   console.log(`goal: no errors and p99 under ${goals.p99Ms} ms`);
-  const withTracks = rows.filter((r) => r.mode === 'embedded');
-  for (const r of withTracks) {
-    const without = rows.find((o) => o.mode === 'embedded-notracks' && o.count === r.count);
-    if (!without) continue;
-    const ratio = r.p99 / without.p99;
+  // each mode's median over the rounds, so that neither side gains from when it ran
+  const median = (xs) => {
+    const sorted = [...xs].sort((x, y) => x - y);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  for (const count of new Set(rows.map((r) => r.count))) {
+    const of = (mode) => rows.filter((o) => o.mode === mode && o.count === count);
+    const [tracked, without] = [of('embedded'), of('embedded-notracks')];
+    if (tracked.length === 0 || without.length === 0) continue;
+    const [p99, p99Without] = [median(tracked.map((r) => r.p99)), median(without.map((r) => r.p99))];
+    const ratio = p99 / p99Without;
+    const rounds = Math.min(tracked.length, without.length);
     console.log(
-      `tracks at ${r.count}: p99 ${ms(r.p99)} ms against ${ms(without.p99)} ms without (${ratio.toFixed(2)}x, goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'MISSED'}), ${r.trackPointsPerS.toFixed(0)} track points written per second`,
+      `tracks at ${count}: p99 ${ms(p99)} ms against ${ms(p99Without)} ms without (${ratio.toFixed(2)}x${rounds > 1 ? `, medians of ${rounds} rounds` : ''}, goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'MISSED'}), ${median(tracked.map((r) => r.trackPointsPerS)).toFixed(0)} track points written per second`,
     );
   }
 }
