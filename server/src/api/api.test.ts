@@ -112,8 +112,12 @@ describe('sessions and rights', () => {
       const report = { status_code: 'ALL_CLEAR', callsign: 'ECHO-1', latitude: 52, longitude: 13.5 };
       expect((await call(alice, 'POST', `/sessions/${id}/status-reports`, report)).status).toBe(201);
       expect((await call(alice, 'GET', `/sessions/${id}/events`)).status).toBe(200);
+      const hub = server.ctx.hub as RedisHub;
+      expect(hub.keepsAnswersOf(id)).toBe(true);
       expect((await call(alice, 'DELETE', `/sessions/${id}`)).status).toBe(204);
-      const redis = (server.ctx.hub as RedisHub).connection;
+      // nor in this process: the answers it kept of the session
+      expect(hub.keepsAnswersOf(id)).toBe(false);
+      const redis = hub.connection;
       const keys = await redis.keys(`${server.ctx.options.redisPrefix}s:${id}:*`);
       const lasting = [];
       for (const key of keys) if ((await redis.ttl(key)) < 0) lasting.push(key);

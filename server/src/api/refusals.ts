@@ -2,6 +2,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { Refusal } from '../live/liveSession.js';
+import { gzipAnswer } from '../live/sharedGzip.js';
 
 /** Each refusal's status, error and message. */
 const refusals: Readonly<Record<Refusal, readonly [number, string, string]>> = {
@@ -35,19 +36,43 @@ export function sendJson(reply: FastifyReply, json: Buffer) {
 /** Below this an answer's pieces are joined: a copy of a few kilobytes costs less than a stream. */
 const joinPiecesBelow = 64 * 1024;
 
+/** Below this an answer goes uncompressed, as the compression of the other answers has it. */
+const gzipFrom = 1024;
+
+/** Whether the client takes gzip: named, or "*", with a weight above 0. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  let star = false;
+  for (const entry of String(header ?? '').split(',')) {
+    const [name = '', ...params] = entry.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weighted = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip') return weighted;
+    if (name === '*') star = weighted;
+  }
+  return star;
+}
+
 /** A client that may take the answer compressed: joined, it is compressed in one call, not through a stream. */
 function mayCompress(reply: FastifyReply): boolean {
   return /\b(br|gzip)\b/.test(String(reply.request.headers['accept-encoding'] ?? ''));
 }
 
 /**
- * An answer in pieces that are views of a shared buffer, sent one after the other without copying them;
- * joined for a client that may take it compressed.
+ * An answer in pieces that are views of a shared buffer, sent one after the other without copying them.
+ * With `compress`, gzip for a client that takes it, from the shared buffers' chunks compressed once for
+ * every poll; else joined for one that takes another encoding.
  */
-export function sendPieces(reply: FastifyReply, pieces: Buffer[]) {
-  if (pieces.length === 1) return sendJson(reply, pieces[0]!);
+export function sendPieces(reply: FastifyReply, pieces: Buffer[], compress = true) {
   let length = 0;
   for (const piece of pieces) length += piece.length;
+  if (compress && length >= gzipFrom && acceptsGzip(reply.request.headers['accept-encoding']))
+    return reply
+      .code(200)
+      .header('content-type', 'application/json')
+      .header('content-encoding', 'gzip')
+      .header('vary', 'accept-encoding')
+      .send(gzipAnswer(pieces));
+  if (pieces.length === 1) return sendJson(reply, pieces[0]!);
   if (length < joinPiecesBelow || mayCompress(reply)) return sendJson(reply, Buffer.concat(pieces, length));
   return reply
     .code(200)

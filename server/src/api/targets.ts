@@ -18,7 +18,7 @@ function coordinate(query: unknown, header: unknown, min: number, max: number): 
 
 export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (
   api,
-  { ctx: { hub } },
+  { ctx: { hub, options } },
 ) => {
   api.get(
     '/sessions/:id/targets',
@@ -38,7 +38,9 @@ export const targetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOption
       const position: Position | null =
         lat === undefined || lon === undefined ? null : { lat, lon, alt: alt ?? null };
       const result = await hub.poll(req.user, req.params.id, position, q.since);
-      return typeof result === 'string' ? refuse(reply, result) : sendPieces(reply, result);
+      return typeof result === 'string'
+        ? refuse(reply, result)
+        : sendPieces(reply, result, options.compress !== false);
     },
   );
 

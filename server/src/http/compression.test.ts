@@ -4,6 +4,7 @@ import { optionsFromEnv } from './settings.js';
 import {
   apiCall,
   authorizeQuery,
+  type Json,
   signedUp,
   startTestServer,
   type TestServer,
@@ -58,6 +59,58 @@ describe('compression', () => {
       undefined,
       'unauthorized',
     ]);
+  });
+});
+
+describe('a poll of a crowded session', () => {
+  let id: string;
+  let me: string;
+  let before: string;
+  const targets = (query: string, accept: string) =>
+    get(`/api/v1/sessions/${id}/targets?latitude=52.2&longitude=13.2&${query}`, {
+      authorization: `Bearer ${me}`,
+      'accept-encoding': accept,
+    });
+  beforeAll(async () => {
+    const [mine, other, late] = await Promise.all(['GZ-1', 'GZ-2', 'GZ-3'].map((c) => signedUp(server, c)));
+    me = mine!.token;
+    id = (await apiCall(server.base, me, 'POST', '/sessions', { name: 'Crowd' })).body!.id;
+    for (const [u, callsign] of [
+      [mine!, 'GZ-1'],
+      [other!, 'GZ-2'],
+      [late!, 'GZ-3'],
+    ] as const)
+      await apiCall(server.base, u.token, 'POST', `/sessions/${id}/join`, { callsign });
+    before = JSON.parse((await targets('since=', 'identity')).text).version;
+    // enough targets that the answer spans several of the chunks it is compressed in
+    for (let i = 0; i < 160; i++)
+      await apiCall(server.base, me, 'POST', `/sessions/${id}/targets`, {
+        callsign: `MARK-${i}`,
+        latitude: 52 + i / 1000,
+        longitude: 13,
+        notes: 'A mark with a note long enough to make the answer a large one.',
+      });
+    await apiCall(server.base, other!.token, 'GET', `/sessions/${id}/targets?latitude=52.1&longitude=13.1`);
+    server.advance(1000);
+  }, 30_000);
+
+  it.each([
+    ['names no answer', () => ''],
+    ['asks for a named one', () => 'since='],
+    ['names an older one', () => `since=${encodeURIComponent(before)}`],
+  ])('sends the same bytes in gzip as plain when it %s', async (_what, query) => {
+    const plain = await targets(query(), 'identity');
+    const zipped = await targets(query(), 'gzip, deflate, br');
+    expect([zipped.status, zipped.headers['content-encoding']]).toEqual([200, 'gzip']);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.text).toBe(plain.text);
+    expect(zipped.bytes).toBeLessThan(plain.bytes / 4);
+    // the caller's own entry is cut out of the shared answer; the one without a fix stays
+    const answer = JSON.parse(plain.text);
+    expect(answer.without_fix.map((p: Json) => p.callsign)).toEqual(['GZ-3']);
+    expect(answer.targets.map((t: Json) => t.callsign).sort()).toEqual(
+      ['GZ-2', ...Array.from({ length: 160 }, (_, i) => `MARK-${i}`)].sort(),
+    );
   });
 });
 

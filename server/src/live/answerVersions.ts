@@ -1,14 +1,10 @@
 // Named answers of a session's poll: a caller that names the answer it has gets only what changed since.
 
 import { randomBytes } from 'node:crypto';
-import { answerWithout, sharedTargetsAnswer } from './targetJson.js';
-
-type Spans = Map<string, { start: number; end: number }>;
+import { answerWithout, type SharedList, sharedTargetsAnswer } from './targetJson.js';
 
 /** A session's shared answer under its name, with each target's JSON by its id. */
-export interface VersionedAnswer {
-  bytes: Buffer;
-  spans: Spans;
+export interface VersionedAnswer extends SharedList {
   version: string;
   /** parts[i] is the JSON of the target ids[i]; owners[i] owns parts[i], parts beyond the owners have none. */
   parts: readonly Buffer[];
@@ -17,77 +13,102 @@ export interface VersionedAnswer {
 }
 
 /**
- * Older answers kept to tell a caller what changed since: a poll every 5 s finds its last answer among
- * the last few ticks' answers; one older than these gets the whole answer again.
+ * Answers named this many answers back still get only what changed since: some two minutes at one answer
+ * a second. Only when each target last changed is kept, never the older answers themselves.
  */
-const keptAnswers = 12;
+export const keptAnswers = 120;
 
 /** Unlike any earlier run's or another process's names, so that no answer is taken for another. */
 const runTag = randomBytes(6).toString('base64url');
-let named = 0;
+
+interface Delta extends SharedList {
+  tail: Buffer;
+}
 
 export class AnswerVersions {
-  private readonly recent: VersionedAnswer[] = [];
-  /** The changes from an older answer to the newest, by the older one's name; one build serves every caller. */
-  private deltas = new Map<string, { bytes: Buffer; spans: Spans; tail: Buffer }>();
+  private newest: VersionedAnswer | null = null;
+  private count = 0;
+  /** By target id: its JSON in the newest answer, the answer it changed in last, the last it was in. */
+  private readonly targets = new Map<string, { part: Buffer; changed: number; seen: number }>();
+  /** By target id: the first answer without it. */
+  private readonly gone = new Map<string, number>();
+  /** The changes from an older answer to the newest, by the older one's number; one build serves every caller. */
+  private deltas = new Map<number, Delta>();
 
   /** The newest answer, named. */
   record(parts: Buffer[], ids: readonly string[], owners: readonly string[]): VersionedAnswer {
-    const answer = {
-      ...sharedTargetsAnswer(parts, owners),
-      version: `${runTag}-${++named}`,
-      parts,
-      ids,
-      owners,
-    };
-    this.recent.push(answer);
-    if (this.recent.length > keptAnswers) this.recent.shift();
+    const n = ++this.count;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      const part = parts[i]!;
+      const known = this.targets.get(id);
+      if (!known) {
+        this.targets.set(id, { part, changed: n, seen: n });
+        this.gone.delete(id);
+      } else {
+        if (known.part !== part && !known.part.equals(part)) known.changed = n;
+        known.part = part;
+        known.seen = n;
+      }
+    }
+    for (const [id, t] of this.targets)
+      if (t.seen !== n) {
+        this.targets.delete(id);
+        this.gone.set(id, n);
+      }
+    for (const [id, at] of this.gone) if (at <= n - keptAnswers) this.gone.delete(id);
+    this.newest = { ...sharedTargetsAnswer(parts, owners), version: `${runTag}-${n}`, parts, ids, owners };
     this.deltas = new Map();
-    return answer;
+    return this.newest;
   }
 
   /**
    * The newest answer for this owner, less the owner's own entry: as before when the caller names no
-   * answer; with its name when the caller names one unknown here; else only the targets added or changed
-   * since the named one, and the ids of those gone.
+   * answer; with its name when the caller names one unknown here or too old; else only the targets added
+   * or changed since the named one, and the ids of those gone.
    */
   piecesFor(owner: string, since: string | undefined): Buffer[] {
-    const newest = this.recent.at(-1)!;
+    const newest = this.newest!;
     if (since === undefined) return answerWithout(newest, owner);
-    const base = this.recent.find((a) => a.version === since);
-    if (!base) return withTail(answerWithout(newest, owner), Buffer.from(`,"version":"${newest.version}"}`));
-    let delta = this.deltas.get(since);
+    const base = this.numberOf(since);
+    if (base === null)
+      return withTail(answerWithout(newest, owner), Buffer.from(`,"version":"${newest.version}"}`));
+    let delta = this.deltas.get(base);
     if (!delta) {
-      delta = changes(base, newest);
-      this.deltas.set(since, delta);
+      delta = this.changesSince(base, since);
+      this.deltas.set(base, delta);
     }
     return withTail(answerWithout(delta, owner), delta.tail);
   }
-}
 
-function changes(
-  base: VersionedAnswer,
-  newest: VersionedAnswer,
-): { bytes: Buffer; spans: Spans; tail: Buffer } {
-  const before = new Map<string, Buffer>();
-  for (let i = 0; i < base.ids.length; i++) before.set(base.ids[i]!, base.parts[i]!);
-  const owned: Buffer[] = [];
-  const owners: string[] = [];
-  const unowned: Buffer[] = [];
-  for (let i = 0; i < newest.ids.length; i++) {
-    const id = newest.ids[i]!;
-    const part = newest.parts[i]!;
-    const was = before.get(id);
-    before.delete(id);
-    if (was === part || was?.equals(part)) continue;
-    if (i < newest.owners.length) {
-      owned.push(part);
-      owners.push(newest.owners[i]!);
-    } else unowned.push(part);
+  /** The number of one of the kept answers by its name, else null. */
+  private numberOf(name: string): number | null {
+    if (!name.startsWith(`${runTag}-`)) return null;
+    const digits = name.slice(runTag.length + 1);
+    if (!/^[1-9]\d{0,15}$/.test(digits)) return null;
+    const n = Number(digits);
+    return n <= this.count && n > this.count - keptAnswers ? n : null;
   }
-  const removed = JSON.stringify([...before.keys()]);
-  const tail = Buffer.from(`,"removed":${removed},"since":"${base.version}","version":"${newest.version}"}`);
-  return { ...sharedTargetsAnswer([...owned, ...unowned], owners), tail };
+
+  private changesSince(base: number, since: string): Delta {
+    const newest = this.newest!;
+    const owned: Buffer[] = [];
+    const owners: string[] = [];
+    const unowned: Buffer[] = [];
+    for (let i = 0; i < newest.ids.length; i++) {
+      if (this.targets.get(newest.ids[i]!)!.changed <= base) continue;
+      if (i < newest.owners.length) {
+        owned.push(newest.parts[i]!);
+        owners.push(newest.owners[i]!);
+      } else unowned.push(newest.parts[i]!);
+    }
+    const removed: string[] = [];
+    for (const [id, at] of this.gone) if (at > base) removed.push(id);
+    const tail = Buffer.from(
+      `,"removed":${JSON.stringify(removed)},"since":"${since}","version":"${newest.version}"}`,
+    );
+    return { ...sharedTargetsAnswer([...owned, ...unowned], owners), tail };
+  }
 }
 
 /** The answer's pieces with the closing brace of its object replaced by `tail`. */

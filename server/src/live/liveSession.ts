@@ -3,7 +3,7 @@ import { GeodesyEngine } from '../../../src/core/geodesy.js';
 import { DemoPatrol } from '../demo/demo.js';
 import type { ParticipantRow, SessionRow, StaticTargetRow, Store } from '../store/store.js';
 import { AnswerVersions, type VersionedAnswer } from './answerVersions.js';
-import { staticTargetJson } from './targetJson.js';
+import { type SharedList, staticTargetJson } from './targetJson.js';
 
 /** A participant who has not polled for this long shows as "lost_signal". */
 export const lostSignalAfterMs = 30_000;
@@ -28,8 +28,8 @@ export interface SharedAnswer extends VersionedAnswer {
   builtAt: number;
   /** When the first participant in it turns "lost_signal". */
   staleAt: number;
-  /** The participants without a position yet, by owner. */
-  withoutFix: Array<readonly [owner: string, json: Buffer]>;
+  /** The participants without a position yet, by owner; null for none. */
+  withoutFix: SharedList | null;
 }
 
 /** A TAK client's contact, brought in by the CoT bridge; kept in memory only, as its client resends it. */

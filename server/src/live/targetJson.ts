@@ -1,6 +1,7 @@
 // The wire JSON of targets, built once per change and pieced together per poll.
 
 import type { ParticipantRow, StaticTargetRow } from '../store/store.js';
+import { shareForGzip } from './sharedGzip.js';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 export const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -28,39 +29,60 @@ export function targetsAnswer(parts: Buffer[]): Buffer {
   return joinJson(targetsOpen, parts, listClose);
 }
 
+type Spans = Map<string, { start: number; end: number }>;
+
+/** A JSON list that every poll shares, and where each owner's entry lies in it. */
+export interface SharedList {
+  bytes: Buffer;
+  spans: Spans;
+  /** The lengths of what opens and closes the list around its entries. */
+  open: number;
+  close: number;
+}
+
 /**
- * The answer with every part, and where each owner's part lies in it (owners[i] owns parts[i]; parts beyond
- * the owners have none). Parts are separated by one comma.
+ * open + parts separated by one comma + close, and where each owner's part lies in it (owners[i] owns
+ * parts[i]; parts beyond the owners have none). A large one is offered to the shared gzip.
  */
-export function sharedTargetsAnswer(
+export function sharedList(
+  open: Buffer,
   parts: Buffer[],
+  close: Buffer,
   owners: readonly string[],
-): { bytes: Buffer; spans: Map<string, { start: number; end: number }> } {
-  const bytes = targetsAnswer(parts);
-  const spans = new Map<string, { start: number; end: number }>();
-  let offset = targetsOpen.length;
+): SharedList {
+  const bytes = joinJson(open, parts, close);
+  const spans: Spans = new Map();
+  let offset = open.length;
   for (let i = 0; i < owners.length; i++) {
     const length = parts[i]!.length;
     spans.set(owners[i]!, { start: offset, end: offset + length });
     offset += length + comma.length;
   }
-  return { bytes, spans };
+  shareForGzip(bytes);
+  return { bytes, spans, open: open.length, close: close.length };
 }
 
-/** The answer without this owner's own entry, as views of the shared bytes. */
-export function answerWithout(
-  answer: { bytes: Buffer; spans: Map<string, { start: number; end: number }> },
-  owner: string,
-): Buffer[] {
-  const span = answer.spans.get(owner);
-  if (!span) return [answer.bytes];
-  const { bytes } = answer;
-  const first = span.start === targetsOpen.length;
-  const last = span.end === bytes.length - listClose.length;
-  if (first && last) return [noTargets];
+/** The answer with every part: {"targets":[...]}. */
+export function sharedTargetsAnswer(parts: Buffer[], owners: readonly string[]): SharedList {
+  return sharedList(targetsOpen, parts, listClose, owners);
+}
+
+/** The list without this owner's own entry, as views of the shared bytes; null when it was the only one. */
+function listWithout(list: SharedList, owner: string): Buffer[] | null {
+  const span = list.spans.get(owner);
+  if (!span) return [list.bytes];
+  const { bytes } = list;
+  const first = span.start === list.open;
+  const last = span.end === bytes.length - list.close;
+  if (first && last) return null;
   // the comma after the entry goes with it, or the one before it when it is the last
   if (last) return [bytes.subarray(0, span.start - 1), bytes.subarray(span.end)];
   return [bytes.subarray(0, span.start), bytes.subarray(span.end + 1)];
+}
+
+/** The answer without this owner's own entry, as views of the shared bytes. */
+export function answerWithout(answer: SharedList, owner: string): Buffer[] {
+  return listWithout(answer, owner) ?? [noTargets];
 }
 
 export function staticTargetJson(t: StaticTargetRow): string {
@@ -128,18 +150,18 @@ export function withoutFixJson(
 const withoutFixOpen = Buffer.from('{"without_fix":[');
 const withoutFixClose = Buffer.from('],');
 
+/** The participants without a position yet, by owner, as every poll shares them; null for none. */
+export function sharedWithoutFix(parts: Buffer[], owners: readonly string[]): SharedList | null {
+  return parts.length === 0 ? null : sharedList(withoutFixOpen, parts, withoutFixClose, owners);
+}
+
 /**
  * The answer's pieces with the participants who have no position yet, the caller aside, in a
  * `without_fix` member ahead of the targets; with none of them, the pieces as they were.
  */
-export function withWithoutFix(
-  pieces: Buffer[],
-  withoutFix: ReadonlyArray<readonly [owner: string, json: Buffer]>,
-  caller: string,
-): Buffer[] {
-  const others: Buffer[] = [];
-  for (const [owner, json] of withoutFix) if (owner !== caller) others.push(json);
-  if (others.length === 0) return pieces;
+export function withWithoutFix(pieces: Buffer[], withoutFix: SharedList | null, caller: string): Buffer[] {
+  const others = withoutFix && listWithout(withoutFix, caller);
+  if (!others) return pieces;
   // every answer opens with the "{" of {"targets":[...]}
-  return [joinJson(withoutFixOpen, others, withoutFixClose), pieces[0]!.subarray(1), ...pieces.slice(1)];
+  return [...others, pieces[0]!.subarray(1), ...pieces.slice(1)];
 }

@@ -13,7 +13,13 @@ import {
   type SharedAnswer,
 } from '../liveSession.js';
 import { statusLabel, targetStatusAfter } from '../statusCodes.js';
-import { participantTargetJson, targetsAnswer, withoutFixJson, withWithoutFix } from '../targetJson.js';
+import {
+  participantTargetJson,
+  sharedWithoutFix,
+  targetsAnswer,
+  withoutFixJson,
+  withWithoutFix,
+} from '../targetJson.js';
 import { contactStatus, contactTargetJson } from './bridgedContacts.js';
 import type { MemorySessions } from './sessions.js';
 
@@ -47,12 +53,15 @@ export class MemoryPolls {
     const parts: Buffer[] = [];
     const ids: string[] = [];
     const owners: string[] = [];
-    const withoutFix: Array<readonly [string, Buffer]> = [];
+    const withoutFix: Buffer[] = [];
+    const withoutFixOwners: string[] = [];
     let staleAt = Number.POSITIVE_INFINITY;
     for (const [userId, other] of s.participants) {
       const status = this.statusOf(other, now);
-      if (other.row.latitude === null) withoutFix.push([userId, this.participantJson(other, status)]);
-      else {
+      if (other.row.latitude === null) {
+        withoutFix.push(this.participantJson(other, status));
+        withoutFixOwners.push(userId);
+      } else {
         parts.push(this.participantJson(other, status));
         ids.push(`participant-${userId}`);
         owners.push(userId);
@@ -72,7 +81,12 @@ export class MemoryPolls {
       if (status !== 'lost_signal') staleAt = Math.min(staleAt, c.stale_at + 1);
     }
     s.moved = false;
-    s.answer = { ...s.versions.record(parts, ids, owners), builtAt: now, staleAt, withoutFix };
+    s.answer = {
+      ...s.versions.record(parts, ids, owners),
+      builtAt: now,
+      staleAt,
+      withoutFix: sharedWithoutFix(withoutFix, withoutFixOwners),
+    };
     return s.answer;
   }
 

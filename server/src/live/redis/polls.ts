@@ -6,7 +6,7 @@ import { demoAcknowledge } from '../acknowledgements.js';
 import { AnswerVersions } from '../answerVersions.js';
 import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
 import { statusLabel } from '../statusCodes.js';
-import { targetsAnswer, withWithoutFix } from '../targetJson.js';
+import { type SharedList, sharedWithoutFix, targetsAnswer, withWithoutFix } from '../targetJson.js';
 import { answers, type Member, type RedisSessions } from './sessions.js';
 
 interface CachedAnswer {
@@ -16,7 +16,7 @@ interface CachedAnswer {
   /** Every target's JSON, for the demo session's own answers. */
   parts: Buffer[];
   owners: string[];
-  withoutFix: Array<readonly [owner: string, json: Buffer]>;
+  withoutFix: SharedList | null;
 }
 
 /** An entry as it reads once its participant has gone 30 s without a poll. */
@@ -31,7 +31,17 @@ export class RedisPolls {
   /** This process's last answers by session, for polls that name the one they have. */
   private readonly versions = new Map<string, AnswerVersions>();
 
-  constructor(private readonly sessions: RedisSessions) {}
+  constructor(private readonly sessions: RedisSessions) {
+    sessions.forgetters.push((id) => {
+      this.answers.delete(id);
+      this.versions.delete(id);
+    });
+  }
+
+  /** Whether this process keeps answers of the session. */
+  keeps(sessionId: string): boolean {
+    return this.answers.has(sessionId) || this.versions.has(sessionId);
+  }
 
   async poll(
     user: UserRow,
@@ -51,6 +61,8 @@ export class RedisPolls {
     if (exists !== 1) {
       if (!rebuilt && (await this.sessions.rebuild(sessionId)))
         return this.poll(user, sessionId, position, since, true);
+      // deleted by another process
+      this.sessions.dropKept(sessionId);
       return 'not_found';
     }
     if (typeof json !== 'string') return 'not_participant';
@@ -140,8 +152,10 @@ export class RedisPolls {
       ids.push(`participant-${userId}`);
       owners.push(userId);
     }
-    const withoutFix = Object.entries(noFix).map(
-      ([userId, json]) => [userId, lost.has(userId) ? asLost(json) : Buffer.from(json)] as const,
+    const noFixOwners = Object.keys(noFix);
+    const withoutFix = sharedWithoutFix(
+      noFixOwners.map((userId) => (lost.has(userId) ? asLost(noFix[userId]!) : Buffer.from(noFix[userId]!))),
+      noFixOwners,
     );
     for (const json of statics) {
       parts.push(Buffer.from(json));

@@ -14,17 +14,25 @@ import { RedisTargets } from './targets.js';
 export class RedisHub extends HubOfParts {
   readonly engine = 'redis' as const;
   private readonly sessions: RedisSessions;
+  private readonly polls: RedisPolls;
 
   private constructor(store: Store, redis: Redis, clock: () => number, prefix: string, keepTracks: boolean) {
     const sessions = new RedisSessions(store, redis, clock, prefix, keepTracks);
+    const polls = new RedisPolls(sessions);
     super({
       sessions,
       members: new RedisMembers(sessions),
-      polls: new RedisPolls(sessions),
+      polls,
       reports: new RedisReports(sessions),
       targets: new RedisTargets(sessions),
     });
     this.sessions = sessions;
+    this.polls = polls;
+  }
+
+  /** Whether this process keeps answers of the session, for the tests of a session's end. */
+  keepsAnswersOf(sessionId: string): boolean {
+    return this.polls.keeps(sessionId);
   }
 
   /**

@@ -62,6 +62,8 @@ const rebuildLockMs = 5000;
 export class RedisSessions {
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
+  /** What else this process keeps of a session, dropped when the session goes. */
+  readonly forgetters: ((sessionId: string) => void)[] = [];
   /** Rows of polls this process served that the store does not have yet. */
   readonly unsaved: PendingPositions<string>;
   readonly demo: DemoPatrol;
@@ -197,7 +199,13 @@ export class RedisSessions {
     // the event log's answers expire by themselves
     const keys = sessionParts.map((p) => this.key(sessionId, p));
     await this.redis.del(...keys);
+    this.dropKept(sessionId);
+  }
+
+  /** A session gone, here or on another process: what this process keeps of it goes too. */
+  dropKept(sessionId: string): void {
     this.unsaved.deleteSession(sessionId);
+    for (const forget of this.forgetters) forget(sessionId);
   }
 
   logOf(sessionId: string): SessionLog {
