@@ -4,8 +4,10 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { answerTickMs } from '../live/liveSession.js';
+import { randomToken, sha256Hex } from '../store/secrets.js';
 import { startProcess, stopProcesses } from './testProcesses.js';
 import { apiCall, appClientId, appRedirectUri, newAccount, newDatabase, obtainCode } from './testServer.js';
 
@@ -98,6 +100,61 @@ describe('two server processes on one PostgreSQL and Redis', () => {
 
     expect((await call(b, bob, 'POST', `/sessions/${id}/leave`)).status).toBe(200);
     expect((await poll(a, alice, id, 52, 13.5)).body!.targets).toEqual([]);
+  });
+
+  it('answer a poll naming an answer of the other process with the picture as it is, never a wrong delta', async () => {
+    // straight into the database: the token endpoint's rate limit is the next test's
+    const tokens = ['P-1', 'P-2', 'P-3', 'P-4'].map(() => randomToken());
+    const db = new pg.Client(database.url);
+    await db.connect();
+    try {
+      for (const [i, token] of tokens.entries()) {
+        const user = `named-${i}-${randomToken(4)}`;
+        await db.query(
+          `INSERT INTO users (id, username, password_hash, display_name, callsign, created_at)
+           VALUES ($1, $1, 'none', $1, $2, 0)`,
+          [user, `P-${i + 1}`],
+        );
+        await db.query(
+          'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES ($1, $2, NULL, 0, $3)',
+          [sha256Hex(token), user, Date.now() + 3600_000],
+        );
+      }
+    } finally {
+      await db.end();
+    }
+    const [p1, p2, p3, p4] = tokens as [string, string, string, string];
+    const id = (await call(a, p1, 'POST', '/sessions', { name: 'Named answers' })).body!.id as string;
+    for (const [i, token] of tokens.entries())
+      await call(a, token, 'POST', `/sessions/${id}/join`, { callsign: `P-${i + 1}` });
+    const named = async (base: string, since: string) =>
+      (
+        await call(
+          base,
+          p1,
+          'GET',
+          `/sessions/${id}/targets?latitude=50&longitude=10&since=${encodeURIComponent(since)}`,
+        )
+      ).body!;
+    for (const [i, token] of [p2, p3, p4].entries()) await poll(b, token, id, 51 + i, 11);
+    await new Promise((r) => setTimeout(r, answerTickMs));
+    const onA = await named(a, '');
+    // B answers its own names for a while: let it build a few before and after the changes
+    await named(b, '');
+    await poll(a, p2, id, 55, 15);
+    await call(b, p4, 'POST', `/sessions/${id}/leave`);
+    await new Promise((r) => setTimeout(r, answerTickMs));
+    await named(b, '');
+    const fromB = await named(b, onA.version);
+    const whole = (await call(b, p1, 'GET', `/sessions/${id}/targets?latitude=50&longitude=10`)).body!;
+    const picture = new Map(onA.targets.map((t: { id: string }) => [t.id, t]));
+    if (fromB.removed) for (const gone of fromB.removed) picture.delete(gone);
+    else picture.clear();
+    for (const t of fromB.targets) picture.set(t.id, t);
+    const seen = (ts: { callsign: string; latitude: number }[]) =>
+      Object.fromEntries(ts.map((t) => [t.callsign, t.latitude]));
+    expect(seen([...picture.values()] as never)).toEqual(seen(whole.targets));
+    expect(seen(whole.targets)).toEqual({ 'P-2': 55, 'P-3': 52 });
   });
 
   it('count a rate limit across both', async () => {
