@@ -1,10 +1,5 @@
 // Where teammates have been lately: a short ring of points per target, thinned as the server thins tracks.
-import { GeodesyEngine } from './geodesy';
-
-/** A new point is kept only once this long has passed since the last one... */
-export const trailPointEveryMs = 5000;
-/** ...and the target has moved this far from it. */
-export const trailPointEveryM = 10;
+import { keepsTrackPoint, trackPointEveryMs } from './trackThinning';
 
 /** One target's trail: a ring of `capacity` points, `count` of them from `start` on, oldest first. */
 export class TrailPoints {
@@ -28,11 +23,8 @@ export class TrailPoints {
   /** Adds a point when it passes the thinning; an older point than the newest is ignored. */
   add(atMs: number, lat: number, lon: number): boolean {
     const last = this.last;
-    if (last >= 0) {
-      if (atMs - this.at[last]! < trailPointEveryMs) return false;
-      if (GeodesyEngine.calculateDistance(this.lat[last]!, this.lon[last]!, lat, lon) < trailPointEveryM)
-        return false;
-    }
+    if (last >= 0 && !keepsTrackPoint(this.at[last]!, this.lat[last]!, this.lon[last]!, atMs, lat, lon))
+      return false;
     const i = (this.start + this.count) % this.capacity;
     this.lat[i] = lat;
     this.lon[i] = lon;
@@ -79,7 +71,7 @@ export class TrailBook implements RadarTrails {
   add(targetId: string, atMs: number, lat: number, lon: number): void {
     let trail = this.trails.get(targetId);
     if (!trail) {
-      trail = new TrailPoints(Math.ceil(this.windowMs / trailPointEveryMs) + 1);
+      trail = new TrailPoints(Math.ceil(this.windowMs / trackPointEveryMs) + 1);
       this.trails.set(targetId, trail);
     }
     trail.add(atMs, lat, lon);
@@ -95,7 +87,7 @@ export class TrailBook implements RadarTrails {
   ): void {
     const polled = this.trails.get(targetId);
     const first = polled && polled.count > 0 ? polled.at[polled.start]! : Number.POSITIVE_INFINITY;
-    const trail = new TrailPoints(Math.ceil(this.windowMs / trailPointEveryMs) + 1);
+    const trail = new TrailPoints(Math.ceil(this.windowMs / trackPointEveryMs) + 1);
     for (const p of points) if (p.atMs < first) trail.add(p.atMs, p.latitude, p.longitude);
     if (polled)
       for (let k = 0; k < polled.count; k++) {

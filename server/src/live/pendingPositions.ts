@@ -1,11 +1,6 @@
 // Poll positions on their way to the store.
-import { GeodesyEngine } from '../../../src/core/geodesy.js';
+import { keepsTrackPoint } from '../../../src/core/trackThinning.js';
 import type { ParticipantRow, Store, TrackPointRow } from '../store/store.js';
-
-/** A track keeps a new point only once this long has passed since its last one... */
-export const trackPointEveryMs = 5000;
-/** ...and the participant has moved this far from it. */
-export const trackPointEveryM = 10;
 
 /** Participants one transaction writes: a slice of a few milliseconds, after which waiting requests go first. */
 export const positionsPerSlice = 500;
@@ -56,12 +51,7 @@ export class PendingPositions<K> {
   private track(key: K, sessionId: string, row: ParticipantRow): void {
     const at = row.moved_at!;
     const last = this.lastPoint.get(key);
-    if (
-      last &&
-      (at - last.at < trackPointEveryMs ||
-        GeodesyEngine.calculateDistance(last.latitude, last.longitude, row.latitude!, row.longitude!) <
-          trackPointEveryM)
-    )
+    if (last && !keepsTrackPoint(last.at, last.latitude, last.longitude, at, row.latitude!, row.longitude!))
       return;
     const point: TrackPointRow = {
       session_id: sessionId,
