@@ -1,4 +1,4 @@
-// GPX 1.1 writing: waypoints only, children in the order the schema fixes.
+// GPX 1.1 writing: waypoints and tracks, children in the order the schema fixes.
 
 export interface GpxWaypoint {
   readonly latitude: number;
@@ -12,11 +12,28 @@ export interface GpxWaypoint {
   readonly type: string | null;
 }
 
+export interface GpxTrackPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; null leaves `ele` out. */
+  readonly elevation: number | null;
+  /** An xsd:dateTime in UTC. */
+  readonly time: string;
+}
+
+/** One `trk` of one segment. */
+export interface GpxTrack {
+  readonly name: string;
+  /** Oldest first. */
+  readonly points: readonly GpxTrackPoint[];
+}
+
 export interface GpxDocument {
   readonly creator: string;
   /** The file's own time, as `time` of a waypoint. */
   readonly time: string | null;
   readonly waypoints: readonly GpxWaypoint[];
+  readonly tracks?: readonly GpxTrack[];
 }
 
 export const gpxNamespace = 'http://www.topografix.com/GPX/1/1';
@@ -41,8 +58,20 @@ export function writeGpx(doc: GpxDocument): string {
     if (w.type !== null && w.type !== '') lines.push(`    <type>${xmlText(w.type)}</type>`);
     lines.push('  </wpt>');
   }
+  for (const t of doc.tracks ?? []) {
+    lines.push(`  <trk><name>${xmlText(t.name)}</name><trkseg>`);
+    for (const p of t.points) lines.push(`    ${gpxTrackPoint(p)}`);
+    lines.push('  </trkseg></trk>');
+  }
   lines.push('</gpx>', '');
   return lines.join('\n');
+}
+
+/** One `trkpt` on one line: position, elevation where known, time. */
+export function gpxTrackPoint(p: GpxTrackPoint): string {
+  const ele =
+    p.elevation !== null && Number.isFinite(p.elevation) ? `<ele>${decimalText(p.elevation)}</ele>` : '';
+  return `<trkpt lat="${decimalText(p.latitude)}" lon="${decimalText(p.longitude)}">${ele}<time>${xmlText(p.time)}</time></trkpt>`;
 }
 
 /**
@@ -92,6 +121,15 @@ export function xmlText(text: string): string {
                 : c;
   }
   return out;
+}
+
+/** "<stem>-20261220.gpx", by the given day. */
+export function datedGpxFileName(
+  stem: string,
+  day: { readonly year: number; readonly month: number; readonly day: number },
+) {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${stem}-${String(day.year).padStart(4, '0')}${two(day.month)}${two(day.day)}.gpx`;
 }
 
 /** The file name of a session's record, from the session's name: letters, digits and dashes only. */

@@ -1,7 +1,7 @@
 // Local points of interest in and out of GPX and KML files.
 import { DateTime } from '../core/datetime';
 import { GeodesyEngine } from '../core/geodesy';
-import { gpxMimeType, writeGpx } from '../core/gpx';
+import { datedGpxFileName, gpxMimeType, writeGpx } from '../core/gpx';
 import { type PoiTarget, poiCallsignMaxLength } from '../models/poi';
 import type { FileExchange, PickedFile, PointFileContent } from '../platform/types';
 
@@ -33,8 +33,7 @@ export interface ImportPlan {
 
 /** "vorlane-points-20261220.gpx", by the device's date. */
 export function gpxFileName(now: DateTime): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `vorlane-points-${String(now.year).padStart(4, '0')}${two(now.month)}${two(now.day)}.gpx`;
+  return datedGpxFileName('vorlane-points', now);
 }
 
 /** Every local point as a waypoint: the callsign its name, the notes its description, the category its type. */
