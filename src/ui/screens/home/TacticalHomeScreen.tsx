@@ -4,6 +4,7 @@ import { alarmProvider } from '../../../providers/alarmProvider';
 import { displayProvider, themeModeText } from '../../../providers/displayProvider';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
+import { ownTrackProvider } from '../../../providers/ownTrackProvider';
 import { touchLockProvider } from '../../../providers/touchLockProvider';
 import { GpsStatus } from '../../../services/locationFeed';
 import { locationServiceProvider } from '../../../services/locationService';
@@ -99,6 +100,8 @@ export function TacticalHomeScreen() {
   // the read completes would meet the defaults, so a rebound key would seem lost after a reload.
   useEffect(() => {
     void container.read(keybindingsProvider).state;
+    // the own track records from the start, not from the first look at the team map
+    void container.read(ownTrackProvider).state;
   }, [container]);
 
   // The keys reach the home screen only while no dialog or page is open. The listener observes

@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../core/config';
+import { DateTime } from '../core/datetime';
+import { GeodesyEngine } from '../core/geodesy';
+import type { OwnTrackPoint } from '../models/ownTrackPoint';
+import { NavPosition } from '../models/poi';
+import { FakePlatform } from '../platform/fake/fakePlatform';
+import { platformProvider } from '../platform/platformProvider';
+import { Container, overrideWith } from '../state/container';
+import { configProvider } from './configProvider';
+import { OwnTrackNotifier, ownTrackBatchMs, ownTrackBatchPoints, ownTrackProvider } from './ownTrackProvider';
+import {
+  OwnTrackStore,
+  ownTrackIndexKey,
+  ownTrackKeptMs,
+  ownTrackMaxPages,
+  ownTrackPageKey,
+  ownTrackPagePoints,
+} from './ownTrackStore';
+
+const degPerMetre = 180 / (Math.PI * GeodesyEngine.earthRadiusMeters);
+const t0 = 1_800_000_000_000;
+
+/** A fix `metres` north of 48° N, 11° E, `seconds` after t0. */
+const fix = (seconds: number, metres: number, isSimulated = false) =>
+  new NavPosition({
+    latitude: 48 + metres * degPerMetre,
+    longitude: 11,
+    altitude: 512,
+    speed: 1.4,
+    heading: 0,
+    accuracy: 4,
+    isSimulated,
+    timestamp: DateTime.fromMillis(t0 + seconds * 1000),
+  });
+
+/** A walk north, `n` points each 6 s and 12 m on from the last. */
+const walk = (n: number, fromSecond = 0): NavPosition[] =>
+  Array.from({ length: n }, (_, i) => fix(fromSecond + i * 6, (fromSecond / 6 + i) * 12));
+
+const storedKeys = (platform: FakePlatform) => [...platform.bulkStore.values.keys()].sort();
+
+describe('OwnTrackNotifier', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const start = async (platform = new FakePlatform()) => {
+    const notifier = new OwnTrackNotifier(new OwnTrackStore(platform.bulkStore));
+    void notifier.state;
+    await vi.advanceTimersByTimeAsync(0);
+    return { notifier, platform };
+  };
+
+  it.each([
+    ['5 s and 10 m on', 5, 10.001, true],
+    ['later but not 10 m on', 60, 9.5, false],
+    ['far but within 5 s', 4.9, 100, false],
+    ['a simulated position', 60, 100, false, true],
+    ['an older fix', -60, 100, false],
+  ])('after a kept point, keeps a fix %s: %s', async (_, seconds, metres, kept, simulated = false) => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier } = await start();
+    notifier.onPosition(fix(0, 0));
+    notifier.onPosition(fix(seconds as number, metres as number, simulated as boolean));
+    expect(notifier.state.points).toHaveLength(kept ? 2 : 1);
+  });
+
+  it('never starts from the built-in position', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier } = await start();
+    notifier.onPosition(fix(0, 0, true));
+    expect(notifier.state.points).toEqual([]);
+  });
+
+  it('writes in batches: a full batch at once, a short one after a while or when the page hides', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier, platform } = await start();
+    const writes = () => platform.log.of('bulkStore', 'set').length;
+    for (const p of walk(ownTrackBatchPoints - 1)) notifier.onPosition(p);
+    await vi.advanceTimersByTimeAsync(ownTrackBatchMs - 1);
+    expect(writes()).toBe(0);
+    notifier.onPosition(walk(ownTrackBatchPoints)[ownTrackBatchPoints - 1]!);
+    await vi.advanceTimersByTimeAsync(0);
+    // a batch is one write: all a page being closed has time for
+    expect(writes()).toBe(1);
+    notifier.onPosition(fix(200, 500));
+    await vi.advanceTimersByTimeAsync(ownTrackBatchMs);
+    expect(writes()).toBe(2);
+    expect(JSON.parse(platform.bulkStore.values.get(ownTrackPageKey(0))!)).toHaveLength(
+      ownTrackBatchPoints + 1,
+    );
+  });
+
+  it('keeps what it recorded across a restart, with what came while the store was read after it', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier, platform } = await start();
+    for (const p of walk(30)) notifier.onPosition(p);
+    await notifier.flush();
+    const before = notifier.state.points;
+    expect(before).toHaveLength(30);
+
+    platform.bulkStore.hold();
+    const again = new OwnTrackNotifier(new OwnTrackStore(platform.bulkStore));
+    expect(again.state).toEqual({ points: [], loaded: false });
+    // one too near the last stored point, one far enough from it
+    again.onPosition(fix(29 * 6 + 1, 29 * 12 + 1));
+    again.onPosition(fix(40 * 6, 40 * 12));
+    platform.bulkStore.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.state.loaded).toBe(true);
+    expect(again.state.points).toEqual([...before, expect.objectContaining({ atMs: t0 + 240_000 })]);
+    await again.flush();
+    const third = (await start(platform)).notifier;
+    expect(third.state.points).toEqual(again.state.points);
+    expect(third.state.points[0]).toEqual({
+      atMs: t0,
+      latitude: 48,
+      longitude: 11,
+      altitudeM: 512,
+    } satisfies OwnTrackPoint);
+  });
+
+  it('a batch that could not be written is written whole by the next try, and only once', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier, platform } = await start();
+    platform.bulkStore.failures.fail('set');
+    for (const p of walk(ownTrackBatchPoints)) notifier.onPosition(p);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.bulkStore.values.size).toBe(0);
+    platform.bulkStore.failures.fail('set', false);
+    await vi.advanceTimersByTimeAsync(ownTrackBatchMs);
+    const stored = await new OwnTrackStore(platform.bulkStore).load(Date.now());
+    expect(stored).toEqual(notifier.state.points);
+    expect(stored).toHaveLength(ownTrackBatchPoints);
+  });
+
+  it('clears the stored track and the one in memory, even one cleared before the store was read', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier, platform } = await start();
+    for (const p of walk(ownTrackPagePoints)) notifier.onPosition(p);
+    await notifier.flush();
+    for (const p of walk(5, ownTrackPagePoints * 6)) notifier.onPosition(p);
+    await notifier.flush();
+    expect(storedKeys(platform)).toEqual([ownTrackPageKey(0), ownTrackPageKey(1)]);
+
+    platform.bulkStore.hold();
+    const again = new OwnTrackNotifier(new OwnTrackStore(platform.bulkStore));
+    void again.state;
+    const cleared = again.clear();
+    platform.bulkStore.release();
+    expect(await cleared).toBe(true);
+    expect(again.state.points).toEqual([]);
+    // the index now begins after the pages removed
+    expect(storedKeys(platform)).toEqual([ownTrackIndexKey]);
+    expect(await new OwnTrackStore(platform.bulkStore).load(Date.now())).toEqual([]);
+    // recording goes on after a clear
+    again.onPosition(fix(100_000, 0));
+    expect(again.state.points).toHaveLength(1);
+  });
+
+  it('a clear the store refuses says so', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const { notifier, platform } = await start();
+    platform.bulkStore.failures.fail('set');
+    expect(await notifier.clear()).toBe(false);
+  });
+});
+
+describe('OwnTrackStore', () => {
+  const point = (atMs: number, i: number): OwnTrackPoint => ({
+    atMs,
+    latitude: 48 + i * 1e-4,
+    longitude: 11,
+    altitudeM: 0,
+  });
+
+  it('forgets what is older than the window, and keeps no more pages than the window fills', async () => {
+    const platform = new FakePlatform();
+    const store = new OwnTrackStore(platform.bulkStore);
+    await store.load(t0);
+    // two days and a half at the thinned rate, written an hour at a time
+    const hour = 3600_000;
+    for (let h = 0; h < 60; h++) {
+      const points = Array.from({ length: ownTrackPagePoints }, (_, k) =>
+        point(t0 + h * hour + k * 5000, h * ownTrackPagePoints + k),
+      );
+      await store.append(points, t0 + (h + 1) * hour);
+    }
+    const now = t0 + 60 * hour;
+    const pages = storedKeys(platform).filter((k) => k !== ownTrackIndexKey);
+    expect(pages.length).toBeLessThanOrEqual(ownTrackMaxPages);
+    expect(pages).not.toContain(ownTrackPageKey(0));
+    const read = await new OwnTrackStore(platform.bulkStore).load(now);
+    expect(read[0]!.atMs).toBeGreaterThanOrEqual(now - ownTrackKeptMs);
+    expect(read.at(-1)).toEqual(point(now - 5000, 60 * ownTrackPagePoints - 1));
+    // the points are the hours written, without a gap
+    expect(read.length).toBe((now - read[0]!.atMs) / 5000);
+
+    // with a clock far behind, nothing is old, and the pages are bounded still
+    const behind = new OwnTrackStore(platform.bulkStore);
+    await behind.load(0);
+    for (let h = 0; h < ownTrackMaxPages + 2; h++)
+      await behind.append(
+        Array.from({ length: ownTrackPagePoints }, (_, k) =>
+          point(now + (h * ownTrackPagePoints + k) * 5000, k),
+        ),
+        0,
+      );
+    expect(storedKeys(platform).length - 1).toBe(ownTrackMaxPages);
+  });
+
+  it('reads the pages from the first the index names; one it cannot parse as nothing, the rest as they were', async () => {
+    const platform = new FakePlatform();
+    platform.bulkStore.values.set(ownTrackIndexKey, JSON.stringify({ first: 3 }));
+    platform.bulkStore.values.set(ownTrackPageKey(2), '[[1800000000000,47,11,5]]');
+    platform.bulkStore.values.set(ownTrackPageKey(3), '[[1800000000000,48,11,5],{"x":1}');
+    platform.bulkStore.values.set(ownTrackPageKey(4), '[[1800000005000,48.1,11,5],["bad"]]');
+    const store = new OwnTrackStore(platform.bulkStore);
+    expect(await store.load(t0)).toEqual([{ atMs: t0 + 5000, latitude: 48.1, longitude: 11, altitudeM: 5 }]);
+  });
+});
+
+describe('ownTrackProvider', () => {
+  let container: Container;
+  afterEach(() => {
+    container.dispose();
+    vi.useRealTimers();
+  });
+
+  it('records the real fixes of the location feed and writes them when the page hides', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const platform = new FakePlatform();
+    container = new Container([
+      overrideWith(platformProvider, platform),
+      overrideWith(configProvider, defaultConfig('http://127.0.0.1:9')),
+    ]);
+    const fixAt = (i: number) => ({
+      latitude: 48 + i * 20 * degPerMetre,
+      longitude: 11,
+      altitude: 500,
+      speed: 1,
+      heading: 0,
+      accuracy: 5,
+      timestampMs: t0 + i * 6_000,
+    });
+    // the first fix answers the start's one-shot request, the rest come from the stream
+    platform.location.oneShotFix = fixAt(0);
+    const track = container.read(ownTrackProvider);
+    for (let i = 1; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(6_000);
+      platform.location.emitFix(fixAt(i));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(track.state.points.map((p) => p.atMs)).toEqual([t0, t0 + 6_000, t0 + 12_000]);
+    expect(platform.bulkStore.values.has(ownTrackIndexKey)).toBe(false);
+    platform.lifecycle.emit('hidden');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await new OwnTrackStore(platform.bulkStore).load(Date.now())).toEqual(track.state.points);
+  });
+});

@@ -1,0 +1,128 @@
+// The own track in the bulk store: an index and pages of points, so a batch rewrites one page, not 48 hours.
+import { isJsonObject } from '../core/json';
+import { quietly } from '../core/quietly';
+import { trackPointEveryMs } from '../core/trackThinning';
+import type { OwnTrackPoint } from '../models/ownTrackPoint';
+import type { BulkStore } from '../platform/types';
+
+/** Where the pages begin: every page from this number on, up to the first one missing, is the track. */
+export const ownTrackIndexKey = 'vorlane_own_track';
+export const ownTrackPageKey = (page: number) => `vorlane_own_track_${page}`;
+
+/** The own track keeps what the server keeps by default: the last 48 hours... */
+export const ownTrackKeptMs = 48 * 3600_000;
+/** ...in pages of about an hour's points at the thinned rate... */
+export const ownTrackPagePoints = 3600_000 / trackPointEveryMs;
+/** ...and never more pages than 48 hours fill, however the clock jumps. */
+export const ownTrackMaxPages = ownTrackKeptMs / 3600_000;
+
+interface Page {
+  readonly number: number;
+  readonly points: readonly OwnTrackPoint[];
+}
+
+/**
+ * Numbered pages of points, one after another from the index's first. A batch is one write: the last
+ * page with the batch added, or a new page after it, which the next read finds by its number. That
+ * one write is all a page being closed has time for. The index changes only when pages are dropped,
+ * and it moves past them before they are removed, so a removal cut short leaves pages nobody reads.
+ */
+export class OwnTrackStore {
+  private first = 0;
+  private pages: readonly Page[] = [];
+
+  constructor(private readonly store: BulkStore) {}
+
+  /**
+   * The stored points within the kept window, oldest first; a page that cannot be read counts as
+   * empty. Fails when the store cannot be read: nothing may be written before the pages are known.
+   */
+  async load(nowMs: number): Promise<OwnTrackPoint[]> {
+    const first = readIndex(await this.store.get(ownTrackIndexKey));
+    const pages: Page[] = [];
+    for (let number = first; ; number++) {
+      const text = await this.store.get(ownTrackPageKey(number));
+      if (text === null) break;
+      pages.push({ number, points: readPage(text) });
+    }
+    this.first = first;
+    this.pages = pages;
+    const since = nowMs - ownTrackKeptMs;
+    return pages.flatMap((p) => p.points).filter((p) => p.atMs >= since);
+  }
+
+  /** Adds the points after those stored, in one write; on a failure the store holds what it held. */
+  async append(points: readonly OwnTrackPoint[], nowMs: number): Promise<void> {
+    if (points.length === 0) return;
+    const last = this.pages.at(-1);
+    const page =
+      last && last.points.length < ownTrackPagePoints
+        ? { number: last.number, points: [...last.points, ...points] }
+        : { number: last ? last.number + 1 : this.first, points };
+    await this.store.set(ownTrackPageKey(page.number), pageText(page.points));
+    this.pages = last?.number === page.number ? [...this.pages.slice(0, -1), page] : [...this.pages, page];
+    // the points are in: a prune that fails is tried again after the next batch
+    await quietly(() => this.prune(nowMs), undefined);
+  }
+
+  /** Drops the pages wholly older than the window, and the oldest beyond the most kept. */
+  private async prune(nowMs: number): Promise<void> {
+    const since = nowMs - ownTrackKeptMs;
+    let drop = 0;
+    while (
+      drop < this.pages.length - 1 &&
+      (this.pages.length - drop > ownTrackMaxPages || newestOf(this.pages[drop]!) < since)
+    )
+      drop++;
+    if (drop > 0) await this.dropBefore(this.pages[drop]!.number);
+  }
+
+  /** Removes every point: the index moves past the last page first, so a clear cut short reads as done. */
+  async clear(): Promise<void> {
+    await this.dropBefore((this.pages.at(-1)?.number ?? this.first - 1) + 1);
+  }
+
+  private async dropBefore(first: number): Promise<void> {
+    await this.store.set(ownTrackIndexKey, JSON.stringify({ first }));
+    const gone = this.pages.filter((p) => p.number < first);
+    this.first = first;
+    this.pages = this.pages.filter((p) => p.number >= first);
+    for (const page of gone) await quietly(() => this.store.remove(ownTrackPageKey(page.number)), undefined);
+  }
+}
+
+const newestOf = (page: Page) => page.points.at(-1)?.atMs ?? Number.NEGATIVE_INFINITY;
+
+/** Each point as [time, latitude, longitude, altitude], not as named fields: an hour's page stays small. */
+const pageText = (points: readonly OwnTrackPoint[]) =>
+  JSON.stringify(points.map((p) => [p.atMs, p.latitude, p.longitude, p.altitudeM]));
+
+function readIndex(text: string | null): number {
+  if (text === null) return 0;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) && Number.isSafeInteger(json.first) && (json.first as number) >= 0
+      ? (json.first as number)
+      : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function readPage(text: string): OwnTrackPoint[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(json)) return [];
+  const points: OwnTrackPoint[] = [];
+  for (const e of json) {
+    if (!Array.isArray(e) || e.length !== 4 || !e.every((x) => typeof x === 'number' && Number.isFinite(x)))
+      continue;
+    const [atMs, latitude, longitude, altitudeM] = e as [number, number, number, number];
+    points.push({ atMs, latitude, longitude, altitudeM });
+  }
+  return points;
+}
