@@ -5,6 +5,7 @@ import type { JsonObject } from '../../../core/json';
 import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { platformProvider } from '../../../platform/platformProvider';
 import { configProvider } from '../../../providers/configProvider';
+import { OwnTrackStore, ownTrackPageKey } from '../../../providers/ownTrackStore';
 import { type SessionNotifier, sessionProvider } from '../../../providers/sessionProvider';
 import { SessionState } from '../../../providers/sessionState';
 import { Container, overrideWith } from '../../../state/container';
@@ -14,6 +15,7 @@ import { DialogHost } from '../../kit/DialogHost';
 import { NoticeHost } from '../../kit/NoticeHost';
 import { PageHost } from '../../kit/PageHost';
 import { pageStackProvider } from '../../kit/pageStack';
+import { nothingToExportText } from './OwnTrackSettings';
 import { authenticatedText, openSettingsScreen } from './SettingsScreen';
 
 const website = 'https://vorlane.example/about';
@@ -86,6 +88,50 @@ describe('SettingsScreen', () => {
     screen.getByRole('button', { name: 'Import' }).focus();
     tab();
     expect(document.activeElement?.textContent).toContain('Configure Keybindings & D-Pad');
+  });
+
+  it('My track: exports the stored points as GPX, clears only once confirmed, then has nothing to export', async () => {
+    const t0 = Date.now() - 60_000;
+    const points = [0, 1, 2].map((i) => ({
+      atMs: t0 + i * 6_000,
+      latitude: 48 + i * 2e-4,
+      longitude: 11,
+      altitudeM: 500,
+    }));
+    await new OwnTrackStore(platform.bulkStore).append(points, Date.now());
+    show();
+    await settle();
+    const section = within(screen.getByTestId('own-track'));
+    const result = () => section.getByTestId('own-track-result').textContent;
+    expect(section.getByTestId('own-track-count').textContent).toBe('3 points');
+
+    fireEvent.click(section.getByRole('button', { name: 'Export my track (GPX)' }));
+    await settle();
+    expect(result()).toBe('Exported 3 points');
+    const [file] = platform.fileExchange.saved;
+    expect(file!.name).toMatch(/^vorlane-track-\d{8}\.gpx$/);
+    expect(file!.mimeType).toBe('application/gpx+xml');
+    expect(file!.text.match(/<trkpt /g)).toHaveLength(3);
+
+    const clear = () => fireEvent.click(section.getByRole('button', { name: 'Clear my track' }));
+    clear();
+    fireEvent.click(within(screen.getByTestId('clear-track-dialog')).getByRole('button', { name: 'CANCEL' }));
+    await settle();
+    expect(screen.queryByTestId('clear-track-dialog')).toBeNull();
+    expect(section.getByTestId('own-track-count').textContent).toBe('3 points');
+    expect(platform.bulkStore.values.has(ownTrackPageKey(0))).toBe(true);
+
+    clear();
+    fireEvent.click(within(screen.getByTestId('clear-track-dialog')).getByRole('button', { name: 'CLEAR' }));
+    await settle();
+    expect(result()).toBe('Track cleared');
+    expect(section.getByTestId('own-track-count').textContent).toBe('0 points');
+    expect(await new OwnTrackStore(platform.bulkStore).load(Date.now())).toEqual([]);
+
+    fireEvent.click(section.getByRole('button', { name: 'Export my track (GPX)' }));
+    await settle();
+    expect(result()).toBe(nothingToExportText);
+    expect(platform.fileExchange.saved).toHaveLength(1);
   });
 
   it.each<[JsonObject | null, string]>([

@@ -19,6 +19,7 @@ import { useMounted } from '../../kit/useMounted';
 import { openControlsSetupScreen } from '../controlsSetup/ControlsSetupScreen';
 import { LargeTargetsRow, ThemeRow, TrailsRow } from './DisplaySettings';
 import { CoordinateFormatRow, PoiFilesSection } from './FormatSettings';
+import { OwnTrackSection } from './OwnTrackSettings';
 import { SectionHeader, Switch } from './settingsParts';
 import { useSettingsStyle } from './settingsStyle';
 
@@ -111,6 +112,7 @@ export function SettingsScreen() {
         <CoordinateFormatRow />
 
         <SectionHeader>Points of interest</SectionHeader>
+        <OwnTrackSection />
         <PoiFilesSection />
 
         <SectionHeader>HARDWARE CONTROLS &amp; KEY REMAPPING</SectionHeader>

@@ -6,6 +6,7 @@ import { mapTilesClass } from '../../../core/themeTable';
 import {
   type TeamMapColors,
   type TeamMapMarker,
+  type TeamMapTrail,
   type TeamMapViewProps,
   teamMapInitialZoom,
   teamMapMaxZoom,
@@ -103,6 +104,34 @@ function ownElement(heading: number, colors: TeamMapColors): HTMLElement {
   return root;
 }
 
+interface DrawnTrail {
+  readonly line: L.Polyline;
+  points: TeamMapTrail['points'];
+  readonly color: string;
+  readonly own: boolean;
+}
+
+// Leaflet reads the pairs into LatLng objects of its own and keeps nothing of the array
+const latLngs = (points: TeamMapTrail['points']) => points as unknown as L.LatLngTuple[];
+
+const trailStyle = (color: string): L.PolylineOptions => ({
+  color,
+  weight: 3,
+  opacity: 0.6,
+  interactive: false,
+  className: 'vorlane-team-trail',
+});
+
+/** The own track: dashed and solid, unlike the teammates' faint lines. */
+const ownTrackStyle = (color: string): L.PolylineOptions => ({
+  color,
+  weight: 3,
+  opacity: 0.9,
+  dashArray: '6 5',
+  interactive: false,
+  className: 'vorlane-own-track',
+});
+
 const iconOf = (el: HTMLElement) => L.divIcon({ className: '', html: el, iconSize: [0, 0] });
 
 /** The OpenStreetMap view of the team map: tiles, the own position, the targets and their trails. */
@@ -114,6 +143,7 @@ export default function LeafletTeamMap(props: TeamMapViewProps) {
   const own = useRef<L.Marker | null>(null);
   const targets = useRef(new Map<string, { marker: L.Marker; key: string }>());
   const trails = useRef<L.LayerGroup | null>(null);
+  const lineOf = useRef(new Map<string, DrawnTrail>());
 
   useEffect(() => {
     const el = host.current;
@@ -156,10 +186,12 @@ export default function LeafletTeamMap(props: TeamMapViewProps) {
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => m.invalidateSize()) : null;
     resize?.observe(el);
     const markers = targets.current;
+    const drawnLines = lineOf.current;
     return () => {
       resize?.disconnect();
       latest.current.onController(null);
       markers.clear();
+      drawnLines.clear();
       map.current = null;
       own.current = null;
       trails.current = null;
@@ -210,19 +242,27 @@ export default function LeafletTeamMap(props: TeamMapViewProps) {
   useEffect(() => {
     const group = trails.current;
     if (!group) return;
-    group.clearLayers();
-    for (const t of lines)
-      if (t.points.length > 1)
-        L.polyline(
-          t.points.map(([lat, lon]) => L.latLng(lat, lon)),
-          {
-            color: t.color,
-            weight: 3,
-            opacity: 0.6,
-            interactive: false,
-            className: 'vorlane-team-trail',
-          },
-        ).addTo(group);
+    const known = lineOf.current;
+    const seen = new Set<string>();
+    for (const t of lines) {
+      if (t.points.length < 2) continue;
+      seen.add(t.id);
+      const had = known.get(t.id);
+      if (had && had.color === t.color && had.own === (t.own === true)) {
+        // the same points again (the own track between two fixes) are not drawn again
+        if (had.points !== t.points) had.line.setLatLngs(latLngs(t.points));
+        had.points = t.points;
+        continue;
+      }
+      had?.line.remove();
+      const line = L.polyline(latLngs(t.points), t.own ? ownTrackStyle(t.color) : trailStyle(t.color));
+      known.set(t.id, { line: line.addTo(group), points: t.points, color: t.color, own: t.own === true });
+    }
+    for (const [id, had] of known)
+      if (!seen.has(id)) {
+        had.line.remove();
+        known.delete(id);
+      }
   }, [lines]);
 
   return (

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../core/datetime';
 import { argbToCss } from '../../../core/theme';
-import { PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
+import { NavPosition, PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { overrideWith } from '../../../state/container';
 import { type MenuBed, renderMenu, sessionTarget } from '../../../testing/menuTestBed';
+import { pointFrom, position } from '../../../testing/places';
 import { RadarColors } from '../../elements/radar/radarLook';
 import { pageStackProvider } from '../../kit/pageStack';
-import { teamMapPageName } from './TeamMapScreen';
+import { ownTrackTrailId, teamMapPageName } from './TeamMapScreen';
 import { type TeamMapController, type TeamMapViewProps, teamMapViewProvider } from './teamMapView';
 
 let bed: MenuBed;
@@ -97,6 +99,41 @@ describe('TeamMapScreen', () => {
     fireEvent.keyDown(page, { key: 'Escape', code: 'Escape' });
     expect(pages.state).toEqual([]);
     expect(screen.queryByTestId('team-map-screen')).toBeNull();
+  });
+
+  it('hands the own track to the map as a trail of its own, in the own colour, and only real fixes', async () => {
+    await openTeamMap();
+    // the fix the map opened at is the track's first point
+    expect(seen.props!.trails).toEqual([]);
+    const first = bed.nav.state.position;
+    const start = first.timestamp.millisecondsSinceEpoch;
+    const walked = [20, 40].map((m, i) => {
+      const at = pointFrom(first, 0, m);
+      return new NavPosition({
+        ...position(at.latitude, at.longitude),
+        timestamp: DateTime.fromMillis(start + (i + 1) * 6_000),
+      });
+    });
+    await act(async () => {
+      for (const p of walked) bed.positions.add(p);
+      // a re-sent position far away is no part of the track
+      const away = pointFrom(first, 0, 200);
+      bed.positions.add(
+        new NavPosition({
+          ...position(away.latitude, away.longitude),
+          isSimulated: true,
+          timestamp: DateTime.fromMillis(start + 60_000),
+        }),
+      );
+    });
+    const [own] = seen.props!.trails;
+    expect(seen.props!.trails).toHaveLength(1);
+    expect(own).toEqual({
+      id: ownTrackTrailId,
+      own: true,
+      color: argbToCss(RadarColors.userDot),
+      points: [first, ...walked].map((p) => [p.latitude, p.longitude]),
+    });
   });
 
   it('follows until dragged; the re-centre button follows again', async () => {

@@ -6,6 +6,7 @@ import { type PoiTarget, TargetStatus, TargetType } from '../../../models/poi';
 import { configProvider } from '../../../providers/configProvider';
 import { keybindingsProvider } from '../../../providers/keybindingsProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
+import { ownTrackProvider } from '../../../providers/ownTrackProvider';
 import { trailsProvider } from '../../../providers/trailsProvider';
 import { useRead, useWatch } from '../../../state/react';
 import { liveLook, lostLook, RadarColors, radarLabel } from '../../elements/radar/radarLook';
@@ -22,6 +23,8 @@ import {
 export const teamMapPageName = 'teamMap';
 /** Above this many targets, as on the radar, only the selected target's trail is drawn. */
 export const teamMapAllTrailsUpTo = 500;
+/** The own track's place among the trails; no target's id has this form. */
+export const ownTrackTrailId = ' own';
 
 export function openTeamMapScreen(pages: PageStack): void {
   pages.push(teamMapPageName, () => <TeamMapScreen />);
@@ -36,6 +39,7 @@ export function TeamMapScreen() {
   const nav = useWatch(navigationProvider);
   const navigation = useRead(navigationProvider);
   const trailsState = useWatch(trailsProvider);
+  const ownPoints = useWatch(ownTrackProvider, (s) => s.points);
   const config = useRead(configProvider);
   const bindings = useRead(keybindingsProvider);
   const MapView = useRead(teamMapViewProvider);
@@ -67,8 +71,29 @@ export function TeamMapScreen() {
     selected: t.id === selectedId,
   }));
 
+  const colors = useMemo(
+    () => ({
+      own: argbToCss(p.canvas(RadarColors.userDot)),
+      ownOutline: p.background,
+      emergency: argbToCss(p.canvas(RadarColors.emergencyRing)),
+      selected: argbToCss(p.canvas(RadarColors.selectedRing)),
+      labelGround: p.fade(0xff000000, 0.6),
+    }),
+    [p],
+  );
+  // made again only when a point is recorded: a compass turn does not redraw two days of walking
+  const ownTrack = useMemo<TeamMapTrail>(
+    () => ({
+      id: ownTrackTrailId,
+      color: colors.own,
+      own: true,
+      points: ownPoints.map((q) => [q.latitude, q.longitude] as const),
+    }),
+    [ownPoints, colors.own],
+  );
+
   const book = trailsState.book;
-  const trails: TeamMapTrail[] = [];
+  const trails: TeamMapTrail[] = ownTrack.points.length > 1 ? [ownTrack] : [];
   if (book !== null)
     for (const t of visible) {
       if (visible.length > teamMapAllTrailsUpTo && t.id !== selectedId) continue;
@@ -83,16 +108,6 @@ export function TeamMapScreen() {
       trails.push({ id: t.id, color: colorOf(t), points: line });
     }
 
-  const colors = useMemo(
-    () => ({
-      own: argbToCss(p.canvas(RadarColors.userDot)),
-      ownOutline: p.background,
-      emergency: argbToCss(p.canvas(RadarColors.emergencyRing)),
-      selected: argbToCss(p.canvas(RadarColors.selectedRing)),
-      labelGround: p.fade(0xff000000, 0.6),
-    }),
-    [p],
-  );
   const own = useMemo(
     () => ({ lat: nav.position.latitude, lon: nav.position.longitude }),
     [nav.position.latitude, nav.position.longitude],

@@ -26,6 +26,8 @@ export interface TeamMapTrail {
   readonly color: string;
   /** Oldest first. */
   readonly points: readonly (readonly [number, number])[];
+  /** The device's own track, drawn unlike a teammate's trail. */
+  readonly own?: boolean;
 }
 
 /** Zooms the view; the view keeps its zoom within its range. */
