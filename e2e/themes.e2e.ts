@@ -127,6 +127,55 @@ async function addTargets(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The team map over tiles with everything it draws: the targets, a teammate's trail (Trails on, three
+ * polls a minute apart) and the own track (three fixes after the first), all by the time the map opens.
+ */
+const teamMap: OpenView = async (page) => {
+  await settingsScreen('theme-row')(page);
+  await page.getByRole('combobox', { name: 'Trails' }).selectOption('5');
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => {
+    const hooks = (window as Window & { __vorlane?: Hooks }).__vorlane!;
+    const nav = hooks.read('navigation') as {
+      updateSessionTargets(t: unknown[]): void;
+      state: { sessionTargets: Array<{ id: string; constructor: { fromJson(j: unknown): unknown } }> };
+    };
+    const track = hooks.read('ownTrack') as { onPosition(p: unknown): void };
+    const fromJson = nav.state.sessionTargets[0]!.constructor.fromJson;
+    const others = nav.state.sessionTargets.filter((t) => t.id !== 'm1');
+    const now = Date.now();
+    for (let k = 0; k < 3; k++) {
+      const at = new Date(now - (2 - k) * 60_000);
+      nav.updateSessionTargets([
+        ...others,
+        fromJson({
+          id: 'm1',
+          callsign: 'MOVER',
+          type: 'dynamic',
+          latitude: 48.1 - 200 / 111_195,
+          longitude: 11.5 + (150 + k * 50) / 74_300,
+          updated_at: at.toISOString(),
+        }),
+      ]);
+      // after the fix the page began with
+      track.onPosition({
+        latitude: 48.1 + ((k + 1) * 40) / 111_195,
+        longitude: 11.5 - ((k + 1) * 40) / 74_300,
+        altitude: 500,
+        isSimulated: false,
+        timestamp: { millisecondsSinceEpoch: now + (k + 1) * 6_000 },
+      });
+    }
+  });
+  await page.getByTestId('main-menu').getByTestId('menu-team-map').click();
+  const map = page.getByTestId('team-map-screen');
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(map.locator('path.vorlane-own-track')).toHaveCount(1);
+  await expect(map.locator('path.vorlane-team-trail')).toHaveCount(1);
+  await expect(map.getByTestId('team-map-target').filter({ hasText: 'SOS-1' })).toBeVisible();
+};
+
 /** Pixels of the page (a screenshot) whose green or blue is above 0x10, and how many were read. */
 async function brightGreenOrBlue(page: Page): Promise<{ bad: number; total: number; sample: string[] }> {
   const shot = (await page.screenshot({ animations: 'disabled' })).toString('base64');
@@ -168,6 +217,7 @@ const views: Array<[string, OpenView]> = [
       await expect(dialog.locator('img.leaflet-tile-loaded').first()).toBeVisible();
     },
   ],
+  ['the team map with its trails over tiles', teamMap],
   [
     'a notice',
     async (page) => {

@@ -1,5 +1,6 @@
 import { keybindingsProvider } from '../providers/keybindingsProvider';
 import { navigationProvider } from '../providers/navigationProvider';
+import { ownTrackProvider } from '../providers/ownTrackProvider';
 import { sessionProvider } from '../providers/sessionProvider';
 import { touchLockProvider } from '../providers/touchLockProvider';
 import { voiceOverProvider } from '../providers/voiceOverProvider';
@@ -18,6 +19,7 @@ export const testHookEntries: Readonly<Record<string, Provider<unknown>>> = {
   keybindings: keybindingsProvider,
   session: sessionProvider,
   notices: noticeQueueProvider,
+  ownTrack: ownTrackProvider,
 };
 
 export interface TestHooks {
