@@ -9,6 +9,18 @@ type Blocked = (
   baseURL: string,
 ) => Promise<{ context: BrowserContext; close(): Promise<void> }>;
 
+/** Every notice text as it comes up, kept on the page: one that has gone again still counts. */
+function recordNotices(): void {
+  const seen: string[] = [];
+  let shown: string[] = [];
+  Object.assign(window, { __notices: seen });
+  new MutationObserver(() => {
+    const now = [...document.querySelectorAll('[data-testid="notice-text"]')].map((e) => e.textContent ?? '');
+    for (const t of now) if (!shown.includes(t)) seen.push(t);
+    shown = now;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 const cases: Array<[string, Blocked]> = [
   [
     "the browser's own setting to block site data",
@@ -60,6 +72,7 @@ for (const [name, blocked] of cases) {
   }) => {
     const { context, close } = await blocked(browser, baseURL!);
     try {
+      await context.addInitScript(recordNotices);
       const page = context.pages()[0] ?? (await context.newPage());
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -78,7 +91,11 @@ for (const [name, blocked] of cases) {
       await dialog.getByRole('button', { name: 'SAVE POI' }).click();
       await expect(dialog).toBeHidden();
       await expect(page.getByText('1 waypoints available')).toBeVisible();
-      await expect(page.getByTestId('notice-text').filter({ hasText: 'Could not save' })).toHaveCount(0);
+      // a store that fails answers within moments, and the app says so: give it that time
+      await page.waitForTimeout(1000);
+      const notices = await page.evaluate(() => (window as Window & { __notices?: string[] }).__notices!);
+      expect(notices.filter((t) => t.includes('nothing will be kept'))).toHaveLength(1);
+      expect(notices.filter((t) => t.startsWith('Could not save'))).toEqual([]);
       expect(errors).toEqual([]);
 
       await page.reload();
