@@ -65,8 +65,9 @@ test('keys alone: join a session, send a quick status, pick a teammate, zoom, op
   const main = b.getByTestId('main-menu');
   await expect(main).toBeVisible();
   await expect(b.getByTestId('menu-online-sessions')).toBeFocused();
-  // the sub-view took that back press: nothing counts toward leaving
-  await expect(b.getByText('Press back again to exit')).toHaveCount(0);
+  // the sub-view took that back press: nothing counts toward leaving. Counted once, not waited for:
+  // the snack bar would have come with the press and goes within a second
+  expect(await b.getByText('Press back again to exit').count()).toBe(0);
 
   // quick status: up to its entry, in, down to "En Route", Enter
   await pressUntilFocused(b, 'ArrowUp', b.getByTestId('menu-quick-status'));
