@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { cachedTiles, loadedTiles, openApp, tilePort, tileServerPerTest } from './harness/tileServer';
+import { cachedTiles, loadedTiles, openMap, tilePort, tileServerPerTest } from './harness/tileServer';
 
 // The app started again with no network keeps the deployment it last had: its tile server, and with it
 // the tiles it has shown.
@@ -9,10 +9,7 @@ test('a start without the network keeps the last config.json: the map shows the 
   page,
   context,
 }) => {
-  await openApp(page);
-  await page.keyboard.press('p');
-  const dialog = page.getByTestId('add-poi-dialog');
-  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  const dialog = await openMap(page);
   // the service worker keeps each tile it fetched, once its answer is through
   await expect.poll(async () => (await cachedTiles(page)).length).toBeGreaterThan(0);
   await dialog.getByRole('button', { name: 'CANCEL' }).click();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { cachedTiles, loadedTiles, openApp, tileServerPerTest } from './harness/tileServer';
+import { cachedTiles, loadedTiles, openMap, tileServerPerTest } from './harness/tileServer';
 
 const tiles = tileServerPerTest();
 
@@ -7,10 +7,7 @@ test('tiles that were shown and a saved area open again with the tile server gon
   page,
   context,
 }) => {
-  await openApp(page);
-  await page.keyboard.press('p');
-  const dialog = page.getByTestId('add-poi-dialog');
-  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  const dialog = await openMap(page);
   const shownAt15 = tiles.requests.filter((r) => r.startsWith('/15/'));
   expect(shownAt15.length).toBeGreaterThan(0);
 
@@ -51,10 +48,7 @@ test('tiles that were shown and a saved area open again with the tile server gon
 
 test('saving shows its progress and can be cancelled', async ({ page }) => {
   tiles.delayMs = 150;
-  await openApp(page);
-  await page.keyboard.press('p');
-  const dialog = page.getByTestId('add-poi-dialog');
-  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  const dialog = await openMap(page);
   await dialog.getByRole('button', { name: 'Save area offline' }).click();
   const progress = dialog.getByRole('progressbar', { name: 'Saving map tiles' });
   await expect(progress).toBeVisible();

@@ -1,6 +1,6 @@
 // A tile server for the browser tests of the maps.
 import { createServer, type Server } from 'node:http';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { controlledByWorker } from './serviceWorker';
 
 // beside each run's own server port, so that runs side by side do not meet
@@ -84,6 +84,14 @@ export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await controlledByWorker(page);
+}
+
+/** The app as `openApp` opens it, and its add-POI dialog once the map shows its first tiles. */
+export async function openMap(page: Page): Promise<Locator> {
+  await openApp(page);
+  await page.keyboard.press('p');
+  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(0);
+  return page.getByTestId('add-poi-dialog');
 }
 
 export const loadedTiles = (page: Page) =>
