@@ -10,11 +10,12 @@ import { freePort } from '../server/src/engines/local';
 import {
   createSession,
   expectPresence,
-  fillSignUp,
   green,
   newOperator,
   positionA,
+  sessionIdOf,
   signUpFromMenu,
+  signUpInPopup,
 } from './operators';
 
 // One laptop in the field, no internet: the server makes its own authority and serves HTTPS and the map
@@ -217,13 +218,9 @@ test('a phone on the laptop’s Wi-Fi: secure context, its position, the file’
   await b.goto(link!);
   const offer = b.getByTestId('shared-session-dialog');
   await expect(offer).toBeVisible({ timeout: 15_000 });
-  const popupOpened = b.waitForEvent('popup');
-  await offer.getByRole('button', { name: 'SIGN IN & JOIN' }).click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await fillSignUp(popup, newOperator('scout', 'Field Scout', 'scout-2'));
-  await closed;
-  const sessionId = decodeURIComponent(new URL(link!).pathname.split('/').pop()!);
+  const scout = newOperator('scout', 'Field Scout', 'scout-2');
+  await signUpInPopup(b, offer.getByRole('button', { name: 'SIGN IN & JOIN' }), scout);
+  const sessionId = sessionIdOf(new URL(link!));
   await expectPresence(b, `Online: ${sessionId}`, green);
   await view.getByRole('button', { name: 'Refresh Sessions' }).click();
   await expect(view.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`)).toContainText(

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { closeContexts, fillSignUp, newOperator, positionA } from './operators';
+import { closeContexts, newOperator, positionA, signUpInPopup } from './operators';
 
 test.afterEach(closeContexts);
 
@@ -18,13 +18,8 @@ test('without a service worker sign-in and joining answer within 2 s of the popu
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
 
   await page.getByTestId('main-menu').getByText('Online Sessions').click();
-  const dialog = page.getByRole('dialog');
-  const popupOpened = page.waitForEvent('popup');
-  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await fillSignUp(popup, newOperator('nosw', 'No Worker', 'delta-9'));
-  await closed;
+  const signIn = page.getByRole('dialog').getByRole('button', { name: 'AUTHORIZE & LOGIN' });
+  await signUpInPopup(page, signIn, newOperator('nosw', 'No Worker', 'delta-9'));
   const closedAt = Date.now();
 
   await expect(page.getByTestId('status-presence')).toHaveText('Signed in', { timeout: 2000 });

@@ -68,18 +68,23 @@ export async function fillSignUp(popup: Page, who: Operator): Promise<void> {
   await popup.locator('#signup-submit').click();
 }
 
-/** Online Sessions → the sign-in dialog → the server's sign-up form in the popup → signed in. */
-export async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
-  await page.getByTestId('main-menu').getByText('Online Sessions').click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('AUTHORIZATION')).toBeVisible();
+/** A tap on `button` opens the server's sign-in page in a popup; its sign-up form is sent and the popup closes. */
+export async function signUpInPopup(page: Page, button: Locator, who: Operator): Promise<void> {
   const popupOpened = page.waitForEvent('popup');
-  await dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }).click();
+  await button.click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
   await expect(popup.getByRole('heading', { name: 'SIGN IN', exact: true })).toBeVisible();
   await fillSignUp(popup, who);
   await closed;
+}
+
+/** Online Sessions → the sign-in dialog → the server's sign-up form in the popup → signed in. */
+export async function signUpFromMenu(page: Page, who: Operator): Promise<void> {
+  await page.getByTestId('main-menu').getByText('Online Sessions').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('AUTHORIZATION')).toBeVisible();
+  await signUpInPopup(page, dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' }), who);
 
   // back in the app: the dialog is gone and the sign-in gate opened the sessions sub-menu
   await expect(dialog).toHaveCount(0);
