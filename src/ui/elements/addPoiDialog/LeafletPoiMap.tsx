@@ -1,12 +1,11 @@
-import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { MapPin } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { quietly } from '../../../core/quietly';
 import { monospaceFamily, TacticalColors } from '../../../core/theme';
-import { mapTilesClass } from '../../../core/themeTable';
 import { usePalette } from '../../kit/look';
+import { createTileMap, zoomWithin } from '../../kit/tileMap';
 import {
   type PoiMapController,
   type PoiMapViewProps,
@@ -14,19 +13,6 @@ import {
   poiMapMaxZoom,
   poiMapMinZoom,
 } from './poiMapView';
-
-const osmAttribution =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-/** Leaflet writes its attribution as markup: a text from a map file must stay text. */
-function attributionOf(text: string | undefined): string {
-  if (text === undefined) return osmAttribution;
-  const span = document.createElement('span');
-  span.textContent = text;
-  return span.innerHTML;
-}
-
-const clampZoom = (z: number) => Math.min(poiMapMaxZoom, Math.max(poiMapMinZoom, z));
 
 /** The OpenStreetMap view of the dialog: raster tiles, the own-position marker and the draggable pin. */
 export default function LeafletPoiMap(props: PoiMapViewProps) {
@@ -43,28 +29,15 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
     const el = host.current;
     if (!el) return;
     const { pin, own: ownAt, tileUrlTemplate, tileAttribution } = latest.current;
-    const m = L.map(el, {
-      center: [pin.lat, pin.lon],
+    const tiles = createTileMap(el, {
+      center: pin,
       zoom: poiMapInitialZoom,
       minZoom: poiMapMinZoom,
       maxZoom: poiMapMaxZoom,
-      zoomControl: false,
-      attributionControl: false,
-      // the grid beneath shows through where there are no tiles
-      fadeAnimation: false,
+      tileUrlTemplate,
+      tileAttribution,
     });
-    el.style.background = 'transparent';
-    // Leaflet's own face is sans-serif; the attribution is text like every other
-    el.style.fontFamily = monospaceFamily;
-    L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(m);
-    L.tileLayer(tileUrlTemplate, {
-      tileSize: 256,
-      minZoom: poiMapMinZoom,
-      maxZoom: poiMapMaxZoom,
-      attribution: attributionOf(tileAttribution),
-      // the look's filter (Night's red) applies to this class
-      className: mapTilesClass,
-    }).addTo(m);
+    const m = tiles.map;
 
     const own = L.marker([ownAt.lat, ownAt.lon], {
       icon: L.divIcon({ className: 'vorlane-own-marker', html: '', iconSize: [0, 0] }),
@@ -135,7 +108,7 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
     setOwnElement(own.getElement() ?? null);
 
     const controller: PoiMapController = {
-      moveTo: (center, zoom) => m.setView([center.lat, center.lon], clampZoom(zoom), { animate: false }),
+      moveTo: (center, zoom) => m.setView([center.lat, center.lon], zoomWithin(m, zoom), { animate: false }),
       zoom: () => m.getZoom(),
       bounds: () => {
         const b = m.getBounds();
@@ -143,17 +116,12 @@ export default function LeafletPoiMap(props: PoiMapViewProps) {
       },
     };
     latest.current.onController(controller);
-
-    // the dialog's size settles after the map is made (fonts, the screen turning)
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => m.invalidateSize()) : null;
-    resize?.observe(el);
     return () => {
-      resize?.disconnect();
       latest.current.onController(null);
       map.current = null;
       pinMarker.current = null;
       ownMarker.current = null;
-      m.remove();
+      tiles.dispose();
     };
   }, []);
 

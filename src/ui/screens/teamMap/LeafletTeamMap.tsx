@@ -1,8 +1,7 @@
-import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { monospaceFamily } from '../../../core/theme';
-import { mapTilesClass } from '../../../core/themeTable';
+import { createTileMap, zoomWithin } from '../../kit/tileMap';
 import {
   type TeamMapColors,
   type TeamMapMarker,
@@ -13,24 +12,29 @@ import {
   teamMapMinZoom,
 } from './teamMapView';
 
-const osmAttribution =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-/** Leaflet writes its attribution as markup: a text from a map file must stay text. */
-function attributionOf(text: string | undefined): string {
-  if (text === undefined) return osmAttribution;
-  const span = document.createElement('span');
-  span.textContent = text;
-  return span.innerHTML;
-}
-
-const clampZoom = (z: number) => Math.min(teamMapMaxZoom, Math.max(teamMapMinZoom, z));
 const svgNs = 'http://www.w3.org/2000/svg';
 
 const styleSheet =
   '@keyframes tv-team-pulse { 50% { opacity: 0.3; } }\n' +
   '.vorlane-team-target { cursor: pointer; }\n' +
   '.vorlane-team-ring { animation: tv-team-pulse 0.5s step-end infinite; }';
+
+/** An SVG element with these attributes. */
+function svgElement<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attributes: Readonly<Record<string, string | number>>,
+): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(svgNs, tag);
+  for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, String(value));
+  return el;
+}
+
+/** A square picture `size` px wide with its origin in the middle, where the marker's point is. */
+const centredSvg = (size: number) =>
+  svgElement('svg', { width: size, height: size, viewBox: `${-size / 2} ${-size / 2} ${size} ${size}` });
+
+const ring = (r: number, color: string, width: number) =>
+  svgElement('circle', { r, fill: 'none', stroke: color, 'stroke-width': width });
 
 /** The glyph, ring and label of one target, as DOM built here: a callsign stays text. */
 function markerElement(t: TeamMapMarker, colors: TeamMapColors): HTMLElement {
@@ -40,32 +44,19 @@ function markerElement(t: TeamMapMarker, colors: TeamMapColors): HTMLElement {
   root.dataset.selected = String(t.selected);
   root.dataset.emergency = String(t.emergency);
   root.style.cssText = 'position:absolute;left:-14px;top:-14px;width:28px;height:28px;';
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('width', '28');
-  svg.setAttribute('height', '28');
-  svg.setAttribute('viewBox', '-14 -14 28 28');
-  const glyph = document.createElementNS(svgNs, 'polygon');
-  glyph.setAttribute('points', t.moving ? '0,-9 6,7 0,3 -6,7' : '0,-6 6,0 0,6 -6,0');
-  glyph.setAttribute('fill', t.color);
+  const svg = centredSvg(28);
+  const glyph = svgElement('polygon', {
+    points: t.moving ? '0,-9 6,7 0,3 -6,7' : '0,-6 6,0 0,6 -6,0',
+    fill: t.color,
+  });
   if (t.moving && t.headingDeg !== null) glyph.setAttribute('transform', `rotate(${t.headingDeg})`);
   svg.appendChild(glyph);
-  if (t.selected) {
-    const ring = document.createElementNS(svgNs, 'circle');
-    ring.setAttribute('r', '11');
-    ring.setAttribute('fill', 'none');
-    ring.setAttribute('stroke', colors.selected);
-    ring.setAttribute('stroke-width', '1.5');
-    svg.appendChild(ring);
-  }
+  if (t.selected) svg.appendChild(ring(11, colors.selected, 1.5));
   if (t.emergency) {
-    const ring = document.createElementNS(svgNs, 'circle');
-    ring.setAttribute('r', '13');
-    ring.setAttribute('fill', 'none');
-    ring.setAttribute('stroke', colors.emergency);
-    ring.setAttribute('stroke-width', '2');
-    ring.setAttribute('class', 'vorlane-team-ring');
-    ring.dataset.testid = 'team-map-emergency';
-    svg.appendChild(ring);
+    const pulse = ring(13, colors.emergency, 2);
+    pulse.setAttribute('class', 'vorlane-team-ring');
+    pulse.dataset.testid = 'team-map-emergency';
+    svg.appendChild(pulse);
   }
   root.appendChild(svg);
   const label = document.createElement('div');
@@ -86,20 +77,12 @@ function ownElement(heading: number, colors: TeamMapColors): HTMLElement {
   root.dataset.testid = 'team-map-own';
   root.dataset.heading = String(Math.round(heading));
   root.style.cssText = 'position:absolute;left:-12px;top:-12px;width:24px;height:24px;pointer-events:none;';
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('width', '24');
-  svg.setAttribute('height', '24');
-  svg.setAttribute('viewBox', '-12 -12 24 24');
+  const svg = centredSvg(24);
   svg.style.transform = `rotate(${heading}deg)`;
-  const nose = document.createElementNS(svgNs, 'polygon');
-  nose.setAttribute('points', '0,-12 4,-6 -4,-6');
-  nose.setAttribute('fill', colors.own);
-  const dot = document.createElementNS(svgNs, 'circle');
-  dot.setAttribute('r', '6');
-  dot.setAttribute('fill', colors.own);
-  dot.setAttribute('stroke', colors.ownOutline);
-  dot.setAttribute('stroke-width', '1.5');
-  svg.append(nose, dot);
+  svg.append(
+    svgElement('polygon', { points: '0,-12 4,-6 -4,-6', fill: colors.own }),
+    svgElement('circle', { r: 6, fill: colors.own, stroke: colors.ownOutline, 'stroke-width': 1.5 }),
+  );
   root.appendChild(svg);
   return root;
 }
@@ -149,26 +132,15 @@ export default function LeafletTeamMap(props: TeamMapViewProps) {
     const el = host.current;
     if (!el) return;
     const { own: at, tileUrlTemplate, tileAttribution, heading, colors } = latest.current;
-    const m = L.map(el, {
-      center: [at.lat, at.lon],
+    const tiles = createTileMap(el, {
+      center: at,
       zoom: teamMapInitialZoom,
       minZoom: teamMapMinZoom,
       maxZoom: teamMapMaxZoom,
-      zoomControl: false,
-      attributionControl: false,
-      fadeAnimation: false,
+      tileUrlTemplate,
+      tileAttribution,
     });
-    el.style.background = 'transparent';
-    el.style.fontFamily = monospaceFamily;
-    L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(m);
-    L.tileLayer(tileUrlTemplate, {
-      tileSize: 256,
-      minZoom: teamMapMinZoom,
-      maxZoom: teamMapMaxZoom,
-      attribution: attributionOf(tileAttribution),
-      // the look's filter (Night's red) applies to this class
-      className: mapTilesClass,
-    }).addTo(m);
+    const m = tiles.map;
     trails.current = L.layerGroup().addTo(m);
     own.current = L.marker([at.lat, at.lon], {
       icon: iconOf(ownElement(heading, colors)),
@@ -180,22 +152,19 @@ export default function LeafletTeamMap(props: TeamMapViewProps) {
     m.on('dragstart', () => latest.current.onDragged());
     map.current = m;
     latest.current.onController({
-      zoomBy: (d) => m.setZoom(clampZoom(m.getZoom() + d), { animate: false }),
+      zoomBy: (d) => m.setZoom(zoomWithin(m, m.getZoom() + d), { animate: false }),
       centerOn: (lat, lon) => m.setView([lat, lon], m.getZoom(), { animate: false }),
     });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => m.invalidateSize()) : null;
-    resize?.observe(el);
     const markers = targets.current;
     const drawnLines = lineOf.current;
     return () => {
-      resize?.disconnect();
       latest.current.onController(null);
       markers.clear();
       drawnLines.clear();
       map.current = null;
       own.current = null;
       trails.current = null;
-      m.remove();
+      tiles.dispose();
     };
   }, []);
 
