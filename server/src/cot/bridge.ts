@@ -44,14 +44,26 @@ const floodPerSecond = 50;
 /** A client that does not read what it is sent is dropped before its backlog grows large. */
 const maxBacklogBytes = 1024 * 1024;
 
+/** A budget of `burst` that earns back `rate` every `perMs`: each take spends one. */
+interface Budget {
+  left: number;
+  at: number;
+}
+
+function take(b: Budget, now: number, burst: number, rate: number, perMs: number): boolean {
+  b.left = Math.min(burst, b.left + ((now - b.at) / perMs) * rate);
+  b.at = now;
+  if (b.left < 1) return false;
+  b.left -= 1;
+  return true;
+}
+
 interface Connection {
   socket: Socket;
   address: string;
   framer: CotFramer;
-  tokens: number;
-  refilledAt: number;
-  newContacts: number;
-  newContactsAt: number;
+  messages: Budget;
+  newContacts: Budget;
   /** Closes the connection unless a whole event comes first, then unless something comes at all. */
   quiet: ReturnType<typeof setTimeout>;
   heard: boolean;
@@ -157,10 +169,8 @@ export class CotBridge {
       socket,
       address,
       framer: new CotFramer(),
-      tokens: floodBurst,
-      refilledAt: now,
-      newContacts: cotNewContactsPerMinute,
-      newContactsAt: now,
+      messages: { left: floodBurst, at: now },
+      newContacts: { left: cotNewContactsPerMinute, at: now },
       quiet: setTimeout(() => socket.destroy(), this.options.firstMessageMs ?? cotFirstMessageMs),
       heard: false,
     };
@@ -204,24 +214,11 @@ export class CotBridge {
   }
 
   private takeNewContact(c: Connection): boolean {
-    const now = this.wallClock();
-    c.newContacts = Math.min(
-      cotNewContactsPerMinute,
-      c.newContacts + ((now - c.newContactsAt) / 60_000) * cotNewContactsPerMinute,
-    );
-    c.newContactsAt = now;
-    if (c.newContacts < 1) return false;
-    c.newContacts -= 1;
-    return true;
+    return take(c.newContacts, this.wallClock(), cotNewContactsPerMinute, cotNewContactsPerMinute, 60_000);
   }
 
   private takeToken(c: Connection): boolean {
-    const now = this.wallClock();
-    c.tokens = Math.min(floodBurst, c.tokens + ((now - c.refilledAt) / 1000) * floodPerSecond);
-    c.refilledAt = now;
-    if (c.tokens < 1) return false;
-    c.tokens -= 1;
-    return true;
+    return take(c.messages, this.wallClock(), floodBurst, floodPerSecond, 1000);
   }
 
   private picture(): string {
