@@ -1,13 +1,14 @@
 // VORLANE_TLS=local: a certificate authority of this server's own, kept in the data folder, and a server
 // certificate it signs for every name a phone on the same network may use to reach this machine.
 import { createPrivateKey, X509Certificate as NodeCertificate, webcrypto } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 // the X.509 library's dependency injection needs the metadata API before it loads
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { writeFileDurably } from '../store/durableFiles.js';
 import { machineNames } from './machineAddresses.js';
 
 const crypto = webcrypto as unknown as Crypto;
@@ -88,10 +89,8 @@ function generalName(name: string): x509.JsonGeneralName {
 
 /** Writes a file whole or not at all; private keys are for this user's eyes only. */
 function writeAtomically(file: string, text: string, secret: boolean): void {
-  const partial = `${file}.partial`;
-  writeFileSync(partial, text, { mode: secret ? 0o600 : 0o644 });
-  if (secret) chmodSync(partial, 0o600);
-  renameSync(partial, file);
+  writeFileDurably(file, text, secret ? 0o600 : 0o644);
+  if (secret) chmodSync(file, 0o600);
 }
 
 async function makeAuthority(now: number): Promise<{ certPem: string; keyPem: string }> {
@@ -160,7 +159,7 @@ export function namesInCertificate(certPem: string): string[] {
     .split(', ')
     .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
     .filter((name) => name !== '')
-    .map((name) => (isIP(name) === 6 ? normaliseIPv6(name) : name.toLowerCase()));
+    .map(sameName);
 }
 
 function normaliseIPv6(address: string): string {
