@@ -160,6 +160,8 @@ export function themeColor(theme: ThemeName, argb: number): number {
   return theme === 'night' ? nightOfAny(argb) : argb >>> 0;
 }
 
+const opaqueRadarRoles = radarRoles.filter((r) => alphaOf(themeTable[r].tactical) === 0xff);
+
 /** A colour the radar paints, in the given look: the radar rows first, exact, then by colour. */
 export function radarColor(theme: ThemeName, argb: number): number {
   if (theme === 'tactical') return argb >>> 0;
@@ -168,8 +170,7 @@ export function radarColor(theme: ThemeName, argb: number): number {
     if (e.tactical === argb >>> 0) return e[theme];
   }
   // a faded target (a lost signal) keeps its share of the opaque row's colour
-  const opaque = radarRoles.filter((r) => alphaOf(themeTable[r].tactical) === 0xff);
-  return lookUp(opaque, theme, argb) ?? themeColor(theme, argb);
+  return lookUp(opaqueRadarRoles, theme, argb) ?? themeColor(theme, argb);
 }
 
 function parseCss(color: string): number | null {
