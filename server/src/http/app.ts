@@ -108,6 +108,24 @@ function tileTemplateFor(options: ServerOptions, origin: string): string {
     : options.tileUrlTemplate;
 }
 
+/**
+ * A failure in the form its asker reads: a page for the sign-in form, OAuth's error object for the
+ * other OAuth routes, the API's for the rest.
+ */
+function sendFailure(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  codes: { page: string; oauth: string; api: string },
+) {
+  if (req.url.startsWith('/oauth/authorize') && req.method === 'POST')
+    return reply.code(status).headers(htmlHeaders).send(errorPage(codes.page, message));
+  if (req.url.startsWith('/oauth/'))
+    return reply.code(status).send({ error: codes.oauth, error_description: message });
+  return reply.code(status).send({ error: codes.api, message });
+}
+
 export async function buildServer(options: ServerOptions): Promise<{
   app: FastifyInstance;
   ctx: ServerContext;
@@ -264,35 +282,28 @@ export async function buildServer(options: ServerOptions): Promise<{
         const message = engine
           ? `The server cannot reach its ${engine === 'redis' ? 'live state' : 'database'} (${engineNames[engine]}) right now. Try again in a few seconds.`
           : 'The server cannot store anything right now (its disk refuses writes). Try again later.';
-        if (req.url.startsWith('/oauth/authorize') && req.method === 'POST')
-          return reply.code(503).headers(htmlHeaders).send(errorPage('Sign-in failed', message));
-        if (req.url.startsWith('/oauth/'))
-          return reply.code(503).send({ error: 'temporarily_unavailable', error_description: message });
-        return reply
-          .code(503)
-          .send({ error: engine ? 'service_unavailable' : 'storage_unavailable', message });
+        return sendFailure(req, reply, 503, message, {
+          page: 'Sign-in failed',
+          oauth: 'temporarily_unavailable',
+          api: engine ? 'service_unavailable' : 'storage_unavailable',
+        });
       }
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) req.log.error(error);
       const message = status >= 500 ? 'The server failed to answer this request.' : error.message;
-      if (req.url.startsWith('/oauth/authorize') && req.method === 'POST') {
-        return reply.code(status).headers(htmlHeaders).send(errorPage('Sign-in refused', message));
-      }
-      if (req.url.startsWith('/oauth/')) {
-        const code =
-          status === 429 ? 'too_many_requests' : status >= 500 ? 'server_error' : 'invalid_request';
-        return reply.code(status).send({ error: code, error_description: message });
-      }
-      const code =
-        status === 429
-          ? 'too_many_requests'
-          : error.validation
-            ? 'invalid_request'
-            : status >= 500
-              ? 'server_error'
-              : 'bad_request';
-      return reply.code(status).send({ error: code, message });
+      return sendFailure(req, reply, status, message, {
+        page: 'Sign-in refused',
+        oauth: status === 429 ? 'too_many_requests' : status >= 500 ? 'server_error' : 'invalid_request',
+        api:
+          status === 429
+            ? 'too_many_requests'
+            : error.validation
+              ? 'invalid_request'
+              : status >= 500
+                ? 'server_error'
+                : 'bad_request',
+      });
     },
   );
 
@@ -361,15 +372,12 @@ export async function buildServer(options: ServerOptions): Promise<{
   });
 
   // what runs in the background (position writes, purges) is the store's work: its failures are the store's
-  hub.onBackgroundError = (e) => {
+  const backgroundError = (e: unknown) => {
     metrics.storeError();
     app.log.error(e);
   };
-  const background = (work: () => Promise<void>) => () =>
-    work().catch((e) => {
-      metrics.storeError();
-      app.log.error(e);
-    });
+  hub.onBackgroundError = backgroundError;
+  const background = (work: () => Promise<void>) => () => work().catch(backgroundError);
   const purgeNow = () => purgeExpired(store, hub, options);
   const purge = setInterval(background(purgeNow), 3600_000);
   purge.unref();

@@ -168,6 +168,13 @@ describe('the scaled mode while an engine is down', () => {
           expect(res.status).toBe(503);
           expect(res.body).toMatchObject({ error: 'service_unavailable' });
         }
+        // the token endpoint says it in OAuth's form
+        const exchanged = await exchange(a, clientSecret, {
+          code: 'no-such-code',
+          code_verifier: 'v'.repeat(43),
+        });
+        expect(exchanged.status).toBe(503);
+        expect(await exchanged.json()).toMatchObject({ error: 'temporarily_unavailable' });
         const res = await fetch(`${b}/api/v1/sessions`, { headers: { authorization: `Bearer ${token}` } });
         expect(res.status).toBe(503);
         expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
