@@ -84,6 +84,37 @@ export function statusReportRecord(
   };
 }
 
+/**
+ * Stores a member's report under the member's own callsign: the token says who speaks, the report's own
+ * callsign field chooses nothing. Stored first, so that teammates never see a report the disk refused;
+ * `news` false for a repeat of one stored already, which changes nothing.
+ */
+export async function storeStatusReport(
+  store: Store,
+  user: UserRow,
+  sessionId: string,
+  report: StatusReport,
+  callsign: string,
+  now: number,
+): Promise<{ stored: ReturnType<typeof storedReport>; news: boolean }> {
+  const stored = storedReport(report, callsign, now);
+  const news = await store.addStatusReport(statusReportRecord(user, sessionId, report, stored, now));
+  return { stored, news };
+}
+
+/** A new session of this user's in the store, or null when the user owns as many as one may. */
+export async function insertNewSession(
+  store: Store,
+  user: UserRow,
+  name: string,
+  description: string | null,
+  pollIntervalSeconds: number,
+  now: number,
+): Promise<SessionRow | null> {
+  const row = newSessionRow(user, name, description, pollIntervalSeconds, now);
+  return (await store.insertOwnedSession(row, ownedSessionLimit)) ? row : null;
+}
+
 export function storedReport(report: StatusReport, callsign: string, now: number) {
   return {
     status_code: report.status_code,

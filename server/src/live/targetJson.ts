@@ -105,28 +105,61 @@ export function staticTargetJson(t: StaticTargetRow): string {
   });
 }
 
+/** Where a moving target is and how it moves, as the wire format names it. */
+export interface Motion {
+  latitude: number | null;
+  longitude: number | null;
+  altitude_m: number;
+  speed_mps: number;
+  heading_deg: number | null;
+  vertical_speed_mps: number | null;
+}
+
+/** A participant's or a TAK contact's target, its members in the order every answer has them. */
+export function dynamicTargetJson(
+  id: string,
+  callsign: string,
+  status: string,
+  m: Motion,
+  updatedAt: number,
+  category: string,
+  report: Record<string, unknown> | null,
+): Buffer {
+  return jsonBytes({
+    id,
+    callsign,
+    type: 'dynamic',
+    status,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    altitude_m: m.altitude_m,
+    speed_mps: m.speed_mps,
+    heading_deg: m.heading_deg,
+    vertical_speed_mps: m.vertical_speed_mps,
+    updated_at: iso(updatedAt),
+    is_visible: true,
+    category,
+    notes: null,
+    last_status_report: report,
+  });
+}
+
 export function participantTargetJson(
   r: ParticipantRow,
   status: string,
   report: Record<string, unknown> | null,
 ): Buffer {
-  return jsonBytes({
-    id: `participant-${r.user_id}`,
-    callsign: r.callsign,
-    type: 'dynamic',
+  const motion = { ...r, altitude_m: r.altitude_m ?? 0 };
+  const updatedAt = r.moved_at ?? r.joined_at;
+  return dynamicTargetJson(
+    `participant-${r.user_id}`,
+    r.callsign,
     status,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    altitude_m: r.altitude_m ?? 0,
-    speed_mps: r.speed_mps,
-    heading_deg: r.heading_deg,
-    vertical_speed_mps: r.vertical_speed_mps,
-    updated_at: iso(r.moved_at ?? r.joined_at),
-    is_visible: true,
-    category: 'participant',
-    notes: null,
-    last_status_report: report,
-  });
+    motion,
+    updatedAt,
+    'participant',
+    report,
+  );
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { BridgeView } from '../liveHub.js';
 import type { BridgedContact, LiveSession, Refusal } from '../liveSession.js';
 import { isKeptStatus, statusLabel, targetStatusAfter } from '../statusCodes.js';
-import { iso, jsonBytes } from '../targetJson.js';
+import { dynamicTargetJson, iso } from '../targetJson.js';
 import type { MemorySessions } from './sessions.js';
 
 /** TAK contacts one session takes; beyond it new ones are refused. */
@@ -156,21 +156,6 @@ export class BridgedContacts {
 }
 
 export function contactTargetJson(c: BridgedContact, status: string): Buffer {
-  return jsonBytes({
-    id: `tak-${c.uid}`,
-    callsign: c.callsign,
-    type: 'dynamic',
-    status,
-    latitude: c.latitude,
-    longitude: c.longitude,
-    altitude_m: c.altitude_m,
-    speed_mps: c.speed_mps,
-    heading_deg: c.heading_deg,
-    vertical_speed_mps: null,
-    updated_at: iso(c.seen_at),
-    is_visible: true,
-    category: 'tak',
-    notes: null,
-    last_status_report: c.report,
-  });
+  const motion = { ...c, vertical_speed_mps: null };
+  return dynamicTargetJson(`tak-${c.uid}`, c.callsign, status, motion, c.seen_at, 'tak', c.report);
 }

@@ -2,7 +2,7 @@
 import { walkers } from '../../demo/demo.js';
 import type { UserRow } from '../../store/store.js';
 import { type LiveSession, loadLiveSession, type Refusal } from '../liveSession.js';
-import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
+import { insertNewSession, listedSessions } from '../sessionRows.js';
 import { iso } from '../targetJson.js';
 import { contactsYield } from './bridgedContacts.js';
 import type { MemorySessions } from './sessions.js';
@@ -27,8 +27,9 @@ export class MemoryMembers {
     description: string | null,
     pollIntervalSeconds: number,
   ): Promise<Record<string, unknown> | Refusal> {
-    const row = newSessionRow(user, name, description, pollIntervalSeconds, this.sessions.clock());
-    if (!(await this.sessions.store.insertOwnedSession(row, ownedSessionLimit))) return 'session_limit';
+    const { store, clock } = this.sessions;
+    const row = await insertNewSession(store, user, name, description, pollIntervalSeconds, clock());
+    if (!row) return 'session_limit';
     const s = await loadLiveSession(this.sessions.store, row, row.created_at);
     this.sessions.live.set(row.id, s);
     return this.sessions.sessionJson(s, user);

@@ -5,7 +5,7 @@ import type { UserRow } from '../../store/store.js';
 import { acknowledgeEvent } from '../acknowledgements.js';
 import type { Acknowledged } from '../liveHub.js';
 import type { Refusal, StatusReport } from '../liveSession.js';
-import { eventLogJson, statusReportRecord, storedReport } from '../sessionRows.js';
+import { eventLogJson, storeStatusReport } from '../sessionRows.js';
 import type { MemorySessions } from './sessions.js';
 
 export class MemoryReports {
@@ -20,14 +20,16 @@ export class MemoryReports {
     if (typeof m === 'string') return m;
     const { s, p } = m;
     const now = this.sessions.clock();
-    // The token says who speaks: the report's own callsign field chooses nothing.
     const callsign = p.row.callsign;
-    const stored = storedReport(report, callsign, now);
-    // stored first: teammates never see a report the disk refused; a repeat changes nothing
-    if (
-      !(await this.sessions.store.addStatusReport(statusReportRecord(user, sessionId, report, stored, now)))
-    )
-      return stored;
+    const { stored, news } = await storeStatusReport(
+      this.sessions.store,
+      user,
+      sessionId,
+      report,
+      callsign,
+      now,
+    );
+    if (!news) return stored;
     p.report = stored;
     p.json = null;
     s.answer = null;

@@ -2,7 +2,7 @@
 import { demoSessionId, walkers } from '../../demo/demo.js';
 import type { ParticipantRow, UserRow } from '../../store/store.js';
 import type { Refusal } from '../liveSession.js';
-import { listedSessions, newSessionRow, ownedSessionLimit } from '../sessionRows.js';
+import { insertNewSession, listedSessions } from '../sessionRows.js';
 import { iso } from '../targetJson.js';
 import { answers, type Member, type RedisSessions } from './sessions.js';
 
@@ -23,8 +23,9 @@ export class RedisMembers {
     description: string | null,
     pollIntervalSeconds: number,
   ): Promise<Record<string, unknown> | Refusal> {
-    const row = newSessionRow(user, name, description, pollIntervalSeconds, this.sessions.clock());
-    if (!(await this.sessions.store.insertOwnedSession(row, ownedSessionLimit))) return 'session_limit';
+    const { store, clock } = this.sessions;
+    const row = await insertNewSession(store, user, name, description, pollIntervalSeconds, clock());
+    if (!row) return 'session_limit';
     await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), '1');
     return this.sessions.sessionJson(row, user);
   }

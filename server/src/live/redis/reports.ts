@@ -5,7 +5,7 @@ import type { UserRow } from '../../store/store.js';
 import { acknowledgeEvent } from '../acknowledgements.js';
 import type { Acknowledged } from '../liveHub.js';
 import type { Refusal, StatusReport } from '../liveSession.js';
-import { eventLogJson, statusReportRecord, storedReport } from '../sessionRows.js';
+import { eventLogJson, storeStatusReport } from '../sessionRows.js';
 import { answers, type RedisSessions } from './sessions.js';
 
 const eventsKeptFor = 300; // seconds an event log answer stays in Redis
@@ -21,14 +21,16 @@ export class RedisReports {
     const member = await this.sessions.member(user, sessionId);
     if (typeof member === 'string') return member;
     const now = this.sessions.clock();
-    // the token says who speaks: the report's own callsign field chooses nothing
     const callsign = member.row.callsign;
-    const stored = storedReport(report, callsign, now);
-    // a repeat of a report already stored changes nothing
-    if (
-      !(await this.sessions.store.addStatusReport(statusReportRecord(user, sessionId, report, stored, now)))
-    )
-      return stored;
+    const { stored, news } = await storeStatusReport(
+      this.sessions.store,
+      user,
+      sessionId,
+      report,
+      callsign,
+      now,
+    );
+    if (!news) return stored;
     member.report = stored;
     const m = this.sessions.redis
       .multi()
