@@ -26,6 +26,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
 const sweep = process.env.BENCH_SWEEP === '1';
 const crowd = process.env.BENCH_CROWD === '1';
@@ -384,12 +385,25 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
       const req = request(url, { agent, headers, timeout: 10_000 }, (res) => {
         let length = 0;
         let last = '';
+        // the answer's name closes it: only the end is read, not the megabytes before
+        const keepEnd = (chunk) => {
+          last = (last + chunk.subarray(-120).toString('latin1')).slice(-120);
+        };
+        const encoding = res.headers['content-encoding'];
+        const plain =
+          !delta || !encoding ? null : encoding === 'br' ? createBrotliDecompress() : createGunzip();
         res.on('data', (chunk) => {
           length += chunk.length;
-          // the answer's name closes it: only the end is read, not the megabytes before
-          if (delta) last = (last + chunk.subarray(-120).toString('latin1')).slice(-120);
+          if (plain) plain.write(chunk);
+          else if (delta) keepEnd(chunk);
         });
-        res.on('end', () => resolve({ status: res.statusCode, length, last }));
+        const done = () => resolve({ status: res.statusCode, length, last });
+        if (plain) {
+          plain.on('data', keepEnd);
+          plain.on('end', done);
+          plain.on('error', reject);
+          res.on('end', () => plain.end());
+        } else res.on('end', done);
         res.on('error', reject);
       });
       req.on('timeout', () => req.destroy(new Error('time-out')));
