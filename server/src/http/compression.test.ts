@@ -88,7 +88,7 @@ describe('a poll of a crowded session', () => {
         callsign: `MARK-${i}`,
         latitude: 52 + i / 1000,
         longitude: 13,
-        notes: 'A mark with a note long enough to make the answer a large one.',
+        notes: 'A mark with a note long enough to make the answer a large one. '.repeat(6),
       });
     await apiCall(server.base, other!.token, 'GET', `/sessions/${id}/targets?latitude=52.1&longitude=13.1`);
     server.advance(1000);
@@ -97,6 +97,7 @@ describe('a poll of a crowded session', () => {
   it.each([
     ['names no answer', () => ''],
     ['asks for a named one', () => 'since='],
+    // all of it changed since: the whole answer, as good as the changes and shared by every caller
     ['names an older one', () => `since=${encodeURIComponent(before)}`],
   ])('sends the same bytes in gzip as plain when it %s', async (_what, query) => {
     const plain = await targets(query(), 'identity');
@@ -107,6 +108,7 @@ describe('a poll of a crowded session', () => {
     expect(zipped.bytes).toBeLessThan(plain.bytes / 4);
     // the caller's own entry is cut out of the shared answer; the one without a fix stays
     const answer = JSON.parse(plain.text);
+    expect(answer.removed).toBeUndefined();
     expect(answer.without_fix.map((p: Json) => p.callsign)).toEqual(['GZ-3']);
     expect(answer.targets.map((t: Json) => t.callsign).sort()).toEqual(
       ['GZ-2', ...Array.from({ length: 160 }, (_, i) => `MARK-${i}`)].sort(),

@@ -25,6 +25,13 @@ interface Delta extends SharedList {
   tail: Buffer;
 }
 
+/**
+ * Changes at least this share of a large answer's bytes are answered with the whole answer, named: it
+ * saves no bytes, and one answer built and compressed for every caller costs less than one per name.
+ */
+const wholeFromShare = 0.9;
+const wholeFromBytes = 64 * 1024;
+
 export class AnswerVersions {
   private newest: VersionedAnswer | null = null;
   private count = 0;
@@ -32,8 +39,13 @@ export class AnswerVersions {
   private readonly targets = new Map<string, { part: Buffer; changed: number; seen: number }>();
   /** By target id: the first answer without it. */
   private readonly gone = new Map<string, number>();
-  /** The changes from an older answer to the newest, by the older one's number; one build serves every caller. */
-  private deltas = new Map<number, Delta>();
+  /**
+   * The changes from an older answer to the newest, by the older one's number (null: the whole answer serves
+   * it); one build serves every caller.
+   */
+  private deltas = new Map<number, Delta | null>();
+  /** The whole answer's closing with its name, shared by the polls that get it. */
+  private named: Buffer | null = null;
 
   /** The newest answer, named. */
   record(parts: Buffer[], ids: readonly string[], owners: readonly string[]): VersionedAnswer {
@@ -59,25 +71,26 @@ export class AnswerVersions {
     for (const [id, at] of this.gone) if (at <= n - keptAnswers) this.gone.delete(id);
     this.newest = { ...sharedTargetsAnswer(parts, owners), version: `${runTag}-${n}`, parts, ids, owners };
     this.deltas = new Map();
+    this.named = null;
     return this.newest;
   }
 
   /**
    * The newest answer for this owner, less the owner's own entry: as before when the caller names no
-   * answer; with its name when the caller names one unknown here or too old; else only the targets added
-   * or changed since the named one, and the ids of those gone.
+   * answer; with its name when the caller names one unknown here or too old, or when nearly all of a large
+   * answer changed since; else only the targets added or changed since the named one, and the ids of those
+   * gone.
    */
   piecesFor(owner: string, since: string | undefined): Buffer[] {
     const newest = this.newest!;
     if (since === undefined) return answerWithout(newest, owner);
     const base = this.numberOf(since);
-    if (base === null)
-      return withTail(answerWithout(newest, owner), Buffer.from(`,"version":"${newest.version}"}`));
-    let delta = this.deltas.get(base);
-    if (!delta) {
+    let delta = base === null ? null : this.deltas.get(base);
+    if (base !== null && delta === undefined) {
       delta = this.changesSince(base, since);
       this.deltas.set(base, delta);
     }
+    if (!delta) return withTail(answerWithout(newest, owner), this.wholeTail());
     return withTail(answerWithout(delta, owner), delta.tail);
   }
 
@@ -90,13 +103,27 @@ export class AnswerVersions {
     return n <= this.count && n > this.count - keptAnswers ? n : null;
   }
 
-  private changesSince(base: number, since: string): Delta {
+  /** The closing of the whole answer, with its name. */
+  private wholeTail(): Buffer {
+    this.named ??= Buffer.from(`,"version":"${this.newest!.version}"}`);
+    return this.named;
+  }
+
+  /** The changes since answer `base`, or null when the whole answer is as good. */
+  private changesSince(base: number, since: string): Delta | null {
     const newest = this.newest!;
+    const changed: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < newest.ids.length; i++)
+      if (this.targets.get(newest.ids[i]!)!.changed > base) {
+        changed.push(i);
+        bytes += newest.parts[i]!.length;
+      }
+    if (newest.bytes.length >= wholeFromBytes && bytes >= wholeFromShare * newest.bytes.length) return null;
     const owned: Buffer[] = [];
     const owners: string[] = [];
     const unowned: Buffer[] = [];
-    for (let i = 0; i < newest.ids.length; i++) {
-      if (this.targets.get(newest.ids[i]!)!.changed <= base) continue;
+    for (const i of changed) {
       if (i < newest.owners.length) {
         owned.push(newest.parts[i]!);
         owners.push(newest.owners[i]!);

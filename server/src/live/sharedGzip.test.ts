@@ -12,7 +12,7 @@ function sharedAnswer(): Buffer {
   return bytes;
 }
 
-const chunk = 16 * 1024;
+const chunk = 8 * 1024;
 
 it.each([
   ['the whole of it', 0, 0],

@@ -10,7 +10,7 @@ interface Deflated {
   length: number;
 }
 
-const chunkSize = 16 * 1024;
+const chunkSize = 8 * 1024;
 
 function deflated(plain: Buffer): Deflated {
   return {
