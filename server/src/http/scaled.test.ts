@@ -60,6 +60,30 @@ async function tokenFor(signUpOn: string, exchangeOn: string, callsign: string):
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
+/** Accounts with a token each, straight into the database: the token endpoint's rate limit is a test's. */
+async function seededTokens(callsigns: string[]): Promise<string[]> {
+  const tokens = callsigns.map(() => randomToken());
+  const db = new pg.Client(database.url);
+  await db.connect();
+  try {
+    for (const [i, token] of tokens.entries()) {
+      const user = `seeded-${randomToken(6)}`;
+      await db.query(
+        `INSERT INTO users (id, username, password_hash, display_name, callsign, created_at)
+         VALUES ($1, $1, 'none', $1, $2, 0)`,
+        [user, callsigns[i]],
+      );
+      await db.query(
+        'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES ($1, $2, NULL, 0, $3)',
+        [sha256Hex(token), user, Date.now() + 3600_000],
+      );
+    }
+  } finally {
+    await db.end();
+  }
+  return tokens;
+}
+
 const call = apiCall;
 
 const poll = (base: string, token: string, id: string, lat: number, lon: number) =>
@@ -103,26 +127,7 @@ describe('two server processes on one PostgreSQL and Redis', () => {
   });
 
   it('answer a poll naming an answer of the other process with the picture as it is, never a wrong delta', async () => {
-    // straight into the database: the token endpoint's rate limit is the next test's
-    const tokens = ['P-1', 'P-2', 'P-3', 'P-4'].map(() => randomToken());
-    const db = new pg.Client(database.url);
-    await db.connect();
-    try {
-      for (const [i, token] of tokens.entries()) {
-        const user = `named-${i}-${randomToken(4)}`;
-        await db.query(
-          `INSERT INTO users (id, username, password_hash, display_name, callsign, created_at)
-           VALUES ($1, $1, 'none', $1, $2, 0)`,
-          [user, `P-${i + 1}`],
-        );
-        await db.query(
-          'INSERT INTO access_tokens (token_hash, user_id, code_hash, created_at, expires_at) VALUES ($1, $2, NULL, 0, $3)',
-          [sha256Hex(token), user, Date.now() + 3600_000],
-        );
-      }
-    } finally {
-      await db.end();
-    }
+    const tokens = await seededTokens(['P-1', 'P-2', 'P-3', 'P-4']);
     const [p1, p2, p3, p4] = tokens as [string, string, string, string];
     const id = (await call(a, p1, 'POST', '/sessions', { name: 'Named answers' })).body!.id as string;
     for (const [i, token] of tokens.entries())
@@ -155,6 +160,21 @@ describe('two server processes on one PostgreSQL and Redis', () => {
       Object.fromEntries(ts.map((t) => [t.callsign, t.latitude]));
     expect(seen([...picture.values()] as never)).toEqual(seen(whole.targets));
     expect(seen(whole.targets)).toEqual({ 'P-2': 55, 'P-3': 52 });
+  });
+
+  it('move a participant from the last position either process took, not one that process held', async () => {
+    const [alice, bob] = (await seededTokens(['MOVER-1', 'WATCH-2'])) as [string, string];
+    const id = (await call(a, alice, 'POST', '/sessions', { name: 'Two doors' })).body!.id as string;
+    await call(a, alice, 'POST', `/sessions/${id}/join`, { callsign: 'MOVER-1' });
+    await call(b, bob, 'POST', `/sessions/${id}/join`, { callsign: 'WATCH-2' });
+    // north on B between two polls on A: the last leg runs east from where B put her
+    await poll(a, alice, id, 52, 13);
+    await poll(b, alice, id, 52.001, 13);
+    await poll(a, alice, id, 52.001, 13.001);
+    await new Promise((r) => setTimeout(r, answerTickMs));
+    const seen = (await poll(b, bob, id, 51, 12)).body!.targets[0];
+    expect(seen).toMatchObject({ callsign: 'MOVER-1', latitude: 52.001, longitude: 13.001 });
+    expect(seen.heading_deg).toBeCloseTo(90, 0);
   });
 
   it('count a rate limit across both', async () => {

@@ -72,6 +72,7 @@ export class RedisMembers {
       typeof known === 'string' ? { row: { ...stored, last_status_report: null }, report: null } : known;
     member.row.callsign = callsign;
     const m = this.sessions.redis.multi().hset(members, user.id, JSON.stringify(member.row));
+    this.sessions.stamp(m, sessionId, user.id);
     if (member.row.latitude !== null)
       m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
     else m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
@@ -87,6 +88,7 @@ export class RedisMembers {
     if (typeof found === 'string') return found;
     await this.sessions.store.deleteParticipant(sessionId, user.id);
     this.sessions.unsaved.delete(`${sessionId}\n${user.id}`);
+    this.sessions.rows.delete(`${sessionId}\n${user.id}`);
     await answers(
       this.sessions.redis
         .multi()
@@ -94,6 +96,7 @@ export class RedisMembers {
         .hdel(this.sessions.key(sessionId, 'reports'), user.id)
         .hdel(this.sessions.key(sessionId, 'targets'), user.id)
         .hdel(this.sessions.key(sessionId, 'nofix'), user.id)
+        .hdel(this.sessions.key(sessionId, 'stamps'), user.id)
         .zrem(this.sessions.key(sessionId, 'polls'), user.id)
         .hdel(this.sessions.key(sessionId, 'callsigns'), found.row.callsign.toUpperCase())
         .incr(this.sessions.key(sessionId, 'version')),

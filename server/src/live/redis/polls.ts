@@ -7,7 +7,7 @@ import { AnswerVersions } from '../answerVersions.js';
 import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
 import { statusLabel } from '../statusCodes.js';
 import { type SharedList, sharedWithoutFix, targetsAnswer, withWithoutFix } from '../targetJson.js';
-import { answers, type Member, type RedisSessions } from './sessions.js';
+import { answers, type Member, type RedisSessions, type Scripts } from './sessions.js';
 
 interface CachedAnswer {
   builtAt: number;
@@ -25,6 +25,9 @@ function asLost(json: string): Buffer {
   entry.status = 'lost_signal';
   return Buffer.from(JSON.stringify(entry));
 }
+
+/** Rows one process holds at most: those of participants who polled it last. */
+const heldRows = 200_000;
 
 export class RedisPolls {
   private readonly answers = new Map<string, CachedAnswer>();
@@ -50,38 +53,57 @@ export class RedisPolls {
     since?: string,
     rebuilt = false,
   ): Promise<Buffer[] | Refusal> {
-    const [exists, json, report, version] = await answers(
-      this.sessions.redis
-        .pipeline()
-        .exists(this.sessions.key(sessionId, 'meta'))
-        .hget(this.sessions.key(sessionId, 'members'), user.id)
-        .hget(this.sessions.key(sessionId, 'reports'), user.id)
-        .get(this.sessions.key(sessionId, 'version')),
-    );
-    if (exists !== 1) {
-      if (!rebuilt && (await this.sessions.rebuild(sessionId)))
-        return this.poll(user, sessionId, position, since, true);
-      // deleted by another process
-      this.sessions.dropKept(sessionId);
-      return 'not_found';
-    }
-    if (typeof json !== 'string') return 'not_participant';
-    const member: Member = {
-      row: JSON.parse(json) as ParticipantRow,
-      report: typeof report === 'string' ? (JSON.parse(report) as Record<string, unknown>) : null,
-    };
+    const key = `${sessionId}\n${user.id}`;
     const now = this.sessions.clock();
-    const firstFix = position !== null && member.row.latitude === null;
-    applyPoll(member.row, position, now);
+    let member: Member | undefined;
+    let version = '';
+    // one round trip with the row this process holds; a row written elsewhere since is read, then the poll
+    // is tried once more on it
+    for (let attempt = 0; member === undefined; attempt++) {
+      if (attempt === 4) throw new Error(`Redis: the row of ${key} kept changing under the poll.`);
+      const held = this.sessions.rows.get(key);
+      const next = held && { row: { ...held.member.row }, report: held.member.report };
+      const firstFix = next !== undefined && position !== null && next.row.latitude === null;
+      if (next) applyPoll(next.row, position, now);
+      const k = (part: string) => this.sessions.key(sessionId, part);
+      const answer = await (this.sessions.redis as unknown as Scripts).vorlanePoll(
+        ...['meta', 'members', 'reports', 'stamps', 'polls', 'targets', 'nofix', 'version', 'seq'].map(k),
+        user.id,
+        held?.stamp ?? '-',
+        next ? JSON.stringify(next.row) : '',
+        now,
+        next && position ? this.sessions.targetJson(next) : '',
+        firstFix ? '1' : '0',
+      );
+      const outcome = answer[0] as number;
+      if (outcome === 0) {
+        if (!rebuilt && (await this.sessions.rebuild(sessionId)))
+          return this.poll(user, sessionId, position, since, true);
+        // deleted by another process
+        this.sessions.dropKept(sessionId);
+        return 'not_found';
+      }
+      if (outcome === 1) {
+        this.sessions.rows.delete(key);
+        return 'not_participant';
+      }
+      if (outcome === 2) {
+        const [, row, report, stamp] = answer as [number, string, string, string];
+        this.hold(
+          key,
+          {
+            row: JSON.parse(row) as ParticipantRow,
+            report: report === '' ? null : (JSON.parse(report) as Record<string, unknown>),
+          },
+          stamp,
+        );
+        continue;
+      }
+      member = next!;
+      version = String(answer[2]);
+      this.hold(key, member, String(answer[1]));
+    }
 
-    // a pipeline, not a transaction: each write stands alone, and MULTI/EXEC cost a third of the commands
-    const m = this.sessions.redis
-      .pipeline()
-      .hset(this.sessions.key(sessionId, 'members'), user.id, JSON.stringify(member.row))
-      .zadd(this.sessions.key(sessionId, 'polls'), now, user.id);
-    if (position) m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    // a first position waits for the next tick like any move: thousands showing at once each rebuilt the answer
-    if (firstFix) m.hdel(this.sessions.key(sessionId, 'nofix'), user.id);
     const cached = this.answers.get(sessionId);
     const fresh =
       cached &&
@@ -89,10 +111,10 @@ export class RedisPolls {
       now >= cached.builtAt &&
       now - cached.builtAt < answerTickMs &&
       now < cached.staleAt;
-    if (fresh) {
-      await answers(m);
-    } else {
-      m.hgetall(this.sessions.key(sessionId, 'targets'))
+    if (!fresh) {
+      const m = this.sessions.redis
+        .pipeline()
+        .hgetall(this.sessions.key(sessionId, 'targets'))
         .hgetall(this.sessions.key(sessionId, 'nofix'))
         .zrangebyscore(this.sessions.key(sessionId, 'polls'), '-inf', now - lostSignalAfterMs - 1)
         .zrangebyscore(
@@ -106,9 +128,14 @@ export class RedisPolls {
         )
         .lrange(this.sessions.key(sessionId, 'statics'), 0, -1)
         .get(this.sessions.key(sessionId, 'version'));
-      const [targets, withoutFix, lost, oldestActive, statics, builtVersion] = (await answers(m)).slice(
-        -6,
-      ) as [Record<string, string>, Record<string, string>, string[], string[], string[], string];
+      const [targets, withoutFix, lost, oldestActive, statics, builtVersion] = (await answers(m)) as [
+        Record<string, string>,
+        Record<string, string>,
+        string[],
+        string[],
+        string[],
+        string,
+      ];
       this.answers.set(
         sessionId,
         this.build(
@@ -123,7 +150,7 @@ export class RedisPolls {
         ),
       );
     }
-    this.sessions.unsaved.set(`${sessionId}\n${user.id}`, sessionId, member.row);
+    this.sessions.unsaved.set(key, sessionId, member.row);
     const answer = this.answers.get(sessionId)!;
     if (sessionId !== demoSessionId)
       return withWithoutFix(
@@ -132,6 +159,14 @@ export class RedisPolls {
         user.id,
       );
     return [this.demoAnswer(answer, member, user, now)];
+  }
+
+  /** Holds the row as Redis has it under `stamp`, the oldest held let go beyond the bound. */
+  private hold(key: string, member: Member, stamp: string): void {
+    const rows = this.sessions.rows;
+    rows.delete(key);
+    rows.set(key, { member, stamp });
+    if (rows.size > heldRows) rows.delete(rows.keys().next().value!);
   }
 
   private build(

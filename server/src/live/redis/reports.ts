@@ -11,7 +11,12 @@ import { answers, type RedisSessions } from './sessions.js';
 const eventsKeptFor = 300; // seconds an event log answer stays in Redis
 
 export class RedisReports {
-  constructor(private readonly sessions: RedisSessions) {}
+  /** By session: the event log's answer this process last gave, under the event count it was read at. */
+  private readonly logs = new Map<string, { count: string; json: Buffer }>();
+
+  constructor(private readonly sessions: RedisSessions) {
+    sessions.forgetters.push((id) => this.logs.delete(id));
+  }
 
   async statusReport(
     user: UserRow,
@@ -35,6 +40,7 @@ export class RedisReports {
     const m = this.sessions.redis
       .multi()
       .hset(this.sessions.key(sessionId, 'reports'), user.id, JSON.stringify(stored));
+    this.sessions.stamp(m, sessionId, user.id);
     if (member.row.latitude !== null)
       m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
     else m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
@@ -59,13 +65,21 @@ export class RedisReports {
       return 'not_found';
     }
     if (joined !== 1) return 'not_participant';
-    const cacheKey = this.sessions.key(sessionId, `events:${count ?? 0}`);
+    // the log as this process last answered it, while no event has come since
+    const named = `${count ?? 0}`;
+    const held = this.logs.get(sessionId);
+    if (held?.count === named) return held.json;
+    const cacheKey = this.sessions.key(sessionId, `events:${named}`);
     const cached = await this.sessions.redis.getBuffer(cacheKey);
-    if (cached) return cached;
+    if (cached) {
+      this.logs.set(sessionId, { count: named, json: cached });
+      return cached;
+    }
     const json = await eventLogJson(this.sessions.store, sessionId);
     // kept under the count read before the store was: an event added since then counts on, so this is never
     // mistaken for the newer log
     await this.sessions.redis.set(cacheKey, json, 'EX', eventsKeptFor);
+    this.logs.set(sessionId, { count: named, json });
     return json;
   }
 

@@ -9,6 +9,8 @@
 //   s:<id>:callsigns hash callsign (upper case) → user: a callsign speaks for one participant
 //   s:<id>:statics   list of the static targets' JSON, oldest first
 //   s:<id>:version   counts changes that must show at once (joins, leaves, reports, targets, first fixes)
+//   s:<id>:stamps    hash user → the number of the last write of the participant's row or report, from
+//                    s:<id>:seq: a process that holds the row of that number need not read it again
 //   s:<id>:eventcount counts the session's events, naming the event log's latest answer
 //   s:<id>:events:<n> the event log's answer after the session's n-th event
 //   s:<id>:rebuilding held by the one process that puts a session lost by Redis back from the store
@@ -52,7 +54,44 @@ const sessionParts = [
   'statics',
   'version',
   'eventcount',
+  'stamps',
+  'seq',
 ];
+
+/**
+ * A poll in one round trip when this process holds the participant's row as last written: the new row is
+ * written only if the row's stamp is still the one it holds. Answers [0] for no session, [1] for no such
+ * participant, [2, row, report, stamp] when the row held is not the last one, [3, stamp, version] once
+ * written. KEYS: meta members reports stamps polls targets nofix version seq; ARGV: user, stamp held, row,
+ * now, target JSON ("" for none), "1" for a first fix.
+ */
+const pollScript = `
+if redis.call('exists', KEYS[1]) == 0 then return {0} end
+local stamp = redis.call('hget', KEYS[4], ARGV[1]) or ''
+if stamp ~= ARGV[2] then
+  local row = redis.call('hget', KEYS[2], ARGV[1])
+  if not row then return {1} end
+  return {2, row, redis.call('hget', KEYS[3], ARGV[1]) or '', stamp}
+end
+redis.call('hset', KEYS[2], ARGV[1], ARGV[3])
+redis.call('zadd', KEYS[5], ARGV[4], ARGV[1])
+if ARGV[5] ~= '' then redis.call('hset', KEYS[6], ARGV[1], ARGV[5]) end
+if ARGV[6] == '1' then redis.call('hdel', KEYS[7], ARGV[1]) end
+local n = redis.call('incr', KEYS[9])
+redis.call('hset', KEYS[4], ARGV[1], n)
+return {3, tostring(n), redis.call('get', KEYS[8]) or ''}
+`;
+
+/** A participant's row or report written by other means than a poll. KEYS: stamps seq; ARGV: user. */
+const stampScript = `return redis.call('hset', KEYS[1], ARGV[1], redis.call('incr', KEYS[2]))`;
+
+/** The scripts as ioredis defines them on the connection and its pipelines. */
+export interface Scripts {
+  vorlanePoll(...args: (string | number)[]): Promise<unknown[]>;
+}
+export interface StampScript {
+  vorlaneStamp(stamps: string, seq: string, user: string): ChainableCommander;
+}
 
 // a lock is let go only by the process that holds it, never after it expired and another took it
 const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
@@ -64,6 +103,11 @@ export class RedisSessions {
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
   /** What else this process keeps of a session, dropped when the session goes. */
   readonly forgetters: ((sessionId: string) => void)[] = [];
+  /**
+   * The participants' rows as this process last wrote or read them, by "session \n user", with their stamp:
+   * a participant's polls mostly come over one connection, so to one process.
+   */
+  readonly rows = new Map<string, { member: Member; stamp: string }>();
   /** Rows of polls this process served that the store does not have yet. */
   readonly unsaved: PendingPositions<string>;
   readonly demo: DemoPatrol;
@@ -77,6 +121,17 @@ export class RedisSessions {
   ) {
     this.unsaved = new PendingPositions<string>(keepTracks);
     this.demo = new DemoPatrol(clock());
+    redis.defineCommand('vorlanePoll', { numberOfKeys: 9, lua: pollScript });
+    redis.defineCommand('vorlaneStamp', { numberOfKeys: 2, lua: stampScript });
+  }
+
+  /** Marks the participant's row or report as changed, for the processes that hold it. */
+  stamp(m: ChainableCommander, sessionId: string, userId: string): ChainableCommander {
+    return (m as unknown as StampScript).vorlaneStamp(
+      this.key(sessionId, 'stamps'),
+      this.key(sessionId, 'seq'),
+      userId,
+    );
   }
 
   key(sessionId: string, part: string): string {
@@ -205,6 +260,7 @@ export class RedisSessions {
   /** A session gone, here or on another process: what this process keeps of it goes too. */
   dropKept(sessionId: string): void {
     this.unsaved.deleteSession(sessionId);
+    for (const key of this.rows.keys()) if (key.startsWith(`${sessionId}\n`)) this.rows.delete(key);
     for (const forget of this.forgetters) forget(sessionId);
   }
 
