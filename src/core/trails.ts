@@ -71,7 +71,7 @@ export class TrailBook implements RadarTrails {
   add(targetId: string, atMs: number, lat: number, lon: number): void {
     let trail = this.trails.get(targetId);
     if (!trail) {
-      trail = new TrailPoints(Math.ceil(this.windowMs / trackPointEveryMs) + 1);
+      trail = this.newTrail();
       this.trails.set(targetId, trail);
     }
     trail.add(atMs, lat, lon);
@@ -87,7 +87,7 @@ export class TrailBook implements RadarTrails {
   ): void {
     const polled = this.trails.get(targetId);
     const first = polled && polled.count > 0 ? polled.at[polled.start]! : Number.POSITIVE_INFINITY;
-    const trail = new TrailPoints(Math.ceil(this.windowMs / trackPointEveryMs) + 1);
+    const trail = this.newTrail();
     for (const p of points) if (p.atMs < first) trail.add(p.atMs, p.latitude, p.longitude);
     if (polled)
       for (let k = 0; k < polled.count; k++) {
@@ -95,6 +95,11 @@ export class TrailBook implements RadarTrails {
         trail.add(polled.at[i]!, polled.lat[i]!, polled.lon[i]!);
       }
     this.trails.set(targetId, trail);
+  }
+
+  /** Room for one point per thinning step over the window, and the one at its start. */
+  private newTrail(): TrailPoints {
+    return new TrailPoints(Math.ceil(this.windowMs / trackPointEveryMs) + 1);
   }
 
   /** Keeps only the trails of these targets (one gone from the session takes its trail) and the window. */
