@@ -104,11 +104,14 @@ export class SessionNotifier extends Notifier<SessionState> {
       refused: (statusCode) => this.onReportRefused?.(statusCode),
       signedOut: () => this._signedOutByServer(),
     });
-    onDispose(() => {
-      this._polling.halt();
-      this._rejoin.stop();
-      this._outbox.stopSosRetry();
-    });
+    onDispose(() => this._stopLoops());
+  }
+
+  /** Ends every timer of the session: its polls, the rejoin attempts and the SOS retry. */
+  private _stopLoops(): void {
+    this._polling.halt();
+    this._rejoin.stop();
+    this._outbox.stopSosRetry();
   }
 
   /** Settles once the stored configuration is loaded and a stored session rejoined (or not). */
@@ -165,9 +168,7 @@ export class SessionNotifier extends Notifier<SessionState> {
   async leaveSession(): Promise<void> {
     const left = this.state.activeSession;
     const wasLost = this.state.isReconnecting;
-    this._polling.halt();
-    this._rejoin.stop();
-    this._outbox.stopSosRetry();
+    this._stopLoops();
     this._outbox.forgetSession();
     this._events.clear();
     if (left) {
@@ -335,9 +336,7 @@ export class SessionNotifier extends Notifier<SessionState> {
    */
   private _signedOutByServer(session: TacticalSession | null = this.state.activeSession): void {
     if (!this.state.isAuthenticated) return;
-    this._polling.halt();
-    this._rejoin.stop();
-    this._outbox.stopSosRetry();
+    this._stopLoops();
     this._events.clear();
     putTargets(this.deps, []);
     const held = session ?? this.state.heldSession;
