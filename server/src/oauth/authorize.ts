@@ -2,16 +2,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type AuthorizeParams, continuePage } from '../http/pages.js';
 import { isCleanText } from '../live/textRule.js';
-import {
-  dummyPasswordHash,
-  hashPassword,
-  randomToken,
-  safeEqual,
-  sha256Hex,
-  verifyPassword,
-} from '../store/secrets.js';
+import { dummyPasswordHash, hashPassword, randomToken, verifyPassword } from '../store/secrets.js';
 import type { Store, UserRow } from '../store/store.js';
-import { csrfCookie, csrfLifetimeMs, fieldsOf, type SignInFlow } from './flow.js';
+import { fieldsOf, type SignInFlow } from './flow.js';
 import { passwordProblem } from './passwords.js';
 
 const usernamePattern = /^[A-Za-z0-9._-]{3,32}$/;
@@ -110,12 +103,8 @@ export function submitAuthorize(flow: SignInFlow, store: Store) {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== flow.origin(req))
       return flow.showSignIn(req, reply, 403, { params, error: 'This form was sent from another site.' });
-    const csrfSent = field('csrf_token') ?? '';
-    const csrfHeld = req.cookies[csrfCookie] ?? '';
-    const expired = () =>
-      flow.showSignIn(req, reply, 403, { params, error: 'This form has expired. Please try again.' });
-    if (!csrfSent || !csrfHeld || !safeEqual(csrfSent, csrfHeld)) return expired();
-    if (!(await store.spendFormToken(sha256Hex(csrfSent), flow.now() + csrfLifetimeMs))) return expired();
+    if (!(await flow.spendCsrf(req, field('csrf_token'))))
+      return flow.showSignIn(req, reply, 403, { params, error: 'This form has expired. Please try again.' });
     switch (field('action')) {
       case 'continue': {
         const user = await flow.browserUser(req);

@@ -10,7 +10,7 @@ import {
   type SignInPageInput,
   signInPage,
 } from '../http/pages.js';
-import { randomToken, sha256Hex } from '../store/secrets.js';
+import { randomToken, safeEqual, sha256Hex } from '../store/secrets.js';
 import type { UserRow } from '../store/store.js';
 
 export const clientId = 'vorlaneApp';
@@ -83,6 +83,13 @@ export class SignInFlow {
     const token = randomToken(24);
     reply.setCookie(csrfCookie, token, this.cookieOptions(req, csrfLifetimeMs / 1000));
     return token;
+  }
+
+  /** Whether a form sent back this browser's CSRF token, unused until now: the check spends it. */
+  async spendCsrf(req: FastifyRequest, sent: string | null): Promise<boolean> {
+    const held = req.cookies[csrfCookie] ?? '';
+    if (!sent || !held || !safeEqual(sent, held)) return false;
+    return this.ctx.store.spendFormToken(sha256Hex(sent), this.now() + csrfLifetimeMs);
   }
 
   html(reply: FastifyReply, status: number, body: string) {

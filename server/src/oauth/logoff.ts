@@ -3,9 +3,7 @@
 // other sites cannot read, and only that form's post signs out.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorPage, escapeHtml, page } from '../http/pages.js';
-import { safeEqual, sha256Hex } from '../store/secrets.js';
-import type { Store } from '../store/store.js';
-import { csrfCookie, csrfLifetimeMs, fieldsOf, type SignInFlow } from './flow.js';
+import { fieldsOf, type SignInFlow } from './flow.js';
 
 /** Whether the request comes from this server's pages or the app, by what the browser says of its origin. */
 function fromOwnPages(req: FastifyRequest, flow: SignInFlow): boolean {
@@ -51,18 +49,11 @@ export function logoff(flow: SignInFlow) {
   };
 }
 
-export function confirmLogoff(flow: SignInFlow, store: Store) {
+export function confirmLogoff(flow: SignInFlow) {
   return async function logoffConfirmed(req: FastifyRequest, reply: FastifyReply) {
     const field = fieldsOf(req.body);
-    const sent = field('csrf_token') ?? '';
-    const held = req.cookies[csrfCookie] ?? '';
     reply.header('cache-control', 'no-store');
-    if (
-      !sent ||
-      !held ||
-      !safeEqual(sent, held) ||
-      !(await store.spendFormToken(sha256Hex(sent), flow.now() + csrfLifetimeMs))
-    )
+    if (!(await flow.spendCsrf(req, field('csrf_token'))))
       return flow.html(
         reply,
         403,

@@ -9,6 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../http/testServer.js';
+import { csrfCookie } from './flow.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -193,6 +194,25 @@ describe('sign-in page', () => {
     expect(res.status).toBe(403);
     expect(res.headers.get('location')).toBeNull();
     expect(html).toContain('This form has expired');
+  });
+
+  it('takes each form once: the same form sent again, cookie and all, is refused', async () => {
+    const visitor = new PageVisitor(server.base);
+    const query = authorizeQuery();
+    const page = await visitor.get(`/oauth/authorize?${query}`);
+    const form = {
+      ...Object.fromEntries(query),
+      csrf_token: page.csrf!,
+      action: 'signin',
+      username: 'nobody_here',
+      password: 'whatever123',
+    };
+    expect((await visitor.post('/oauth/authorize', form)).res.status).toBe(401);
+    // the page shown again brought a new token: the old one, as a replay would send it
+    visitor.cookies.set(csrfCookie, page.csrf!);
+    const again = await visitor.post('/oauth/authorize', form);
+    expect(again.res.status).toBe(403);
+    expect(again.html).toContain('This form has expired');
   });
 
   it('escapes what the user typed when it shows the form again', async () => {

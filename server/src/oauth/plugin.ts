@@ -25,5 +25,5 @@ export const oauthPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   app.post('/oauth/token', perMinute(rateLimits.tokenPerMinute), exchangeCode(ctx));
   app.post('/oauth/revoke', perMinute(rateLimits.tokenPerMinute), revokeToken(ctx));
   app.get('/oauth/logoff', logoff(flow));
-  app.post('/oauth/logoff', perMinute(rateLimits.signInPerMinute), confirmLogoff(flow, ctx.store));
+  app.post('/oauth/logoff', perMinute(rateLimits.signInPerMinute), confirmLogoff(flow));
 };
