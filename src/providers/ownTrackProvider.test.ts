@@ -6,6 +6,7 @@ import type { OwnTrackPoint } from '../models/ownTrackPoint';
 import { NavPosition } from '../models/poi';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import { platformProvider } from '../platform/platformProvider';
+import { StorageFullError } from '../platform/storageFullError';
 import { Container, overrideWith } from '../state/container';
 import { configProvider } from './configProvider';
 import { OwnTrackNotifier, ownTrackBatchMs, ownTrackBatchPoints, ownTrackProvider } from './ownTrackProvider';
@@ -206,6 +207,31 @@ describe('OwnTrackStore', () => {
         0,
       );
     expect(storedKeys(platform).length - 1).toBe(ownTrackMaxPages);
+  });
+
+  it('a full store gives up its oldest page for the newest points', async () => {
+    const platform = new FakePlatform();
+    const store = new OwnTrackStore(platform.bulkStore);
+    await store.load(t0);
+    const hour = (h: number) =>
+      Array.from({ length: ownTrackPagePoints }, (_, k) =>
+        point(t0 + (h * ownTrackPagePoints + k) * 5000, k),
+      );
+    await store.append(hour(0), t0);
+    await store.append(hour(1), t0);
+    platform.bulkStore.capacity =
+      [...platform.bulkStore.values.values()].reduce((n, v) => n + v.length, 0) + 100;
+    await store.append(hour(2), t0);
+    const read = await new OwnTrackStore(platform.bulkStore).load(t0);
+    expect(read).toEqual([...hour(1), ...hour(2)]);
+    // the one page being written to is never given up: the refusal is the answer
+    const lone = new FakePlatform();
+    const one = new OwnTrackStore(lone.bulkStore);
+    await one.load(t0);
+    await one.append(hour(0).slice(0, 10), t0);
+    lone.bulkStore.capacity = lone.bulkStore.values.get(ownTrackPageKey(0))!.length;
+    await expect(one.append(hour(0).slice(10, 20), t0)).rejects.toThrow(StorageFullError);
+    expect(await new OwnTrackStore(lone.bulkStore).load(t0)).toEqual(hour(0).slice(0, 10));
   });
 
   it('reads the pages from the first the index names; one it cannot parse as nothing, the rest as they were', async () => {

@@ -3,6 +3,7 @@ import { isJsonObject } from '../core/json';
 import { quietly } from '../core/quietly';
 import { trackPointEveryMs } from '../core/trackThinning';
 import type { OwnTrackPoint } from '../models/ownTrackPoint';
+import { StorageFullError } from '../platform/storageFullError';
 import type { BulkStore } from '../platform/types';
 
 /** Where the pages begin: every page from this number on, up to the first one missing, is the track. */
@@ -51,7 +52,10 @@ export class OwnTrackStore {
     return pages.flatMap((p) => p.points).filter((p) => p.atMs >= since);
   }
 
-  /** Adds the points after those stored, in one write; on a failure the store holds what it held. */
+  /**
+   * Adds the points after those stored, in one write; on a failure the store holds what it held, less
+   * the oldest page where it was full.
+   */
   async append(points: readonly OwnTrackPoint[], nowMs: number): Promise<void> {
     if (points.length === 0) return;
     const last = this.pages.at(-1);
@@ -59,7 +63,16 @@ export class OwnTrackStore {
       last && last.points.length < ownTrackPagePoints
         ? { number: last.number, points: [...last.points, ...points] }
         : { number: last ? last.number + 1 : this.first, points };
-    await this.store.set(ownTrackPageKey(page.number), pageText(page.points));
+    const text = pageText(page.points);
+    try {
+      await this.store.set(ownTrackPageKey(page.number), text);
+    } catch (e) {
+      // a full store gives up the oldest hour for the newest points, once, and never the page written to
+      const oldest = this.pages[0];
+      if (!(e instanceof StorageFullError) || !oldest || oldest.number === page.number) throw e;
+      await this.dropBefore(oldest.number + 1);
+      await this.store.set(ownTrackPageKey(page.number), text);
+    }
     this.pages = last?.number === page.number ? [...this.pages.slice(0, -1), page] : [...this.pages, page];
     // the points are in: a prune that fails is tried again after the next batch
     await quietly(() => this.prune(nowMs), undefined);
