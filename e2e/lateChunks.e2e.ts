@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { controlledByWorker } from './harness/serviceWorker';
+import { controlledByWorker, dropHttpCache } from './harness/serviceWorker';
 
 // What the first frame does not need comes in chunks of its own: the home screen draws without them,
 // a view opened before its chunk arrived waits a moment, and offline the precache has them all.
@@ -39,6 +39,7 @@ test.describe('before its chunk arrived', () => {
 test('offline, the menu views and the settings come from the precache', async ({ page, context }) => {
   await page.goto('/');
   await controlledByWorker(page);
+  await dropHttpCache(page);
   await context.setOffline(true);
   try {
     await page.reload();
