@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { controlledByWorker } from './harness/serviceWorker';
+import { controlledByWorker, dropHttpCache } from './harness/serviceWorker';
 
 /** Width and height from a PNG's header, or null when the bytes are no PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } | null {
@@ -53,6 +53,7 @@ test('once the service worker runs, the app shell opens offline; server routes a
 }) => {
   await page.goto('/');
   await controlledByWorker(page);
+  await dropHttpCache(page);
   await context.setOffline(true);
 
   await page.reload();
