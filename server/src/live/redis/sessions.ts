@@ -244,9 +244,9 @@ export class RedisSessions {
       m.hset(key('callsigns'), p.callsign.toUpperCase(), p.user_id);
     }
     for (const t of statics) m.rpush(key('statics'), staticTargetJson(t));
-    // counters start past any value from before, so that no process takes an old answer for a new one
+    // counters start past any value from before, so that no process takes an old answer or row for a new one
     const fresh = Date.now();
-    m.set(key('version'), fresh).set(key('eventcount'), fresh).set(key('meta'), '1');
+    m.set(key('version'), fresh).set(key('eventcount'), fresh).set(key('seq'), fresh).set(key('meta'), '1');
     await answers(m);
   }
 
