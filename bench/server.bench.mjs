@@ -353,6 +353,10 @@ async function load(mode, count, members, workers, port, child, engineCpu, secon
     count,
     requests: latencies.length,
     errors: results.reduce((n, r) => n + r.errors, 0),
+    errorKinds: results.reduce((all, r) => {
+      for (const [kind, n] of Object.entries(r.kinds)) all[kind] = (all[kind] ?? 0) + n;
+      return all;
+    }, {}),
     bytes: results.reduce((n, r) => n + r.bytes, 0),
     targetBytes: results.reduce((n, r) => n + r.targetBytes, 0),
     targetPolls: results.reduce((n, r) => n + r.targetPolls, 0),
@@ -367,6 +371,12 @@ async function load(mode, count, members, workers, port, child, engineCpu, secon
 async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
   const latencies = [];
   let errors = 0;
+  /** Errors by kind: the status, or the request's own failure. */
+  const kinds = {};
+  const failed = (kind) => {
+    errors++;
+    kinds[kind] = (kinds[kind] ?? 0) + 1;
+  };
   let bytes = 0;
   let targetBytes = 0;
   let targetPolls = 0;
@@ -416,15 +426,15 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
     try {
       res = await get(url, headers);
       if (t0 >= measureFrom) {
-        if (res.status !== 200) errors++;
+        if (res.status !== 200) failed(String(res.status));
         bytes += res.length;
         if (targets) {
           targetBytes += res.length;
           targetPolls++;
         }
       }
-    } catch {
-      if (t0 >= measureFrom) errors++;
+    } catch (e) {
+      if (t0 >= measureFrom) failed(e.code ?? e.message);
     }
     if (t0 >= measureFrom) latencies.push(performance.now() - t0);
     return res;
@@ -477,6 +487,7 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
   parentPort.postMessage({
     latencies: Float64Array.from(latencies),
     errors,
+    kinds,
     bytes,
     targetBytes,
     targetPolls,
@@ -531,6 +542,8 @@ function printTable(rows) {
     );
   }
   console.log(`goal: no errors and p99 under ${goals.p99Ms} ms`);
+  for (const r of rows)
+    if (r.errors > 0) console.log(`errors of ${r.mode} at ${r.count}: ${JSON.stringify(r.errorKinds)}`);
   // each mode's median over the rounds, so that neither side gains from when it ran
   const median = (xs) => {
     const sorted = [...xs].sort((x, y) => x - y);
