@@ -3,12 +3,6 @@
 import { sha256Hex } from './secrets.js';
 import type { UserRow } from './store.js';
 
-interface Entry {
-  hash: string;
-  user: UserRow;
-  expiresAt: number;
-}
-
 export interface TokenGrant {
   hash: string;
   user: UserRow;
@@ -39,7 +33,7 @@ function grantOf(hash: string, row: GrantRow | undefined): TokenGrant | undefine
 const defaultCapacity = 100_000;
 
 export class TokenCache {
-  private readonly byToken = new Map<string, Entry>();
+  private readonly byToken = new Map<string, TokenGrant>();
   private readonly tokenOfHash = new Map<string, string>();
   /** Counts forgets: a lookup that a revocation overtook is not cached. */
   private generation = 0;
@@ -97,7 +91,7 @@ export class TokenCache {
     if (!grant) return undefined;
     if (!this.caching || generation !== this.generation) return grant.user;
     if (this.byToken.size >= this.capacity) {
-      const [oldest, entry] = this.byToken.entries().next().value as [string, Entry];
+      const [oldest, entry] = this.byToken.entries().next().value as [string, TokenGrant];
       this.drop(oldest, entry.hash);
     }
     this.byToken.set(token, grant);
