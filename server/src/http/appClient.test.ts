@@ -13,7 +13,7 @@ import { locationServiceProvider } from '../../../src/services/locationService';
 import { SessionApiService } from '../../../src/services/sessionApiService';
 import { Container, overrideWith } from '../../../src/state/container';
 import { answerTickMs } from '../live/liveSession';
-import { newAccount, PageVisitor, signedUp, startTestServer, type TestServer } from './testServer.js';
+import { newAccount, PageVisitor, rawSql, signedUp, startTestServer, type TestServer } from './testServer.js';
 
 let server: TestServer;
 const exchangeConfig = () => ({ ...defaultConfig(server.base), clientSecret: server.ctx.clientSecret });
@@ -43,10 +43,15 @@ const position = (latitude: number, longitude: number) =>
     timestamp: DateTime.now(),
   });
 
-it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out', async () => {
+/**
+ * The app's session notifier on the fake platform against the real server; its browser step answers
+ * the sign-in page as a user would: signing up first, then (the account known) signing in.
+ */
+function clientBed(callsign: string) {
   const platform = new FakePlatform();
   const visitor = new PageVisitor(server.base);
-  const account = newAccount('VIPER-2');
+  const account = newAccount(callsign);
+  let signedUp = false;
   // the browser step: the sign-up page of the real server, answered as a user would
   platform.authSession.answer = async (url, redirectUri) => {
     const target = new URL(url);
@@ -58,9 +63,10 @@ it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out
     const { res } = await visitor.post('/oauth/authorize', {
       ...Object.fromEntries(target.searchParams),
       csrf_token: page.csrf ?? '',
-      action: 'signup',
+      action: signedUp ? 'signin' : 'signup',
       ...account,
     });
+    signedUp = true;
     return res.headers.get('location') ?? '';
   };
   const nav = {
@@ -86,6 +92,11 @@ it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out
       speakIfIdle: async (t: string) => void spoken.push(t),
     }),
   ]);
+  return { platform, account, nav, spoken, location, container };
+}
+
+it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out', async () => {
+  const { platform, account, nav, spoken, location, container } = clientBed('VIPER-2');
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   try {
     const n = container.read(sessionProvider);
@@ -156,6 +167,39 @@ it('signs up, joins, polls, reports, hears events, leaves, deletes and signs out
       headers: { authorization: `Bearer ${token!}` },
     });
     expect(withOldToken.status).toBe(401);
+  } finally {
+    vi.useRealTimers();
+    container.dispose();
+  }
+});
+
+it('a token the server ends mid-session holds the session, and the next sign-in joins it again', async () => {
+  const { container } = clientBed('KILO-9');
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    const n = container.read(sessionProvider);
+    await n.loaded;
+    expect(await n.loginOAuth()).toBe(true);
+    expect(await n.createAndJoinSession('Held')).toBe(true);
+    const joined = n.state.activeSession!;
+    await until(() => n.state.lastPollTime !== null, 'the first poll');
+
+    // ended on the server (a sign-out in another browser, say): the next poll meets a 401
+    await rawSql(
+      server,
+      'DELETE FROM access_tokens WHERE user_id = (SELECT id FROM users WHERE callsign = ?)',
+      ['KILO-9'],
+    );
+    vi.advanceTimersByTime(Math.max(joined.pollIntervalSeconds, 5) * 1000);
+    await until(() => !n.state.isAuthenticated, 'the 401');
+    expect(n.state).toMatchObject({ activeSession: null, accessToken: null });
+    expect(n.state.heldSession?.id).toBe(joined.id);
+    expect(n.state.presenceText).toBe('Signed out: sign in again');
+
+    expect(await n.loginOAuth()).toBe(true);
+    await until(() => n.state.isOnline, 'the rejoin');
+    expect(n.state.activeSession?.id).toBe(joined.id);
+    expect(n.state.heldSession).toBeNull();
   } finally {
     vi.useRealTimers();
     container.dispose();
