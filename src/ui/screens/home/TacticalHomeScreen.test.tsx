@@ -549,7 +549,7 @@ describe('TacticalHomeScreen permission notices', () => {
     expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual([p1, p2]);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    // the status is looked at again when the navigation state moves on
+    // the status comes back later, with the navigation state moving on
     service.gpsStatus = GpsStatus.searchingGps;
     act(() => container.read(navigationProvider).zoomIn());
     service.gpsStatus = status;

@@ -144,8 +144,8 @@ export function TacticalHomeScreen() {
     return () => sub.cancel();
   }, [navigation, notices, mounted]);
 
-  // Permission notices, each at most once in the screen's life: looked at on every build, when
-  // the navigation state moves on, and as the status changes (it may hold only for a moment).
+  // Permission notices, each at most once in the screen's life: looked at on every build and as
+  // the status changes (it may hold only for a moment), never per compass or position event.
   const shown = useRef({ background: false, notifications: false });
   const [dialogs, setDialogs] = useState<readonly PermissionDialog[]>([]);
   const checkPermissions = useCallback(
@@ -168,7 +168,6 @@ export function TacticalHomeScreen() {
   useEffect(() => {
     checkPermissions();
   });
-  useEffect(() => navigation.addListener(() => checkPermissions()), [navigation, checkPermissions]);
   useEffect(
     () => locationService.onGpsStatusChange((status) => checkPermissions(status)),
     [locationService, checkPermissions],
