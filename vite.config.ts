@@ -1,7 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -53,9 +52,20 @@ function precompress(): Plugin {
 // The Host header goes through unchanged, so the server's config.json and sign-in speak of the dev origin.
 const devServer = { target: process.env.VORLANE_DEV_SERVER ?? 'http://localhost:8080', changeOrigin: false };
 
+// The app is written against React's API and runs on Preact's compatible layer, a fraction of
+// React DOM's weight on the first load. Tests run on the same layer as the build.
+const preactInPlaceOfReact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
 export default defineConfig({
+  resolve: { alias: preactInPlaceOfReact },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
-    react(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',
@@ -118,11 +128,23 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // its CommonJS build would require React DOM itself, past the aliases
+        resolve: {
+          alias: [
+            {
+              find: /^@testing-library\/react$/,
+              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+            },
+            { find: /^react-dom\/test-utils$/, replacement: '/src/testing/preactAct.ts' },
+          ],
+        },
         test: {
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['src/testSetup.ts'],
+          // libraries that ask for react themselves go through the aliases too
+          server: { deps: { inline: [/@testing-library\/react/, /lucide-react/] } },
         },
       },
       {

@@ -89,8 +89,8 @@ function localPois(count) {
 
 /**
  * Before the page's scripts: the time of the first paint on the radar canvas (and of the frame that
- * shows it), and a stand-in for React's developer tools hook that counts commits and the
- * components each commit rendered.
+ * shows it), and a stand-in for the developer tools hook that counts commits and the components
+ * each commit rendered.
  */
 function instrument() {
   const w = window;
@@ -126,40 +126,31 @@ function instrument() {
     }
     return arc.apply(this, args);
   };
-  // React's own test of whether a fiber rendered in this commit (the PerformedWork flag)
-  const performedWork = 1;
-  const componentTags = new Set([0, 1, 11, 14, 15]);
-  const nameOf = (f) => {
-    const t = f.type?.type ?? f.type?.render ?? f.type;
-    return t?.displayName ?? t?.name ?? 'anonymous';
+  // the app's UI library announces itself to a developer tools hook with its hooks into every
+  // commit and every component's render; a memo wrapper renders its inner component, counted once
+  const nameOf = (type) => {
+    const t = type.render ?? type;
+    return t.displayName ?? t.name ?? 'anonymous';
   };
-  const walk = (fiber, count) => {
-    for (let f = fiber; f !== null; f = f.sibling) {
-      if (componentTags.has(f.tag) && (f.alternate === null || (f.flags & performedWork) !== 0)) count(f);
-      // an untouched subtree keeps the previous commit's fibers: nothing below it rendered
-      if (f.child !== null && (f.alternate === null || f.child !== f.alternate.child)) walk(f.child, count);
-    }
-  };
-  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject(renderer) {
-      const id = this.renderers.size + 1;
-      this.renderers.set(id, renderer);
-      return id;
+  w.__PREACT_DEVTOOLS__ = {
+    attachPreact(_version, options) {
+      const commit = options.__c;
+      options.__c = (root, queue) => {
+        w.__bench.commits++;
+        commit?.(root, queue);
+      };
+      const render = options.__r;
+      options.__r = (vnode) => {
+        const type = vnode.type;
+        if (typeof type === 'function' && typeof type.type !== 'function') {
+          const b = w.__bench;
+          b.renders++;
+          const n = nameOf(type);
+          b.names[n] = (b.names[n] ?? 0) + 1;
+        }
+        render?.(vnode);
+      };
     },
-    onCommitFiberRoot(_id, root) {
-      const b = w.__bench;
-      b.commits++;
-      walk(root.current.child, (f) => {
-        b.renders++;
-        const n = nameOf(f);
-        b.names[n] = (b.names[n] ?? 0) + 1;
-      });
-    },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
   };
 }
 
@@ -376,7 +367,7 @@ try {
           `${r.longTasks} long tasks (longest ${r.longestTask.toFixed(0)} ms)`,
       );
       console.log(
-        `  per tick: ${r.commitsPerTick.toFixed(2)} React commits, ${r.rendersPerTick.toFixed(1)} component renders (${r.top})`,
+        `  per tick: ${r.commitsPerTick.toFixed(2)} commits, ${r.rendersPerTick.toFixed(1)} component renders (${r.top})`,
       );
     }
   } finally {

@@ -1,3 +1,6 @@
+// React's API on Preact (see vite.config.ts); this lets a developer tools hook, when a page has
+// one, attach to every commit and render as React DOM's own hook did.
+import 'preact/devtools';
 import { createRoot } from 'react-dom/client';
 import { testHooks } from './app/testHooks';
 import { VorlaneApp } from './app/VorlaneApp';

@@ -1,10 +1,18 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
 import { lateMenuViews } from './ui/elements/menu/lateMenuViews';
 
 // As on a device that has run the app before: the menu's chunk is here when a test taps an entry.
 // The wait before it arrives has its own test.
 beforeAll(() => lateMenuViews.load());
+
+// A browser tells a text field's edit with an input event before any change event, and the app's
+// change handlers listen to it (as React's do to both); a test's change comes with its input first.
+const change = fireEvent.change;
+fireEvent.change = (node, init) => {
+  fireEvent.input(node, init);
+  return change(node);
+};
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,6 @@ import {
   type RefObject,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
 } from 'react';
@@ -78,7 +77,8 @@ export function useFocusTrap(
   isTop: () => boolean,
   initial?: RefObject<HTMLElement | null>,
 ) {
-  useEffect(() => {
+  // layout effect: where the focus was is read before the browser moves it off a page made inert
+  useLayoutEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const target = () => initial?.current ?? root.current;
     const claim = () => {
@@ -96,7 +96,11 @@ export function useFocusTrap(
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('focusin', onFocusIn);
-      if (previous?.isConnected) previous.focus();
+      if (!previous?.isConnected) return;
+      // the page under a closing one may still be inert while this layer unmounts: give the
+      // focus back once the update is done
+      if (previous.closest('[inert]') === null) previous.focus();
+      else queueMicrotask(() => previous.isConnected && previous.focus());
     };
   }, [root, isTop, initial]);
 }
