@@ -36,6 +36,52 @@ test.describe('before its chunk arrived', () => {
   });
 });
 
+test.describe('the grid code', () => {
+  test.use({
+    serviceWorkers: 'block',
+    geolocation: { latitude: 33.3, longitude: 44.4 },
+    permissions: ['geolocation', 'notifications'],
+  });
+
+  const gridChunk = /\/assets\/coordinateText-[^/]+\.js$/;
+
+  test('the first frame in degrees draws while the grid code is still on its way', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route(gridChunk, (route) => {
+      // held until the page is gone
+      asked.push(route.request().url());
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('radar-canvas')).toBeVisible();
+    await expect(page.getByTestId('radar-heading-line')).toContainText('(GPS)');
+    await expect(page.getByTestId('radar-position-dd')).toHaveText('33.30000° N, 44.40000° E');
+    // asked for after the first frame, beside the menu views that use it
+    await expect.poll(() => asked.length).toBe(1);
+  });
+
+  test('with a grid chosen, the readout shows it once its chunk arrived', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('vorlane_coordinate_format', 'MGRS'));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    await page.route(gridChunk, async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('radar-heading-line')).toContainText('(GPS)');
+    await expect.poll(() => asked.length).toBe(1);
+    // never the degrees in place of the grid chosen
+    await expect(page.getByTestId('radar-position-dd')).toHaveText('');
+    release();
+    await expect(page.getByTestId('radar-position-dd')).toHaveText('38S MB 44140 84706');
+    expect(asked).toHaveLength(1);
+  });
+});
+
 test('offline, the menu views and the settings come from the precache', async ({ page, context }) => {
   await page.goto('/');
   await controlledByWorker(page);

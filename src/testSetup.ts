@@ -1,10 +1,11 @@
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
 import { lateMenuViews } from './ui/elements/menu/lateMenuViews';
+import { lateGridText } from './ui/elements/radar/lateGridText';
 
-// As on a device that has run the app before: the menu's chunk is here when a test taps an entry.
-// The wait before it arrives has its own test.
-beforeAll(() => lateMenuViews.load());
+// As on a device that has run the app before: the late chunks are here when a test taps an entry.
+// The wait before one arrives has its own test.
+beforeAll(() => Promise.all([lateMenuViews.load(), lateGridText.load()]));
 
 // A browser tells a text field's edit with an input event before any change event, and the app's
 // change handlers listen to it (as React's do to both); a test's change comes with its input first.

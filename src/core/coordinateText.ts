@@ -1,5 +1,6 @@
 // Position texts in the formats the field uses, and the reader of typed grid references.
 import { forward as mgrsForward, toPoint as mgrsToPoint } from 'mgrs';
+import { type CoordinateFormat, formatDms, type GridPoint } from './coordinateFormat';
 import { GeodesyEngine } from './geodesy';
 import {
   fromUtm,
@@ -11,26 +12,14 @@ import {
   utmMinLatitude,
 } from './utm';
 
-export type CoordinateFormat = 'DD' | 'DMS' | 'MGRS' | 'UTM';
-
-export const coordinateFormats: readonly CoordinateFormat[] = ['DD', 'DMS', 'MGRS', 'UTM'];
-
-export const coordinateFormatLabels: Readonly<Record<CoordinateFormat, string>> = {
-  DD: 'Decimal degrees',
-  DMS: 'Degrees, minutes, seconds',
-  MGRS: 'MGRS',
-  UTM: 'UTM',
-};
-
-/** A stored choice, or DD for anything else (an older or damaged value). */
-export function coordinateFormatFrom(stored: string | null): CoordinateFormat {
-  return coordinateFormats.find((f) => f === stored) ?? 'DD';
-}
-
-export interface GridPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export {
+  type CoordinateFormat,
+  coordinateFormatFrom,
+  coordinateFormatLabels,
+  coordinateFormats,
+  formatDms,
+  type GridPoint,
+} from './coordinateFormat';
 
 /** The position in the chosen format; the grids fall back to decimal degrees near the poles and say so. */
 export function formatPosition(format: CoordinateFormat, latitude: number, longitude: number): string {
@@ -48,20 +37,6 @@ export function formatPosition(format: CoordinateFormat, latitude: number, longi
 
 function polarFallback(grid: string, latitude: number, longitude: number): string {
   return `${GeodesyEngine.formatDD(latitude, longitude)} (no ${grid} near the poles)`;
-}
-
-/** `48°06'00.0" N, 11°30'00.0" E`: seconds to a tenth, carried into the minutes and degrees. */
-export function formatDms(latitude: number, longitude: number): string {
-  return `${dmsPart(latitude, 2, latitude >= 0 ? 'N' : 'S')}, ${dmsPart(longitude, 3, longitude >= 0 ? 'E' : 'W')}`;
-}
-
-function dmsPart(value: number, degreeDigits: number, hemisphere: string): string {
-  const tenths = Math.round(Math.abs(value) * 36000);
-  const degrees = Math.floor(tenths / 36000);
-  const minutes = Math.floor((tenths % 36000) / 600);
-  const seconds = (tenths % 600) / 10;
-  const dd = String(degrees).padStart(degreeDigits, '0');
-  return `${dd}°${String(minutes).padStart(2, '0')}'${seconds.toFixed(1).padStart(4, '0')}" ${hemisphere}`;
 }
 
 /** "33U UP 04567 12345" (1 m squares); null outside 80° S to 84° N. */

@@ -1,4 +1,4 @@
-import { type CoordinateFormat, coordinateFormatFrom } from '../core/coordinateText';
+import { type CoordinateFormat, coordinateFormatFrom } from '../core/coordinateFormat';
 import { quietly } from '../core/quietly';
 import { platformProvider } from '../platform/platformProvider';
 import type { PreferenceStore } from '../platform/types';

@@ -20,13 +20,11 @@ import { reachableControls } from '../../kit/spatialFocus';
 import { subViewBackProvider } from '../../kit/subViewBack';
 import { useMounted } from '../../kit/useMounted';
 import { SystemStatusBar } from '../statusBar/SystemStatusBar';
-import { ConfirmDialog } from './ConfirmDialog';
 import { eventText } from './eventLook';
 import { lateMenuViews } from './lateMenuViews';
 import { MainMenuView, TacticMenuView } from './MainMenuView';
 import { menuOpenersProvider, menuScreensProvider } from './menuOpeners';
 import { menuColorsOf, useMenuColors } from './menuStyle';
-import { SelectedTargetCard } from './SelectedTargetCard';
 
 /**
  * The spinner's turn, and the focus ring of a target row's select button, whose reset of every
@@ -102,8 +100,12 @@ export function TacticMenu() {
   const [sharedLink, setSharedLink] = useState<{ sessionId: string; url: string } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
-  // a sub-view opened before its code arrived shows a short wait, then itself
-  const views = useLateModule(lateMenuViews, currentView !== TacticMenuView.mainMenu);
+  // a sub-view opened before its code arrived shows a short wait, then itself; a target's card
+  // and a question come once it is here
+  const views = useLateModule(
+    lateMenuViews,
+    currentView !== TacticMenuView.mainMenu || selected !== null || dialog !== null,
+  );
 
   const showEventToast = useCallback(
     (event: SessionEvent) => {
@@ -324,8 +326,8 @@ export function TacticMenu() {
     >
       <style>{menuStyleSheet}</style>
       <SystemStatusBar />
-      {selected !== null ? (
-        <SelectedTargetCard
+      {selected !== null && views !== null ? (
+        <views.SelectedTargetCard
           target={selected}
           onClear={() => navigation.selectTarget(null)}
           onEdit={(t) => openPoiDialog(t)}
@@ -389,8 +391,8 @@ export function TacticMenu() {
           }}
         />
       ) : null}
-      {dialog?.kind === 'confirm' ? (
-        <ConfirmDialog
+      {views !== null && dialog?.kind === 'confirm' ? (
+        <views.ConfirmDialog
           testId="confirm-dialog"
           title={dialog.title}
           text={dialog.text}

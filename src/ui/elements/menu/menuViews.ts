@@ -1,5 +1,8 @@
-// The menu's sub-views and session dialogs: one chunk, fetched after the first frame.
+// The menu's sub-views, the selected target's card and the menu's dialogs: one chunk, fetched
+// after the first frame.
+export { ConfirmDialog } from './ConfirmDialog';
 export { OnlineSessionsView } from './OnlineSessionsView';
 export { dispatchedText, QuickStatusView } from './QuickStatusView';
+export { SelectedTargetCard } from './SelectedTargetCard';
 export { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';
 export { TargetsListView } from './TargetsListView';

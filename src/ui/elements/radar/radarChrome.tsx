@@ -1,7 +1,7 @@
 // The panels, chips and buttons laid over the radar's corners.
 import { Compass, type LucideIcon, NavigationVertical, PersonWalking } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback } from 'react';
-import { type CoordinateFormat, formatPosition } from '../../../core/coordinateText';
+import { type CoordinateFormat, formatDms, isGridFormat } from '../../../core/coordinateFormat';
 import { GeodesyEngine } from '../../../core/geodesy';
 import { monospaceFamily } from '../../../core/theme';
 import type { Palette } from '../../../core/themeTable';
@@ -10,7 +10,9 @@ import { coordinateFormatProvider } from '../../../providers/coordinateFormatPro
 import { navigationProvider } from '../../../providers/navigationProvider';
 import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
+import { useLateModule } from '../../kit/lateModule';
 import { usePalette } from '../../kit/look';
+import { lateGridText } from './lateGridText';
 
 /** The card colour at 85 %, over the radar. */
 export const panelFill = (p: Palette) => p.css(0xd9161b22);
@@ -116,17 +118,26 @@ export function RangeChip() {
 }
 
 /** The texts only: a compass event that does not change the shown degree rebuilds nothing. */
-export function readoutTexts(s: NavigationState, format: CoordinateFormat) {
+export function readoutTexts(s: NavigationState, format: CoordinateFormat, grid: GridText | null) {
   const p = s.position;
   return {
-    position: formatPosition(format, p.latitude, p.longitude),
+    position: positionText(format, p.latitude, p.longitude, grid),
     heading: headingLine(s.heading, p.altitude, p.isSimulated),
   };
 }
 
+type GridText = NonNullable<typeof lateGridText.loaded>;
+
+/** A grid's text once the grid code is here (blank a moment before); the others at once. */
+function positionText(format: CoordinateFormat, latitude: number, longitude: number, grid: GridText | null) {
+  if (isGridFormat(format)) return grid?.formatPosition(format, latitude, longitude) ?? '';
+  return format === 'DMS' ? formatDms(latitude, longitude) : GeodesyEngine.formatDD(latitude, longitude);
+}
+
 export function PositionReadout() {
   const format = useWatch(coordinateFormatProvider);
-  const select = useCallback((s: NavigationState) => readoutTexts(s, format), [format]);
+  const grid = useLateModule(lateGridText, isGridFormat(format));
+  const select = useCallback((s: NavigationState) => readoutTexts(s, format, grid), [format, grid]);
   const texts = useWatch(navigationProvider, select, shallowEqual);
   const p = usePalette();
   const { body, green } = p;
