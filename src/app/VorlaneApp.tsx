@@ -10,12 +10,14 @@ import {
   themeNames,
 } from '../core/themeTable';
 import { displayProvider } from '../providers/displayProvider';
-import { useContainer, useWatch } from '../state/react';
+import { sharedSessionIdProvider } from '../providers/sharedSessionProvider';
+import { useContainer, useRead, useWatch } from '../state/react';
 import { DialogHost } from '../ui/kit/DialogHost';
+import { useLateModule } from '../ui/kit/lateModule';
 import { LookProvider } from '../ui/kit/look';
 import { NoticeHost } from '../ui/kit/NoticeHost';
 import { PageHost } from '../ui/kit/PageHost';
-import { SharedSessionOffer } from '../ui/screens/home/SharedSessionOffer';
+import { lateHomeDialogs } from '../ui/screens/home/lateHomeDialogs';
 import { TacticalHomeScreen } from '../ui/screens/home/TacticalHomeScreen';
 import { VorlaneAppState } from './vorlaneAppState';
 
@@ -35,6 +37,8 @@ export function VorlaneApp() {
   const container = useContainer();
   const [root] = useState(() => new VorlaneAppState(container));
   const display = useWatch(displayProvider);
+  // opened at a share link: the offer to join comes with its code
+  const offer = useLateModule(lateHomeDialogs, useRead(sharedSessionIdProvider) !== null);
   const theme = themeDataOf(display.theme);
 
   useEffect(() => {
@@ -75,7 +79,7 @@ export function VorlaneApp() {
         <PageHost />
         <DialogHost />
         <NoticeHost />
-        <SharedSessionOffer />
+        {offer && <offer.SharedSessionOffer />}
       </div>
     </LookProvider>
   );

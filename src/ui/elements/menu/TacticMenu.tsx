@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { gpxMimeType, operationFileName } from '../../../core/gpx';
-import { sessionIdFromShareLink, sessionShareUrl } from '../../../core/shareLink';
+import { sessionIdFromShareLink } from '../../../core/shareLink';
 import { argbToCss, tint } from '../../../core/theme';
 import { palettes } from '../../../core/themeTable';
 import type { PoiTarget } from '../../../models/poi';
@@ -230,69 +229,21 @@ export function TacticMenu() {
       });
     });
 
-  const confirmAndLeaveSession = async (s: SessionState) => {
-    const name = s.activeSession?.name ?? 'this session';
-    const yes = await confirm(
-      'Disconnect',
-      `Leave "${name}"? You will stop receiving live targets from this session.`,
-      'DISCONNECT',
-    );
-    if (!yes || !mounted.current) return;
-    await notifier.leaveSession();
-    if (mounted.current) await loadSessions();
-  };
-
-  const confirmAndDeleteSession = async (target: TacticalSession) => {
-    const yes = await confirm('Delete Session', `Delete "${target.name}"? This cannot be undone.`, 'DELETE');
-    if (!yes || !mounted.current) return;
-    const ok = await notifier.deleteSession(target);
-    if (!mounted.current) return;
-    if (ok) await loadSessions();
-    else
-      notices.show({
-        text: 'Unable to delete session. It may no longer be deletable.',
-        durationMs: NoticeDurations.failure,
-      });
-  };
-
-  const shareCurrentSession = async (s: SessionState) => {
-    const active = s.activeSession;
-    if (active === null) return;
-    const r = panel.current?.getBoundingClientRect();
-    const url = sessionShareUrl(config.shareBaseUrl, active.id);
-    // a teammate beside you scans it; the share sheet or the clipboard serves the ones further away
-    setSharedLink({ sessionId: active.id, url });
-    const outcome = await platform.shareSheet.share({
-      url,
-      title: `Vorlane: ${active.name}`,
-      subject: `Join Vorlane session "${active.name}"`,
-      origin: r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null,
-    });
-    // without a share sheet the link went to the clipboard: the user must know where it is
-    if (!mounted.current) return;
-    if (outcome === 'copied')
-      notices.show({ text: 'Session link copied to the clipboard.', durationMs: NoticeDurations.short });
-    else if (outcome === 'failed')
-      notices.show({ text: 'Could not share the session link.', durationMs: NoticeDurations.failure });
-  };
-
-  const saveOperation = async (s: SessionState) => {
-    const active = s.activeSession;
-    if (active === null) return;
-    const gpx = await notifier.operationRecord();
-    if (gpx !== null) await platform.fileExchange.save(operationFileName(active.name), gpxMimeType, gpx);
-    if (!mounted.current) return;
-    notices.show(
-      gpx === null
-        ? { text: 'Could not save the operation.', durationMs: NoticeDurations.failure }
-        : { text: 'Operation saved.', durationMs: NoticeDurations.short },
-    );
-  };
-
-  const joinSession = async (target: TacticalSession) => {
-    const ok = await notifier.joinSession(target);
-    if (ok && mounted.current) await loadSessions();
-  };
+  // built with the sessions view, whose code it comes with
+  const sessionActions =
+    views === null
+      ? null
+      : views.onlineSessionActions({
+          notifier,
+          notices,
+          platform,
+          config,
+          mounted: () => mounted.current,
+          origin: () => panel.current?.getBoundingClientRect() ?? null,
+          confirm,
+          loadSessions,
+          showSharedLink: setSharedLink,
+        });
 
   const sendQuickStatus = async (o: QuickStatusOption) => {
     const ok = await notifier.sendQuickStatus(o.wireName);
@@ -364,11 +315,11 @@ export function TacticMenu() {
               create: () => setDialog({ kind: 'create' }),
               joinById: () => setDialog({ kind: 'joinById' }),
               refresh: () => void loadSessions(),
-              share: () => void shareCurrentSession(session),
-              saveOperation: () => void saveOperation(session),
-              leave: () => void confirmAndLeaveSession(session),
-              join: (s) => void joinSession(s),
-              remove: (s) => void confirmAndDeleteSession(s),
+              share: () => void sessionActions?.share(session),
+              saveOperation: () => void sessionActions?.saveOperation(session),
+              leave: () => void sessionActions?.leave(session),
+              join: (s) => void sessionActions?.join(s),
+              remove: (s) => void sessionActions?.remove(s),
               signIn: () => void signInFromSessions(),
             }}
           />

@@ -2,6 +2,7 @@
 // after the first frame.
 export { ConfirmDialog } from './ConfirmDialog';
 export { OnlineSessionsView } from './OnlineSessionsView';
+export { onlineSessionActions } from './onlineSessionActions';
 export { dispatchedText, QuickStatusView } from './QuickStatusView';
 export { SelectedTargetCard } from './SelectedTargetCard';
 export { createSessionSpec, joinByIdSpec, SessionInputDialog } from './sessionDialogs';

@@ -16,6 +16,7 @@ import { TacticMenu } from '../../elements/menu/TacticMenu';
 import { TacticalRadarView } from '../../elements/radar/TacticalRadarView';
 import { TouchGuardOverlay } from '../../elements/touchGuard/TouchGuardOverlay';
 import { useBackRequest, useBaseKeyScope } from '../../kit/keyScope';
+import { useLateModule } from '../../kit/lateModule';
 import { NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
 import { pageStackProvider } from '../../kit/pageStack';
 import { subViewBackProvider } from '../../kit/subViewBack';
@@ -24,11 +25,7 @@ import { ClosedScreen } from './ClosedScreen';
 import { HomeFocus } from './homeFocus';
 import { HomeKeyDispatcher } from './homeKeyDispatch';
 import { homeLinksProvider } from './homeLinks';
-import {
-  backgroundLocationNotice,
-  notificationsDisabledNotice,
-  PermissionNoticeDialog,
-} from './PermissionNoticeDialog';
+import { lateHomeDialogs } from './lateHomeDialogs';
 
 /** Radar : menu, side by side in landscape (radar left) and stacked in portrait (radar above). */
 export const landscapeShares = [55, 45] as const;
@@ -148,6 +145,7 @@ export function TacticalHomeScreen() {
   // the status changes (it may hold only for a moment), never per compass or position event.
   const shown = useRef({ background: false, notifications: false });
   const [dialogs, setDialogs] = useState<readonly PermissionDialog[]>([]);
+  const late = useLateModule(lateHomeDialogs, dialogs.length > 0);
   const checkPermissions = useCallback(
     (status: GpsStatus = locationService.gpsStatus) => {
       let next: PermissionDialog | null = null;
@@ -245,15 +243,17 @@ export function TacticalHomeScreen() {
           <TacticMenu />
         </div>
       </main>
-      {dialogs.map((d) => (
-        <PermissionNoticeDialog
-          key={d}
-          testId={d === 'background' ? 'background-location-dialog' : 'notifications-disabled-dialog'}
-          notice={d === 'background' ? backgroundLocationNotice : notificationsDisabledNotice}
-          onDismiss={() => closeDialog(d)}
-          onOpenSettings={() => openSettings(d)}
-        />
-      ))}
+      {dialogs.map((d) =>
+        late === null ? null : (
+          <late.PermissionNoticeDialog
+            key={d}
+            testId={d === 'background' ? 'background-location-dialog' : 'notifications-disabled-dialog'}
+            notice={d === 'background' ? late.backgroundLocationNotice : late.notificationsDisabledNotice}
+            onDismiss={() => closeDialog(d)}
+            onOpenSettings={() => openSettings(d)}
+          />
+        ),
+      )}
       {closed && <ClosedScreen />}
       <TouchGuardOverlay />
       <AlarmBar />
