@@ -1,7 +1,8 @@
 // The app in headless Chromium, served by the reference server: the main chunk's size, the first
 // radar frame on a throttled phone beside the network floor, and what one compass tick costs with 1 000 targets on the radar.
-// Select it alone with `npm run bench -- app`. BENCH_PORT picks the server's port (18510).
-import { spawn } from 'node:child_process';
+// Select it alone with `npm run bench -- app`. BENCH_PORT picks the server's port (18510);
+// BENCH_BASELINE=<another checkout> measures that one's first load beside it (on BENCH_PORT + 2).
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,48 +23,74 @@ const home = { latitude: 37.7749, longitude: -122.4194 };
 
 buildIfStale();
 
-// --- the main chunk: the one script index.html loads ---
-const indexHtml = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
-const mainSrc = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(indexHtml)?.[1];
-const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-  (m) => m[1],
-);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-function sizes(src) {
-  const bytes = readFileSync(join(root, 'dist', src.replace(/^\//, '')));
+
+/** A checkout's build as the first frame loads it: the one script index.html loads, its preloads, the styles. */
+function firstLoadOf(checkout) {
+  const indexHtml = readFileSync(join(checkout, 'dist', 'index.html'), 'utf8');
+  const mainSrc = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(indexHtml)?.[1];
+  const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const sizes = (src) => {
+    const bytes = readFileSync(join(checkout, 'dist', src.replace(/^\//, '')));
+    return {
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      brotli: brotliCompressSync(bytes).length,
+    };
+  };
+  const styles = [...indexHtml.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
   return {
-    raw: bytes.length,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-    brotli: brotliCompressSync(bytes).length,
+    mainSrc,
+    preloads,
+    main: sizes(mainSrc),
+    eager: [mainSrc, ...preloads].map(sizes).reduce((a, b) => ({
+      raw: a.raw + b.raw,
+      gzip: a.gzip + b.gzip,
+      brotli: a.brotli + b.brotli,
+    })),
+    eagerFiles: [mainSrc, ...preloads, ...styles, '/config.json'],
   };
 }
-const main = sizes(mainSrc);
-const styles = [...indexHtml.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
-const eagerFiles = [mainSrc, ...preloads, ...styles, '/config.json'];
-const eager = [mainSrc, ...preloads].map(sizes).reduce((a, b) => ({
-  raw: a.raw + b.raw,
-  gzip: a.gzip + b.gzip,
-  brotli: a.brotli + b.brotli,
-}));
 
-// --- the server ---
-const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-bench-app-'));
-const server = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
-  env: { ...process.env, PORT: String(port), VORLANE_DATA_DIR: dataDir, VORLANE_LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-const serverExit = new Promise((resolve) => server.once('exit', resolve));
-async function waitForServer() {
+// BENCH_BASELINE names another checkout (built, with its packages) whose first load is measured
+// beside this one's, alternated in the same run: before and after a change on the same machine
+const baselineDir = process.env.BENCH_BASELINE ?? null;
+if (baselineDir !== null) spawnSync('node', ['scripts/build.mjs'], { cwd: baselineDir, stdio: 'inherit' });
+
+// --- the servers ---
+const servers = [];
+function startServer(checkout, serverPort) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-bench-app-'));
+  const child = spawn(process.execPath, [join(checkout, 'scripts/start.mjs')], {
+    cwd: checkout,
+    env: { ...process.env, PORT: String(serverPort), VORLANE_DATA_DIR: dataDir, VORLANE_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exit = new Promise((resolve) => child.once('exit', resolve));
+  servers.push({ child, exit, dataDir });
+  return `http://127.0.0.1:${serverPort}`;
+}
+async function waitForServer(url) {
   for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`${base}/`)).ok) return;
+      if ((await fetch(`${url}/`)).ok) return;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`the server did not answer on ${base}`);
+  throw new Error(`the server did not answer on ${url}`);
 }
+
+const targets = [{ name: 'this checkout', url: startServer(root, port), ...firstLoadOf(root) }];
+if (baselineDir !== null)
+  targets.unshift({
+    name: `baseline ${baselineDir}`,
+    url: startServer(baselineDir, port + 2),
+    ...firstLoadOf(baselineDir),
+  });
 
 /** Local points of interest around the start position, as the app stores them. */
 function localPois(count) {
@@ -181,24 +208,24 @@ async function throttledPage(browser) {
  * waits for (the eager scripts and styles, config.json) fetched at once, as the page would, with
  * nothing run. The first frame cannot come sooner than this.
  */
-async function networkFloor(browser) {
+async function networkFloor(browser, target) {
   const { context, page } = await throttledPage(browser);
   // a tiny page of the same origin, so the fetches below are same-origin and reuse its connection
-  await page.goto(`${base}/manifest.webmanifest`);
+  await page.goto(`${target.url}/manifest.webmanifest`);
   const ms = await page.evaluate(async (urls) => {
     const get = (u) => fetch(u, { cache: 'no-store' }).then((r) => r.arrayBuffer());
     const start = performance.now();
     await get('/');
     await Promise.all(urls.map(get));
     return performance.now() - start;
-  }, eagerFiles);
+  }, target.eagerFiles);
   await context.close();
   return ms;
 }
 
-async function firstFrame(browser) {
+async function firstFrame(browser, target) {
   const { context, page } = await throttledPage(browser);
-  await page.goto(base, { waitUntil: 'commit' });
+  await page.goto(target.url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () =>
       window.__bench.firstRadarFrame !== null &&
@@ -316,37 +343,46 @@ async function compassTicks(browser, targets, seconds) {
 }
 
 try {
-  await waitForServer();
+  for (const t of targets) await waitForServer(t.url);
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
     console.log(`Chromium ${browser.version()} (headless, no GPU)`);
-    console.log(
-      `main chunk ${mainSrc}: ${kb(main.raw)}, gzip ${kb(main.gzip)}, brotli ${kb(main.brotli)} (goal: gzip under 80 KB)`,
-    );
-    console.log(
-      `scripts loaded before the first frame (main and its preloads, ${1 + preloads.length}): ${kb(eager.raw)}, gzip ${kb(eager.gzip)}, brotli ${kb(eager.brotli)}`,
-    );
-
-    // alternated, so a busy moment of the shared machine falls on both
-    const runs = [];
-    for (let i = 0; i < 5; i++) {
-      runs.push({ ...(await firstFrame(browser)), floor: await networkFloor(browser) });
+    for (const t of targets) {
+      if (targets.length > 1) console.log(`\n${t.name}:`);
+      console.log(
+        `main chunk ${t.mainSrc}: ${kb(t.main.raw)}, gzip ${kb(t.main.gzip)}, brotli ${kb(t.main.brotli)} (goal: gzip under 80 KB)`,
+      );
+      console.log(
+        `scripts loaded before the first frame (main and its preloads, ${1 + t.preloads.length}): ${kb(t.eager.raw)}, gzip ${kb(t.eager.gzip)}, brotli ${kb(t.eager.brotli)}`,
+      );
     }
-    const median = (key) => [...runs].sort((a, b) => a[key] - b[key])[2][key].toFixed(0);
-    const max = (key) => Math.max(...runs.map((r) => r[key])).toFixed(0);
-    const all = (key) => runs.map((r) => r[key].toFixed(0)).join(', ');
-    console.log('\nFast 3G and 4x CPU slowdown, ms after navigation, median of 5 (runs):');
-    console.log(
-      `  first radar frame ${median('frame')}, max ${max('frame')} (${all('frame')}; goal median under 2000, none over 2500)`,
-    );
-    console.log(
-      `  network floor for the same files ${median('floor')} (${all('floor')}); first frame / floor ${(median('frame') / median('floor')).toFixed(2)}`,
-    );
-    console.log(`  first compass event shown ${median('compass')} (${all('compass')})`);
-    console.log(`  first fix shown ${median('fix')} (${all('fix')})`);
+
+    // alternated, so a busy moment of the shared machine falls on both (and on every checkout)
+    const runs = targets.map(() => []);
+    for (let i = 0; i < 5; i++) {
+      for (const [n, t] of targets.entries())
+        runs[n].push({ ...(await firstFrame(browser, t)), floor: await networkFloor(browser, t) });
+    }
+    for (const [n, t] of targets.entries()) {
+      const r = runs[n];
+      const median = (key) => [...r].sort((a, b) => a[key] - b[key])[2][key].toFixed(0);
+      const max = (key) => Math.max(...r.map((x) => x[key])).toFixed(0);
+      const all = (key) => r.map((x) => x[key].toFixed(0)).join(', ');
+      console.log(
+        `\nFast 3G and 4x CPU slowdown, ms after navigation, median of 5 (runs)${targets.length > 1 ? `, ${t.name}` : ''}:`,
+      );
+      console.log(
+        `  first radar frame ${median('frame')}, max ${max('frame')} (${all('frame')}; goal median under 2000, none over 2500)`,
+      );
+      console.log(
+        `  network floor for the same files ${median('floor')} (${all('floor')}); first frame / floor ${(median('frame') / median('floor')).toFixed(2)}`,
+      );
+      console.log(`  first compass event shown ${median('compass')} (${all('compass')})`);
+      console.log(`  first fix shown ${median('fix')} (${all('fix')})`);
+    }
 
     const blocked = await feedWithoutWorker(browser);
     console.log(
@@ -374,7 +410,9 @@ try {
     await browser.close();
   }
 } finally {
-  server.kill('SIGTERM');
-  await serverExit;
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const { child, exit, dataDir } of servers) {
+    child.kill('SIGTERM');
+    await exit;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
