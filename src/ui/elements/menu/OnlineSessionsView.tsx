@@ -1,4 +1,5 @@
 import { CirclePlus, Download, LogIn, RefreshCw, Share2, Trash2, Unlink } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { TacticalColors } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
 import { type SessionState, signedOutText } from '../../../providers/sessionState';
@@ -25,6 +26,20 @@ export interface OnlineSessionsActions {
   remove(session: TacticalSession): void;
   /** Opens the sign-in dialog: the view stays open when the server ends the sign-in. */
   signIn(): void;
+}
+
+/** A framed line of the view: its parts side by side on a ground of their own. */
+function framedRow(background: string, edge: string, marginBottom = 10): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '8px 10px',
+    marginBottom,
+    background,
+    border: `1px solid ${edge}`,
+    borderRadius: 6,
+  };
 }
 
 /** Which session is joined, what the server offers, and the ways to join, create, share and leave. */
@@ -76,16 +91,7 @@ export function OnlineSessionsView({
           <div
             data-testid="active-session-block"
             data-reconnecting={reconnecting}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '8px 10px',
-              marginBottom: 10,
-              background: p.tint(reconnecting ? TacticalColors.amber : TacticalColors.green, 0.12),
-              border: `1px solid ${edge}`,
-              borderRadius: 6,
-            }}
+            style={framedRow(p.tint(reconnecting ? TacticalColors.amber : TacticalColors.green, 0.12), edge)}
           >
             <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
               <span style={{ color: edge, fontWeight: 'bold', ...ellipsis }}>CURRENT: {current.name}</span>
@@ -193,16 +199,11 @@ export function OnlineSessionsView({
                 data-testid="session-row"
                 data-session-id={s.id}
                 data-joined={joined}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  padding: '8px 10px',
-                  marginBottom: 6,
-                  borderRadius: 6,
-                  background: joined ? p.tint(TacticalColors.cyan, 0.1) : menuColors.item,
-                  border: `1px solid ${joined ? menuColors.cyan : menuColors.border}`,
-                }}
+                style={framedRow(
+                  joined ? p.tint(TacticalColors.cyan, 0.1) : menuColors.item,
+                  joined ? menuColors.cyan : menuColors.border,
+                  6,
+                )}
               >
                 <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
                   <span data-role="name" style={{ color: menuColors.white, fontWeight: 'bold', ...ellipsis }}>
@@ -243,16 +244,7 @@ function SignInOffer({ session, onSignIn }: { session: SessionState; onSignIn: (
   return (
     <div
       data-testid="sessions-sign-in"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '8px 10px',
-        marginBottom: 10,
-        background: p.tint(TacticalColors.amber, 0.12),
-        border: `1px solid ${menuColors.amber}`,
-        borderRadius: 6,
-      }}
+      style={framedRow(p.tint(TacticalColors.amber, 0.12), menuColors.amber)}
     >
       <span
         style={{ color: menuColors.amber, fontWeight: 'bold', flex: '1 1 auto', minWidth: 0, ...ellipsis }}
