@@ -245,6 +245,18 @@ describe('additions beyond the plain format', () => {
     ]);
   });
 
+  it('a name or a cursor of the server that no URL can carry goes as a UTF-8 encoder writes it', async () => {
+    answerAll(jsonAnswer({ targets: [target], since: null, version: 'v\ud800' }));
+    const first = await api().pollTargetsOutcome('s1', 1, 2, 3, null);
+    expect(first.picture?.version).toBe('v\ud800');
+    const again = await api().pollTargetsOutcome('s1', 1, 2, 3, first.picture);
+    expect(again.failed).toBe(false);
+    expect(stub.requests.at(-1)!.url).toMatch(/&since=v%EF%BF%BD$/);
+    stub.handler = (r) => jsonAnswer({ tracks: [], next: r.url.includes('cursor=') ? null : 'c\udc00' });
+    expect(await api().fetchTracks('s1', 0)).toEqual([]);
+    expect(stub.requests.at(-1)!.url).toMatch(/&cursor=c%EF%BF%BD$/);
+  });
+
   const have = { version: 'v1', byId: new Map([['t1', PoiTarget.fromJson(target)]]) };
   const other = { ...target, id: 't2', callsign: 'CHARLIE' };
   it.each([

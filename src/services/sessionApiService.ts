@@ -1,4 +1,5 @@
 import { DateTime } from '../core/datetime';
+import { encodeFormComponent } from '../core/formEncoding';
 import { readHttpDate } from '../core/httpDate';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { parseJsonText } from '../core/jsonText';
@@ -264,7 +265,7 @@ export class SessionApiService {
   ): Promise<TargetPoll> {
     const segment = pathSegment(sessionId);
     if (segment === null) return failedPoll;
-    const named = have === undefined ? [] : [`since=${encodeURIComponent(have?.version ?? '')}`];
+    const named = have === undefined ? [] : [`since=${encodeFormComponent(have?.version ?? '')}`];
     const query = [...(extra.query ? [extra.query] : []), ...named].join('&');
     const answer = await this._send('GET', `/api/v1/sessions/${segment}/targets`, {
       ...extra,
@@ -407,8 +408,8 @@ export class SessionApiService {
     let cursor: string | null = null;
     for (let page = 0; page < trackPagesRead; page++) {
       const query: string =
-        `since=${encodeURIComponent(new Date(sinceMs).toISOString())}` +
-        (cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`);
+        `since=${encodeFormComponent(new Date(sinceMs).toISOString())}` +
+        (cursor === null ? '' : `&cursor=${encodeFormComponent(cursor)}`);
       const answer = await this._send('GET', `/api/v1/sessions/${segment}/tracks`, {
         query,
         readBodyOf: [200],
