@@ -99,7 +99,8 @@ function halfSent(base: string, path: string, token: string, body: string) {
   };
 }
 
-describe('SIGTERM', () => {
+// each case starts a process of its own through tsx: seconds on a loaded machine
+describe('SIGTERM', { timeout: 30_000 }, () => {
   it('stops taking connections, finishes the request in flight, writes the queued positions', async () => {
     const r = await startProcess();
     const token = await tokenFor(r);
@@ -198,7 +199,7 @@ function readTerminalQr(text: string): string | null {
   return jsQR(data, width, height)?.data ?? null;
 }
 
-describe('the start banner', () => {
+describe('the start banner', { timeout: 30_000 }, () => {
   it('prints the HTTPS address, the authority fingerprint, the page for phones and a QR code of the app', async () => {
     const httpPort = await freePort();
     const r = await startProcess({ VORLANE_TLS: 'local', VORLANE_HTTP_PORT: String(httpPort) });
