@@ -1,5 +1,6 @@
 import { neverFailing } from '../neverFailing';
 import type { Platform } from '../types';
+import { LateTextToSpeech } from './lateTextToSpeech';
 import { MemoryStorage, MemoryTexts, siteStorageRefused } from './siteStorage';
 import { WebAppInfo, WebUrlOpener } from './webAppShell';
 import { WebAuthSession } from './webAuthSession';
@@ -19,7 +20,6 @@ import { WebOfflineTiles } from './webOfflineTiles';
 import { WebPreferenceStore } from './webPreferences';
 import { WebShareSheet } from './webShareSheet';
 import { WebSystemNavigation } from './webSystemNavigation';
-import { WebTextToSpeech } from './webTextToSpeech';
 import { WebScreenWakeLock } from './webWakeLock';
 
 let instance: Platform | null = null;
@@ -48,7 +48,7 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(),
     fileExchange: new WebFileExchange(),
     offlineTiles: new WebOfflineTiles(),
-    textToSpeech: new WebTextToSpeech(),
+    textToSpeech: new LateTextToSpeech(),
     battery: new WebBattery(),
     urlOpener: new WebUrlOpener(),
     appInfo: new WebAppInfo(),
