@@ -1,16 +1,19 @@
 // The session's event log and the status reports that feed it.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { ApiOptions } from './options.js';
-import { refuse, sendJson } from './refusals.js';
+import { refuse, sendPieces } from './refusals.js';
 import { acknowledgementBody, idParam, statusBody } from './schemas.js';
 
 export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (
   api,
-  { ctx: { hub } },
+  { ctx: { hub, options } },
 ) => {
   api.get('/sessions/:id/events', { schema: { params: idParam } }, async function listEvents(req, reply) {
     const result = await hub.eventsJson(req.user, req.params.id);
-    return Buffer.isBuffer(result) ? sendJson(reply, result) : refuse(reply, result);
+    // the log is one answer for every member until an event comes: compressed once for them all
+    return Buffer.isBuffer(result)
+      ? sendPieces(reply, [result], options.compress !== false)
+      : refuse(reply, result);
   });
 
   api.post(

@@ -114,6 +114,16 @@ describe('a poll of a crowded session', () => {
       ['GZ-2', ...Array.from({ length: 160 }, (_, i) => `MARK-${i}`)].sort(),
     );
   });
+
+  it('sends its event log in gzip, the same bytes as plain', async () => {
+    const log = (accept: string) =>
+      get(`/api/v1/sessions/${id}/events`, { authorization: `Bearer ${me}`, 'accept-encoding': accept });
+    const plain = await log('identity');
+    const zipped = await log('gzip, deflate, br');
+    expect([zipped.status, zipped.headers['content-encoding']]).toEqual([200, 'gzip']);
+    expect(zipped.text).toBe(plain.text);
+    expect(JSON.parse(plain.text).events.length).toBeGreaterThan(100);
+  });
 });
 
 describe('compression turned off', () => {

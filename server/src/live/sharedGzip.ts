@@ -49,8 +49,24 @@ export function shareForGzip(bytes: Buffer): void {
     shared.set(bytes.buffer, new Chunks(bytes));
 }
 
+/** Answers that are one shared buffer, such as an event log, by that buffer: compressed once for every caller. */
+const wholes = new WeakMap<Buffer, Buffer>();
+
 /** The gzip file of the pieces one after the other. */
 export function gzipAnswer(pieces: readonly Buffer[]): Buffer {
+  if (pieces.length === 1) {
+    const only = pieces[0]!;
+    let zipped = wholes.get(only);
+    if (!zipped) {
+      zipped = gzipPieces(pieces);
+      wholes.set(only, zipped);
+    }
+    return zipped;
+  }
+  return gzipPieces(pieces);
+}
+
+function gzipPieces(pieces: readonly Buffer[]): Buffer {
   const out: Deflated[] = [];
   let plain: Buffer[] = [];
   const flushPlain = () => {
