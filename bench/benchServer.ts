@@ -80,7 +80,14 @@ async function serve(): Promise<void> {
     process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
   } else {
     const app = Fastify();
-    app.get('/ping', async () => ({ ok: true }));
+    // BENCH_TRIVIAL_KIB: a target poll gets that many bytes, as a crowded session's answer comes
+    const kib = Number(process.env.BENCH_TRIVIAL_KIB ?? 0);
+    const big = Buffer.from(JSON.stringify({ targets: 'x'.repeat(Math.max(0, kib * 1024 - 16)) }));
+    app.get('/ping', async (req, reply) =>
+      kib > 0 && 'targets' in (req.query as object)
+        ? reply.header('content-type', 'application/json').send(big)
+        : { ok: true },
+    );
     await app.listen({ port, host: '127.0.0.1' });
     process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
   }

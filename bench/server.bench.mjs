@@ -466,7 +466,7 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
       const named = delta ? `since=${encodeURIComponent(since)}` : '';
       const position = `latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=35.0`;
       const query = [moves ? position : '', named].filter(Boolean).join('&');
-      const url = trivial ? base : `${base}/targets${query ? `?${query}` : ''}`;
+      const url = trivial ? `${base}?targets` : `${base}/targets${query ? `?${query}` : ''}`;
       const fix = moves
         ? { 'x-latitude': String(lat), 'x-longitude': String(lon), 'x-altitude': '35.0' }
         : {};
