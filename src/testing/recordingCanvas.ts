@@ -142,7 +142,7 @@ export class RecordingCanvas implements DrawingCanvas {
     });
   }
 
-  /** Kept item by item as polygons and lines, in the layer's order. */
+  /** Kept item by item as polygons and lines, in the layer's order, then its texts and rings. */
   glyphs(layer: GlyphLayer): void {
     for (let i = 0; i < layer.count; i++) {
       const k = layer.kind[i]!;
@@ -165,6 +165,10 @@ export class RecordingCanvas implements DrawingCanvas {
     const labels = layer.labels;
     for (let i = 0; i < (labels?.count ?? 0); i++) {
       this.text(labels!.text[i]!, labels!.x[i]!, labels!.y[i]!, labels!.style[i]!, 'topLeft');
+    }
+    const rings = layer.rings;
+    for (let i = 0; i < (rings?.count ?? 0); i++) {
+      this.strokeCircle(rings!.x[i]!, rings!.y[i]!, rings!.radius, rings!.color[i]!, rings!.strokeWidth);
     }
   }
 

@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { oneStepLarger, type Palette, palettes } from '../../../core/themeTable';
-import { CanvasDrawing, type CanvasLook, fitCanvas, plainCanvasLook } from './canvasDrawing';
+import { CanvasDrawing, type CanvasLook, fitCanvas, type GpuLayers, plainCanvasLook } from './canvasDrawing';
 import type { Size } from './drawing';
 import { paintRadar, type RadarInputs } from './radarPainter';
+import { WebglGlyphs } from './webglGlyphs';
 
 /** The picture's inputs of the moment, and a way to hear that they changed. */
 export interface RadarSource {
@@ -35,10 +36,21 @@ export function canvasLookOf(palette: Palette, largeText: boolean): CanvasLook {
   return look;
 }
 
+/** Laid over the radar's canvas, seen through and never touched: the GPU's layer and what covers it. */
+const layerStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  display: 'block',
+  pointerEvents: 'none',
+} as const;
+
 /**
  * A canvas filling its parent, painted with the painter at most once per animation frame, from the
  * source's inputs at that frame: a compass at 60 Hz and a poll in the same frame make one paint,
- * and none of them rebuilds a component. A new source, size or pixel ratio repaints too.
+ * and none of them rebuilds a component. A new source, size or pixel ratio repaints too. A crowd's
+ * dense layer is drawn by WebGL2 on a canvas over it where it can, and by the stamp where it cannot
+ * (no WebGL2, a lost context); losing or regaining the context repaints at once.
  */
 export function RadarCanvas({
   source,
@@ -54,6 +66,9 @@ export function RadarCanvas({
 }) {
   const look = canvasLookOf(palette, largeText);
   const ref = useRef<HTMLCanvasElement>(null);
+  const crowdRef = useRef<HTMLCanvasElement>(null);
+  const overRef = useRef<HTMLCanvasElement>(null);
+  const gpu = useRef<GpuLayers | null>(null);
   const [size, setSize] = useState<Size | null>(null);
   const [pixelRatio, setPixelRatio] = useState(() => window.devicePixelRatio || 1);
   const latest = useRef({ source, size, pixelRatio, look });
@@ -73,9 +88,23 @@ export function RadarCanvas({
       fitCanvas(canvas, area, ratio);
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      const drawing = new CanvasDrawing(ctx, ratio, inLook);
+      const drawing = new CanvasDrawing(ctx, ratio, inLook, layers(area, ratio));
       drawing.begin();
       paintRadar(drawing, area, s.read());
+    };
+    /** The GPU's canvas and the one over it, made on the first paint and fitted on every one. */
+    const layers = (area: Size, ratio: number): GpuLayers | null => {
+      const crowd = crowdRef.current;
+      const over = overRef.current;
+      if (!crowd || !over) return null;
+      fitCanvas(crowd, area, ratio);
+      fitCanvas(over, area, ratio);
+      if (!gpu.current) {
+        const overCtx = over.getContext('2d');
+        if (!overCtx) return null;
+        gpu.current = { glyphs: new WebglGlyphs(crowd, f.schedule), over: overCtx, overUsed: false };
+      }
+      return gpu.current;
     };
     frame.current = f;
   }
@@ -120,12 +149,16 @@ export function RadarCanvas({
   );
 
   return (
-    <canvas
-      ref={ref}
-      data-testid="radar-canvas"
-      role="img"
-      aria-label={label}
-      style={{ position: 'absolute', left: 0, top: 0, display: 'block' }}
-    />
+    <>
+      <canvas
+        ref={ref}
+        data-testid="radar-canvas"
+        role="img"
+        aria-label={label}
+        style={{ position: 'absolute', left: 0, top: 0, display: 'block' }}
+      />
+      <canvas ref={crowdRef} data-testid="radar-crowd" style={layerStyle} />
+      <canvas ref={overRef} data-testid="radar-over" style={layerStyle} />
+    </>
   );
 }

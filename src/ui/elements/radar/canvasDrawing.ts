@@ -9,6 +9,7 @@ import {
   type TextStyle,
 } from './drawing';
 import { GlyphStamp } from './glyphStamp';
+import type { WebglGlyphs } from './webglGlyphs';
 
 /** One stamp per canvas: its buffers and masks outlive the adapter, which is made per paint. */
 const stamps = new WeakMap<HTMLCanvasElement | OffscreenCanvas, GlyphStamp>();
@@ -47,6 +48,17 @@ export interface CanvasLook {
 export const plainCanvasLook: CanvasLook = { plain: true, color: (argb) => argb, fontSize: (px) => px };
 
 /**
+ * The GPU's canvas laid over the radar's, and a 2D canvas over that: a picture whose dense layer
+ * the GPU draws goes on drawing on `over`, so what comes after the layer still lies over it.
+ */
+export interface GpuLayers {
+  readonly glyphs: WebglGlyphs;
+  readonly over: CanvasRenderingContext2D;
+  /** Whether the last picture drew on `over`, which the next then clears. */
+  overUsed: boolean;
+}
+
+/**
  * Shapes per canvas path in a batch. Chromium fills one path of a few dozen shapes much faster than
  * as many paths, but slows down again on paths of hundreds: measured best at 16 to 32.
  */
@@ -75,20 +87,35 @@ export class CanvasDrawing implements DrawingCanvas {
   private align: CanvasTextAlign | '' = '';
   private baseline: CanvasTextBaseline | '' = '';
 
+  private ctx: CanvasRenderingContext2D;
+
   constructor(
-    private readonly ctx: CanvasRenderingContext2D,
+    private readonly base: CanvasRenderingContext2D,
     private readonly pixelRatio = 1,
     private readonly look: CanvasLook = plainCanvasLook,
-  ) {}
+    /** Draw dense layers where they can; the stamp draws them where they cannot. */
+    private readonly gpu: GpuLayers | null = null,
+  ) {
+    this.ctx = base;
+  }
 
-  /** Clears the whole canvas and forgets any state another user of the context may have left. */
+  /** Clears the whole picture and forgets any state another user of the context may have left. */
   begin(): void {
-    const ctx = this.ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    this.contextPlain = false;
+    this.ctx = this.base;
+    clearContext(this.base);
+    const gpu = this.gpu;
+    if (gpu?.overUsed) {
+      clearContext(gpu.over);
+      gpu.overUsed = false;
+    }
+    gpu?.glyphs.clear();
     this.matrix = new Affine();
     this.stack.length = 0;
+    this.forgetStyles();
+  }
+
+  private forgetStyles(): void {
+    this.contextPlain = false;
     this.fill = this.stroke = this.font = this.align = this.baseline = '';
     this.width = -1;
   }
@@ -215,13 +242,22 @@ export class CanvasDrawing implements DrawingCanvas {
 
   glyphs(layer: GlyphLayer): void {
     if (layer.count === 0) return;
-    const canvas = this.ctx.canvas;
+    const ctx = this.ctx;
+    const canvas = ctx.canvas;
+    const drawn = this.inLook(this.inScreen(layer));
+    const gpu = this.gpu;
+    if (gpu?.glyphs.draw(drawn, this.pixelRatio)) {
+      this.ctx = gpu.over;
+      gpu.overUsed = true;
+      this.forgetStyles();
+      return;
+    }
     let stamp = stamps.get(canvas);
     if (!stamp) {
       stamp = new GlyphStamp();
       stamps.set(canvas, stamp);
     }
-    stamp.draw(this.ctx, this.inLook(this.inScreen(layer)), this.pixelRatio);
+    stamp.draw(ctx, drawn, this.pixelRatio);
     // the stamp leaves the context as it found it, but fill and stroke may have been read back
     this.contextPlain = false;
   }
@@ -248,14 +284,17 @@ export class CanvasDrawing implements DrawingCanvas {
       }
     }
     const run = layer.labels;
-    if (!run) return { ...layer, a, b, c, d };
-    const x = new Float64Array(run.count);
-    const y = new Float64Array(run.count);
-    for (let i = 0; i < run.count; i++) {
-      x[i] = m.applyX(run.x[i]!, run.y[i]!);
-      y[i] = m.applyY(run.x[i]!, run.y[i]!);
-    }
-    return { ...layer, a, b, c, d, labels: { ...run, x, y } };
+    const rings = layer.rings;
+    const at = <T extends { count: number; x: Float64Array; y: Float64Array }>(p: T): T => {
+      const x = new Float64Array(p.count);
+      const y = new Float64Array(p.count);
+      for (let i = 0; i < p.count; i++) {
+        x[i] = m.applyX(p.x[i]!, p.y[i]!);
+        y[i] = m.applyY(p.x[i]!, p.y[i]!);
+      }
+      return { ...p, x, y };
+    };
+    return { ...layer, a, b, c, d, labels: run && at(run), rings: rings && at(rings) };
   }
 
   /** The layer in the look's colours and sizes: a copy, unless the look is plain. */
@@ -264,8 +303,12 @@ export class CanvasDrawing implements DrawingCanvas {
     if (look.plain) return layer;
     const color = new Uint32Array(layer.count);
     for (let i = 0; i < layer.count; i++) color[i] = look.color(layer.color[i]!);
+    const rings = layer.rings && {
+      ...layer.rings,
+      color: layer.rings.color.map((c) => look.color(c)),
+    };
     const run = layer.labels;
-    if (!run) return { ...layer, color };
+    if (!run) return { ...layer, color, rings };
     const styles = new Map<TextStyle, TextStyle>();
     const style = run.style.map((s) => {
       let v = styles.get(s);
@@ -275,7 +318,7 @@ export class CanvasDrawing implements DrawingCanvas {
       }
       return v;
     });
-    return { ...layer, color, labels: { ...run, style } };
+    return { ...layer, color, rings, labels: { ...run, style } };
   }
 
   /** The context's transform back to the plain pixel-ratio scale. */
@@ -300,6 +343,11 @@ export class CanvasDrawing implements DrawingCanvas {
     if (strokeWidth !== this.width) this.ctx.lineWidth = this.width = strokeWidth;
     return this.ctx;
   }
+}
+
+function clearContext(ctx: CanvasRenderingContext2D): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
 }
 
 /**

@@ -35,6 +35,18 @@ export interface GlyphLayer {
   readonly color: Uint32Array;
   /** Upright texts over every item, in their order, each with its top left at (x, y). */
   readonly labels?: LabelRun;
+  /** Outlined circles over the items and the texts. */
+  readonly rings?: RingRun;
+}
+
+export interface RingRun {
+  readonly count: number;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  /** ARGB. */
+  readonly color: Uint32Array;
+  readonly radius: number;
+  readonly strokeWidth: number;
 }
 
 export interface LabelRun {

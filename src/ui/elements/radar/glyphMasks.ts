@@ -1,5 +1,7 @@
-// Coverage masks for the glyph stamp, made once per shape, turn step and pixel ratio, or per font
-// and character, each with per-row spans so the stamp skips a mask's empty corners.
+// Coverage masks for the glyph stamp and the GPU layer, made once per shape, turn step and pixel
+// ratio, or per font and character, each with per-row spans so the stamp skips a mask's empty corners.
+
+import { monospaceFamily } from '../../../core/theme';
 
 /** Turns of a shape kept as ready masks: 2.8° apart, finer than a 20-pixel glyph shows. */
 export const turnSteps = 128;
@@ -85,6 +87,98 @@ export function makeCharMask(canvas: HTMLCanvasElement, ch: string, font: string
   const alpha = new Uint8Array(size * size);
   for (let i = 0; i < alpha.length; i++) alpha[i] = data[4 * i + 3]!;
   return { ...spans(alpha, size), size, half, alpha, advance: ctx.measureText(ch).width };
+}
+
+const fonts = new Map<number, [string, string]>();
+/** The label font, `px` pixels high: the same text for stamp and GPU layer, made once per size. */
+export function labelFont(bold: boolean, px: number): string {
+  let pair = fonts.get(px);
+  if (!pair) {
+    pair = [`${px}px ${monospaceFamily}`, `bold ${px}px ${monospaceFamily}`];
+    fonts.set(px, pair);
+  }
+  return pair[bold ? 1 : 0];
+}
+
+/** The turn step (0 to turnSteps − 1) whose ready mask stands for a shape turned by `turn` radians. */
+export function turnStep(turn: number): number {
+  const full = 2 * Math.PI;
+  const step = Math.round(((turn % full) / full) * turnSteps) % turnSteps;
+  return step < 0 ? step + turnSteps : step;
+}
+
+/** The box of a mask's covered pixels: `x`, `y` its top left in the mask, `w` × `h` its size (0 × 0 if none). */
+export interface MaskBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+export function maskBounds(mask: Mask): MaskBounds {
+  let x0 = mask.size;
+  let x1 = 0;
+  let y0 = mask.size;
+  let y1 = 0;
+  for (let y = 0; y < mask.size; y++) {
+    if (mask.to[y]! <= mask.from[y]!) continue;
+    if (y < y0) y0 = y;
+    y1 = y + 1;
+    if (mask.from[y]! < x0) x0 = mask.from[y]!;
+    if (mask.to[y]! > x1) x1 = mask.to[y]!;
+  }
+  return y1 === 0 ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
+/**
+ * The masks of one set of shapes at one pixel ratio, made when first asked for, and of the label
+ * characters by font: what the stamp and the GPU layer both draw from, so both show the same pixels.
+ */
+export class MaskBook {
+  private masks: Array<Array<Mask | undefined>> = [];
+  private shapes: ReadonlyArray<readonly number[]> = [];
+  private scale = 0;
+  private readonly chars = new Map<string, Map<string, CharMask>>();
+
+  constructor(private readonly charMask: (ch: string, font: string, px: number) => CharMask) {}
+
+  /** Starts over when the shapes or the pixel ratio change; returns whether it did. */
+  use(shapes: ReadonlyArray<readonly number[]>, scale: number): boolean {
+    if (this.shapes === shapes && this.scale === scale) return false;
+    this.shapes = shapes;
+    this.scale = scale;
+    this.masks = shapes.map(() => []);
+    return true;
+  }
+
+  shape(kind: number, step: number): Mask {
+    const list = this.masks[kind]!;
+    let m = list[step];
+    if (m === undefined) {
+      m = makeMask(this.shapes[kind]!, (step * 2 * Math.PI) / turnSteps, this.scale);
+      list[step] = m;
+    }
+    return m;
+  }
+
+  /** The characters of one font (`px` pixels high), each made once. */
+  font(font: string): Map<string, CharMask> {
+    let masks = this.chars.get(font);
+    if (!masks) {
+      masks = new Map();
+      this.chars.set(font, masks);
+    }
+    return masks;
+  }
+
+  char(masks: Map<string, CharMask>, ch: string, font: string, px: number): CharMask {
+    let m = masks.get(ch);
+    if (m === undefined) {
+      m = this.charMask(ch, font, px);
+      masks.set(ch, m);
+    }
+    return m;
+  }
 }
 
 /** Per row of a square mask, the first covered column and one past the last. */

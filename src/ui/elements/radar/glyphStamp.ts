@@ -1,10 +1,9 @@
-import { monospaceFamily } from '../../../core/theme';
 import { type GlyphLayer, lineKind, type TextStyle } from './drawing';
-import { type CharMask, type Mask, makeCharMask, makeMask, turnSteps } from './glyphMasks';
-import { stampLine, stampMask } from './pixelBlend';
+import { labelFont, MaskBook, makeCharMask, turnStep } from './glyphMasks';
+import { stampLine, stampMask, stampRing } from './pixelBlend';
 
 /**
- * Writes a dense picture's glyphs, then its labels, as pixels in list order into a buffer that is
+ * Writes a dense picture's glyphs, then its labels and rings, as pixels in list order into a buffer that is
  * then laid over the canvas in one image: Chromium without a GPU spends most of a dense paint
  * filling one small path per glyph and drawing each label's text. Shapes come from masks made once
  * per shape, turn step and pixel ratio; characters from masks made once per font.
@@ -16,12 +15,12 @@ export class GlyphStamp {
   private pixels = new Uint32Array(0);
   private surface: HTMLCanvasElement | null = null;
   private surfaceCtx: CanvasRenderingContext2D | null = null;
-  private masks: Array<Array<Mask | undefined>> = [];
-  private maskShapes: ReadonlyArray<readonly number[]> = [];
-  private maskScale = 0;
-  /** Character masks by font and character, made with the canvas's own text renderer. */
-  private chars = new Map<string, Map<string, CharMask>>();
   private charCanvas: HTMLCanvasElement | null = null;
+  /** Character masks are made with the canvas's own text renderer. */
+  private readonly book = new MaskBook((ch, font, px) => {
+    const canvas = (this.charCanvas ??= this.surface!.ownerDocument.createElement('canvas'));
+    return makeCharMask(canvas, ch, font, px);
+  });
   /** Bounds of what the last layer wrote, device pixels: cleared before the next. */
   private x0 = 0;
   private y0 = 0;
@@ -32,11 +31,7 @@ export class GlyphStamp {
   draw(ctx: CanvasRenderingContext2D, layer: GlyphLayer, scale: number): void {
     const { width, height } = ctx.canvas;
     if (!this.prepare(ctx, width, height)) return;
-    if (this.maskShapes !== layer.shapes || this.maskScale !== scale) {
-      this.maskShapes = layer.shapes;
-      this.maskScale = scale;
-      this.masks = layer.shapes.map(() => []);
-    }
+    this.book.use(layer.shapes, scale);
     this.clearLast();
     let x0 = width;
     let y0 = height;
@@ -63,7 +58,7 @@ export class GlyphStamp {
         top = Math.min(ay, by) - pad;
         bottom = Math.max(ay, by) + pad;
       } else {
-        const mask = this.mask(k, layer.c[i]!);
+        const mask = this.book.shape(k, turnStep(layer.c[i]!));
         const left = Math.round(layer.a[i]! * scale) - mask.half;
         const up = Math.round(layer.b[i]! * scale) - mask.half;
         stampMask(px, width, height, mask, left, up, color);
@@ -86,6 +81,19 @@ export class GlyphStamp {
       if (right > x1) x1 = right;
       if (up - 2 < y0) y0 = up - 2;
       if (up + labels!.style[i]!.fontSize * scale * 2 > y1) y1 = up + labels!.style[i]!.fontSize * scale * 2;
+    }
+    const rings = layer.rings;
+    for (let i = 0; i < (rings?.count ?? 0); i++) {
+      const cx = rings!.x[i]! * scale;
+      const cy = rings!.y[i]! * scale;
+      const radius = rings!.radius * scale;
+      const lineWidth = rings!.strokeWidth * scale;
+      stampRing(px, width, height, cx, cy, radius, lineWidth, rings!.color[i]!);
+      const reach = radius + lineWidth / 2 + 1;
+      if (cx - reach < x0) x0 = cx - reach;
+      if (cx + reach > x1) x1 = cx + reach;
+      if (cy - reach < y0) y0 = cy - reach;
+      if (cy + reach > y1) y1 = cy + reach;
     }
     this.x0 = Math.max(0, Math.floor(x0));
     this.y0 = Math.max(0, Math.floor(y0));
@@ -121,21 +129,12 @@ export class GlyphStamp {
   /** Stamps one upright text with its top left at (left, up); returns where it ends on the right. */
   private label(text: string, style: TextStyle, left: number, up: number, scale: number): number {
     const px = style.fontSize * scale;
-    const font = `${style.bold ? 'bold ' : ''}${px}px ${monospaceFamily}`;
-    let masks = this.chars.get(font);
-    if (!masks) {
-      masks = new Map();
-      this.chars.set(font, masks);
-    }
+    const font = labelFont(style.bold, px);
+    const masks = this.book.font(font);
     let x = left;
     const top = Math.round(up);
     for (const ch of text) {
-      let m = masks.get(ch);
-      if (m === undefined) {
-        const canvas = (this.charCanvas ??= this.surface!.ownerDocument.createElement('canvas'));
-        m = makeCharMask(canvas, ch, font, px);
-        masks.set(ch, m);
-      }
+      const m = this.book.char(masks, ch, font, px);
       stampMask(this.pixels, this.width, this.height, m, Math.round(x) - m.half, top - m.half, style.color);
       x += m.advance;
     }
@@ -145,18 +144,5 @@ export class GlyphStamp {
   private clearLast(): void {
     for (let y = this.y0; y < this.y1; y++)
       this.pixels.fill(0, y * this.width + this.x0, y * this.width + this.x1);
-  }
-
-  private mask(kind: number, turn: number): Mask {
-    const full = 2 * Math.PI;
-    let step = Math.round(((turn % full) / full) * turnSteps) % turnSteps;
-    if (step < 0) step += turnSteps;
-    const list = this.masks[kind]!;
-    let m = list[step];
-    if (m === undefined) {
-      m = makeMask(this.maskShapes[kind]!, (step * full) / turnSteps, this.maskScale);
-      list[step] = m;
-    }
-    return m;
   }
 }

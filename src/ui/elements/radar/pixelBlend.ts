@@ -86,6 +86,52 @@ export function stampLine(
   }
 }
 
+/**
+ * An outlined circle, `lineWidth` wide round `radius`: each pixel covered as much as its 4 × 4 points
+ * that fall in the band, near to how the canvas outlines a circle (the GPU layer covers the same).
+ */
+export function stampRing(
+  px: Uint32Array,
+  width: number,
+  height: number,
+  cx: number,
+  cy: number,
+  radius: number,
+  lineWidth: number,
+  color: number,
+): void {
+  const band = lineWidth / 2;
+  const reach = radius + band + 1;
+  const x0 = Math.max(0, Math.floor(cx - reach));
+  const x1 = Math.min(width, Math.ceil(cx + reach));
+  const y0 = Math.max(0, Math.floor(cy - reach));
+  const y1 = Math.min(height, Math.ceil(cy + reach));
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      const cover = ringCover(x, y, cx, cy, radius, band);
+      if (cover > 0) blend(px, y * width + x, color, cover);
+    }
+}
+
+/** How many of a pixel's 4 × 4 points lie in the band, out of 255. */
+export function ringCover(
+  x: number,
+  y: number,
+  cx: number,
+  cy: number,
+  radius: number,
+  band: number,
+): number {
+  const off = Math.abs(Math.hypot(x + 0.5 - cx, y + 0.5 - cy) - radius);
+  if (off > band + 0.75) return 0;
+  if (off < band - 0.75) return 255;
+  let inside = 0;
+  for (let i = 0; i < 4; i++)
+    for (let j = 0; j < 4; j++)
+      if (Math.abs(Math.hypot(x + (i + 0.5) / 4 - cx, y + (j + 0.5) / 4 - cy) - radius) <= band) inside++;
+  return Math.round((inside * 255) / 16);
+}
+
 /** x / 255 rounded, for x in [0, 255 · 255]. */
 function div255(x: number): number {
   const t = x + 128;

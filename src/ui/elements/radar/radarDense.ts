@@ -1,6 +1,13 @@
 // The dense picture: every glyph in one layer and only the labels that fit.
 import { TargetStatus, TargetType } from '../../../models/poi';
-import { type DrawingCanvas, type LabelRun, lineKind, type Size, type TextStyle } from './drawing';
+import {
+  type DrawingCanvas,
+  type LabelRun,
+  lineKind,
+  type RingRun,
+  type Size,
+  type TextStyle,
+} from './drawing';
 import {
   arrowhead,
   diamond,
@@ -10,7 +17,9 @@ import {
   liveLook,
   lostLook,
   radarLabel,
-  strokeStatusRing,
+  statusRingColor,
+  statusRingRadius,
+  statusRingWidth,
   toRad,
 } from './radarLook';
 import type { RadarInputs } from './radarPainter';
@@ -37,6 +46,9 @@ const dense = {
   color: new Uint32Array(0),
   x: new Float64Array(0),
   y: new Float64Array(0),
+  ringX: new Float64Array(0),
+  ringY: new Float64Array(0),
+  ringColor: new Uint32Array(0),
 };
 
 function reserveDense(targets: number): void {
@@ -52,6 +64,9 @@ function reserveDense(targets: number): void {
   dense.color = new Uint32Array(2 * n);
   dense.x = new Float64Array(n);
   dense.y = new Float64Array(n);
+  dense.ringX = new Float64Array(n);
+  dense.ringY = new Float64Array(n);
+  dense.ringColor = new Uint32Array(n);
 }
 
 export function drawDenseTargets(
@@ -97,11 +112,31 @@ export function drawDenseTargets(
     }
   }
   const labels = declutteredLabels(size, inputs);
-  canvas.glyphs({ shapes: denseShapes, lineWidth: 1.5, count, kind, a, b, c, d, color, labels });
+  // over the glyphs and labels rather than between them: an emergency stays in sight in a crowd
+  const rings = statusRings(inputs);
+  canvas.glyphs({ shapes: denseShapes, lineWidth: 1.5, count, kind, a, b, c, d, color, labels, rings });
+}
 
-  // over the layer rather than between its glyphs: an emergency stays in sight in a crowd
+function statusRings(inputs: RadarInputs): RingRun {
+  const targets = inputs.targets;
   const dim = inputs.pulseDim === true;
-  for (let i = 0; i < n; i++) strokeStatusRing(canvas, x[i]!, y[i]!, targets[i]!.status, dim);
+  const { x, y, ringX, ringY, ringColor } = dense;
+  let count = 0;
+  for (let i = 0; i < targets.length; i++) {
+    const color = statusRingColor(targets[i]!.status, dim);
+    if (color === 0) continue;
+    ringX[count] = x[i]!;
+    ringY[count] = y[i]!;
+    ringColor[count++] = color;
+  }
+  return {
+    count,
+    x: ringX,
+    y: ringY,
+    color: ringColor,
+    radius: statusRingRadius,
+    strokeWidth: statusRingWidth,
+  };
 }
 
 /** The declutter grid's cells, logical pixels: about one short label wide and one line high. */

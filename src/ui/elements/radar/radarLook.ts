@@ -87,7 +87,16 @@ export function radarLabel(callsign: string): string {
   return callsign.length > labelMaxLength ? `${callsign.slice(0, labelKeptLength)}..` : callsign;
 }
 
-/** The ring around a target in emergency (pulsing between bright and dim) or on alert; none else. */
+/**
+ * The colour of the ring around a target in emergency (pulsing between bright and dim) or on
+ * alert; 0 for none.
+ */
+export function statusRingColor(status: TargetStatus, pulseDim: boolean): number {
+  if (status === TargetStatus.emergency)
+    return pulseDim ? RadarColors.emergencyRingDim : RadarColors.emergencyRing;
+  return status === TargetStatus.alert ? RadarColors.alertRing : 0;
+}
+
 export function strokeStatusRing(
   canvas: DrawingCanvas,
   x: number,
@@ -95,14 +104,6 @@ export function strokeStatusRing(
   status: TargetStatus,
   pulseDim: boolean,
 ): void {
-  if (status === TargetStatus.emergency)
-    canvas.strokeCircle(
-      x,
-      y,
-      statusRingRadius,
-      pulseDim ? RadarColors.emergencyRingDim : RadarColors.emergencyRing,
-      statusRingWidth,
-    );
-  else if (status === TargetStatus.alert)
-    canvas.strokeCircle(x, y, statusRingRadius, RadarColors.alertRing, statusRingWidth);
+  const color = statusRingColor(status, pulseDim);
+  if (color !== 0) canvas.strokeCircle(x, y, statusRingRadius, color, statusRingWidth);
 }

@@ -1,0 +1,125 @@
+// Where the GPU layer's masks sit in its one texture: packed in rows as they are first needed.
+import type { GlyphLayer } from './drawing';
+import { type CharMask, type Mask, type MaskBook, maskBounds } from './glyphMasks';
+
+/** Rectangles packed into a texture row by row; a row is as high as its highest rectangle. */
+export class ShelfPacker {
+  private x = 0;
+  private y = 0;
+  private rowHeight = 0;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    /** Empty pixels kept between rectangles, so no sample reads a neighbour. */
+    private readonly gap = 1,
+  ) {}
+
+  /** The top left of a free w × h place, or null when the texture has no room left. */
+  place(w: number, h: number): { x: number; y: number } | null {
+    if (w > this.width) return null;
+    let { x, y, rowHeight } = this;
+    if (x + w > this.width) {
+      y += rowHeight + this.gap;
+      x = 0;
+      rowHeight = 0;
+    }
+    if (y + h > this.height) return null;
+    this.x = x + w + this.gap;
+    this.y = y;
+    this.rowHeight = Math.max(rowHeight, h);
+    return { x, y };
+  }
+
+  reset(): void {
+    this.x = this.y = this.rowHeight = 0;
+  }
+}
+
+/**
+ * A mask's covered box in the texture: (u, v) its top left there, w × h its size, and (dx, dy) its
+ * top left on screen from the pixel the stamp places the mask by (a shape's centre, a character's
+ * top left).
+ */
+export interface AtlasSlot {
+  readonly u: number;
+  readonly v: number;
+  readonly w: number;
+  readonly h: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/** A mask on its way into the texture: its covered box goes to the slot. */
+export interface AtlasUpload {
+  readonly mask: Mask;
+  readonly slot: AtlasSlot;
+}
+
+/**
+ * The masks of the shapes and label characters in one texture. A mask gets its slot the first time a
+ * picture needs it, and waits in `uploads` until the GPU side has written it; when the texture is
+ * full, the picture is drawn another way and the next one starts the texture afresh.
+ */
+export class GlyphAtlas {
+  readonly uploads: AtlasUpload[] = [];
+  private readonly packer: ShelfPacker;
+  private shapeSlots: Array<Array<AtlasSlot | undefined>> = [];
+  private readonly charSlots = new Map<Mask, AtlasSlot>();
+  private overflow = false;
+
+  constructor(
+    readonly book: MaskBook,
+    readonly width = 2048,
+    readonly height = 2048,
+  ) {
+    this.packer = new ShelfPacker(width, height);
+  }
+
+  /** Readies the atlas for a layer at this pixel ratio; starts over if they changed or it overflowed. */
+  use(layer: GlyphLayer, scale: number): void {
+    if (this.book.use(layer.shapes, scale) || this.overflow) this.clear();
+    if (this.shapeSlots.length !== layer.shapes.length) this.shapeSlots = layer.shapes.map(() => []);
+  }
+
+  /** Gives up every slot: after a lost context too, whose texture is gone. */
+  clear(): void {
+    this.packer.reset();
+    this.shapeSlots = this.shapeSlots.map(() => []);
+    this.charSlots.clear();
+    this.uploads.length = 0;
+    this.overflow = false;
+  }
+
+  /** The slot of a shape at a turn step; null when the texture is full. */
+  shape(kind: number, step: number): AtlasSlot | null {
+    const list = this.shapeSlots[kind]!;
+    const slot = list[step];
+    if (slot !== undefined) return slot;
+    const made = this.add(this.book.shape(kind, step));
+    if (made) list[step] = made;
+    return made;
+  }
+
+  /** The slot of a character's mask; null when the texture is full. */
+  char(mask: CharMask): AtlasSlot | null {
+    const slot = this.charSlots.get(mask);
+    if (slot !== undefined) return slot;
+    const made = this.add(mask);
+    if (made) this.charSlots.set(mask, made);
+    return made;
+  }
+
+  private add(mask: Mask): AtlasSlot | null {
+    const box = maskBounds(mask);
+    if (box.w === 0) return { u: 0, v: 0, w: 0, h: 0, dx: 0, dy: 0 };
+    const at = this.packer.place(box.w, box.h);
+    if (!at) {
+      this.overflow = true;
+      return null;
+    }
+    const slot = { u: at.x, v: at.y, w: box.w, h: box.h, dx: box.x - mask.half, dy: box.y - mask.half };
+    this.uploads.push({ mask, slot });
+    return slot;
+  }
+}

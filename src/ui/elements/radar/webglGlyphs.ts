@@ -1,0 +1,346 @@
+// The dense layer drawn by WebGL2: one draw of point sprites over a texture of the stamp's masks.
+import type { GlyphLayer } from './drawing';
+import { GlyphAtlas } from './glyphAtlas';
+import { packLayer, SpriteBuffer, spriteWords } from './glyphInstances';
+import { MaskBook, makeCharMask } from './glyphMasks';
+
+const vertexSource = `#version 300 es
+layout(location = 0) in vec4 square;
+layout(location = 1) in uvec3 mask;
+layout(location = 2) in vec4 colour;
+layout(location = 3) in vec4 leaderColour;
+layout(location = 4) in vec4 leader;
+uniform vec2 view;
+flat out vec4 vSquare;
+flat out ivec2 vOrigin;
+flat out ivec4 vRect;
+flat out vec4 vColour;
+flat out vec4 vLeaderColour;
+flat out vec4 vLeader;
+void main() {
+  vSquare = square;
+  vOrigin = ivec2(mask.x & 0xffffu, mask.x >> 16);
+  vRect = ivec4(mask.y & 0xffffu, mask.y >> 16, mask.z & 0xffffu, mask.z >> 16);
+  vColour = colour;
+  vLeaderColour = leaderColour;
+  vLeader = leader;
+  vec2 centre = square.xy + 0.5 * square.z;
+  gl_PointSize = square.z;
+  gl_Position = vec4(centre.x / view.x * 2.0 - 1.0, 1.0 - centre.y / view.y * 2.0, 0.0, 1.0);
+}`;
+
+// A leader covers each pixel as the stamp's line does: steps one pixel apart along its longer axis,
+// each covering its width (grown by the slope) across, a pixel met by two steps blended twice.
+const fragmentSource = `#version 300 es
+precision highp float;
+precision highp int;
+uniform highp sampler2D atlas;
+uniform float lineWidth;
+flat in vec4 vSquare;
+flat in ivec2 vOrigin;
+flat in ivec4 vRect;
+flat in vec4 vColour;
+flat in vec4 vLeaderColour;
+flat in vec4 vLeader;
+out vec4 outColour;
+
+float lineAlpha(vec2 pixel) {
+  vec2 d = vLeader.zw - vLeader.xy;
+  // most of the sprite lies well off the line: done at once
+  vec2 q = pixel + 0.5 - vLeader.xy;
+  float along = clamp(dot(q, d) / max(dot(d, d), 1e-6), 0.0, 1.0);
+  if (length(q - along * d) > lineWidth + 1.5) return 0.0;
+  bool steep = abs(d.y) > abs(d.x);
+  float len = max(abs(d.x), abs(d.y));
+  if (len == 0.0) return 0.0;
+  float across = lineWidth * length(d) / len;
+  float n = ceil(len);
+  float a0 = steep ? vLeader.y : vLeader.x;
+  float da = steep ? d.y : d.x;
+  float b0 = steep ? vLeader.x : vLeader.y;
+  float db = steep ? d.x : d.y;
+  float m = steep ? pixel.y : pixel.x;
+  float p = steep ? pixel.x : pixel.y;
+  float first = da > 0.0 ? floor((m - a0) * n / da) : floor((m + 1.0 - a0) * n / da);
+  float keep = 1.0;
+  for (int k = -1; k <= 2; k++) {
+    float s = first + float(k);
+    if (s < 0.0 || s > n) continue;
+    float t = s / n;
+    if (floor(a0 + t * da) != m) continue;
+    float minor = b0 + t * db;
+    float cover = min(minor + across * 0.5, p + 1.0) - max(minor - across * 0.5, p);
+    if (cover <= 0.0) continue;
+    keep *= 1.0 - vLeaderColour.a * min(255.0, floor(cover * 255.0 + 0.5)) / 255.0;
+  }
+  return 1.0 - keep;
+}
+
+// A ring (centre, radius and width in the leader's place) covers as many of a pixel's 4 × 4 points as
+// fall in its band, as the stamp's ring does.
+float ringCover(vec2 pixel) {
+  float band = vLeader.w * 0.5;
+  float off = abs(distance(pixel + 0.5, vLeader.xy) - vLeader.z);
+  if (off > band + 0.75) return 0.0;
+  if (off < band - 0.75) return 1.0;
+  float inside = 0.0;
+  for (int i = 0; i < 4; i++)
+    for (int j = 0; j < 4; j++) {
+      vec2 at = pixel + vec2(float(i) + 0.5, float(j) + 0.5) * 0.25;
+      if (abs(distance(at, vLeader.xy) - vLeader.z) <= band) inside += 1.0;
+    }
+  return floor(inside * 255.0 / 16.0 + 0.5) / 255.0;
+}
+
+void main() {
+  vec2 local = floor(gl_PointCoord * vSquare.z);
+  vec2 pixel = vSquare.xy + local;
+  if (vSquare.w > 0.5) {
+    outColour = vColour * ringCover(pixel);
+    if (outColour.a <= 0.0) discard;
+    outColour.rgb *= vColour.a;
+    return;
+  }
+  ivec2 at = ivec2(local) - vRect.xy;
+  float glyph = 0.0;
+  if (at.x >= 0 && at.y >= 0 && at.x < vRect.z && at.y < vRect.w)
+    glyph = vColour.a * texelFetch(atlas, vOrigin + at, 0).r;
+  float line = vLeaderColour.a > 0.0 ? lineAlpha(pixel) : 0.0;
+  // the leader over its glyph, as the stamp draws them
+  float a = line + glyph * (1.0 - line);
+  if (a <= 0.0) discard;
+  outColour = vec4(vLeaderColour.rgb * line + vColour.rgb * glyph * (1.0 - line), a);
+}`;
+
+/**
+ * Renderers that rasterise on the CPU. There the stamp draws a crowd faster than WebGL2 does (two to
+ * five times, measured by the radar bench with SwiftShader), so the layer declines them.
+ */
+const softwareRenderer = /swiftshader|llvmpipe|softpipe|software/i;
+
+/** The renderer's name as the browser gives it, the GPU's own where it says. */
+function rendererOf(gl: WebGL2RenderingContext): string {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+}
+
+interface Resources {
+  readonly program: WebGLProgram;
+  readonly vao: WebGLVertexArrayObject;
+  readonly buffer: WebGLBuffer;
+  readonly texture: WebGLTexture;
+  readonly view: WebGLUniformLocation | null;
+  readonly lineWidth: WebGLUniformLocation | null;
+}
+
+/**
+ * Draws a dense layer with WebGL2 into a canvas of its own, laid over the radar's. Where WebGL2 is
+ * missing or runs on the CPU, or its context is lost, `draw` answers false and the caller draws the layer with the
+ * stamp; the renderer tells `onChange` when it loses or regains its context, so that the picture is
+ * drawn again at once, the other way.
+ */
+export class WebglGlyphs {
+  private gl: WebGL2RenderingContext | null = null;
+  private resources: Resources | null = null;
+  /** No WebGL2 here at all: never asked again. */
+  private unavailable = false;
+  private lost = false;
+  /** Whether the canvas shows a layer, which a picture without one clears. */
+  private shown = false;
+  private bufferBytes = 0;
+  private readonly sprites = new SpriteBuffer();
+  private readonly atlas: GlyphAtlas;
+  private charCanvas: HTMLCanvasElement | null = null;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly onChange: () => void = () => {},
+    /** Draw on a software renderer too (the bench measures it there). */
+    private readonly software = false,
+  ) {
+    this.atlas = new GlyphAtlas(
+      new MaskBook((ch, font, px) => {
+        this.charCanvas ??= canvas.ownerDocument.createElement('canvas');
+        return makeCharMask(this.charCanvas, ch, font, px);
+      }),
+    );
+    this.canvas.addEventListener('webglcontextlost', (e) => {
+      // asks the browser to give the context back when it can
+      e.preventDefault();
+      this.lost = true;
+      this.shown = false;
+      this.resources = null;
+      this.onChange();
+    });
+    this.canvas.addEventListener('webglcontextrestored', () => {
+      this.lost = false;
+      this.onChange();
+    });
+  }
+
+  /** Whether the layer can be drawn here now. */
+  get ready(): boolean {
+    return this.context() !== null;
+  }
+
+  /** Leaves the canvas empty, for a picture whose layer is drawn another way or not at all. */
+  clear(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    const gl = this.context();
+    if (!gl) return;
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+  }
+
+  /**
+   * Draws the layer alone on the canvas, `scale` device pixels per logical pixel. False when it
+   * could not (no WebGL2, a lost context, a full atlas): the canvas is then left empty.
+   */
+  draw(layer: GlyphLayer, scale: number): boolean {
+    const gl = this.context();
+    if (!gl) return false;
+    const r = this.setUp(gl);
+    if (!r || !packLayer(layer, scale, this.atlas, this.sprites)) {
+      this.clear();
+      return false;
+    }
+    const { width, height } = this.canvas;
+    this.shown = true;
+    gl.bindTexture(gl.TEXTURE_2D, r.texture);
+    this.upload(gl);
+    gl.viewport(0, 0, width, height);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    const count = this.sprites.count;
+    if (count === 0) return true;
+    // bound to a name that does not read as a React hook
+    const run = gl.useProgram.bind(gl);
+    run(r.program);
+    gl.uniform2f(r.view, width, height);
+    gl.uniform1f(r.lineWidth, layer.lineWidth * scale);
+    gl.bindVertexArray(r.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, r.buffer);
+    const bytes = count * spriteWords * 4;
+    if (bytes > this.bufferBytes) {
+      this.bufferBytes = this.sprites.floats.byteLength;
+      gl.bufferData(gl.ARRAY_BUFFER, this.bufferBytes, gl.DYNAMIC_DRAW);
+    }
+    gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.sprites.floats, 0, count * spriteWords);
+    gl.drawArrays(gl.POINTS, 0, count);
+    gl.bindVertexArray(null);
+    return true;
+  }
+
+  private context(): WebGL2RenderingContext | null {
+    if (this.unavailable || this.lost) return null;
+    if (!this.gl) {
+      const gl = this.canvas.getContext('webgl2', {
+        alpha: true,
+        premultipliedAlpha: true,
+        antialias: false,
+        depth: false,
+        stencil: false,
+      });
+      if (
+        typeof WebGL2RenderingContext === 'undefined' ||
+        !(gl instanceof WebGL2RenderingContext) ||
+        (!this.software && softwareRenderer.test(rendererOf(gl)))
+      ) {
+        this.unavailable = true;
+        return null;
+      }
+      this.gl = gl;
+    }
+    if (this.gl.isContextLost()) return null;
+    return this.gl;
+  }
+
+  private setUp(gl: WebGL2RenderingContext): Resources | null {
+    if (this.resources) return this.resources;
+    const program = link(gl);
+    if (!program) {
+      this.unavailable = true;
+      return null;
+    }
+    const vao = gl.createVertexArray();
+    const buffer = gl.createBuffer();
+    const texture = gl.createTexture();
+    gl.bindVertexArray(vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+    const stride = spriteWords * 4;
+    for (let i = 0; i < 5; i++) gl.enableVertexAttribArray(i);
+    gl.vertexAttribPointer(0, 4, gl.FLOAT, false, stride, 0);
+    gl.vertexAttribIPointer(1, 3, gl.UNSIGNED_INT, stride, 16);
+    gl.vertexAttribPointer(2, 4, gl.UNSIGNED_BYTE, true, stride, 28);
+    gl.vertexAttribPointer(3, 4, gl.UNSIGNED_BYTE, true, stride, 32);
+    gl.vertexAttribPointer(4, 4, gl.FLOAT, false, stride, 36);
+    gl.bindVertexArray(null);
+    this.bufferBytes = 0;
+
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R8, this.atlas.width, this.atlas.height);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    const run = gl.useProgram.bind(gl);
+    run(program);
+    gl.uniform1i(gl.getUniformLocation(program, 'atlas'), 0);
+    gl.enable(gl.BLEND);
+    // premultiplied source-over
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    // a new texture holds none of the masks the atlas had placed
+    this.atlas.clear();
+    this.resources = {
+      program,
+      vao,
+      buffer,
+      texture,
+      view: gl.getUniformLocation(program, 'view'),
+      lineWidth: gl.getUniformLocation(program, 'lineWidth'),
+    };
+    return this.resources;
+  }
+
+  /** Writes the masks placed since the last picture into the texture. */
+  private upload(gl: WebGL2RenderingContext): void {
+    const uploads = this.atlas.uploads;
+    if (uploads.length === 0) return;
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    for (const { mask, slot } of uploads) {
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, mask.size);
+      gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, slot.dx + mask.half);
+      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, slot.dy + mask.half);
+      gl.texSubImage2D(
+        gl.TEXTURE_2D,
+        0,
+        slot.u,
+        slot.v,
+        slot.w,
+        slot.h,
+        gl.RED,
+        gl.UNSIGNED_BYTE,
+        mask.alpha,
+      );
+    }
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+    uploads.length = 0;
+  }
+}
+
+function link(gl: WebGL2RenderingContext): WebGLProgram | null {
+  const program = gl.createProgram();
+  for (const [type, source] of [
+    [gl.VERTEX_SHADER, vertexSource],
+    [gl.FRAGMENT_SHADER, fragmentSource],
+  ] as const) {
+    const shader = gl.createShader(type);
+    if (!shader) return null;
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    gl.attachShader(program, shader);
+  }
+  gl.linkProgram(program);
+  return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
+}
