@@ -1,7 +1,9 @@
-// The radar paint in headless Chromium: 100 to 50 000 labelled targets against three lower bounds
-// measured in the same run: bare diamonds on the 2D canvas, the same glyphs stamped as pixels by
-// JavaScript, and WebGL2 points. There is no GPU here, so the main thread rasterises the canvas
-// itself: the "with raster" figure is what a frame costs. Select it alone: npm run bench -- radar.
+// The radar paint in headless Chromium: 100 to 50 000 labelled targets, the dense layer stamped by
+// JavaScript and drawn by WebGL2, against three lower bounds measured in the same run: bare diamonds
+// on the 2D canvas, the same glyphs stamped as pixels by JavaScript, and WebGL2 points. There is no
+// GPU here, so the main thread rasterises the canvas itself (and SwiftShader the WebGL2): the "with
+// raster" figure is what a frame costs. Select it alone: npm run bench -- radar; BENCH_RADAR_COUNTS
+// (say 1000,10000) times those counts alone and leaves out the trails.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ if (!executablePath) {
 // never fetched: the page is answered by the route below (localhost, so it counts as a secure context)
 const benchUrl = 'http://localhost:9/radar-bench';
 
+const counts = (process.env.BENCH_RADAR_COUNTS ?? '100,1000,10000,50000').split(',').map(Number);
 const out = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
 try {
   await build({
@@ -63,58 +66,67 @@ try {
       if (!(await page.evaluate(() => crossOriginIsolated)))
         console.warn('page not isolated: timings to 0.1 ms');
       await page.addScriptTag({ content: bundle });
-      results[deviceScaleFactor] = await page.evaluate(() =>
-        window.radarBench.run([100, 1000, 10000, 50000]),
-      );
+      results[deviceScaleFactor] = await page.evaluate((c) => window.radarBench.run(c), counts);
       // above 500 targets only the selected one's trail is drawn: 500 is the most trails a picture holds
-      if (deviceScaleFactor === 1)
+      if (deviceScaleFactor === 1 && !process.env.BENCH_RADAR_COUNTS)
         results.trails = await page.evaluate(() =>
           [1000, 500].map((n) => window.radarBench.runTrails(n, 30)),
         );
       await page.close();
     }
     const ms = (x) => (x === null ? 'n/a' : x.toFixed(2)).padStart(8);
-    const ratio = (x) => x.toFixed(1).padStart(6);
+    const times = (x) => (x === null ? 'n/a' : `${x.toFixed(2)}x`).padStart(7);
     console.log(
-      `Chromium ${browser.version()} (headless, no GPU), canvas 720 × 560 logical pixels, medians in ms`,
+      `Chromium ${browser.version()} (headless, no GPU: WebGL2 through SwiftShader), canvas 720 × 560 logical pixels, medians in ms over alternated rounds`,
     );
     console.log(
       'calls: the drawing calls alone; raster: with the software rasterisation forced by reading one pixel (a frame here)',
     );
     console.log(
+      'paint: the whole radar, its dense layer by the JavaScript stamp or by the WebGL2 layer (what the app draws where WebGL2 is)',
+    );
+    console.log(
       'lower bounds, with raster: diamonds on the 2D canvas, JavaScript pixel stamp, WebGL2 points',
     );
-    const best = (f) => Math.min(f.stamp.rasterMs, f.webgl?.rasterMs ?? Number.POSITIVE_INFINITY);
+    const over = (t, f) => (t && f.webgl ? t.rasterMs / f.webgl.rasterMs : null);
     for (const [dpr, figures] of Object.entries(results)) {
       if (dpr === 'trails') continue;
       console.log(`\ndevice pixel ratio ${dpr}`);
       console.log(
-        'targets |    paint:  calls   raster | diamonds    stamp    WebGL2 | paint / best bound | runs',
+        'targets |  stamp:  calls   raster | WebGL2:  calls   raster | diamonds    stamp   points | stamp/points WebGL2/points | runs',
       );
       for (const f of figures) {
         console.log(
-          `${String(f.targets).padStart(7)} |         ${ms(f.paint.callsMs)} ${ms(f.paint.rasterMs)} | ` +
+          `${String(f.targets).padStart(7)} | ${ms(f.paint.callsMs)} ${ms(f.paint.rasterMs)} | ` +
+            `${ms(f.gpu?.callsMs ?? null)} ${ms(f.gpu?.rasterMs ?? null)} | ` +
             `${ms(f.baseline.rasterMs)} ${ms(f.stamp.rasterMs)} ${ms(f.webgl?.rasterMs ?? null)} | ` +
-            `            ${ratio(f.paint.rasterMs / best(f))} | ${f.runs}`,
+            `     ${times(over(f.paint, f))}       ${times(over(f.gpu, f))} | ${f.runs}`,
         );
       }
     }
-    const at = (n) => results[1].find((f) => f.targets === n);
     const met = (ok) => (ok ? 'met' : 'MISSED');
-    const k1 = at(1000).paint.rasterMs;
-    console.log(
-      `\ngoal, pixel ratio 1: 1 000 targets with raster at most 4 ms: ${met(k1 <= 4)} (${k1.toFixed(2)} ms)`,
-    );
-    for (const n of [10000, 50000]) {
-      const f = at(n);
-      const r = f.paint.rasterMs / best(f);
+    const at = (dpr, n) => results[dpr]?.find((f) => f.targets === n);
+    const k1 = at(1, 1000);
+    if (k1) {
+      const drawn = k1.gpu ?? k1.paint;
       console.log(
-        `goal, pixel ratio 1: ${n} targets at most 2x the better lower bound: ${met(r <= 2)} ` +
-          `(${f.paint.rasterMs.toFixed(2)} ms, ${r.toFixed(1)}x)`,
+        `\ngoal, pixel ratio 1: 1 000 targets with raster at most 4 ms (${k1.gpu ? 'WebGL2 layer' : 'stamp'}): ` +
+          `${met(drawn.rasterMs <= 4)} (${drawn.rasterMs.toFixed(2)} ms)`,
       );
     }
+    for (const dpr of [1, 2])
+      for (const n of [10000, 50000]) {
+        const f = at(dpr, n);
+        const r = f && over(f.gpu, f);
+        if (r === null || r === undefined) continue;
+        console.log(
+          `goal, pixel ratio ${dpr}: ${n} targets, WebGL2 layer at most 2x the WebGL2 points bound: ${met(r <= 2)}` +
+            ` (stretch 1.5x: ${met(r <= 1.5)}; ${f.gpu.rasterMs.toFixed(2)} ms against ${f.webgl.rasterMs.toFixed(2)} ms, ${r.toFixed(2)}x)`,
+        );
+      }
     for (const [i, n] of [1000, 500].entries()) {
-      const t = results.trails[i];
+      const t = results.trails?.[i];
+      if (!t) continue;
       const trailRatio = t.with.rasterMs / t.without.rasterMs;
       console.log(
         `${i === 0 ? 'goal' : 'also'}, pixel ratio 1: ${n} moving targets with 30 trail points each at most 1.3x the same without trails: ` +

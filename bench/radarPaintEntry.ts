@@ -1,9 +1,11 @@
-// Runs in the browser: times one radar paint against a baseline of bare diamonds at precomputed positions.
+// Runs in the browser: times one radar paint, with its dense layer stamped by JavaScript and drawn by
+// WebGL2, against lower bounds of bare glyphs at precomputed positions.
 import { TrailBook } from '../src/core/trails';
 import { PoiTarget, TargetType } from '../src/models/poi';
 import { RadarOrientationMode } from '../src/models/radarOrientation';
-import { CanvasDrawing } from '../src/ui/elements/radar/canvasDrawing';
+import { CanvasDrawing, type GpuLayers, plainCanvasLook } from '../src/ui/elements/radar/canvasDrawing';
 import { paintRadar, type RadarInputs } from '../src/ui/elements/radar/radarPainter';
+import { WebglGlyphs } from '../src/ui/elements/radar/webglGlyphs';
 
 export interface Timing {
   /** The drawing calls: what the page's main thread spends when the canvas is rasterised elsewhere (GPU). */
@@ -15,6 +17,8 @@ export interface Timing {
 export interface Figure {
   readonly targets: number;
   readonly paint: Timing;
+  /** The same paint with the dense layer drawn by WebGL2; null where the browser has no WebGL2. */
+  readonly gpu: Timing | null;
   readonly baseline: Timing;
   /** The same glyphs written as pixels by JavaScript into an ImageData, then put on the canvas. */
   readonly stamp: Timing;
@@ -69,36 +73,70 @@ function scene(count: number, allMoving = false): RadarInputs {
   };
 }
 
+/** Something to time, and what makes the browser finish drawing it (the rasterisation). */
+interface Routine {
+  readonly routine: () => void;
+  readonly flush: () => void;
+}
+
 /**
- * Medians of a routine's time, without and with the rasterisation that getImageData forces. Between
- * samples of the first kind the canvas is flushed outside the timing, so no work piles up.
+ * Medians of each routine's time, without and with the rasterisation that reading a pixel forces,
+ * measured in alternated rounds: a change in the machine's load falls on all of them alike. Between
+ * samples of the first kind the drawing is flushed outside the timing, so no work piles up.
  */
-function time(routine: () => void, flush: () => void, budgetMs: number): Timing & { runs: number } {
-  const w0 = performance.now();
-  routine();
-  flush();
-  // a slow routine (tens of thousands of targets) gets fewer runs, so the whole bench stays short
-  const slow = performance.now() - w0 > 50;
-  for (let i = 0; i < (slow ? 2 : 10); i++) {
+function timeAll(routines: readonly Routine[], budgetMs: number): Array<Timing & { runs: number }> {
+  let slow = false;
+  for (const { routine, flush } of routines) {
+    const w0 = performance.now();
     routine();
     flush();
+    // a slow routine (tens of thousands of targets) gets fewer runs, so the whole bench stays short
+    if (performance.now() - w0 > 50) slow = true;
   }
+  for (let i = 0; i < (slow ? 2 : 10); i++)
+    for (const { routine, flush } of routines) {
+      routine();
+      flush();
+    }
   const minRuns = slow ? 5 : 20;
-  const calls: number[] = [];
-  const raster: number[] = [];
-  const end = performance.now() + budgetMs;
-  while (calls.length < minRuns || (performance.now() < end && calls.length < 1000)) {
-    let t0 = performance.now();
-    routine();
-    calls.push(performance.now() - t0);
-    flush();
-    t0 = performance.now();
-    routine();
-    flush();
-    raster.push(performance.now() - t0);
+  const calls: number[][] = routines.map(() => []);
+  const raster: number[][] = routines.map(() => []);
+  const end = performance.now() + budgetMs * routines.length;
+  let runs = 0;
+  while (runs < minRuns || (performance.now() < end && runs < 1000)) {
+    routines.forEach(({ routine, flush }, k) => {
+      let t0 = performance.now();
+      routine();
+      calls[k]!.push(performance.now() - t0);
+      flush();
+      t0 = performance.now();
+      routine();
+      flush();
+      raster[k]!.push(performance.now() - t0);
+    });
+    runs++;
   }
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  return { callsMs: median(calls), rasterMs: median(raster), runs: calls.length };
+  return routines.map((_, k) => ({ callsMs: median(calls[k]!), rasterMs: median(raster[k]!), runs }));
+}
+
+/** A canvas of the bench's size on the page. */
+function pageCanvas(size: { width: number; height: number }, pixelRatio: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width * pixelRatio;
+  canvas.height = size.height * pixelRatio;
+  document.body.appendChild(canvas);
+  return canvas;
+}
+
+/** A canvas of the bench's size on the page, its 2D context, and what finishes its drawing. */
+function benchCanvas(size: { width: number; height: number }, pixelRatio: number) {
+  const canvas = pageCanvas(size, pixelRatio);
+  const ctx = canvas.getContext('2d')!;
+  const flush = () => {
+    ctx.getImageData(0, 0, 1, 1);
+  };
+  return { canvas, ctx, flush };
 }
 
 /** Screen points and glyph turns of a scene's targets, worked out once: the lower bounds' input. */
@@ -288,35 +326,66 @@ function webglLowerBound(
   };
 }
 
+/**
+ * The paint with its dense layer drawn by WebGL2 on canvases over the radar's, as the app draws it;
+ * null without WebGL2.
+ */
+function gpuPaint(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  pixelRatio: number,
+  inputs: RadarInputs,
+): (Routine & { dispose: () => void }) | null {
+  const crowd = pageCanvas(size, pixelRatio);
+  const over = benchCanvas(size, pixelRatio);
+  const dispose = () => {
+    crowd.remove();
+    over.canvas.remove();
+  };
+  // measured on SwiftShader, which the app leaves to the stamp
+  const glyphs = new WebglGlyphs(crowd, () => {}, true);
+  if (!glyphs.ready) {
+    dispose();
+    return null;
+  }
+  const gl = crowd.getContext('webgl2')!;
+  const layers: GpuLayers = { glyphs, over: over.ctx, overUsed: false };
+  const drawing = new CanvasDrawing(ctx, pixelRatio, plainCanvasLook, layers);
+  const pixel = new Uint8Array(4);
+  return {
+    routine: () => {
+      drawing.begin();
+      paintRadar(drawing, size, inputs);
+    },
+    flush: () => {
+      ctx.getImageData(0, 0, 1, 1);
+      over.flush();
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+    },
+    dispose,
+  };
+}
+
 export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
   const size = { width: 720, height: 560 };
   const pixelRatio = window.devicePixelRatio || 1;
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width * pixelRatio;
-  canvas.height = size.height * pixelRatio;
-  document.body.appendChild(canvas);
-  const ctx = canvas.getContext('2d')!;
-  const flush = () => {
-    ctx.getImageData(0, 0, 1, 1);
-  };
+  const { canvas, ctx, flush } = benchCanvas(size, pixelRatio);
   const figures: Figure[] = [];
   for (const count of counts) {
     const inputs = scene(count);
     const drawing = new CanvasDrawing(ctx, pixelRatio);
-    const paint = time(
-      () => {
+    const paint: Routine = {
+      routine: () => {
         drawing.begin();
         paintRadar(drawing, size, inputs);
       },
       flush,
-      budgetMs,
-    );
+    };
+    const gpu = gpuPaint(ctx, size, pixelRatio, inputs);
 
     const placed = place(inputs, size);
-    const stamp = time(stampLowerBound(ctx, placed, pixelRatio), flush, budgetMs);
+    const stamp: Routine = { routine: stampLowerBound(ctx, placed, pixelRatio), flush };
     const gl = webglLowerBound(size, placed, pixelRatio);
-    const webgl = gl ? time(gl.routine, gl.flush, budgetMs) : null;
-    gl?.dispose();
 
     // the same number of bare diamonds, positions worked out beforehand, straight onto the context
     const rnd = random(count + 1);
@@ -328,8 +397,8 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
       xy[2 * i] = size.width / 2 + r * Math.sin(b);
       xy[2 * i + 1] = size.height / 2 - r * Math.cos(b);
     }
-    const baseline = time(
-      () => {
+    const baseline: Routine = {
+      routine: () => {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, canvas.width, canvas.height);
         ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
@@ -347,16 +416,24 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
         }
       },
       flush,
-      budgetMs,
-    );
-    const timing = (t: Timing): Timing => ({ callsMs: t.callsMs, rasterMs: t.rasterMs });
+    };
+    const routines = [paint, baseline, stamp, ...(gpu ? [gpu] : []), ...(gl ? [gl] : [])];
+    const times = timeAll(routines, budgetMs);
+    gpu?.dispose();
+    gl?.dispose();
+    const timing = (r: Routine | null): Timing | null => {
+      if (!r) return null;
+      const t = times[routines.indexOf(r)]!;
+      return { callsMs: t.callsMs, rasterMs: t.rasterMs };
+    };
     figures.push({
       targets: count,
-      paint: timing(paint),
-      baseline: timing(baseline),
-      stamp: timing(stamp),
-      webgl: webgl ? timing(webgl) : null,
-      runs: paint.runs,
+      paint: timing(paint)!,
+      gpu: timing(gpu),
+      baseline: timing(baseline)!,
+      stamp: timing(stamp)!,
+      webgl: timing(gl),
+      runs: times[0]!.runs,
     });
   }
   canvas.remove();
@@ -370,14 +447,7 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
 export function runTrails(count: number, points: number, budgetMs = 1500): { without: Timing; with: Timing } {
   const size = { width: 720, height: 560 };
   const pixelRatio = window.devicePixelRatio || 1;
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width * pixelRatio;
-  canvas.height = size.height * pixelRatio;
-  document.body.appendChild(canvas);
-  const ctx = canvas.getContext('2d')!;
-  const flush = () => {
-    ctx.getImageData(0, 0, 1, 1);
-  };
+  const { canvas, ctx, flush } = benchCanvas(size, pixelRatio);
   const base = scene(count, true);
   const targets = base.targets;
   const now = 1_800_000_000_000;
@@ -397,14 +467,18 @@ export function runTrails(count: number, points: number, budgetMs = 1500): { wit
   }
   book.retain(new Set(targets.map((t) => t.id)), now);
   const drawing = new CanvasDrawing(ctx, pixelRatio);
-  const paintWith = (inputs: RadarInputs) => () => {
-    drawing.begin();
-    paintRadar(drawing, size, inputs);
-  };
+  const paintWith = (inputs: RadarInputs): Routine => ({
+    routine: () => {
+      drawing.begin();
+      paintRadar(drawing, size, inputs);
+    },
+    flush,
+  });
   const plain = { ...base, targets };
-  const timing = (t: Timing): Timing => ({ callsMs: t.callsMs, rasterMs: t.rasterMs });
-  const without = timing(time(paintWith(plain), flush, budgetMs));
-  const withTrails = timing(time(paintWith({ ...plain, trails: book }), flush, budgetMs));
+  const [without, withTrails] = timeAll(
+    [paintWith(plain), paintWith({ ...plain, trails: book })],
+    budgetMs,
+  ).map((t): Timing => ({ callsMs: t.callsMs, rasterMs: t.rasterMs }));
   canvas.remove();
-  return { without, with: withTrails };
+  return { without: without!, with: withTrails! };
 }
