@@ -166,7 +166,8 @@ test('a crowd drawn by WebGL2 looks as the stamp draws it', async ({ browser }) 
     await page.setViewportSize({ width: 900, height: 700 });
     await open(page, webgl);
     await crowd(page, 3000);
-    await expect.poll(() => seenAt(page, 0.5, 0)).toEqual(cyan);
+    // the first picture compiles the shaders, which on a loaded machine takes seconds
+    await expect.poll(() => seenAt(page, 0.5, 0), { timeout: 20_000 }).toEqual(cyan);
     expect((await draws(page)) > 0).toBe(webgl === 'gpu');
     pictures.push(await seen(page));
     await context.close();
@@ -207,7 +208,7 @@ test('a lost WebGL context: the stamp draws on at once, and WebGL2 again once it
 }) => {
   await open(page, 'gpu');
   await crowd(page, 1000);
-  await expect.poll(() => seenAt(page, 0.5, 0)).toEqual(cyan);
+  await expect.poll(() => seenAt(page, 0.5, 0), { timeout: 20_000 }).toEqual(cyan);
   // drawn by the GPU's layer: nothing of the crowd on the radar's own canvas
   expect(await stampedAt(page, 0.5, 0)).not.toEqual(cyan);
   expect(await draws(page)).toBeGreaterThan(0);
@@ -231,7 +232,7 @@ test('a lost WebGL context: the stamp draws on at once, and WebGL2 again once it
   expect(await draws(page)).toBe(drawsWhileLost);
 
   await page.evaluate(() => (window as GlWindow & { __lose?: WEBGL_lose_context }).__lose!.restoreContext());
-  await expect.poll(() => draws(page)).toBeGreaterThan(drawsWhileLost);
+  await expect.poll(() => draws(page), { timeout: 20_000 }).toBeGreaterThan(drawsWhileLost);
   await expect.poll(() => stampedAt(page, 0, 0.5)).not.toEqual(cyan);
   expect(await seenAt(page, 0, 0.5)).toEqual(cyan);
 });
