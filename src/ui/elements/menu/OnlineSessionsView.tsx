@@ -4,11 +4,11 @@ import { TacticalColors } from '../../../core/theme';
 import type { TacticalSession } from '../../../models/session';
 import { type SessionState, signedOutText } from '../../../providers/sessionState';
 import { usePalette } from '../../kit/look';
-import { IconButton, SubMenuHeader } from './menuParts';
 import { ellipsis, subViewStyle, useMenuColors } from './menuStyle';
 import { ShareQr } from './ShareQr';
 import { spinner } from './sessionDialogs';
 import { isJoinedAndConnected, userName } from './sessionLook';
+import { IconButton, SubMenuHeader } from './subViewParts';
 import { uniqueKeys } from './uniqueKeys';
 
 export interface OnlineSessionsActions {

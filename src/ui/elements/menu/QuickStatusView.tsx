@@ -16,9 +16,9 @@ import {
 import type { SessionState } from '../../../providers/sessionState';
 import { ListItemButton } from '../../kit/ListItemButton';
 import { usePalette } from '../../kit/look';
-import { SubMenuHeader } from './menuParts';
 import { subViewStyle, useMenuColors } from './menuStyle';
 import { ownSosSeenBy } from './sessionLook';
+import { SubMenuHeader } from './subViewParts';
 
 const icons: Record<QuickStatusIcon, ComponentType<{ size?: number; color?: string }>> = {
   check_circle_outline: CircleCheck,

@@ -9,8 +9,8 @@ import type { NavigationState } from '../../../providers/navigationState';
 import { shallowEqual, useWatch } from '../../../state/react';
 import { usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
-import { IconButton } from './menuParts';
 import { useMenuColors } from './menuStyle';
+import { IconButton } from './subViewParts';
 import { altitudeDeltaText, offsetText, targetFigures } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 

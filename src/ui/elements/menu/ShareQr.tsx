@@ -2,8 +2,8 @@ import { X } from 'lucide-react';
 import { useMemo } from 'react';
 import { qrModules, qrPath } from '../../../core/qrCode';
 import { usePalette } from '../../kit/look';
-import { IconButton } from './menuParts';
 import { useMenuColors } from './menuStyle';
+import { IconButton } from './subViewParts';
 
 /** The standard's quiet zone: four light modules on every side. */
 const quietZone = 4;

@@ -11,8 +11,8 @@ import { Chip } from '../../kit/Chip';
 import { EmptyState } from '../../kit/EmptyState';
 import { useLook, usePalette } from '../../kit/look';
 import { useTicker } from '../../kit/useTicker';
-import { IconButton, SubMenuHeader } from './menuParts';
 import { ellipsis, type MenuColors, subViewStyle, useMenuColors } from './menuStyle';
+import { IconButton, SubMenuHeader } from './subViewParts';
 import { distanceLine, type TargetFigures, targetsByDistance } from './targetFigures';
 import { PositionAge, TargetStatusChip } from './targetStatusLook';
 
