@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { oneStepLarger, type Palette, palettes } from '../../../core/themeTable';
 import { CanvasDrawing, type CanvasLook, fitCanvas, type GpuLayers, plainCanvasLook } from './canvasDrawing';
 import type { Size } from './drawing';
+import { lateWebglGlyphs } from './lateWebglGlyphs';
 import { paintRadar, type RadarInputs } from './radarPainter';
-import { WebglGlyphs } from './webglGlyphs';
 
 /** The picture's inputs of the moment, and a way to hear that they changed. */
 export interface RadarSource {
@@ -100,9 +100,15 @@ export function RadarCanvas({
       fitCanvas(crowd, area, ratio);
       fitCanvas(over, area, ratio);
       if (!gpu.current) {
+        // its code comes after the first frame: the stamp draws until then, and a paint follows it
+        const gl = lateWebglGlyphs.loaded;
+        if (gl === null) {
+          lateWebglGlyphs.load().then(f.schedule, () => {});
+          return null;
+        }
         const overCtx = over.getContext('2d');
         if (!overCtx) return null;
-        gpu.current = { glyphs: new WebglGlyphs(crowd, f.schedule), over: overCtx, overUsed: false };
+        gpu.current = { glyphs: new gl.WebglGlyphs(crowd, f.schedule), over: overCtx, overUsed: false };
       }
       return gpu.current;
     };
