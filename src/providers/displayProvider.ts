@@ -1,4 +1,4 @@
-import { getPosition } from 'suncalc';
+import { lateModule } from '../core/lateModule';
 import { quietly } from '../core/quietly';
 import { isThemeChoice, type ThemeChoice, type ThemeName } from '../core/themeTable';
 import type { NavPosition } from '../models/poi';
@@ -23,11 +23,18 @@ export interface DisplayState {
   readonly largeTargets: boolean;
 }
 
+/**
+ * The sun's library, fetched once Auto is chosen: without it Auto shows Tactical, as it does
+ * before the first fix, which comes later than the library.
+ */
+export const lateSunCalc = lateModule(() => import('suncalc'));
+
 /** Night while the sun at the place is below civil twilight, Tactical otherwise. */
 export function autoTheme(at: Date, place: { latitude: number; longitude: number } | null): ThemeName {
-  if (place === null) return 'tactical';
+  const sun = lateSunCalc.loaded;
+  if (place === null || sun === null) return 'tactical';
   // the library answers in degrees, refraction included
-  return getPosition(at, place.latitude, place.longitude).altitude < nightSunAltitudeDeg
+  return sun.getPosition(at, place.latitude, place.longitude).altitude < nightSunAltitudeDeg
     ? 'night'
     : 'tactical';
 }
@@ -130,6 +137,13 @@ export class DisplayNotifier extends Notifier<DisplayState> {
     const largeTargets = changes.largeTargets ?? s.largeTargets;
     if (choice === 'auto') this._startTimer();
     else this._stopTimer();
+    if (choice === 'auto' && lateSunCalc.loaded === null)
+      lateSunCalc.load().then(
+        () => {
+          if (this._timer !== null) this._resolve();
+        },
+        () => {},
+      );
     const theme = choice === 'auto' ? autoTheme(this._now(), this._place) : choice;
     if (choice === s.choice && theme === s.theme && largeTargets === s.largeTargets) return;
     this.state = { choice, theme, largeTargets };
