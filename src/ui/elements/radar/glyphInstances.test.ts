@@ -111,7 +111,7 @@ describe('packLayer', () => {
     // the arrow and its leader: one square round both, the mask at its offset in it
     const arrow = atlas.shape(1, turnStep(Math.PI / 2))!;
     const both = sprite(out, 1);
-    const pad = Math.ceil(1.5 * 2) + 2;
+    const pad = Math.ceil((1.5 * 2) / 2) + 2;
     const left = Math.min(100 + arrow.dx, 100 - pad);
     const top = Math.min(100 + arrow.dy, 100 - pad);
     expect(both.square).toEqual([left, top, Math.max(160 + pad - left, 100 + arrow.dy + arrow.h - top)]);

@@ -92,8 +92,8 @@ export function packLayer(layer: GlyphLayer, scale: number, atlas: GlyphAtlas, o
   let open = -1;
   let openX = 0;
   let openY = 0;
-  // the stamp's reach of a line beyond the box of its ends
-  const pad = Math.ceil(layer.lineWidth * scale) + 2;
+  // how far beyond the box of its ends a line covers pixels: half its width and the blur, and a spare
+  const pad = Math.ceil((layer.lineWidth * scale) / 2) + 2;
   for (let i = 0; i < layer.count; i++) {
     const k = layer.kind[i]!;
     if (k === lineKind) {
