@@ -107,13 +107,15 @@ try {
     const met = (ok) => (ok ? 'met' : 'MISSED');
     const at = (dpr, n) => results[dpr]?.find((f) => f.targets === n);
     const k1 = at(1, 1000);
-    if (k1) {
-      const drawn = k1.gpu ?? k1.paint;
-      console.log(
-        `\ngoal, pixel ratio 1: 1 000 targets with raster at most 4 ms (${k1.gpu ? 'WebGL2 layer' : 'stamp'}): ` +
-          `${met(drawn.rasterMs <= 4)} (${drawn.rasterMs.toFixed(2)} ms)`,
-      );
-    }
+    if (k1)
+      for (const [name, t] of [
+        ['stamp, what the app draws here (its WebGL2 runs on the CPU)', k1.paint],
+        ['WebGL2 layer', k1.gpu],
+      ])
+        if (t)
+          console.log(
+            `goal, pixel ratio 1: 1 000 targets with raster at most 4 ms, ${name}: ${met(t.rasterMs <= 4)} (${t.rasterMs.toFixed(2)} ms)`,
+          );
     for (const dpr of [1, 2])
       for (const n of [10000, 50000]) {
         const f = at(dpr, n);
