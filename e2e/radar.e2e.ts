@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { radarCanvasAt } from './harness/pixels';
 
 type Hooks = { read(name: string): unknown };
 
@@ -145,19 +146,9 @@ test.describe('with 600 targets in one clump', () => {
       localStorage.setItem('vorlane_local_pois', JSON.stringify(pois));
     });
     await page.goto('/');
-    const canvas = page.getByTestId('radar-canvas');
     await expect(page.getByTestId('radar-heading-line')).toContainText('(GPS)');
     /** The colour at `up` radar radii above the centre and `left` radii to its left. */
-    const colourAt = (up: number, left: number) =>
-      canvas.evaluate(
-        (c: HTMLCanvasElement, [u, l]) => {
-          const R = Math.min(c.width, c.height) * 0.44;
-          const x = Math.round(c.width / 2 - l! * R);
-          const y = Math.round(c.height / 2 - u! * R);
-          return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
-        },
-        [up, left],
-      );
+    const colourAt = (up: number, left: number) => radarCanvasAt(page, up, left);
     // heading up at heading 0: the clump's cyan diamond half a radius above the centre
     await expect.poll(() => colourAt(0.5, 0)).toEqual([0, 229, 255, 255]);
     await page.evaluate(() =>

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { type Pixels, radarCanvasAt, shownPixels } from './harness/pixels';
 
 type Hooks = { read(name: string): unknown };
 type GlWindow = Window & {
@@ -110,26 +111,10 @@ async function crowd(page: Page, count: number): Promise<void> {
 }
 
 /** The radar as it is seen, every layer composed: RGBA bytes of its area on the page. */
-async function seen(page: Page): Promise<{ data: number[]; width: number; height: number }> {
+async function seen(page: Page): Promise<Pixels> {
   // two frames: the paint asked for by the last change has been made and shown
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const box = (await page.getByTestId('radar-canvas').boundingBox())!;
-  const shot = (await page.screenshot({ clip: box })).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return {
-      data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data),
-      width: c.width,
-      height: c.height,
-    };
-  }, shot);
+  return shownPixels(page, { clip: (await page.getByTestId('radar-canvas').boundingBox())! });
 }
 
 /** The colour at `up` radar radii above the centre and `left` radii to its left, as seen. */
@@ -141,17 +126,7 @@ async function seenAt(page: Page, up: number, left: number): Promise<number[]> {
 }
 
 /** The same spot on the radar's own 2D canvas, where the stamp draws. */
-function stampedAt(page: Page, up: number, left: number): Promise<number[]> {
-  return page.getByTestId('radar-canvas').evaluate(
-    (c: HTMLCanvasElement, [u, l]) => {
-      const R = Math.min(c.width, c.height) * 0.44;
-      const x = Math.round(c.width / 2 - l! * R);
-      const y = Math.round(c.height / 2 - u! * R);
-      return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
-    },
-    [up, left],
-  );
-}
+const stampedAt = radarCanvasAt;
 
 const cyan = [0, 229, 255, 255];
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { shownPixels } from './harness/pixels';
 import { tilesFrom } from './harness/tileServer';
 import { type OpenView, settingsScreen, signInDialog, targetsList } from './menuViews';
 
@@ -178,29 +179,18 @@ const teamMap: OpenView = async (page) => {
 
 /** Pixels of the page (a screenshot) whose green or blue is above 0x10, and how many were read. */
 async function brightGreenOrBlue(page: Page): Promise<{ bad: number; total: number; sample: string[] }> {
-  const shot = (await page.screenshot({ animations: 'disabled' })).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let bad = 0;
-    const sample: string[] = [];
-    for (let i = 0; i < d.length; i += 4) {
-      if (d[i + 1]! > 0x10 || d[i + 2]! > 0x10) {
-        bad++;
-        const p = i / 4;
-        if (sample.length < 5)
-          sample.push(`(${p % c.width},${Math.floor(p / c.width)}) ${d[i]},${d[i + 1]},${d[i + 2]}`);
-      }
+  const { data: d, width } = await shownPixels(page, { animations: 'disabled' });
+  let bad = 0;
+  const sample: string[] = [];
+  for (let i = 0; i < d.length; i += 4) {
+    if (d[i + 1]! > 0x10 || d[i + 2]! > 0x10) {
+      bad++;
+      const p = i / 4;
+      if (sample.length < 5)
+        sample.push(`(${p % width},${Math.floor(p / width)}) ${d[i]},${d[i + 1]},${d[i + 2]}`);
     }
-    return { bad, total: d.length / 4, sample };
-  }, shot);
+  }
+  return { bad, total: d.length / 4, sample };
 }
 
 /** The views each look is checked on: home with the radar and its targets, a menu, dialogs. */
