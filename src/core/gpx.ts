@@ -37,6 +37,11 @@ export interface GpxDocument {
 }
 
 export const gpxNamespace = 'http://www.topografix.com/GPX/1/1';
+
+/** The schema's longitudes stop short of 180°: the same meridian is written as -180°. */
+export function gpxLongitudeText(longitude: number): string {
+  return decimalText(longitude === 180 ? -180 : longitude);
+}
 export const gpxMimeType = 'application/gpx+xml';
 
 export function writeGpx(doc: GpxDocument): string {
@@ -48,7 +53,7 @@ export function writeGpx(doc: GpxDocument): string {
   ];
   if (doc.time !== null) lines.push(`  <metadata><time>${xmlText(doc.time)}</time></metadata>`);
   for (const w of doc.waypoints) {
-    lines.push(`  <wpt lat="${decimalText(w.latitude)}" lon="${decimalText(w.longitude)}">`);
+    lines.push(`  <wpt lat="${decimalText(w.latitude)}" lon="${gpxLongitudeText(w.longitude)}">`);
     if (w.elevation !== null && Number.isFinite(w.elevation))
       lines.push(`    <ele>${decimalText(w.elevation)}</ele>`);
     if (w.time !== null) lines.push(`    <time>${xmlText(w.time)}</time>`);
@@ -71,7 +76,7 @@ export function writeGpx(doc: GpxDocument): string {
 export function gpxTrackPoint(p: GpxTrackPoint): string {
   const ele =
     p.elevation !== null && Number.isFinite(p.elevation) ? `<ele>${decimalText(p.elevation)}</ele>` : '';
-  return `<trkpt lat="${decimalText(p.latitude)}" lon="${decimalText(p.longitude)}">${ele}<time>${xmlText(p.time)}</time></trkpt>`;
+  return `<trkpt lat="${decimalText(p.latitude)}" lon="${gpxLongitudeText(p.longitude)}">${ele}<time>${xmlText(p.time)}</time></trkpt>`;
 }
 
 /**

@@ -22,8 +22,7 @@ export function ownTrackToGpx(points: readonly OwnTrackPoint[], now: DateTime): 
         name: ownTrackName,
         points: points.map((p) => ({
           latitude: p.latitude,
-          // the schema's longitudes stop short of 180°: the same meridian is written as -180°
-          longitude: p.longitude === 180 ? -180 : p.longitude,
+          longitude: p.longitude,
           elevation: p.altitudeM,
           time: DateTime.fromMillis(p.atMs).toUtc().toIso8601(),
         })),

@@ -43,8 +43,7 @@ export function poisToGpx(pois: readonly PoiTarget[], now: DateTime): string {
     time: now.toUtc().toIso8601(),
     waypoints: pois.map((p) => ({
       latitude: p.latitude,
-      // the schema's longitudes stop short of 180°: the same meridian is written as -180°
-      longitude: p.longitude === 180 ? -180 : p.longitude,
+      longitude: p.longitude,
       elevation: p.hasAltitude ? p.altitudeM : null,
       time: p.updatedAt.toUtc().toIso8601(),
       name: p.callsign,

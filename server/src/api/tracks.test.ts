@@ -270,4 +270,29 @@ describe('the record of an operation', () => {
       }),
     ]);
   });
+
+  it('stays valid GPX on the date line: 180° is written as -180°', async () => {
+    const id = await sessionWith(alice, bob);
+    for (const [seconds, lat] of [
+      [1, -17.0],
+      [6, -17.0002],
+    ] as const) {
+      server.advance(seconds * 1000);
+      expect((await poll(bob.token, id, lat, 180)).status).toBe(200);
+    }
+    await server.ctx.hub.flushPositions();
+    const report = await call(bob.token, 'POST', `/sessions/${id}/status-reports`, {
+      status_code: 'ALL_CLEAR',
+      callsign: 'BRAVO-2',
+      latitude: -17.0002,
+      longitude: 180,
+    });
+    expect(report.status).toBe(201);
+    const res = await fetch(`${server.base}/api/v1/sessions/${id}/record.gpx`, {
+      headers: { authorization: `Bearer ${alice.token}` },
+    });
+    const xml = await res.text();
+    expect(xml.match(/lon="-180"/g)).toHaveLength(3);
+    expect((await validateXML({ xml, schema: gpxSchema })).errors).toEqual([]);
+  });
 });

@@ -1,7 +1,15 @@
 // Where the participants have been: their tracks page by page, and the whole operation as a GPX file.
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { decimalText, gpxMimeType, gpxNamespace, operationFileName, xmlText } from '../../../src/core/gpx.js';
+import {
+  decimalText,
+  gpxLongitudeText,
+  gpxMimeType,
+  gpxNamespace,
+  gpxTrackPoint,
+  operationFileName,
+  xmlText,
+} from '../../../src/core/gpx.js';
 import { trackKeptMs } from '../http/settings.js';
 import { iso } from '../live/targetJson.js';
 import type { Store, TrackPointRow, TrackQuery } from '../store/store.js';
@@ -64,9 +72,7 @@ const pointJson = (p: TrackPointRow) => ({
 });
 
 const trkpt = (p: TrackPointRow) =>
-  `<trkpt lat="${decimalText(p.latitude)}" lon="${decimalText(p.longitude)}">${
-    p.altitude_m === null ? '' : `<ele>${decimalText(p.altitude_m)}</ele>`
-  }<time>${iso(p.at)}</time></trkpt>\n`;
+  `${gpxTrackPoint({ latitude: p.latitude, longitude: p.longitude, elevation: p.altitude_m, time: iso(p.at) })}\n`;
 
 /** The session's record: its status reports as waypoints, then one track per participant, read step by step. */
 async function* gpxRecord(
@@ -79,7 +85,7 @@ async function* gpxRecord(
   yield `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Vorlane" xmlns="${gpxNamespace}">\n`;
   yield `<metadata><name>${xmlText(sessionName)}</name><time>${iso(now)}</time></metadata>\n`;
   for (const r of await store.reportPointsOf(sessionId)) {
-    yield `<wpt lat="${decimalText(r.latitude)}" lon="${decimalText(r.longitude)}">${
+    yield `<wpt lat="${decimalText(r.latitude)}" lon="${gpxLongitudeText(r.longitude)}">${
       r.altitude_m === null ? '' : `<ele>${decimalText(r.altitude_m)}</ele>`
     }<time>${iso(r.at)}</time><name>${xmlText(r.callsign)}</name><type>${xmlText(r.status_code)}</type></wpt>\n`;
   }
