@@ -1,13 +1,16 @@
 // Load on the session server: participants in sessions, each polling its targets every 5 s and the event log
 // every 5 s, for BENCH_SECONDS (60) after a warm-up. The same pattern against a trivial Fastify route on the
-// same load generator gives the yardstick.
+// same load generator gives the yardstick, run first at each count: the generator's own ceiling.
+// Each participant keeps one keep-alive connection, as a client does, so that its polls stay with one server
+// process; the generator processes (6) read only the status and framing of an answer, and its end for +delta.
 //
 // The default run: 1 000 participants in one session, the embedded server and the trivial route.
 // Settings (environment):
 //   BENCH_PARTICIPANTS   participants, or a list to sweep: 1000,10000,30000
 //   BENCH_SESSION_SIZE   participants per session (default: all in one)
 //   BENCH_MODES          embedded, embedded-notracks (VORLANE_TRACK_HOURS=0), scaled:<workers> (1, 4, auto:
-//                        PostgreSQL and Redis started privately), trivial (default embedded,embedded-notracks,trivial);
+//                        PostgreSQL and Redis started privately), trivial, trivial:<processes> (the bare route
+//                        on as many processes as the server's; default embedded,embedded-notracks,trivial);
 //                        a mode with "+delta" (embedded+delta) polls naming the last answer, and gets only what
 //                        changed since
 //   BENCH_SWEEP=1        1 000 / 10 000 / 30 000 participants in sessions of 100, every mode
@@ -18,14 +21,16 @@
 //                        takes each mode's median p99
 //   BENCH_WARMUP_RUN     seconds of a run before the first measured one at each size, not counted (default 20;
 //                        0: none): the first server of a run was far slower than the ones after it
-//   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS, BENCH_PROFILE=<folder> (CPU profiles)
+//   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS (generator processes), BENCH_PROFILE=<folder>
+//   (CPU profiles), BENCH_CONNECTIONS_PER_PROCESS (18 000: beyond that per server process, participants
+//   share connections; the file limit is 20 000)
 //   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
 const sweep = process.env.BENCH_SWEEP === '1';
@@ -48,8 +53,9 @@ const warmUpRunSeconds = Number(process.env.BENCH_WARMUP_RUN ?? 20);
 // Answers during the first seconds (JIT, first connections) are not counted.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
-/** Connections of all load workers together (each is a file descriptor of this process). */
-const maxLoadSockets = Number(process.env.BENCH_MAX_SOCKETS ?? 8000);
+/** Connections one server process holds at most: its file limit is 20 000 here. */
+const connectionsPerServerProcess = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? 18_000);
+const requestTimeoutMs = 10_000;
 /** Sent as Accept-Encoding (br, gzip): the bytes then counted are the compressed ones. */
 const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING || undefined;
 const moving = Number(process.env.BENCH_MOVING ?? 1);
@@ -61,20 +67,27 @@ const goals = { p99Ms: crowd ? 500 : 100 };
 /** The private PostgreSQL and Redis of the scaled modes, started once per run. */
 let engines = null;
 
-if (isMainThread) await main();
-else await runWorker(workerData);
+if (process.env.BENCH_GENERATOR === '1') runGenerator();
+else await main();
 
 async function main() {
   const rows = [];
   try {
     for (const count of counts) {
-      const first = modes.find((m) => m !== 'trivial');
+      // the bare route first: the generator's own ceiling at this count, before any figure that rests on it
+      const ceilings = modes.filter(isTrivial);
+      const others = modes.filter((m) => !isTrivial(m));
+      for (const mode of ceilings) {
+        rows.push({ ...(await runMode(mode, count)), round: 0 });
+        printTable(rows);
+      }
+      const first = others[0];
       if (warmUpRunSeconds > 0 && first) {
         console.log(`warm-up run, not counted: ${first}`);
         await runMode(first, count, warmUpRunSeconds);
       }
       for (let round = 0; round < rounds; round++) {
-        for (const mode of round % 2 === 0 ? modes : [...modes].reverse()) {
+        for (const mode of round % 2 === 0 ? others : [...others].reverse()) {
           rows.push({ ...(await runMode(mode, count)), round });
           printTable(rows);
         }
@@ -181,12 +194,24 @@ async function seedEmbedded(count) {
   return seedSqlite('bench', count, sessionSize > 0 ? sessionSize : count);
 }
 
+/** The bare route, on one process (trivial) or several (trivial:<workers>). */
+function isTrivial(mode) {
+  return mode === 'trivial' || mode.startsWith('trivial:');
+}
+
 async function runMode(named, count, measured = seconds) {
   const delta = named.endsWith('+delta');
   const mode = delta ? named.slice(0, -'+delta'.length) : named;
   const children = [];
   const scaled = mode.startsWith('scaled:');
-  const workers = scaled ? (mode === 'scaled:auto' ? availableParallelism() : Number(mode.slice(7))) : 1;
+  const trivial = isTrivial(mode);
+  const workers = scaled
+    ? mode === 'scaled:auto'
+      ? availableParallelism()
+      : Number(mode.slice(7))
+    : trivial && mode !== 'trivial'
+      ? Number(mode.slice('trivial:'.length))
+      : 1;
   const seeded = scaled ? await seedScaled(count) : null;
   const { dataDir, members } = scaled
     ? { dataDir: mkdtempSync(join(tmpdir(), 'vorlane-bench-')), members: seeded.members }
@@ -203,29 +228,33 @@ async function runMode(named, count, measured = seconds) {
       : {};
   let row = null;
   let measuredFrom = 0;
-  const loadWorkers = Number(
-    process.env.BENCH_LOAD_WORKERS ?? Math.max(1, Math.min(count >= 10_000 ? 6 : 4, cpus().length - 1)),
-  );
+  const generators = Number(process.env.BENCH_LOAD_WORKERS ?? Math.max(1, Math.min(6, cpus().length - 1)));
   try {
-    const port = mode === 'trivial' ? trivialPort : serverPort;
+    const port = trivial ? trivialPort : serverPort;
     const child = await startChild(
-      mode === 'trivial' ? ['trivial', String(port)] : ['vorlane', String(port), dataDir, String(workers)],
+      trivial
+        ? ['trivial', String(port), '', String(workers)]
+        : ['vorlane', String(port), dataDir, String(workers)],
       children,
       env,
     );
-    if (mode !== 'trivial') await joinAll(members, port);
+    if (!trivial) await joinAll(members, port);
+    const redisMemory = scaled ? await sampleRedisMemory() : null;
     const engineCpu = () => (scaled ? treeCpuMs(engines.postgres.pid) + treeCpuMs(engines.redis.pid) : 0);
     measuredFrom = Date.now() + warmupSeconds * 1000;
     row = await load(
       (scaled ? `scaled=${workers}` : mode) + (delta ? '+delta' : ''),
       count,
       members,
-      loadWorkers,
+      generators,
       port,
       child,
       engineCpu,
       measured,
+      workers,
     );
+    if (redisMemory) row.redisPeakMiB = await redisMemory.stop();
+    row.load = loadavg()[0];
   } finally {
     // the data folder goes only once no server holds its database open
     const exited = children.map((c) =>
@@ -237,8 +266,41 @@ async function runMode(named, count, measured = seconds) {
     if (row && mode.startsWith('embedded'))
       row.trackPointsPerS = (await trackPointsSince(dataDir, measuredFrom)) / measured;
     rmSync(dataDir, { recursive: true, force: true });
+    // every run's keys go, so that one run's memory is not counted in the next
+    if (scaled) await flushRedis();
   }
   return row;
+}
+
+/** Redis's used memory every half second from the start of the polls to stop(), which answers the largest. */
+async function sampleRedisMemory() {
+  const { Redis } = await import('ioredis');
+  const redis = new Redis(engines.redis.url);
+  const used = async () => Number(/used_memory:(\d+)/.exec(await redis.info('memory'))[1]);
+  let peak = await used();
+  const timer = setInterval(() => {
+    used().then(
+      (n) => {
+        peak = Math.max(peak, n);
+      },
+      () => {},
+    );
+  }, 500);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      peak = Math.max(peak, await used());
+      redis.disconnect();
+      return peak / 1048576;
+    },
+  };
+}
+
+async function flushRedis() {
+  const { Redis } = await import('ioredis');
+  const redis = new Redis(engines.redis.url);
+  await redis.flushall();
+  redis.disconnect();
 }
 
 async function trackPointsSince(dataDir, from) {
@@ -310,31 +372,37 @@ function loopReport(child) {
   });
 }
 
-async function load(mode, count, members, workers, port, child, engineCpu, seconds) {
+async function load(mode, count, members, generators, port, child, engineCpu, seconds, serverProcesses) {
   let engineCpuFrom = 0;
   setTimeout(() => {
     child.stdin.write('reset\n');
     engineCpuFrom = engineCpu();
   }, warmupSeconds * 1000);
+  // one connection per participant, as a client keeps its own; only beyond what the server's processes may
+  // hold open do two participants share one
+  const connections = Math.min(members.length, connectionsPerServerProcess * serverProcesses);
   console.log(
-    `${mode}: ${count} participants${sessionSize > 0 ? ` in sessions of ${sessionSize}` : ''}, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
+    `${mode}: ${count} participants${sessionSize > 0 ? ` in sessions of ${sessionSize}` : ''}, ${connections} connections from ${generators} generator processes, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
   );
-  const slices = Array.from({ length: workers }, (_, w) => members.filter((_m, i) => i % workers === w));
   const results = await Promise.all(
-    slices.map(
-      (slice) =>
+    Array.from(
+      { length: generators },
+      (_, g) =>
         new Promise((resolve, reject) => {
-          const worker = new Worker(new URL(import.meta.url), {
-            workerData: {
-              mode,
-              port,
-              members: slice,
-              seconds,
-              socketsPerWorker: Math.floor(maxLoadSockets / workers),
-            },
+          // a process of its own, plain Node without tsx: the generator must stay much cheaper than the server
+          const gen = fork(new URL(import.meta.url).pathname, [], {
+            execArgv: [],
+            serialization: 'advanced',
+            env: { ...process.env, BENCH_GENERATOR: '1' },
           });
-          worker.once('message', resolve);
-          worker.once('error', reject);
+          const mine = members.map((m, i) => ({ ...m, i })).filter(({ i }) => i % generators === g);
+          gen.once('message', (result) => {
+            resolve(result);
+            gen.kill();
+          });
+          gen.once('error', reject);
+          gen.once('exit', (code) => code && reject(new Error(`generator exited (${code})`)));
+          gen.send({ mode, port, members: mine, count: members.length, connections, seconds });
         }),
     ),
   );
@@ -351,6 +419,7 @@ async function load(mode, count, members, workers, port, child, engineCpu, secon
   return {
     mode,
     count,
+    connections,
     requests: latencies.length,
     errors: results.reduce((n, r) => n + r.errors, 0),
     errorKinds: results.reduce((all, r) => {
@@ -364,11 +433,205 @@ async function load(mode, count, members, workers, port, child, engineCpu, secon
     p50: q(0.5),
     p99: q(0.99),
     max: latencies[latencies.length - 1] ?? Number.NaN,
+    // the busiest generator: a share of one core near 100 % or a long loop delay means it, not the server, set
+    // the figures
+    generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
+    generatorLoopP99: Math.max(...results.map((r) => r.loopP99)),
     loop,
   };
 }
 
-async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
+/**
+ * A participant's keep-alive connection: one request at a time, the others wait in line. It reads only the
+ * status line, the framing headers and, when asked, the answer's last bytes; bodies are counted, not parsed.
+ */
+class Connection {
+  constructor(port, localAddress) {
+    this.port = port;
+    this.localAddress = localAddress;
+    this.socket = null;
+    this.line = [];
+    this.current = null;
+  }
+
+  /** Sends a GET; answers { status, length, last } with the last 120 bytes when `tail`. */
+  get(path, headers, tail) {
+    return new Promise((resolve, reject) => {
+      this.line.push({ path, headers, tail, resolve, reject });
+      if (!this.current) this.next();
+    });
+  }
+
+  next() {
+    const job = this.line.shift();
+    this.current = job ?? null;
+    if (!job) return;
+    if (!this.socket) this.open();
+    let text = `GET ${job.path} HTTP/1.1\r\nhost: 127.0.0.1:${this.port}\r\n`;
+    for (const [k, v] of Object.entries(job.headers)) text += `${k}: ${v}\r\n`;
+    this.head = Buffer.alloc(0);
+    this.body = null;
+    job.timer = setTimeout(() => this.fail(new Error('time-out')), requestTimeoutMs);
+    this.socket.write(`${text}\r\n`);
+  }
+
+  open() {
+    const socket = connect({ host: '127.0.0.1', port: this.port, localAddress: this.localAddress });
+    socket.setNoDelay(true);
+    socket.on('data', (chunk) => this.current && this.onData(chunk));
+    socket.on('error', (e) => this.fail(e));
+    socket.on('close', () => {
+      if (this.socket === socket) {
+        this.socket = null;
+        if (this.current) this.fail(new Error('closed'));
+      }
+    });
+    this.socket = socket;
+  }
+
+  fail(e) {
+    const job = this.current;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.destroy();
+    if (!job) return;
+    clearTimeout(job.timer);
+    this.current = null;
+    job.reject(e);
+    this.next();
+  }
+
+  onData(chunk) {
+    if (!this.body) {
+      this.head = Buffer.concat([this.head, chunk]);
+      const end = this.head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const lines = this.head.subarray(0, end).toString('latin1').split('\r\n');
+      const status = Number(lines[0].split(' ')[1]);
+      const h = {};
+      for (const l of lines.slice(1)) {
+        const colon = l.indexOf(':');
+        h[l.slice(0, colon).toLowerCase()] = l.slice(colon + 1).trim();
+      }
+      const job = this.current;
+      const plain =
+        job.tail && h['content-encoding']
+          ? h['content-encoding'] === 'br'
+            ? createBrotliDecompress()
+            : createGunzip()
+          : null;
+      this.body = {
+        status,
+        close: /close/i.test(h.connection ?? ''),
+        chunked: /chunked/i.test(h['transfer-encoding'] ?? ''),
+        left: Number(h['content-length'] ?? 0),
+        // chunked: bytes of the chunk still to come, -1 while a size line is read
+        chunkLeft: -1,
+        pending: '',
+        length: 0,
+        last: '',
+        plain,
+      };
+      if (plain) plain.on('data', (d) => this.keepEnd(d));
+      const rest = this.head.subarray(end + 4);
+      this.head = Buffer.alloc(0);
+      if (rest.length > 0 || !this.body.chunked) this.onBody(rest);
+      return;
+    }
+    this.onBody(chunk);
+  }
+
+  keepEnd(data) {
+    const b = this.body;
+    if (b) b.last = (b.last + data.subarray(-120).toString('latin1')).slice(-120);
+  }
+
+  bodyBytes(data) {
+    const b = this.body;
+    b.length += data.length;
+    if (!this.current.tail) return;
+    if (b.plain) b.plain.write(data);
+    else this.keepEnd(data);
+  }
+
+  onBody(chunk) {
+    const b = this.body;
+    if (!b.chunked) {
+      const take = chunk.subarray(0, b.left);
+      b.left -= take.length;
+      this.bodyBytes(take);
+      if (b.left === 0) this.finish();
+      return;
+    }
+    let at = 0;
+    while (at < chunk.length) {
+      if (b.chunkLeft < 0) {
+        // a size line, or the line ending a chunk's data; it may come split over two reads
+        const nl = chunk.indexOf('\n', at);
+        b.pending += chunk.subarray(at, nl < 0 ? chunk.length : nl + 1).toString('latin1');
+        if (nl < 0) return;
+        at = nl + 1;
+        const line = b.pending.trim();
+        b.pending = '';
+        if (line === '') continue;
+        const size = Number.parseInt(line, 16);
+        if (size === 0) {
+          // the last chunk: no trailers are sent, so the closing blank line ends the answer
+          this.finish();
+          return;
+        }
+        b.chunkLeft = size;
+      } else {
+        const take = chunk.subarray(at, at + b.chunkLeft);
+        at += take.length;
+        b.chunkLeft -= take.length;
+        this.bodyBytes(take);
+        if (b.chunkLeft === 0) b.chunkLeft = -1;
+      }
+    }
+  }
+
+  finish() {
+    const job = this.current;
+    const b = this.body;
+    this.body = null;
+    clearTimeout(job.timer);
+    const done = () => {
+      job.resolve({ status: b.status, length: b.length, last: b.last });
+      if (b.close) {
+        this.socket?.destroy();
+        this.socket = null;
+      }
+      this.current = null;
+      this.next();
+    };
+    if (b.plain) {
+      b.plain.once('end', done);
+      b.plain.once('error', (e) => this.fail(e));
+      b.plain.end();
+    } else done();
+  }
+}
+
+function runGenerator() {
+  process.once('message', async (job) => {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    const result = await generate(job, () => {
+      delay.reset();
+      delay.enable();
+      return process.cpuUsage();
+    });
+    const cpu = process.cpuUsage(result.cpuFrom);
+    process.send({
+      ...result,
+      cpuFrom: undefined,
+      cpuShare: (cpu.user + cpu.system) / 1000 / (job.seconds * 1000),
+      loopP99: delay.percentile(99) / 1e6,
+    });
+  });
+}
+
+async function generate({ mode, port, members, count, connections, seconds }, onMeasure) {
   const latencies = [];
   let errors = 0;
   /** Errors by kind: the status, or the request's own failure. */
@@ -382,49 +645,30 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
   let targetPolls = 0;
   const measureFrom = performance.now() + warmupSeconds * 1000;
   const end = measureFrom + seconds * 1000;
-  const trivial = mode === 'trivial';
+  let cpuFrom = null;
+  setTimeout(() => {
+    cpuFrom = onMeasure();
+  }, warmupSeconds * 1000);
+  const trivial = mode.startsWith('trivial');
   const delta = mode.endsWith('+delta');
+  /** By connection number: the participants of this process that share a connection share it here too. */
+  const open = new Map();
+  const connectionOf = (i) => {
+    const n = i % connections;
+    let c = open.get(n);
+    if (!c) {
+      // over four loopback addresses: one has too few ports for 30 000 connections to one server port
+      c = new Connection(port, `127.0.0.${1 + (n % 4)}`);
+      open.set(n, c);
+    }
+    return c;
+  };
 
-  // node:http rather than fetch: the load generator must stay much cheaper than the server it measures.
-  // Connections are bounded below the process's file limit: when answers slow down, an unbounded pool opens a
-  // socket per waiting request until it runs out of descriptors and every request fails. Requests beyond the
-  // bound wait for a connection, and that wait counts in their latency.
-  const agent = new Agent({ keepAlive: true, maxSockets: socketsPerWorker });
-  const get = (url, headers) =>
-    new Promise((resolve, reject) => {
-      const req = request(url, { agent, headers, timeout: 10_000 }, (res) => {
-        let length = 0;
-        let last = '';
-        // the answer's name closes it: only the end is read, not the megabytes before
-        const keepEnd = (chunk) => {
-          last = (last + chunk.subarray(-120).toString('latin1')).slice(-120);
-        };
-        const encoding = res.headers['content-encoding'];
-        const plain =
-          !delta || !encoding ? null : encoding === 'br' ? createBrotliDecompress() : createGunzip();
-        res.on('data', (chunk) => {
-          length += chunk.length;
-          if (plain) plain.write(chunk);
-          else if (delta) keepEnd(chunk);
-        });
-        const done = () => resolve({ status: res.statusCode, length, last });
-        if (plain) {
-          plain.on('data', keepEnd);
-          plain.on('end', done);
-          plain.on('error', reject);
-          res.on('end', () => plain.end());
-        } else res.on('end', done);
-        res.on('error', reject);
-      });
-      req.on('timeout', () => req.destroy(new Error('time-out')));
-      req.on('error', reject);
-      req.end();
-    });
-  const timed = async (url, headers, targets = false) => {
+  const timed = async (conn, path, headers, targets = false) => {
     const t0 = performance.now();
     let res = null;
     try {
-      res = await get(url, headers);
+      res = await conn.get(path, headers, targets && delta);
       if (t0 >= measureFrom) {
         if (res.status !== 200) failed(String(res.status));
         bytes += res.length;
@@ -440,10 +684,9 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
     return res;
   };
 
-  const loops = members.map(({ token, session }, i) => {
-    const base = trivial
-      ? `http://127.0.0.1:${port}/ping`
-      : `http://127.0.0.1:${port}/api/v1/sessions/${session}`;
+  const loops = members.map(({ token, session, i }) => {
+    const conn = connectionOf(i);
+    const base = trivial ? '/ping' : `/api/v1/sessions/${session}`;
     let lat = 52.5 + (Math.random() - 0.5) * 0.03;
     /** The name of the last answer, for +delta: "" asks for a named whole answer. */
     let since = '';
@@ -451,7 +694,6 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
     let lon = 13.4 + (Math.random() - 0.5) * 0.05;
     const headers = {
       authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
       ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
     };
     const pollTargets = () => {
@@ -466,32 +708,33 @@ async function runWorker({ mode, port, members, seconds, socketsPerWorker }) {
       const named = delta ? `since=${encodeURIComponent(since)}` : '';
       const position = `latitude=${lat}&lat=${lat}&longitude=${lon}&lon=${lon}&altitude=35.0`;
       const query = [moves ? position : '', named].filter(Boolean).join('&');
-      const url = trivial ? `${base}?targets` : `${base}/targets${query ? `?${query}` : ''}`;
+      const path = trivial ? `${base}?targets` : `${base}/targets${query ? `?${query}` : ''}`;
       const fix = moves
         ? { 'x-latitude': String(lat), 'x-longitude': String(lon), 'x-altitude': '35.0' }
         : {};
-      return timed(url, { ...headers, ...fix }, true).then((res) => {
+      return timed(conn, path, { ...headers, ...fix }, true).then((res) => {
         // a failed poll keeps the name: the next one asks for what changed since the last answer that came
         const version = res?.status === 200 ? /"version":"([^"]*)"\}$/.exec(res.last)?.[1] : undefined;
         if (version !== undefined) since = version;
       });
     };
-    const pollEvents = () => timed(trivial ? base : `${base}/events`, headers);
-    // Each participant starts at its own moment, as real ones do; the timers do not wait for answers.
-    return [
-      every(pollTargets, (i / members.length) * intervalMs, end),
-      every(pollEvents, Math.random() * intervalMs, end),
-    ];
+    const pollEvents = () => timed(conn, trivial ? base : `${base}/events`, headers);
+    // Each participant starts at its own moment, as real ones do, its events half a period after its
+    // targets; the timers do not wait for answers.
+    const start = (i / count) * intervalMs;
+    return [every(pollTargets, start, end), every(pollEvents, start + intervalMs / 2, end)];
   });
   await Promise.all(loops.flat());
-  parentPort.postMessage({
+  for (const c of open.values()) c.socket?.destroy();
+  return {
     latencies: Float64Array.from(latencies),
     errors,
     kinds,
     bytes,
     targetBytes,
     targetPolls,
-  });
+    cpuFrom,
+  };
 }
 
 function every(fn, delay, end) {
@@ -515,11 +758,11 @@ function printTable(rows) {
     `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}${moving < 1 ? `, ${Math.round(moving * 100)} % of target polls with a new fix` : ''}`,
   );
   console.log(
-    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  +engines  RSS MiB  loop p99 ms  track pts/s  goal',
+    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  +engines  RSS MiB  loop p99 ms  track pts/s  gen CPU %  gen loop ms  Redis MiB  load  goal',
   );
   for (const r of rows) {
     const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
-    const goal = r.mode === 'trivial' ? '' : r.errors === 0 && r.p99 < goals.p99Ms ? 'met' : 'MISSED';
+    const goal = isTrivial(r.mode) ? '' : r.errors === 0 && r.p99 < goals.p99Ms ? 'met' : 'MISSED';
     console.log(
       [
         r.mode.padEnd(18),
@@ -537,11 +780,17 @@ function printTable(rows) {
         String(r.loop.rssMiB).padStart(8),
         String(r.loop.p99).padStart(12),
         (r.trackPointsPerS === undefined ? '' : r.trackPointsPerS.toFixed(0)).padStart(12),
+        (r.generatorCpu * 100).toFixed(0).padStart(10),
+        r.generatorLoopP99.toFixed(1).padStart(12),
+        (r.redisPeakMiB === undefined ? '' : r.redisPeakMiB.toFixed(0)).padStart(10),
+        r.load.toFixed(1).padStart(5),
         ` ${goal}`,
       ].join(' '),
     );
   }
-  console.log(`goal: no errors and p99 under ${goals.p99Ms} ms`);
+  console.log(
+    `goal: no errors and p99 under ${goals.p99Ms} ms; gen: the busiest generator process's CPU (100 % is one core) and event-loop p99; Redis: its peak used memory during the run; load: the 1-minute load average at the run's end`,
+  );
   for (const r of rows)
     if (r.errors > 0) console.log(`errors of ${r.mode} at ${r.count}: ${JSON.stringify(r.errorKinds)}`);
   // each mode's median over the rounds, so that neither side gains from when it ran
