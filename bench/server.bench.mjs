@@ -55,6 +55,8 @@ const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const intervalMs = 5000;
 /** Connections one server process holds at most: its file limit is 20 000 here. */
 const connectionsPerServerProcess = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? 18_000);
+/** Raised from the server's default so that it takes every connection of the generators. */
+const serverMaxConnections = String(connectionsPerServerProcess + 1000);
 const requestTimeoutMs = 10_000;
 /** Sent as Accept-Encoding (br, gzip): the bytes then counted are the compressed ones. */
 const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING || undefined;
@@ -326,7 +328,12 @@ function startChild(args, children, env = {}) {
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, ...env, VORLANE_LOG_LEVEL: 'error' },
+      env: {
+        ...process.env,
+        VORLANE_MAX_CONNECTIONS: serverMaxConnections,
+        ...env,
+        VORLANE_LOG_LEVEL: 'error',
+      },
     },
   );
   children.push(child);
@@ -373,18 +380,14 @@ function loopReport(child) {
 }
 
 async function load(mode, count, members, generators, port, child, engineCpu, seconds, serverProcesses) {
-  let engineCpuFrom = 0;
-  setTimeout(() => {
-    child.stdin.write('reset\n');
-    engineCpuFrom = engineCpu();
-  }, warmupSeconds * 1000);
   // one connection per participant, as a client keeps its own; only beyond what the server's processes may
   // hold open do two participants share one
   const connections = Math.min(members.length, connectionsPerServerProcess * serverProcesses);
   console.log(
     `${mode}: ${count} participants${sessionSize > 0 ? ` in sessions of ${sessionSize}` : ''}, ${connections} connections from ${generators} generator processes, ${warmupSeconds} s warm-up, then ${seconds} s measured ...`,
   );
-  const results = await Promise.all(
+  const started = [];
+  const finished = Promise.all(
     Array.from(
       { length: generators },
       (_, g) =>
@@ -396,16 +399,31 @@ async function load(mode, count, members, generators, port, child, engineCpu, se
             env: { ...process.env, BENCH_GENERATOR: '1' },
           });
           const mine = members.map((m, i) => ({ ...m, i })).filter(({ i }) => i % generators === g);
-          gen.once('message', (result) => {
-            resolve(result);
-            gen.kill();
-          });
+          started.push(
+            new Promise((connected) =>
+              gen.once('message', () => {
+                connected(gen);
+                gen.once('message', (result) => {
+                  resolve(result);
+                  gen.kill();
+                });
+              }),
+            ),
+          );
           gen.once('error', reject);
           gen.once('exit', (code) => code && reject(new Error(`generator exited (${code})`)));
           gen.send({ mode, port, members: mine, count: members.length, connections, seconds });
         }),
     ),
   );
+  // every generator has its connections open: all start together
+  for (const gen of await Promise.all(started)) gen.send('go');
+  let engineCpuFrom = 0;
+  setTimeout(() => {
+    child.stdin.write('reset\n');
+    engineCpuFrom = engineCpu();
+  }, warmupSeconds * 1000);
+  const results = await finished;
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
   let offset = 0;
   for (const r of results) {
@@ -475,8 +493,13 @@ class Connection {
     this.socket.write(`${text}\r\n`);
   }
 
+  /** Opens the socket; answers once it is connected (or has failed: the first request opens another). */
   open() {
     const socket = connect({ host: '127.0.0.1', port: this.port, localAddress: this.localAddress });
+    const connected = new Promise((resolve) => {
+      socket.once('connect', resolve);
+      socket.once('error', resolve);
+    });
     socket.setNoDelay(true);
     socket.on('data', (chunk) => this.current && this.onData(chunk));
     socket.on('error', (e) => this.fail(e));
@@ -487,6 +510,7 @@ class Connection {
       }
     });
     this.socket = socket;
+    return connected;
   }
 
   fail(e) {
@@ -616,7 +640,8 @@ class Connection {
 function runGenerator() {
   process.once('message', async (job) => {
     const delay = monitorEventLoopDelay({ resolution: 10 });
-    const result = await generate(job, () => {
+    const go = new Promise((resolve) => process.once('message', resolve));
+    const result = await generate(job, go, () => {
       delay.reset();
       delay.enable();
       return process.cpuUsage();
@@ -631,7 +656,7 @@ function runGenerator() {
   });
 }
 
-async function generate({ mode, port, members, count, connections, seconds }, onMeasure) {
+async function generate({ mode, port, members, count, connections, seconds }, go, onMeasure) {
   const latencies = [];
   let errors = 0;
   /** Errors by kind: the status, or the request's own failure. */
@@ -643,26 +668,31 @@ async function generate({ mode, port, members, count, connections, seconds }, on
   let bytes = 0;
   let targetBytes = 0;
   let targetPolls = 0;
+  const trivial = mode.startsWith('trivial');
+  const delta = mode.endsWith('+delta');
+  /** By connection number: the participants of this process that share a connection share it here too. */
+  const open = new Map();
+  for (const { i } of members) {
+    const n = i % connections;
+    // over four loopback addresses: one has too few ports for 30 000 connections to one server port
+    if (!open.has(n)) open.set(n, new Connection(port, `127.0.0.${1 + (n % 4)}`));
+  }
+  // every connection open before the first request, a few hundred at a time: tens of thousands at once
+  // overflow the server's accept queue, and the second tries of their handshakes took seconds
+  const waiting = [...open.values()];
+  await Promise.all(
+    Array.from({ length: 200 }, async () => {
+      for (let c = waiting.pop(); c; c = waiting.pop()) await c.open();
+    }),
+  );
+  process.send({ connected: true });
+  await go;
   const measureFrom = performance.now() + warmupSeconds * 1000;
   const end = measureFrom + seconds * 1000;
   let cpuFrom = null;
   setTimeout(() => {
     cpuFrom = onMeasure();
   }, warmupSeconds * 1000);
-  const trivial = mode.startsWith('trivial');
-  const delta = mode.endsWith('+delta');
-  /** By connection number: the participants of this process that share a connection share it here too. */
-  const open = new Map();
-  const connectionOf = (i) => {
-    const n = i % connections;
-    let c = open.get(n);
-    if (!c) {
-      // over four loopback addresses: one has too few ports for 30 000 connections to one server port
-      c = new Connection(port, `127.0.0.${1 + (n % 4)}`);
-      open.set(n, c);
-    }
-    return c;
-  };
 
   const timed = async (conn, path, headers, targets = false) => {
     const t0 = performance.now();
@@ -685,7 +715,7 @@ async function generate({ mode, port, members, count, connections, seconds }, on
   };
 
   const loops = members.map(({ token, session, i }) => {
-    const conn = connectionOf(i);
+    const conn = open.get(i % connections);
     const base = trivial ? '/ping' : `/api/v1/sessions/${session}`;
     let lat = 52.5 + (Math.random() - 0.5) * 0.03;
     /** The name of the last answer, for +delta: "" asks for a named whole answer. */
