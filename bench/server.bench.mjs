@@ -25,6 +25,8 @@
 //   (CPU profiles), BENCH_CONNECTIONS_PER_PROCESS (18 000: beyond that per server process, participants
 //   share connections; the file limit is 20 000)
 //   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
+//   BENCH_BASELINE=<checkout>  a mode ending in "@base" (scaled:8@base) runs that checkout's server, with its
+//                        node_modules, under the same generator: before and after in one run
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -201,7 +203,10 @@ function isTrivial(mode) {
   return mode === 'trivial' || mode.startsWith('trivial:');
 }
 
-async function runMode(named, count, measured = seconds) {
+async function runMode(asked, count, measured = seconds) {
+  // "@base": the server of the checkout in BENCH_BASELINE, the same generator
+  const base = asked.endsWith('@base');
+  const named = base ? asked.slice(0, -'@base'.length) : asked;
   const delta = named.endsWith('+delta');
   const mode = delta ? named.slice(0, -'+delta'.length) : named;
   const children = [];
@@ -239,13 +244,14 @@ async function runMode(named, count, measured = seconds) {
         : ['vorlane', String(port), dataDir, String(workers)],
       children,
       env,
+      base,
     );
     if (!trivial) await joinAll(members, port);
     const redisMemory = scaled ? await sampleRedisMemory() : null;
     const engineCpu = () => (scaled ? treeCpuMs(engines.postgres.pid) + treeCpuMs(engines.redis.pid) : 0);
     measuredFrom = Date.now() + warmupSeconds * 1000;
     row = await load(
-      (scaled ? `scaled=${workers}` : mode) + (delta ? '+delta' : ''),
+      (scaled ? `scaled=${workers}` : mode) + (delta ? '+delta' : '') + (base ? '@base' : ''),
       count,
       members,
       generators,
@@ -315,7 +321,8 @@ async function trackPointsSince(dataDir, from) {
   }
 }
 
-function startChild(args, children, env = {}) {
+function startChild(args, children, env = {}, base = false) {
+  const root = base ? `${process.env.BENCH_BASELINE}/bench/` : new URL('.', import.meta.url).pathname;
   const child = spawn(
     process.execPath,
     [
@@ -323,7 +330,7 @@ function startChild(args, children, env = {}) {
       ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
       '--import',
       'tsx',
-      new URL('./benchServer.ts', import.meta.url).pathname,
+      join(root, 'benchServer.ts'),
       ...args,
     ],
     {
