@@ -152,7 +152,11 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           // these need the engines that their own projects start
-          exclude: ['server/src/http/scaled.test.ts', 'server/src/store/postgres/store.test.ts'],
+          exclude: [
+            'server/src/http/scaled.test.ts',
+            'server/src/http/namedAcross.test.ts',
+            'server/src/store/postgres/store.test.ts',
+          ],
           environment: 'node',
         },
       },
@@ -196,7 +200,7 @@ export default defineConfig({
         // several server processes on one PostgreSQL and Redis
         test: {
           name: 'server-scaled',
-          include: ['server/src/http/scaled.test.ts'],
+          include: ['server/src/http/scaled.test.ts', 'server/src/http/namedAcross.test.ts'],
           environment: 'node',
           globalSetup: ['server/src/engines/testEngines.ts'],
           testTimeout: 60_000,

@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { answerTickMs } from '../live/liveSession.js';
 import { randomToken, sha256Hex } from '../store/secrets.js';
 import { startProcess, stopProcesses } from './testProcesses.js';
-import { apiCall, appClientId, appRedirectUri, newAccount, newDatabase, obtainCode } from './testServer.js';
+import {
+  apiCall,
+  appClientId,
+  appRedirectUri,
+  type Json,
+  newAccount,
+  newDatabase,
+  obtainCode,
+} from './testServer.js';
 
 const clientSecret = 'scaled-test!';
 const tokensPerMinute = 4;
@@ -126,7 +134,7 @@ describe('two server processes on one PostgreSQL and Redis', () => {
     expect((await poll(a, alice, id, 52, 13.5)).body!.targets).toEqual([]);
   });
 
-  it('answer a poll naming an answer of the other process with the picture as it is, never a wrong delta', async () => {
+  it('answer a poll naming an answer of the other process with what changed since it', async () => {
     const tokens = await seededTokens(['P-1', 'P-2', 'P-3', 'P-4']);
     const [p1, p2, p3, p4] = tokens as [string, string, string, string];
     const id = (await call(a, p1, 'POST', '/sessions', { name: 'Named answers' })).body!.id as string;
@@ -141,6 +149,15 @@ describe('two server processes on one PostgreSQL and Redis', () => {
           `/sessions/${id}/targets?latitude=50&longitude=10&since=${encodeURIComponent(since)}`,
         )
       ).body!;
+    type Target = { id: string; callsign: string; latitude: number };
+    const seen = (ts: Target[]) => Object.fromEntries(ts.map((t) => [t.callsign, t.latitude]));
+    /** The picture a client keeps: the one it had, less what went, with what came. */
+    const applied = (had: Target[], delta: Json) => {
+      const picture = new Map(had.map((t) => [t.id, t]));
+      for (const gone of delta.removed) picture.delete(gone);
+      for (const t of delta.targets) picture.set(t.id, t);
+      return seen([...picture.values()]);
+    };
     for (const [i, token] of [p2, p3, p4].entries()) await poll(b, token, id, 51 + i, 11);
     await new Promise((r) => setTimeout(r, answerTickMs));
     const onA = await named(a, '');
@@ -152,14 +169,20 @@ describe('two server processes on one PostgreSQL and Redis', () => {
     await named(b, '');
     const fromB = await named(b, onA.version);
     const whole = (await call(b, p1, 'GET', `/sessions/${id}/targets?latitude=50&longitude=10`)).body!;
-    const picture = new Map(onA.targets.map((t: { id: string }) => [t.id, t]));
-    if (fromB.removed) for (const gone of fromB.removed) picture.delete(gone);
-    else picture.clear();
-    for (const t of fromB.targets) picture.set(t.id, t);
-    const seen = (ts: { callsign: string; latitude: number }[]) =>
-      Object.fromEntries(ts.map((t) => [t.callsign, t.latitude]));
-    expect(seen([...picture.values()] as never)).toEqual(seen(whole.targets));
     expect(seen(whole.targets)).toEqual({ 'P-2': 55, 'P-3': 52 });
+    const p4Target = onA.targets.find((t: Target) => t.callsign === 'P-4').id;
+    expect(fromB).toMatchObject({ since: onA.version, removed: [p4Target] });
+    expect(seen(fromB.targets)).toEqual({ 'P-2': 55 });
+    expect(applied(onA.targets, fromB)).toEqual(seen(whole.targets));
+
+    // A's answer after one more move is newer than B's of a moment ago: B reads anew, and nothing changed
+    const ownOfB = await named(b, fromB.version);
+    await poll(a, p3, id, 53, 11);
+    const onA2 = await named(a, onA.version);
+    expect(seen(onA2.targets)).toEqual({ 'P-2': 55, 'P-3': 53 });
+    const fromB2 = await named(b, onA2.version);
+    expect(fromB2).toMatchObject({ since: onA2.version, removed: [], targets: [] });
+    expect(ownOfB.version).not.toBe(fromB2.version);
   });
 
   it('move a participant from the last position either process took, not one that process held', async () => {

@@ -32,6 +32,11 @@ interface Delta extends SharedList {
 const wholeFromShare = 0.9;
 const wholeFromBytes = 64 * 1024;
 
+/** Whether changes of this many bytes in an answer of `whole` bytes go as the whole answer. */
+export function wholeAnswerShare(whole: number, changed: number): boolean {
+  return whole >= wholeFromBytes && changed >= wholeFromShare * whole;
+}
+
 export class AnswerVersions {
   private newest: VersionedAnswer | null = null;
   private count = 0;
@@ -119,7 +124,7 @@ export class AnswerVersions {
         changed.push(i);
         bytes += newest.parts[i]!.length;
       }
-    if (newest.bytes.length >= wholeFromBytes && bytes >= wholeFromShare * newest.bytes.length) return null;
+    if (wholeAnswerShare(newest.bytes.length, bytes)) return null;
     const owned: Buffer[] = [];
     const owners: string[] = [];
     const unowned: Buffer[] = [];
@@ -139,7 +144,7 @@ export class AnswerVersions {
 }
 
 /** The answer's pieces with the closing brace of its object replaced by `tail`. */
-function withTail(pieces: Buffer[], tail: Buffer): Buffer[] {
+export function withTail(pieces: Buffer[], tail: Buffer): Buffer[] {
   const last = pieces.at(-1)!;
   return [...pieces.slice(0, -1), last.subarray(0, last.length - 1), tail];
 }

@@ -4,7 +4,7 @@ import type { ParticipantRow, UserRow } from '../../store/store.js';
 import type { Refusal } from '../liveSession.js';
 import { insertNewSession, listedSessions } from '../sessionRows.js';
 import { iso } from '../targetJson.js';
-import { answers, type Member, type RedisSessions } from './sessions.js';
+import { answers, type Member, type RedisSessions, sessionLife } from './sessions.js';
 
 export class RedisMembers {
   constructor(private readonly sessions: RedisSessions) {}
@@ -26,7 +26,7 @@ export class RedisMembers {
     const { store, clock } = this.sessions;
     const row = await insertNewSession(store, user, name, description, pollIntervalSeconds, clock());
     if (!row) return 'session_limit';
-    await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), '1');
+    await this.sessions.redis.set(this.sessions.key(row.id, 'meta'), sessionLife(clock()));
     return this.sessions.sessionJson(row, user);
   }
 
@@ -72,10 +72,9 @@ export class RedisMembers {
       typeof known === 'string' ? { row: { ...stored, last_status_report: null }, report: null } : known;
     member.row.callsign = callsign;
     const m = this.sessions.redis.multi().hset(members, user.id, JSON.stringify(member.row));
-    this.sessions.stamp(m, sessionId, user.id);
-    if (member.row.latitude !== null)
-      m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    else m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
+    this.sessions.stamp(m, sessionId, user.id, member);
+    if (member.row.latitude === null)
+      m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
     await answers(m.incr(this.sessions.key(sessionId, 'version')));
     if (typeof known === 'string')
       await this.sessions.addEvent(sessionId, 'participant_joined', `${callsign} joined the session`, now);
@@ -89,9 +88,10 @@ export class RedisMembers {
     await this.sessions.store.deleteParticipant(sessionId, user.id);
     this.sessions.unsaved.delete(`${sessionId}\n${user.id}`);
     this.sessions.rows.delete(`${sessionId}\n${user.id}`);
+    const m = this.sessions.redis.multi();
+    if (found.row.latitude !== null) this.sessions.gone(m, sessionId, [`participant-${user.id}`]);
     await answers(
-      this.sessions.redis
-        .multi()
+      m
         .hdel(this.sessions.key(sessionId, 'members'), user.id)
         .hdel(this.sessions.key(sessionId, 'reports'), user.id)
         .hdel(this.sessions.key(sessionId, 'targets'), user.id)

@@ -1,18 +1,21 @@
-// Polls of the Redis hub. A poll is two pipelined round trips whatever the session's size; each process
-// rebuilds a session's shared answer at most once per tick, or at once after a change the version counts.
+// Polls of the Redis hub. A poll is one script call whatever the session's size when this process holds the
+// participant's row; each process rebuilds a session's shared answer at most once per tick, at once after a
+// change the version counts, or when a caller names an answer newer than its own.
 import { demoSessionId } from '../../demo/demo.js';
 import type { ParticipantRow, UserRow } from '../../store/store.js';
 import { demoAcknowledge } from '../acknowledgements.js';
-import { AnswerVersions } from '../answerVersions.js';
 import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal } from '../liveSession.js';
 import { statusLabel } from '../statusCodes.js';
 import { type SharedList, sharedWithoutFix, targetsAnswer, withWithoutFix } from '../targetJson.js';
-import { answers, type Member, type RedisSessions, type Scripts } from './sessions.js';
+import { NamedAnswers, seqOfName } from './answerNames.js';
+import { answers, comebackAfterMs, type Member, type RedisSessions, type Scripts } from './sessions.js';
 
 interface CachedAnswer {
   builtAt: number;
   staleAt: number;
   version: string;
+  /** The session's life in Redis, as its answers' names tell it. */
+  life: string;
   /** Every target's JSON, for the demo session's own answers. */
   parts: Buffer[];
   owners: string[];
@@ -31,8 +34,8 @@ const heldRows = 200_000;
 
 export class RedisPolls {
   private readonly answers = new Map<string, CachedAnswer>();
-  /** This process's last answers by session, for polls that name the one they have. */
-  private readonly versions = new Map<string, AnswerVersions>();
+  /** This process's last answer by session, for polls that name the one they have. */
+  private readonly versions = new Map<string, NamedAnswers>();
 
   constructor(private readonly sessions: RedisSessions) {
     sessions.forgetters.push((id) => {
@@ -74,6 +77,7 @@ export class RedisPolls {
         now,
         next && position ? this.sessions.targetJson(next) : '',
         firstFix ? '1' : '0',
+        now - comebackAfterMs,
       );
       const outcome = answer[0] as number;
       if (outcome === 0) {
@@ -105,49 +109,58 @@ export class RedisPolls {
     }
 
     const cached = this.answers.get(sessionId);
+    // an answer named that is newer than this process's (built by another) is answered from a newer read
+    const named = cached ? seqOfName(since, cached.life) : null;
     const fresh =
       cached &&
       cached.version === String(version) &&
       now >= cached.builtAt &&
       now - cached.builtAt < answerTickMs &&
-      now < cached.staleAt;
+      now < cached.staleAt &&
+      (named === null || named <= this.versions.get(sessionId)!.seq);
     if (!fresh) {
+      const k = (part: string) => this.sessions.key(sessionId, part);
+      // one transaction: the write number read is that of every change the answer shows, no more, no less
       const m = this.sessions.redis
-        .pipeline()
-        .hgetall(this.sessions.key(sessionId, 'targets'))
-        .hgetall(this.sessions.key(sessionId, 'nofix'))
-        .zrangebyscore(this.sessions.key(sessionId, 'polls'), '-inf', now - lostSignalAfterMs - 1)
-        .zrangebyscore(
-          this.sessions.key(sessionId, 'polls'),
-          now - lostSignalAfterMs,
-          '+inf',
-          'WITHSCORES',
-          'LIMIT',
-          0,
-          1,
-        )
-        .lrange(this.sessions.key(sessionId, 'statics'), 0, -1)
-        .get(this.sessions.key(sessionId, 'version'));
-      const [targets, withoutFix, lost, oldestActive, statics, builtVersion] = (await answers(m)) as [
-        Record<string, string>,
-        Record<string, string>,
-        string[],
-        string[],
-        string[],
-        string,
-      ];
+        .multi()
+        .hgetall(k('targets'))
+        .hgetall(k('nofix'))
+        .zrange(k('polls'), 0, -1, 'WITHSCORES')
+        .lrange(k('statics'), 0, -1)
+        .get(k('version'))
+        .get(k('seq'))
+        .get(k('meta'))
+        .get(k('staticsat'))
+        .zrange(k('gone'), 0, -1, 'WITHSCORES')
+        .get(k('gonefloor'));
+      const [targets, withoutFix, polls, statics, builtVersion, seq, life, staticsAt, gone, goneFloor] =
+        (await answers(m)) as [
+          Record<string, string>,
+          Record<string, string>,
+          string[],
+          string[],
+          string,
+          string | null,
+          string | null,
+          string | null,
+          string[],
+          string | null,
+        ];
       this.answers.set(
         sessionId,
-        this.build(
-          sessionId,
+        this.build(sessionId, {
           targets,
-          withoutFix,
-          new Set(lost),
-          oldestActive,
+          noFix: withoutFix,
+          polls,
           statics,
-          String(builtVersion),
+          version: String(builtVersion),
+          seq: Number(seq ?? 0),
+          life: life ?? '',
+          staticsAt: Number(staticsAt ?? 0),
+          gone,
+          goneFloor: Number(goneFloor ?? 0),
           now,
-        ),
+        }),
       );
     }
     this.sessions.unsaved.set(key, sessionId, member.row);
@@ -171,48 +184,83 @@ export class RedisPolls {
 
   private build(
     sessionId: string,
-    targets: Record<string, string>,
-    noFix: Record<string, string>,
-    lost: Set<string>,
-    oldestActive: string[],
-    statics: string[],
-    version: string,
-    now: number,
+    read: {
+      targets: Record<string, string>;
+      noFix: Record<string, string>;
+      /** [user, last poll, user, last poll, ...] */
+      polls: string[];
+      statics: string[];
+      version: string;
+      seq: number;
+      life: string;
+      staticsAt: number;
+      /** [target id, write number, ...] */
+      gone: string[];
+      goneFloor: number;
+      now: number;
+    },
   ): CachedAnswer {
+    const { now } = read;
+    const polled = new Map<string, number>();
+    // the first participant who will turn "lost_signal"
+    let staleAt = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < read.polls.length; i += 2) {
+      const at = Number(read.polls[i + 1]);
+      polled.set(read.polls[i]!, at);
+      if (at > now - lostSignalAfterMs - 1) staleAt = Math.min(staleAt, at + lostSignalAfterMs + 1);
+    }
+    const isLost = (userId: string) => {
+      const at = polled.get(userId);
+      return at !== undefined && at <= now - lostSignalAfterMs - 1;
+    };
     const parts: Buffer[] = [];
     const ids: string[] = [];
     const owners: string[] = [];
-    for (const [userId, json] of Object.entries(targets)) {
-      parts.push(lost.has(userId) ? asLost(json) : Buffer.from(json));
+    const changed: number[] = [];
+    const pollTimes: (number | undefined)[] = [];
+    for (const [userId, value] of Object.entries(read.targets)) {
+      // "<write number> <JSON>"
+      const space = value.indexOf(' ');
+      const json = value.slice(space + 1);
+      parts.push(isLost(userId) ? asLost(json) : Buffer.from(json));
       ids.push(`participant-${userId}`);
       owners.push(userId);
+      changed.push(Number(value.slice(0, space)));
+      pollTimes.push(polled.get(userId));
     }
-    const noFixOwners = Object.keys(noFix);
+    const noFixOwners = Object.keys(read.noFix);
     const withoutFix = sharedWithoutFix(
-      noFixOwners.map((userId) => (lost.has(userId) ? asLost(noFix[userId]!) : Buffer.from(noFix[userId]!))),
+      noFixOwners.map((userId) =>
+        isLost(userId) ? asLost(read.noFix[userId]!) : Buffer.from(read.noFix[userId]!),
+      ),
       noFixOwners,
     );
-    for (const json of statics) {
+    for (const json of read.statics) {
       parts.push(Buffer.from(json));
       ids.push((JSON.parse(json) as { id: string }).id);
+      changed.push(read.staticsAt);
+      pollTimes.push(undefined);
     }
-    // WITHSCORES answers [member, score]: the first participant who will turn "lost_signal"
-    const staleAt =
-      oldestActive.length === 2 ? Number(oldestActive[1]) + lostSignalAfterMs + 1 : Number.POSITIVE_INFINITY;
+    const gone = new Map<string, number>();
+    for (let i = 0; i < read.gone.length; i += 2) gone.set(read.gone[i]!, Number(read.gone[i + 1]));
     let versions = this.versions.get(sessionId);
     if (!versions) {
-      versions = new AnswerVersions();
+      versions = new NamedAnswers();
       this.versions.set(sessionId, versions);
     }
-    versions.record(parts, ids, owners);
-    return {
-      builtAt: now,
-      staleAt,
-      version,
+    versions.record({
+      life: read.life,
+      seq: read.seq,
+      at: now,
       parts,
+      ids,
       owners,
-      withoutFix,
-    };
+      changed,
+      polled: pollTimes,
+      gone,
+      goneFloor: read.goneFloor,
+    });
+    return { builtAt: now, staleAt, version: read.version, life: read.life, parts, owners, withoutFix };
   }
 
   private demoAnswer(answer: CachedAnswer, member: Member, user: UserRow, now: number): Buffer {

@@ -40,10 +40,9 @@ export class RedisReports {
     const m = this.sessions.redis
       .multi()
       .hset(this.sessions.key(sessionId, 'reports'), user.id, JSON.stringify(stored));
-    this.sessions.stamp(m, sessionId, user.id);
-    if (member.row.latitude !== null)
-      m.hset(this.sessions.key(sessionId, 'targets'), user.id, this.sessions.targetJson(member));
-    else m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
+    this.sessions.stamp(m, sessionId, user.id, member);
+    if (member.row.latitude === null)
+      m.hset(this.sessions.key(sessionId, 'nofix'), user.id, this.sessions.withoutFixJson(member));
     await answers(
       m.incr(this.sessions.key(sessionId, 'version')).incr(this.sessions.key(sessionId, 'eventcount')),
     );

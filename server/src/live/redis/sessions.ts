@@ -1,16 +1,22 @@
 // The Redis hub's sessions: where each lives in Redis, and what every part of the hub does to them alike.
 // Per session:
-//   s:<id>:meta      the session exists (the row itself is in the store)
+//   s:<id>:meta      the session exists (the row itself is in the store); its value names this life of the
+//                    session in Redis, so that an answer named before Redis lost it is never taken for a newer
 //   s:<id>:members   hash user → the participant's row as JSON (callsign, last fix, motion)
 //   s:<id>:reports   hash user → the participant's last status report as JSON, apart so that polls never
 //                    write over a report
-//   s:<id>:targets   hash user → the participant's target JSON, written when it moves or reports
+//   s:<id>:targets   hash user → "<n> <target JSON>", written when it moves or reports, n the number from
+//                    s:<id>:seq of that write (or of the poll that brought it back from "lost_signal")
 //   s:<id>:polls     sorted set user → last poll time, for "lost_signal"
 //   s:<id>:callsigns hash callsign (upper case) → user: a callsign speaks for one participant
 //   s:<id>:statics   list of the static targets' JSON, oldest first
 //   s:<id>:version   counts changes that must show at once (joins, leaves, reports, targets, first fixes)
 //   s:<id>:stamps    hash user → the number of the last write of the participant's row or report, from
 //                    s:<id>:seq: a process that holds the row of that number need not read it again
+//   s:<id>:gone      sorted set target id → the number of the write that removed it, the last 1 000
+//   s:<id>:gonefloor the number of the last removal no longer in s:<id>:gone
+//   s:<id>:staticsat the number of the last change of s:<id>:statics
+//   Any process answers a poll that names an answer from these numbers, whichever process built it.
 //   s:<id>:eventcount counts the session's events, naming the event log's latest answer
 //   s:<id>:events:<n> the event log's answer after the session's n-th event
 //   s:<id>:rebuilding held by the one process that puts a session lost by Redis back from the store
@@ -56,14 +62,25 @@ const sessionParts = [
   'eventcount',
   'stamps',
   'seq',
+  'gone',
+  'gonefloor',
+  'staticsat',
 ];
+
+/** Removals kept for answers that name an older one; a name from before them gets the whole answer. */
+export const goneKept = 1000;
+/**
+ * A poll after this long without one marks its target changed: whichever answer shows it as "lost_signal"
+ * then sees it come back, even one built a little after the poll read its clock.
+ */
+export const comebackAfterMs = lostSignalAfterMs - 10_000;
 
 /**
  * A poll in one round trip when this process holds the participant's row as last written: the new row is
  * written only if the row's stamp is still the one it holds. Answers [0] for no session, [1] for no such
  * participant, [2, row, report, stamp] when the row held is not the last one, [3, stamp, version] once
  * written. KEYS: meta members reports stamps polls targets nofix version seq; ARGV: user, stamp held, row,
- * now, target JSON ("" for none), "1" for a first fix.
+ * now, target JSON ("" for none), "1" for a first fix, the time before which a last poll means a comeback.
  */
 const pollScript = `
 if redis.call('exists', KEYS[1]) == 0 then return {0} end
@@ -73,30 +90,69 @@ if stamp ~= ARGV[2] then
   if not row then return {1} end
   return {2, row, redis.call('hget', KEYS[3], ARGV[1]) or '', stamp}
 end
+local last = redis.call('zscore', KEYS[5], ARGV[1])
+local n = redis.call('incr', KEYS[9])
 redis.call('hset', KEYS[2], ARGV[1], ARGV[3])
 redis.call('zadd', KEYS[5], ARGV[4], ARGV[1])
-if ARGV[5] ~= '' then redis.call('hset', KEYS[6], ARGV[1], ARGV[5]) end
+if ARGV[5] ~= '' then
+  redis.call('hset', KEYS[6], ARGV[1], n .. ' ' .. ARGV[5])
+elseif not last or tonumber(last) < tonumber(ARGV[7]) then
+  local t = redis.call('hget', KEYS[6], ARGV[1])
+  if t then redis.call('hset', KEYS[6], ARGV[1], n .. t:sub((t:find(' ', 1, true)))) end
+end
 if ARGV[6] == '1' then redis.call('hdel', KEYS[7], ARGV[1]) end
-local n = redis.call('incr', KEYS[9])
 redis.call('hset', KEYS[4], ARGV[1], n)
 return {3, tostring(n), redis.call('get', KEYS[8]) or ''}
 `;
 
-/** A participant's row or report written by other means than a poll. KEYS: stamps seq; ARGV: user. */
-const stampScript = `return redis.call('hset', KEYS[1], ARGV[1], redis.call('incr', KEYS[2]))`;
+/**
+ * A participant's row or report written by other means than a poll, with its target's JSON when it has
+ * one. KEYS: stamps seq targets; ARGV: user, target JSON ("" for none).
+ */
+const stampScript = `
+local n = redis.call('incr', KEYS[2])
+if ARGV[2] ~= '' then redis.call('hset', KEYS[3], ARGV[1], n .. ' ' .. ARGV[2]) end
+return redis.call('hset', KEYS[1], ARGV[1], n)
+`;
+
+/** Targets removed. KEYS: seq gone gonefloor; ARGV: the target ids. */
+const goneScript = `
+local n = redis.call('incr', KEYS[1])
+for i = 1, #ARGV do redis.call('zadd', KEYS[2], n, ARGV[i]) end
+local over = redis.call('zcard', KEYS[2]) - ${goneKept}
+if over > 0 then
+  local cut = redis.call('zrange', KEYS[2], over - 1, over - 1, 'WITHSCORES')
+  redis.call('set', KEYS[3], cut[2])
+  redis.call('zremrangebyrank', KEYS[2], 0, over - 1)
+end
+return n
+`;
+
+/** The static targets changed. KEYS: seq staticsat. */
+const staticsScript = `return redis.call('set', KEYS[2], redis.call('incr', KEYS[1]))`;
 
 /** The scripts as ioredis defines them on the connection and its pipelines. */
 export interface Scripts {
   vorlanePoll(...args: (string | number)[]): Promise<unknown[]>;
 }
-export interface StampScript {
-  vorlaneStamp(stamps: string, seq: string, user: string): ChainableCommander;
+interface WriteScripts {
+  vorlaneStamp(stamps: string, seq: string, targets: string, user: string, json: string): ChainableCommander;
+  vorlaneGone(seq: string, gone: string, floor: string, ...ids: string[]): ChainableCommander;
+  vorlaneStatics(seq: string, staticsAt: string): ChainableCommander;
 }
 
 // a lock is let go only by the process that holds it, never after it expired and another took it
 const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 /** Longer than a rebuild takes; a process that dies holding the lock holds it no longer. */
 const rebuildLockMs = 5000;
+
+/**
+ * A new value of a session's meta key: the name of its life in Redis, unlike any before it: when it began,
+ * in milliseconds, and six random digits.
+ */
+export function sessionLife(now: number): string {
+  return `${now}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+}
 
 export class RedisSessions {
   /** Where failures of writes that no request waits for go (the app's log). */
@@ -122,15 +178,40 @@ export class RedisSessions {
     this.unsaved = new PendingPositions<string>(keepTracks);
     this.demo = new DemoPatrol(clock());
     redis.defineCommand('vorlanePoll', { numberOfKeys: 9, lua: pollScript });
-    redis.defineCommand('vorlaneStamp', { numberOfKeys: 2, lua: stampScript });
+    redis.defineCommand('vorlaneStamp', { numberOfKeys: 3, lua: stampScript });
+    redis.defineCommand('vorlaneGone', { numberOfKeys: 3, lua: goneScript });
+    redis.defineCommand('vorlaneStatics', { numberOfKeys: 2, lua: staticsScript });
   }
 
-  /** Marks the participant's row or report as changed, for the processes that hold it. */
-  stamp(m: ChainableCommander, sessionId: string, userId: string): ChainableCommander {
-    return (m as unknown as StampScript).vorlaneStamp(
+  /**
+   * Marks the participant's row or report as changed, for the processes that hold it, and writes its
+   * target's JSON when it has a position.
+   */
+  stamp(m: ChainableCommander, sessionId: string, userId: string, member: Member): ChainableCommander {
+    return (m as unknown as WriteScripts).vorlaneStamp(
       this.key(sessionId, 'stamps'),
       this.key(sessionId, 'seq'),
+      this.key(sessionId, 'targets'),
       userId,
+      member.row.latitude === null ? '' : this.targetJson(member),
+    );
+  }
+
+  /** Marks targets as gone, for the answers that name one from before. */
+  gone(m: ChainableCommander, sessionId: string, ids: string[]): ChainableCommander {
+    return (m as unknown as WriteScripts).vorlaneGone(
+      this.key(sessionId, 'seq'),
+      this.key(sessionId, 'gone'),
+      this.key(sessionId, 'gonefloor'),
+      ...ids,
+    );
+  }
+
+  /** Marks the static targets as changed. */
+  staticsChanged(m: ChainableCommander, sessionId: string): ChainableCommander {
+    return (m as unknown as WriteScripts).vorlaneStatics(
+      this.key(sessionId, 'seq'),
+      this.key(sessionId, 'staticsat'),
     );
   }
 
@@ -231,6 +312,8 @@ export class RedisSessions {
     const key = (part: string) => this.key(row.id, part);
     // what was written before the rebuild (an event counted) goes, so that only the store's picture stays
     const m = this.redis.multi().del(...sessionParts.map(key));
+    // counters start past any value from before, so that no process takes an old answer or row for a new one
+    const fresh = Date.now();
     for (const p of participants) {
       const report = p.last_status_report
         ? (JSON.parse(p.last_status_report) as Record<string, unknown>)
@@ -238,15 +321,14 @@ export class RedisSessions {
       const member: Member = { row: { ...p, last_status_report: null }, report };
       m.hset(key('members'), p.user_id, JSON.stringify(member.row));
       if (report) m.hset(key('reports'), p.user_id, JSON.stringify(report));
-      if (p.latitude !== null) m.hset(key('targets'), p.user_id, this.targetJson(member));
+      if (p.latitude !== null) m.hset(key('targets'), p.user_id, `${fresh} ${this.targetJson(member)}`);
       else m.hset(key('nofix'), p.user_id, this.withoutFixJson(member));
       if (p.last_poll_at !== null) m.zadd(key('polls'), p.last_poll_at, p.user_id);
       m.hset(key('callsigns'), p.callsign.toUpperCase(), p.user_id);
     }
     for (const t of statics) m.rpush(key('statics'), staticTargetJson(t));
-    // counters start past any value from before, so that no process takes an old answer or row for a new one
-    const fresh = Date.now();
-    m.set(key('version'), fresh).set(key('eventcount'), fresh).set(key('seq'), fresh).set(key('meta'), '1');
+    m.set(key('version'), fresh).set(key('eventcount'), fresh).set(key('seq'), fresh);
+    m.set(key('staticsat'), fresh).set(key('meta'), sessionLife(this.clock()));
     await answers(m);
   }
 

@@ -22,12 +22,8 @@ export class RedisTargets {
     const row = newStaticTargetRow(user, sessionId, t, now);
     await this.sessions.store.insertStaticTarget(row);
     const json = staticTargetJson(row);
-    await answers(
-      this.sessions.redis
-        .multi()
-        .rpush(this.sessions.key(sessionId, 'statics'), json)
-        .incr(this.sessions.key(sessionId, 'version')),
-    );
+    const m = this.sessions.redis.multi().rpush(this.sessions.key(sessionId, 'statics'), json);
+    await answers(this.sessions.staticsChanged(m, sessionId).incr(this.sessions.key(sessionId, 'version')));
     await this.sessions.addEvent(
       sessionId,
       'target_added',
@@ -45,12 +41,11 @@ export class RedisTargets {
     const session = await this.sessions.store.sessionById(sessionId);
     if (target.created_by !== user.id && session?.created_by !== user.id) return 'forbidden';
     await this.sessions.store.deleteStaticTarget(targetId, sessionId);
-    await answers(
-      this.sessions.redis
-        .multi()
-        .lrem(this.sessions.key(sessionId, 'statics'), 0, staticTargetJson(target))
-        .incr(this.sessions.key(sessionId, 'version')),
-    );
+    const m = this.sessions.redis
+      .multi()
+      .lrem(this.sessions.key(sessionId, 'statics'), 0, staticTargetJson(target));
+    this.sessions.gone(this.sessions.staticsChanged(m, sessionId), sessionId, [targetId]);
+    await answers(m.incr(this.sessions.key(sessionId, 'version')));
     await this.sessions.addEvent(
       sessionId,
       'target_removed',
