@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { backToMainMenu, closeContexts, openApp, positionA } from './operators';
+import { storedPois } from './storedPois';
 
 // One operator walks, reloads the page, and finds the walk on the team map, in the GPX export and,
 // after a confirmed clear, nowhere.
@@ -78,4 +79,153 @@ test('the own track outlives a reload, is drawn on the team map, exports as GPX 
   await page.reload();
   const again = await openSettings(page);
   await expect(again.getByTestId('own-track-count')).toHaveText('1 point');
+});
+
+/** Hours of track written into the store before the app reads it, an hour a page, from 40 hours ago. */
+const seededPages = 20;
+const pagePoints = 720;
+const seededFromMs = Date.now() - 40 * 3600_000;
+
+/** The app's store as a test reaches it: the keys it holds, or `pages` of own track written into it. */
+function appStore(page: Page, pages = 0): Promise<string[]> {
+  return page.evaluate(
+    ({ pages, fromMs, pagePoints }) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vorlane_store', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('texts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('texts', pages > 0 ? 'readwrite' : 'readonly');
+          const texts = tx.objectStore('texts');
+          if (pages > 0) texts.put(JSON.stringify({ first: 0 }), 'vorlane_own_track');
+          // far from the walk, 5 s apart, with decimals that do not pack small
+          for (let n = 0; n < pages; n++)
+            texts.put(
+              JSON.stringify(
+                Array.from({ length: pagePoints }, (_, k) => [
+                  fromMs + (n * pagePoints + k) * 5000,
+                  47 + Math.random(),
+                  10 + Math.random(),
+                  500 + Math.random(),
+                ]),
+              ),
+              `vorlane_own_track_${n}`,
+            );
+          const keys = texts.getAllKeys();
+          tx.oncomplete = () => {
+            db.close();
+            resolve((keys.result as string[]).filter((k) => k.startsWith('vorlane_own_track_')));
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    { pages, fromMs: seededFromMs, pagePoints },
+  );
+}
+
+/**
+ * Fills what is left of the origin's quota with other data (as a saved map area would), in ever
+ * smaller pieces, until the browser refuses even the smallest.
+ */
+function fillOrigin(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('other_site_data', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('blobs', { autoIncrement: true });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const put = (size: number) =>
+      new Promise<boolean>((resolve, reject) => {
+        const tx = db.transaction('blobs', 'readwrite');
+        const text = Array.from({ length: size }, () => String.fromCharCode(33 + Math.random() * 90)).join(
+          '',
+        );
+        tx.objectStore('blobs').add(text);
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => (tx.error?.name === 'QuotaExceededError' ? resolve(false) : reject(tx.error));
+      });
+    // small pieces would take more disk than the quota counts them for, and overshoot it
+    for (const size of [65_536, 4_096]) while (await put(size));
+    db.close();
+  });
+}
+
+test('with the origin full, the oldest hours give way to the newest points and to a marked point', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  // no location on the first visit: it records no track point of its own
+  const context = await browser.newContext({ baseURL, timezoneId: 'UTC', permissions: ['notifications'] });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  // set before the origin's storage is first used: the browser keeps the quota it has once read
+  await (await context.newCDPSession(page)).send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(baseURL!).origin,
+    quotaSize: 3_000_000,
+  });
+  const mark = async (name: string) => {
+    await page.keyboard.press('p');
+    const dialog = page.getByTestId('add-poi-dialog');
+    await dialog.getByLabel('CALLSIGN / NAME').fill(name);
+    await dialog.getByRole('button', { name: 'SAVE POI' }).click();
+    await expect(dialog).toBeHidden();
+  };
+  const marked = async () => (await storedPois(page)).map((p) => p.callsign);
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await mark('camp');
+  await expect.poll(marked).toEqual(['CAMP']);
+
+  // away from the app, so nothing of it writes while its store is filled
+  await page.goto('/config.json');
+  expect(await appStore(page, seededPages)).toHaveLength(seededPages);
+  await fillOrigin(page);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(positionA);
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('radar-position-dd')).toHaveText(/^48\.1000\d° N/);
+  for (let step = 1; step <= 2; step++) {
+    await page.waitForTimeout(5_500);
+    await context.setGeolocation(stepNorth(step));
+  }
+  await expect(page.getByTestId('radar-position-dd')).toHaveText(/^48\.1002\d° N/);
+  const pageKey = (n: number) => `vorlane_own_track_${n}`;
+  // the batch goes half a minute after its first point: the oldest hour made room for it
+  await expect
+    .poll(() => appStore(page), { timeout: 40_000 })
+    .toEqual(expect.arrayContaining([pageKey(1), pageKey(seededPages)]));
+  expect(await appStore(page)).not.toContain(pageKey(0));
+
+  await fillOrigin(page);
+  await mark('well');
+  await expect.poll(marked).toEqual(['CAMP', 'WELL']);
+  expect(await appStore(page)).not.toContain(pageKey(1));
+  await expect(page.getByText('Could not save points', { exact: false })).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const kept = (seededPages - 2) * pagePoints + 3;
+  const section = await openSettings(page);
+  await expect(section.getByTestId('own-track-count')).toHaveText(`${kept} points`);
+  const downloading = page.waitForEvent('download');
+  await section.getByRole('button', { name: 'Export my track (GPX)' }).click();
+  const xml = readFileSync(await (await downloading).path(), 'utf8');
+  const points = [...xml.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)">(?:<ele>[^<]*<\/ele>)?<time>([^<]+)/g)];
+  expect(points).toHaveLength(kept);
+  // from the first point of the third hour seeded to the walk's last step
+  expect(points[0]![3]).toBe(new Date(seededFromMs + 2 * pagePoints * 5000).toISOString());
+  expect(points.slice(-3).map((m) => [Number(m[1]), Number(m[2])])).toEqual(
+    [0, 1, 2].map((s) => [expect.closeTo(stepNorth(s).latitude, 9), positionA.longitude]),
+  );
+  await page.keyboard.press('Escape');
+  const main = await backToMainMenu(page);
+  await main.getByTestId('menu-team-map').click();
+  await expect(page.getByTestId('team-map-screen').locator('path.vorlane-own-track')).toHaveCount(1);
+  expect(await marked()).toEqual(['CAMP', 'WELL']);
+  expect(errors).toEqual([]);
 });

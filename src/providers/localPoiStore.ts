@@ -70,6 +70,8 @@ export class LocalPoiStore {
     private readonly _preferences: PreferenceStore,
     /** Told of every save made after a change that did not go through. */
     private readonly _onSaveFailed: (outcome: Exclude<PoiSaveOutcome, 'saved'>) => void = () => {},
+    /** Frees some room in a full store for a change the user made: the characters freed, 0 for none. */
+    private readonly _makeRoom: () => Promise<number> = async () => 0,
   ) {}
 
   get isLoaded(): boolean {
@@ -101,19 +103,32 @@ export class LocalPoiStore {
     return out;
   }
 
-  /** Writes the whole list; a failed write leaves the list stored before it whole. */
-  async save(list: readonly PoiTarget[]): Promise<PoiSaveOutcome> {
-    try {
-      await this._store.set(localPoisKey, writeJsonText(list.map((p) => p.toJson())));
-      return 'saved';
-    } catch (e) {
-      // the change stays in memory; the next save writes it all again
-      return e instanceof StorageFullError ? 'full' : 'failed';
+  /**
+   * Writes the whole list; a failed write leaves the list stored before it whole. With `takeRoom`, a
+   * full store is given room, piece by piece, until the list fits or nothing more can go.
+   */
+  async save(list: readonly PoiTarget[], takeRoom = false): Promise<PoiSaveOutcome> {
+    const text = writeJsonText(list.map((p) => p.toJson()));
+    let freed = 0;
+    for (;;) {
+      try {
+        await this._store.set(localPoisKey, text);
+        return 'saved';
+      } catch (e) {
+        // the change stays in memory; the next save writes it all again
+        if (!(e instanceof StorageFullError)) return 'failed';
+        // once more than the list's own length is freed, the room is held by something else
+        if (!takeRoom || freed > text.length) return 'full';
+        const more = await this._makeRoom();
+        if (more === 0) return 'full';
+        freed += more;
+      }
     }
   }
 
+  /** A change the user made: an import can be made again from its file, a marked point cannot. */
   async saveAndTell(list: readonly PoiTarget[]): Promise<PoiSaveOutcome> {
-    const outcome = await this.save(list);
+    const outcome = await this.save(list, true);
     if (outcome !== 'saved') this._onSaveFailed(outcome);
     return outcome;
   }

@@ -20,6 +20,7 @@ import {
   saveVisibilityMap,
 } from './localPoiStore';
 import { NavigationState, nextTargetByDistance, radarRangeSteps } from './navigationState';
+import { StoreRoom, storeRoomProvider } from './storeRoomProvider';
 
 /**
  * The single owner of the navigation state: folds the location feed in, keeps the local points of
@@ -40,10 +41,14 @@ export class NavigationNotifier extends Notifier<NavigationState> {
     private readonly _locationService: LocationService,
     private readonly _preferences: PreferenceStore,
     bulkStore: BulkStore,
+    room: StoreRoom = new StoreRoom(),
   ) {
     super();
-    this._localPois = new LocalPoiStore(bulkStore, _preferences, (outcome) =>
-      this._saveFailures.add(poiSaveFailureText[outcome]),
+    this._localPois = new LocalPoiStore(
+      bulkStore,
+      _preferences,
+      (outcome) => this._saveFailures.add(poiSaveFailureText[outcome]),
+      () => room.make(),
     );
   }
 
@@ -323,6 +328,7 @@ export const navigationProvider = provider<NavigationNotifier>('navigation', (re
     ref.read(locationServiceProvider),
     ref.read(platformProvider).preferences,
     ref.read(platformProvider).bulkStore,
+    ref.read(storeRoomProvider),
   );
   // built at once, so the feed and the loads start with the first read
   void notifier.state;

@@ -9,6 +9,8 @@ import { platformProvider } from '../platform/platformProvider';
 import { StorageFullError } from '../platform/storageFullError';
 import { Container, overrideWith } from '../state/container';
 import { configProvider } from './configProvider';
+import { localPoisKey } from './localPoiStore';
+import { navigationProvider } from './navigationProvider';
 import { OwnTrackNotifier, ownTrackBatchMs, ownTrackBatchPoints, ownTrackProvider } from './ownTrackProvider';
 import {
   OwnTrackStore,
@@ -234,6 +236,41 @@ describe('OwnTrackStore', () => {
     expect(await new OwnTrackStore(lone.bulkStore).load(t0)).toEqual(hour(0).slice(0, 10));
   });
 
+  it('a store too full for any write gives its oldest page up before the index; the read skips the gap', async () => {
+    const platform = new FakePlatform();
+    const store = new OwnTrackStore(platform.bulkStore);
+    await store.load(t0);
+    const points = Array.from({ length: 2 * ownTrackPagePoints + 3 }, (_, k) => point(t0 + k * 5000, k));
+    await store.append(points.slice(0, ownTrackPagePoints), t0);
+    await store.append(points.slice(ownTrackPagePoints, 2 * ownTrackPagePoints), t0);
+    // not one character more: even the index could not be rewritten
+    platform.bulkStore.capacity = [...platform.bulkStore.values.values()].reduce((n, v) => n + v.length, 0);
+    await store.append(points.slice(-3), t0);
+    expect(store.oldestAtMs).toBe(points[ownTrackPagePoints]!.atMs);
+    const kept = points.slice(ownTrackPagePoints);
+    expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(kept);
+    // an index still naming the page given up costs nothing
+    platform.bulkStore.values.set(ownTrackIndexKey, JSON.stringify({ first: 0 }));
+    expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(kept);
+  });
+
+  it('an hour given up in vain is the last given up until a write goes through', async () => {
+    const platform = new FakePlatform();
+    const store = new OwnTrackStore(platform.bulkStore);
+    await store.load(t0);
+    const points = Array.from({ length: 3 * ownTrackPagePoints + 2 }, (_, k) => point(t0 + k * 5000, k));
+    for (let h = 0; h < 3; h++)
+      await store.append(points.slice(h * ownTrackPagePoints, (h + 1) * ownTrackPagePoints), t0);
+    // something else holds more room than an hour frees
+    platform.bulkStore.capacity = 0;
+    await expect(store.append(points.slice(-2, -1), t0)).rejects.toThrow(StorageFullError);
+    await expect(store.append(points.slice(-2, -1), t0)).rejects.toThrow(StorageFullError);
+    expect(await store.giveUpOldest()).toBe(0);
+    platform.bulkStore.capacity = Number.POSITIVE_INFINITY;
+    await store.append(points.slice(-2), t0);
+    expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(points.slice(ownTrackPagePoints));
+  });
+
   it('reads the pages from the first the index names; one it cannot parse as nothing, the rest as they were', async () => {
     const platform = new FakePlatform();
     platform.bulkStore.values.set(ownTrackIndexKey, JSON.stringify({ first: 3 }));
@@ -250,6 +287,40 @@ describe('ownTrackProvider', () => {
   afterEach(() => {
     container.dispose();
     vi.useRealTimers();
+  });
+
+  it('a point marked in a full store takes the room of the oldest stored hour, which leaves the track', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const platform = new FakePlatform();
+    const hours = [0, 1, 2].map((h) =>
+      Array.from({ length: ownTrackPagePoints }, (_, k): OwnTrackPoint => {
+        const i = h * ownTrackPagePoints + k;
+        return { atMs: t0 - 3 * 3600_000 + i * 5000, latitude: 47 + i * 1e-5, longitude: 11, altitudeM: 0 };
+      }),
+    );
+    platform.bulkStore.values.set(ownTrackIndexKey, JSON.stringify({ first: 0 }));
+    for (const [h, points] of hours.entries())
+      platform.bulkStore.values.set(
+        ownTrackPageKey(h),
+        JSON.stringify(points.map((p) => [p.atMs, p.latitude, p.longitude, p.altitudeM])),
+      );
+    platform.bulkStore.capacity = [...platform.bulkStore.values.values()].reduce((n, v) => n + v.length, 0);
+    container = new Container([
+      overrideWith(platformProvider, platform),
+      overrideWith(configProvider, defaultConfig('http://127.0.0.1:9')),
+    ]);
+    const track = container.read(ownTrackProvider);
+    const navigation = container.read(navigationProvider);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(track.state.points).toHaveLength(3 * ownTrackPagePoints);
+    const said: string[] = [];
+    navigation.saveFailures.listen((t) => said.push(t));
+    navigation.addLocalPoi('well', 48, 11, 500, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said).toEqual([]);
+    expect(platform.bulkStore.values.get(localPoisKey)).toContain('"WELL"');
+    expect(platform.bulkStore.values.has(ownTrackPageKey(0))).toBe(false);
+    expect(track.state.points).toEqual([...hours[1]!, ...hours[2]!]);
   });
 
   it('records the real fixes of the location feed and writes them when the page hides', async () => {

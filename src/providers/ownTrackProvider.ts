@@ -7,6 +7,7 @@ import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 import { navigationProvider } from './navigationProvider';
 import { OwnTrackStore, ownTrackKeptMs, ownTrackMaxPages, ownTrackPagePoints } from './ownTrackStore';
+import { storeRoomProvider } from './storeRoomProvider';
 
 /** Points are written a batch at a time: once this many wait (a minute's walk)... */
 export const ownTrackBatchPoints = 12;
@@ -100,6 +101,17 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
     }
   }
 
+  /** Gives the oldest stored hour up for a write that matters more; the characters freed, 0 for none. */
+  async giveUpOldest(): Promise<number> {
+    let given = 0;
+    await this.enqueue(async () => {
+      if (!(await this.load())) return;
+      given = await this.store.giveUpOldest();
+      this.trimToStore();
+    });
+    return given;
+  }
+
   dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
@@ -163,6 +175,15 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
     }
     // a clear meanwhile has emptied the queue already
     if (generation === this.generation) this.pending = this.pending.slice(batch.length);
+    this.trimToStore();
+  }
+
+  /** What the store gave up for room is gone from the track shown too. */
+  private trimToStore(): void {
+    const from = this.store.oldestAtMs;
+    const { points } = this.state;
+    if (from === null || points.length === 0 || points[0]!.atMs >= from) return;
+    this.state = { ...this.state, points: points.filter((p) => p.atMs >= from) };
   }
 
   private retryLater(): void {
@@ -185,11 +206,14 @@ export const ownTrackProvider = provider<OwnTrackNotifier>('ownTrack', (ref) => 
   const offLifecycle = platform.lifecycle.addObserver((s) => {
     if (s === 'hidden' || s === 'detached') void notifier.flush();
   });
+  // the oldest hours of the own track are worth less than a point the user marks
+  const offRoom = ref.read(storeRoomProvider).offer(() => notifier.giveUpOldest());
   void notifier.state;
   notifier.onPosition(last);
   ref.onDispose(() => {
     offPosition();
     offLifecycle();
+    offRoom();
     notifier.dispose();
   });
   return notifier;

@@ -20,6 +20,8 @@ export const ownTrackMaxPages = ownTrackKeptMs / 3600_000;
 interface Page {
   readonly number: number;
   readonly points: readonly OwnTrackPoint[];
+  /** The length of its stored text: what giving it up frees. */
+  readonly chars: number;
 }
 
 /**
@@ -31,6 +33,8 @@ interface Page {
 export class OwnTrackStore {
   private first = 0;
   private pages: readonly Page[] = [];
+  /** A page was given up and the write it made room for was refused still: give up no more for now. */
+  private roomInVain = false;
 
   constructor(private readonly store: BulkStore) {}
 
@@ -39,13 +43,23 @@ export class OwnTrackStore {
    * empty. Fails when the store cannot be read: nothing may be written before the pages are known.
    */
   async load(nowMs: number): Promise<OwnTrackPoint[]> {
-    const first = readIndex(await this.store.get(ownTrackIndexKey));
-    const pages: Page[] = [];
-    for (let number = first; ; number++) {
-      const text = await this.store.get(ownTrackPageKey(number));
-      if (text === null) break;
-      pages.push({ number, points: readPage(text) });
+    const indexed = readIndex(await this.store.get(ownTrackIndexKey));
+    let first = indexed;
+    let text = await this.store.get(ownTrackPageKey(first));
+    if (text === null) {
+      // pages given up for room go before the index moves past them: the track begins after the gap
+      const ahead = await Promise.all(
+        Array.from({ length: ownTrackMaxPages }, (_, k) => this.store.get(ownTrackPageKey(indexed + 1 + k))),
+      );
+      const found = ahead.findIndex((t) => t !== null);
+      if (found >= 0) {
+        first = indexed + 1 + found;
+        text = ahead[found]!;
+      }
     }
+    const pages: Page[] = [];
+    for (let number = first; text !== null; text = await this.store.get(ownTrackPageKey(++number)))
+      pages.push({ number, points: readPage(text), chars: text.length });
     this.first = first;
     this.pages = pages;
     const since = nowMs - ownTrackKeptMs;
@@ -59,21 +73,29 @@ export class OwnTrackStore {
   async append(points: readonly OwnTrackPoint[], nowMs: number): Promise<void> {
     if (points.length === 0) return;
     const last = this.pages.at(-1);
-    const page =
-      last && last.points.length < ownTrackPagePoints
-        ? { number: last.number, points: [...last.points, ...points] }
-        : { number: last ? last.number + 1 : this.first, points };
-    const text = pageText(page.points);
+    const onLast = last !== undefined && last.points.length < ownTrackPagePoints;
+    const all = onLast ? [...last.points, ...points] : points;
+    const text = pageText(all);
+    const page: Page = {
+      number: onLast ? last.number : last ? last.number + 1 : this.first,
+      points: all,
+      chars: text.length,
+    };
     try {
       await this.store.set(ownTrackPageKey(page.number), text);
     } catch (e) {
       // a full store gives up the oldest hour for the newest points, once, and never the page written to
-      const oldest = this.pages[0];
-      if (!(e instanceof StorageFullError) || !oldest || oldest.number === page.number) throw e;
-      await this.dropBefore(oldest.number + 1);
-      await this.store.set(ownTrackPageKey(page.number), text);
+      if (!(e instanceof StorageFullError) || (await this.giveUpOldest(page.number)) === 0) throw e;
+      try {
+        await this.store.set(ownTrackPageKey(page.number), text);
+      } catch (again) {
+        // the room is held by something else: giving up more hours would lose them for nothing
+        if (again instanceof StorageFullError) this.roomInVain = true;
+        throw again;
+      }
     }
-    this.pages = last?.number === page.number ? [...this.pages.slice(0, -1), page] : [...this.pages, page];
+    this.roomInVain = false;
+    this.pages = onLast ? [...this.pages.slice(0, -1), page] : [...this.pages, page];
     // the points are in: a prune that fails is tried again after the next batch
     await quietly(() => this.prune(nowMs), undefined);
   }
@@ -88,6 +110,27 @@ export class OwnTrackStore {
     )
       drop++;
     if (drop > 0) await this.dropBefore(this.pages[drop]!.number);
+  }
+
+  /** When the first point kept was recorded; null while no page holds one. */
+  get oldestAtMs(): number | null {
+    return this.pages[0]?.points[0]?.atMs ?? null;
+  }
+
+  /**
+   * Removes the oldest page to make room in a full store, where not even the index could be
+   * rewritten until a page is gone; never the newest page, nor `keep`. Answers the characters it
+   * freed: 0 when there was none to give, or giving has already been in vain.
+   */
+  async giveUpOldest(keep = this.pages.at(-1)?.number): Promise<number> {
+    const oldest = this.pages[0];
+    if (!oldest || oldest.number === keep || this.roomInVain) return 0;
+    await this.store.remove(ownTrackPageKey(oldest.number));
+    this.pages = this.pages.slice(1);
+    this.first = oldest.number + 1;
+    // the read skips a page that is gone, so an index left behind costs nothing
+    await quietly(() => this.store.set(ownTrackIndexKey, JSON.stringify({ first: this.first })), undefined);
+    return oldest.chars;
   }
 
   /** Removes every point: the index moves past the last page first, so a clear cut short reads as done. */

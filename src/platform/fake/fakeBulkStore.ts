@@ -5,6 +5,8 @@ import { HeldFake } from './callLog';
 /**
  * An in-memory bulk store. `capacity` (characters over all keys) makes a write that would not fit
  * fail as a full store does, leaving what was stored; `hold()` keeps reads pending until `release()`.
+ * As in a browser, a write needs room for its whole value beside everything stored, the value it
+ * replaces included: in a full store even a rewrite of the same size is refused.
  */
 export class FakeBulkStore extends HeldFake implements BulkStore {
   readonly values = new Map<string, string>();
@@ -21,7 +23,7 @@ export class FakeBulkStore extends HeldFake implements BulkStore {
     this.log.record('bulkStore', 'set', key, value);
     this.failures.check('set');
     let used = value.length;
-    for (const [k, v] of this.values) if (k !== key) used += v.length;
+    for (const v of this.values.values()) used += v.length;
     if (used > this.capacity) throw new StorageFullError();
     this.values.set(key, value);
   }
