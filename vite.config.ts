@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { monospaceFamily } from './src/core/theme';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -48,6 +49,48 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Asks Chrome to compile every function of the entry chunk while it streams in, on a background
+ * thread, instead of one by one on the main thread as the first frame calls them: nearly all of the
+ * entry chunk runs before that frame. The comment must open the file.
+ */
+function compileEntryEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'vorlane-compile-entry-eagerly',
+    apply: 'build',
+    // after the build's own last touches to the chunks, which put code above the first line
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = hint + chunk.code;
+          // a line more at the top: the source map's lines move down by one
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Writes the app's type into index.html's hidden line (`__APP_FONT_FAMILY__, monospace`), so the page loads its
+ * faces while the script is still on its way and the first layout finds them loaded.
+ */
+function appTypeInPage(): Plugin {
+  const attribute = monospaceFamily.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  return {
+    name: 'vorlane-app-type-in-page',
+    transformIndexHtml: (html) => html.replaceAll('__APP_FONT_FAMILY__, monospace', attribute),
+  };
+}
+
 // `npm run dev`: Vite serves the app with hot reload and hands the server's routes to a running server.
 // The Host header goes through unchanged, so the server's config.json and sign-in speak of the dev origin.
 const devServer = { target: process.env.VORLANE_DEV_SERVER ?? 'http://localhost:8080', changeOrigin: false };
@@ -66,6 +109,8 @@ export default defineConfig({
   resolve: { alias: preactInPlaceOfReact },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
+    compileEntryEagerly(),
+    appTypeInPage(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',

@@ -39,6 +39,8 @@ export async function main(): Promise<void> {
       <VorlaneApp />
     </ContainerProvider>,
   );
+  // index.html's unseen line of the app's type has done its work: the faces are loaded
+  document.getElementById('type-warmup')?.remove();
 }
 
 void main();
