@@ -84,7 +84,9 @@ export function gpxTrackPoint(p: GpxTrackPoint): string {
  * JavaScript would use an exponent (the schema allows none).
  */
 export function decimalText(x: number): string {
-  const s = String(x);
+  // JSON spells a finite number as String does, but without the engine's number-to-string cache, whose
+  // entries outlive young collections: a long record's digits would pile up among the long-lived objects
+  const s = Number.isFinite(x) ? JSON.stringify(x) : String(x);
   if (!/e/i.test(s)) return s;
   const [mantissa, exponentText] = s.split(/e/i) as [string, string];
   const exponent = Number(exponentText);
@@ -108,7 +110,11 @@ function isXmlChar(c: string): boolean {
   return code !== 0xfffe && code !== 0xffff;
 }
 
+// what needs neither escaping nor dropping: times, numbers, most names
+const plainXml = /^[\t\n\r\x20\x21\x23-\x25\x28-\x3b\x3d\x3f-\ud7ff\ue000-\ufffd]*$/;
+
 export function xmlText(text: string): string {
+  if (plainXml.test(text)) return text;
   let out = '';
   for (const c of text) {
     if (!isXmlChar(c)) continue;

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
@@ -294,5 +296,64 @@ describe('the record of an operation', () => {
     const xml = await res.text();
     expect(xml.match(/lon="-180"/g)).toHaveLength(3);
     expect((await validateXML({ xml, schema: gpxSchema })).errors).toEqual([]);
+  });
+
+  it('is read from the store no faster than the client takes it', { timeout: 30_000 }, async () => {
+    const id = await sessionWith(alice, bob);
+    const t0 = server.ctx.options.clock() - 40 * 3600_000;
+    // some 9 MB of GPX: more than the sockets' buffers between server and client hold
+    const count = 120_000;
+    await server.ctx.store.savePositions(
+      [],
+      Array.from({ length: count }, (_, i) => ({
+        ...pointOf(id, t0)(bob.user.id, 0),
+        at: t0 + i * 1000,
+        latitude: 48.5,
+      })),
+    );
+    // every point's line is as long as this one
+    const line = `<trkpt lat="48.5" lon="11"><time>${new Date(t0).toISOString()}</time></trkpt>\n`.length;
+    const { store } = server.ctx;
+    const read = store.trackPointsOf;
+    let rowsRead = 0;
+    store.trackPointsOf = async (...args) => {
+      const rows = await read.apply(store, args);
+      rowsRead += rows.length;
+      return rows;
+    };
+    const sockets: Socket[] = [];
+    const connected = (s: Socket) => sockets.push(s);
+    server.app.server.on('connection', connected);
+    try {
+      const res = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(
+          `${server.base}/api/v1/sessions/${id}/record.gpx`,
+          { headers: { authorization: `Bearer ${alice.token}` }, agent: false },
+          resolve,
+        ).on('error', reject),
+      );
+      res.pause();
+      expect(res.statusCode).toBe(200);
+      const socket = sockets.find((s) => s.remotePort === res.socket.localPort)!;
+      // the client reads nothing more: wait until the server stops too
+      let last = '';
+      for (let still = 0; still < 5; ) {
+        await new Promise((r) => setTimeout(r, 50));
+        const now = `${rowsRead} ${socket.bytesWritten}`;
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+      expect(rowsRead).toBeLessThan(count);
+      expect(rowsRead * line - socket.bytesWritten).toBeLessThan(256 * 1024);
+
+      res.setEncoding('utf8');
+      let xml = '';
+      for await (const text of res) xml += text;
+      expect(xml.match(/<trkpt /g)).toHaveLength(count);
+      expect(xml.endsWith('</trkseg></trk>\n</gpx>\n')).toBe(true);
+    } finally {
+      store.trackPointsOf = read;
+      server.app.server.off('connection', connected);
+    }
   });
 });

@@ -19,8 +19,13 @@ import { idParam, tracksQuery } from './schemas.js';
 
 /** Points in one answer of /tracks. */
 export const trackPageSize = 10_000;
-/** Points read per step while a record streams: enough to keep the engine busy, few enough to stay small. */
-const recordStep = 5000;
+/**
+ * Points read per step while a record streams: some 40 KB of GPX, so that a step's rows and text die young
+ * (a larger step's text is allocated among the long-lived objects and waits for a full collection).
+ */
+const recordStep = 500;
+/** Bytes of the record made ahead of the socket: once they wait there, the store is not read on. */
+const recordAheadBytes = 32 * 1024;
 
 const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -74,6 +79,41 @@ const pointJson = (p: TrackPointRow) => ({
 const trkpt = (p: TrackPointRow) =>
   `${gpxTrackPoint({ latitude: p.latitude, longitude: p.longitude, elevation: p.altitude_m, time: iso(p.at) })}\n`;
 
+/** Bytes of one chunk of a streamed record. */
+const chunkBytes = 32 * 1024;
+
+/**
+ * Text gathered straight into buffers off the JS heap: a record's text then never piles up among the
+ * long-lived objects, where it would wait for a full collection.
+ */
+class Chunks {
+  private buf = Buffer.allocUnsafe(chunkBytes);
+  private used = 0;
+  private ready: Buffer[] = [];
+
+  add(text: string): void {
+    // a JavaScript string's UTF-8 takes at most 3 bytes per UTF-16 unit
+    if (this.used + text.length * 3 > chunkBytes) this.close();
+    if (text.length * 3 > chunkBytes) this.ready.push(Buffer.from(text));
+    else this.used += this.buf.write(text, this.used);
+  }
+
+  /** The chunks filled so far; with `all`, the one being filled too. */
+  take(all = false): Buffer[] {
+    if (all) this.close();
+    const out = this.ready;
+    this.ready = [];
+    return out;
+  }
+
+  private close() {
+    if (this.used === 0) return;
+    this.ready.push(this.buf.subarray(0, this.used));
+    this.buf = Buffer.allocUnsafe(chunkBytes);
+    this.used = 0;
+  }
+}
+
 /** The session's record: its status reports as waypoints, then one track per participant, read step by step. */
 async function* gpxRecord(
   store: Store,
@@ -81,35 +121,40 @@ async function* gpxRecord(
   sessionName: string,
   since: number,
   now: number,
-): AsyncGenerator<string> {
-  yield `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Vorlane" xmlns="${gpxNamespace}">\n`;
-  yield `<metadata><name>${xmlText(sessionName)}</name><time>${iso(now)}</time></metadata>\n`;
+): AsyncGenerator<Buffer> {
+  const out = new Chunks();
+  out.add(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Vorlane" xmlns="${gpxNamespace}">\n`,
+  );
+  out.add(`<metadata><name>${xmlText(sessionName)}</name><time>${iso(now)}</time></metadata>\n`);
   for (const r of await store.reportPointsOf(sessionId)) {
-    yield `<wpt lat="${decimalText(r.latitude)}" lon="${gpxLongitudeText(r.longitude)}">${
-      r.altitude_m === null ? '' : `<ele>${decimalText(r.altitude_m)}</ele>`
-    }<time>${iso(r.at)}</time><name>${xmlText(r.callsign)}</name><type>${xmlText(r.status_code)}</type></wpt>\n`;
+    out.add(
+      `<wpt lat="${decimalText(r.latitude)}" lon="${gpxLongitudeText(r.longitude)}">${
+        r.altitude_m === null ? '' : `<ele>${decimalText(r.altitude_m)}</ele>`
+      }<time>${iso(r.at)}</time><name>${xmlText(r.callsign)}</name><type>${xmlText(r.status_code)}</type></wpt>\n`,
+    );
   }
   const callsign = callsignsOf(store, sessionId);
   let after: TrackQuery['after'] = null;
   let current: string | null = null;
   for (;;) {
+    yield* out.take();
     const page = await store.trackPointsOf(sessionId, { since, participant: null, after, limit: recordStep });
-    let out = '';
     for (const p of page) {
       if (p.user_id !== current) {
-        if (current !== null) out += '</trkseg></trk>\n';
+        if (current !== null) out.add('</trkseg></trk>\n');
         current = p.user_id;
-        out += `<trk><name>${xmlText(await callsign(p.user_id))}</name><trkseg>\n`;
+        out.add(`<trk><name>${xmlText(await callsign(p.user_id))}</name><trkseg>\n`);
       }
-      out += trkpt(p);
+      out.add(trkpt(p));
     }
-    if (out) yield out;
     if (page.length < recordStep) break;
     const last = page[page.length - 1]!;
     after = { userId: last.user_id, at: last.at };
   }
-  if (current !== null) yield '</trkseg></trk>\n';
-  yield '</gpx>\n';
+  if (current !== null) out.add('</trkseg></trk>\n');
+  out.add('</gpx>\n');
+  yield* out.take(true);
 }
 
 export const trackRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (
@@ -174,7 +219,13 @@ export const trackRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions
         .code(200)
         .header('content-type', `${gpxMimeType}; charset=utf-8`)
         .header('content-disposition', `attachment; filename="${operationFileName(session.name)}"`)
-        .send(Readable.from(gpxRecord(store, session.id, session.name, keptSince(), now)));
+        .send(
+          // bytes, not strings: the stream's high-water mark then counts what waits for the socket
+          Readable.from(gpxRecord(store, session.id, session.name, keptSince(), now), {
+            objectMode: false,
+            highWaterMark: recordAheadBytes,
+          }),
+        );
     },
   );
 };
