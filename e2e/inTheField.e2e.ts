@@ -143,3 +143,32 @@ test('SOS seen, signal lost, a report made offline delivered with its time', asy
   await b.waitForTimeout(6000);
   await expect(b.getByTestId('toast')).toHaveCount(0);
 });
+
+test('while an SOS stands, a page opens below the alarm bar: Back on Session History takes the tap', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const a = await signedUp(browser, baseURL!, newOperator('ha', 'History Alpha', 'alpha-1'), positionA);
+  const b = await signedUp(browser, baseURL!, newOperator('hb', 'History Bravo', 'bravo-2'), positionB);
+  await teamUp(a, b, 'Back Under Alarm');
+  await (await backToMainMenu(b)).getByText('Quick Status Sub-Menu').click();
+  await b.getByTestId('quick-status-view').getByTestId('quick-status-7').click();
+  const bar = a.getByTestId('alarm-bar');
+  await expect(bar).toBeVisible({ timeout: 10_000 });
+
+  await (await backToMainMenu(a)).getByText('Session History').click();
+  const history = a.getByTestId('session-history-screen');
+  await expect(history).toBeVisible();
+  await expect(bar).toBeVisible();
+  const back = history.getByRole('button', { name: 'Back' });
+  const box = (await back.boundingBox())!;
+  const hit = await a.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label') ?? null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('Back');
+  await back.click({ timeout: 5_000 });
+  await expect(history).toHaveCount(0);
+  await expect(bar).toBeVisible();
+});

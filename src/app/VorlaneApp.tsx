@@ -9,9 +9,11 @@ import {
   themeDataOf,
   themeNames,
 } from '../core/themeTable';
+import { alarmProvider } from '../providers/alarmProvider';
 import { displayProvider } from '../providers/displayProvider';
 import { sharedSessionIdProvider } from '../providers/sharedSessionProvider';
 import { useContainer, useRead, useWatch } from '../state/react';
+import { alarmBarHeight } from '../ui/elements/alarmBar/AlarmBar';
 import { DialogHost } from '../ui/kit/DialogHost';
 import { useLateModule } from '../ui/kit/lateModule';
 import { LookProvider } from '../ui/kit/look';
@@ -40,6 +42,7 @@ export function VorlaneApp() {
   // opened at a share link: the offer to join comes with its code
   const offer = useLateModule(lateHomeDialogs, useRead(sharedSessionIdProvider) !== null);
   const theme = themeDataOf(display.theme);
+  const alarmShown = useWatch(alarmProvider, (s) => s.alarms.length > 0);
 
   useEffect(() => {
     document.title = appTitle;
@@ -76,7 +79,8 @@ export function VorlaneApp() {
           </svg>
         )}
         <TacticalHomeScreen />
-        <PageHost />
+        {/* an alarm stays in sight above the pages, and their back buttons below it */}
+        <PageHost top={alarmShown ? alarmBarHeight : 0} />
         <DialogHost />
         <NoticeHost />
         {offer && <offer.SharedSessionOffer />}

@@ -15,8 +15,11 @@ export function usePageRoute(): PageRoute | null {
   return useContext(PageRouteContext);
 }
 
-/** Shows the page stack over the home screen; every page but the top one is inert. */
-export function PageHost() {
+/**
+ * Shows the page stack over the home screen; every page but the top one is inert. `top` is a strip
+ * left free above the pages: a bar that must stay in sight would otherwise cover their title bars.
+ */
+export function PageHost({ top = 0 }: { readonly top?: number }) {
   const pages = useWatch(pageStackProvider);
   const stack = useRead(pageStackProvider);
   return (
@@ -26,7 +29,7 @@ export function PageHost() {
           key={p.key}
           data-page={p.name}
           inert={i < pages.length - 1}
-          style={{ position: 'fixed', inset: 0, zIndex: 10 + i, background: 'var(--tv-bg)' }}
+          style={{ position: 'fixed', inset: `${top}px 0 0 0`, zIndex: 10 + i, background: 'var(--tv-bg)' }}
         >
           <PageRouteContext.Provider value={{ key: p.key, close: () => stack.remove(p.key) }}>
             {p.render()}
