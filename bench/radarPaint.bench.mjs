@@ -3,10 +3,12 @@
 // on the 2D canvas, the same glyphs stamped as pixels by JavaScript, and WebGL2 points. There is no
 // GPU here, so the main thread rasterises the canvas itself (and SwiftShader the WebGL2): the "with
 // raster" figure is what a frame costs. Select it alone: npm run bench -- radar; BENCH_RADAR_COUNTS
-// (say 1000,10000) times those counts alone and leaves out the trails.
+// (say 1000,10000) times those counts alone and leaves out the trails. BENCH_RADAR_BASELINE (the
+// path of another checkout, say one of main) times that checkout's WebGL2 layer beside this one's,
+// in the same rounds.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, installHint } from '../scripts/chromium.mjs';
@@ -21,6 +23,16 @@ if (!executablePath) {
 // never fetched: the page is answered by the route below (localhost, so it counts as a secure context)
 const benchUrl = 'http://localhost:9/radar-bench';
 
+const baseline = process.env.BENCH_RADAR_BASELINE;
+const baselineLayer = baseline && join(resolve(baseline), 'src/ui/elements/radar/webglGlyphs.ts');
+const noBaseline = '\0radar-baseline-none';
+/** The other checkout's layer, or none, behind the one name the bench page imports. */
+const baselinePlugin = {
+  name: 'radar-baseline',
+  resolveId: (id) => (id === 'virtual:radar-baseline' ? (baselineLayer ?? noBaseline) : null),
+  load: (id) => (id === noBaseline ? 'export const WebglGlyphs = null;' : null),
+};
+
 const counts = (process.env.BENCH_RADAR_COUNTS ?? '100,1000,10000,50000').split(',').map(Number);
 const out = mkdtempSync(join(tmpdir(), 'vorlane-bench-'));
 try {
@@ -28,6 +40,7 @@ try {
     root,
     configFile: false,
     logLevel: 'warn',
+    plugins: [baselinePlugin],
     build: {
       outDir: out,
       emptyOutDir: true,
@@ -88,19 +101,25 @@ try {
     console.log(
       'lower bounds, with raster: diamonds on the 2D canvas, JavaScript pixel stamp, WebGL2 points',
     );
+    if (baselineLayer)
+      console.log(`base: the WebGL2 layer of ${resolve(baseline)}, timed in the same rounds`);
     const over = (t, f) => (t && f.webgl ? t.rasterMs / f.webgl.rasterMs : null);
     for (const [dpr, figures] of Object.entries(results)) {
       if (dpr === 'trails') continue;
       console.log(`\ndevice pixel ratio ${dpr}`);
       console.log(
-        'targets |  stamp:  calls   raster | WebGL2:  calls   raster | diamonds    stamp   points | stamp/points WebGL2/points | runs',
+        'targets |  stamp:  calls   raster | WebGL2:  calls   raster | diamonds    stamp   points | stamp/points WebGL2/points | runs' +
+          (baselineLayer ? ' |   base:  calls   raster  base/points' : ''),
       );
       for (const f of figures) {
         console.log(
           `${String(f.targets).padStart(7)} | ${ms(f.paint.callsMs)} ${ms(f.paint.rasterMs)} | ` +
             `${ms(f.gpu?.callsMs ?? null)} ${ms(f.gpu?.rasterMs ?? null)} | ` +
             `${ms(f.baseline.rasterMs)} ${ms(f.stamp.rasterMs)} ${ms(f.webgl?.rasterMs ?? null)} | ` +
-            `     ${times(over(f.paint, f))}       ${times(over(f.gpu, f))} | ${f.runs}`,
+            `     ${times(over(f.paint, f))}       ${times(over(f.gpu, f))} | ${String(f.runs).padStart(4)}` +
+            (baselineLayer
+              ? ` |         ${ms(f.base?.callsMs ?? null)} ${ms(f.base?.rasterMs ?? null)}      ${times(over(f.base, f))}`
+              : ''),
         );
       }
     }

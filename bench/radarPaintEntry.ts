@@ -1,5 +1,7 @@
 // Runs in the browser: times one radar paint, with its dense layer stamped by JavaScript and drawn by
 // WebGL2, against lower bounds of bare glyphs at precomputed positions.
+
+import { WebglGlyphs as BaselineGlyphs } from 'virtual:radar-baseline';
 import { TrailBook } from '../src/core/trails';
 import { PoiTarget, TargetType } from '../src/models/poi';
 import { RadarOrientationMode } from '../src/models/radarOrientation';
@@ -19,6 +21,8 @@ export interface Figure {
   readonly paint: Timing;
   /** The same paint with the dense layer drawn by WebGL2; null where the browser has no WebGL2. */
   readonly gpu: Timing | null;
+  /** The same with another checkout's WebGL2 layer; null without one. */
+  readonly base: Timing | null;
   readonly baseline: Timing;
   /** The same glyphs written as pixels by JavaScript into an ImageData, then put on the canvas. */
   readonly stamp: Timing;
@@ -335,7 +339,9 @@ function gpuPaint(
   size: { width: number; height: number },
   pixelRatio: number,
   inputs: RadarInputs,
+  Layer: typeof WebglGlyphs | null = WebglGlyphs,
 ): (Routine & { dispose: () => void }) | null {
+  if (!Layer) return null;
   const crowd = pageCanvas(size, pixelRatio);
   const over = benchCanvas(size, pixelRatio);
   const dispose = () => {
@@ -343,7 +349,7 @@ function gpuPaint(
     over.canvas.remove();
   };
   // measured on SwiftShader, which the app leaves to the stamp
-  const glyphs = new WebglGlyphs(crowd, () => {}, true);
+  const glyphs = new Layer(crowd, () => {}, true);
   if (!glyphs.ready) {
     dispose();
     return null;
@@ -382,6 +388,7 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
       flush,
     };
     const gpu = gpuPaint(ctx, size, pixelRatio, inputs);
+    const base = gpuPaint(ctx, size, pixelRatio, inputs, BaselineGlyphs);
 
     const placed = place(inputs, size);
     const stamp: Routine = { routine: stampLowerBound(ctx, placed, pixelRatio), flush };
@@ -417,9 +424,10 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
       },
       flush,
     };
-    const routines = [paint, baseline, stamp, ...(gpu ? [gpu] : []), ...(gl ? [gl] : [])];
+    const routines = [paint, baseline, stamp, ...[gpu, base, gl].filter((r) => r !== null)];
     const times = timeAll(routines, budgetMs);
     gpu?.dispose();
+    base?.dispose();
     gl?.dispose();
     const timing = (r: Routine | null): Timing | null => {
       if (!r) return null;
@@ -430,6 +438,7 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
       targets: count,
       paint: timing(paint)!,
       gpu: timing(gpu),
+      base: timing(base),
       baseline: timing(baseline)!,
       stamp: timing(stamp)!,
       webgl: timing(gl),
