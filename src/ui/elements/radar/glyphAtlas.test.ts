@@ -46,7 +46,7 @@ describe('GlyphAtlas', () => {
     // a 12 px diamond covers 13 rows with its anti-aliased edge
     expect([slot.w, slot.h]).toEqual([13, 13]);
     const ch = atlas.book.char(atlas.book.font('f'), 'A', 'f', 9);
-    expect(atlas.char(ch)).toEqual({ u: 14, v: 0, w: 1, h: 1, dx: 1, dy: -1 });
+    expect(atlas.char(ch)).toEqual({ u: 14, v: 0, w: 1, h: 1, side: 1, dx: 1, dy: -1 });
     expect(atlas.uploads.map((u) => u.slot)).toEqual([slot, atlas.char(ch)]);
   });
 

@@ -39,18 +39,20 @@ export class ShelfPacker {
 /**
  * A mask's covered box in the texture: (u, v) its top left there, w × h its size, and (dx, dy) its
  * top left on screen from the pixel the stamp places the mask by (a shape's centre, a character's
- * top left).
+ * top left). The texture holds a `side` × `side` square from (u, v), empty beyond the box, so a
+ * square sprite reads it without a bounds test.
  */
 export interface AtlasSlot {
   readonly u: number;
   readonly v: number;
   readonly w: number;
   readonly h: number;
+  readonly side: number;
   readonly dx: number;
   readonly dy: number;
 }
 
-/** A mask on its way into the texture: its covered box goes to the slot. */
+/** A mask on its way into the texture: its covered box goes to the slot, the rest of the square empty. */
 export interface AtlasUpload {
   readonly mask: Mask;
   readonly slot: AtlasSlot;
@@ -112,13 +114,22 @@ export class GlyphAtlas {
 
   private add(mask: Mask): AtlasSlot | null {
     const box = maskBounds(mask);
-    if (box.w === 0) return { u: 0, v: 0, w: 0, h: 0, dx: 0, dy: 0 };
-    const at = this.packer.place(box.w, box.h);
+    if (box.w === 0) return { u: 0, v: 0, w: 0, h: 0, side: 0, dx: 0, dy: 0 };
+    const side = Math.max(box.w, box.h);
+    const at = this.packer.place(side, side);
     if (!at) {
       this.overflow = true;
       return null;
     }
-    const slot = { u: at.x, v: at.y, w: box.w, h: box.h, dx: box.x - mask.half, dy: box.y - mask.half };
+    const slot = {
+      u: at.x,
+      v: at.y,
+      w: box.w,
+      h: box.h,
+      side,
+      dx: box.x - mask.half,
+      dy: box.y - mask.half,
+    };
     this.uploads.push({ mask, slot });
     return slot;
   }

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { type GlyphLayer, lineKind } from './drawing';
 import { GlyphAtlas } from './glyphAtlas';
-import { glyphSprite, packLayer, rgbaWord, ringSprite, SpriteBuffer, spriteWords } from './glyphInstances';
+import {
+  leaderSprite,
+  maskSprite,
+  packLayer,
+  rgbaWord,
+  ringSprite,
+  SpriteBuffer,
+  spriteWords,
+} from './glyphInstances';
 import { type CharMask, MaskBook, turnStep } from './glyphMasks';
+import { stampLine } from './pixelBlend';
 import { arrowhead, diamond } from './radarLook';
 
 /** Every character: a 3 × 2 block at (2, 2) of an 8-pixel mask with a margin of 2, 5 pixels on. */
@@ -47,17 +56,26 @@ function layerOf(items: Array<[number, number, number, number, number, number]>)
 function sprite(out: SpriteBuffer, i: number) {
   const o = i * spriteWords;
   const f = Array.from(out.floats.slice(o, o + spriteWords));
-  const w = Array.from(out.words.slice(o, o + spriteWords));
+  const w = out.words[o + 9]!;
   return {
     square: f.slice(0, 3),
     kind: f[3],
-    uv: [w[4]! & 0xffff, w[4]! >>> 16],
-    offset: [w[5]! & 0xffff, w[5]! >>> 16],
-    size: [w[6]! & 0xffff, w[6]! >>> 16],
-    color: w[7],
-    leaderColor: w[8],
-    leader: f.slice(9, 13),
+    shape: f.slice(4, 8),
+    color: out.words[o + 8],
+    steps: [w & 0xffff, w >>> 16],
   };
+}
+
+/** The pixels the stamp's line touches, as x, y pairs. */
+function stampedPixels(x1: number, y1: number, x2: number, y2: number, lineWidth: number): number[][] {
+  const width = 400;
+  const px = new Uint32Array(width * width);
+  stampLine(px, width, width, x1, y1, x2, y2, lineWidth, 0xffffffff);
+  const touched: number[][] = [];
+  px.forEach((v, i) => {
+    if (v !== 0) touched.push([i % width, Math.floor(i / width)]);
+  });
+  return touched;
 }
 
 describe('packLayer', () => {
@@ -65,15 +83,15 @@ describe('packLayer', () => {
   const leader = 0x99ffb300;
   const cyan = 0xff00e5ff;
 
-  it("puts a mask on the pixels the stamp does, a leader in its glyph's sprite, texts and rings after", () => {
+  it('puts a mask on the pixels the stamp does, each item in its own sprite, texts and rings after', () => {
     const atlas = new GlyphAtlas(new MaskBook(charMask), 512, 512);
     const layer: GlyphLayer = {
       ...layerOf([
         [0, 10.2, 20.7, 0, 0, cyan],
         [1, 50, 50, Math.PI / 2, 0, amber],
-        [lineKind, 50, 50, 80, 50, leader],
-        // a line from nowhere in particular: a sprite of its own
-        [lineKind, 5, 5, 5, 15, leader],
+        [lineKind, 50, 50, 53, 50, leader],
+        // a line of no length: nothing, as on the stamp
+        [lineKind, 5, 5, 5, 5, leader],
       ]),
       labels: {
         count: 1,
@@ -95,37 +113,28 @@ describe('packLayer', () => {
     expect(packLayer(layer, 2, atlas, out)).toBe(true);
     expect(out.count).toBe(6);
 
-    // the diamond: centred on the rounded device pixel, as the stamp places it
+    // the diamond: centred on the rounded device pixel, as the stamp places it, in its square slot
     const d = atlas.shape(0, 0)!;
+    expect(d.side).toBe(Math.max(d.w, d.h));
+    const x = 20 + d.dx;
+    const y = 41 + d.dy;
     expect(sprite(out, 0)).toEqual({
-      square: [20 + d.dx, 41 + d.dy, Math.max(d.w, d.h)],
-      kind: glyphSprite,
-      uv: [d.u, d.v],
-      offset: [0, 0],
-      size: [d.w, d.h],
+      square: [x, y, d.side],
+      kind: maskSprite,
+      shape: [d.u - x, d.v - y, 0, 0],
       color: rgbaWord(cyan),
-      leaderColor: 0,
-      leader: [0, 0, 0, 0],
+      steps: [0, 0],
     });
-
-    // the arrow and its leader: one square round both, the mask at its offset in it
     const arrow = atlas.shape(1, turnStep(Math.PI / 2))!;
-    const both = sprite(out, 1);
-    const pad = Math.ceil((1.5 * 2) / 2) + 2;
-    const left = Math.min(100 + arrow.dx, 100 - pad);
-    const top = Math.min(100 + arrow.dy, 100 - pad);
-    expect(both.square).toEqual([left, top, Math.max(160 + pad - left, 100 + arrow.dy + arrow.h - top)]);
-    expect(both.offset).toEqual([100 + arrow.dx - left, 100 + arrow.dy - top]);
-    expect([both.color, both.leaderColor, both.leader]).toEqual([
-      rgbaWord(amber),
-      rgbaWord(leader),
-      [100, 100, 160, 100],
-    ]);
+    expect(sprite(out, 1).square).toEqual([100 + arrow.dx, 100 + arrow.dy, arrow.side]);
 
-    expect(sprite(out, 2)).toMatchObject({
-      size: [0, 0],
-      leaderColor: rgbaWord(leader),
-      leader: [10, 10, 10, 30],
+    // a short leader: one square, every step of it; an end on a pixel's edge takes the pixel before too
+    expect(sprite(out, 2)).toEqual({
+      square: [99, 98, 8],
+      kind: leaderSprite,
+      shape: [100, 100, 106, 100],
+      color: rgbaWord(leader),
+      steps: [0, 6],
     });
 
     // the label's characters, 5.4 device pixels apart from its top left, each on its rounded pixel
@@ -133,15 +142,46 @@ describe('packLayer', () => {
       [61, 81, 3],
       [66, 81, 3],
     ]);
-    expect(sprite(out, 3).size).toEqual([3, 2]);
 
     expect(sprite(out, 5)).toMatchObject({
       kind: ringSprite,
       color: rgbaWord(0xffff1744),
-      leader: [200, 120, 28, 4],
+      shape: [200, 120, 28, 4],
       square: [169, 89, 62],
     });
   });
+
+  it.each([
+    ['flat', 10.3, 20.6, 70.1, 31.2, 2],
+    ['steep', 100.5, 100.5, 90.2, 40.7, 2],
+    ['diagonal', 200.25, 200.75, 160.25, 240.75, 2],
+    ['short', 10, 10, 13.5, 12, 1],
+  ])(
+    'cuts a %s leader into squares that hold every step once and every pixel it touches',
+    (_, x1, y1, x2, y2, scale) => {
+      const out = new SpriteBuffer();
+      const atlas = new GlyphAtlas(new MaskBook(charMask), 64, 64);
+      expect(packLayer(layerOf([[lineKind, x1, y1, x2, y2, leader]]), scale, atlas, out)).toBe(true);
+      const pieces = Array.from({ length: out.count }, (_, i) => sprite(out, i));
+      const steps = Math.ceil(Math.max(Math.abs(x2 - x1), Math.abs(y2 - y1)) * scale);
+      expect(pieces.map((p) => p.steps)).toEqual(
+        pieces.map((_, j) => [
+          Math.floor((j * (steps + 1)) / out.count),
+          Math.floor(((j + 1) * (steps + 1)) / out.count) - 1,
+        ]),
+      );
+      const inside = ([x, y]: number[]) =>
+        pieces.some(({ square: [l, t, side] }) => x! >= l! && x! < l! + side! && y! >= t! && y! < t! + side!);
+      expect(
+        stampedPixels(x1 * scale, y1 * scale, x2 * scale, y2 * scale, 1.5 * scale).filter((p) => !inside(p)),
+      ).toEqual([]);
+      // cut where that covers fewer pixels: a long leader is, a short one is not
+      expect(out.count > 1).toBe(steps > 30);
+      const area = pieces.reduce((sum, p) => sum + p.square[2]! ** 2, 0);
+      const whole = Math.max(Math.abs(x2 - x1), Math.abs(y2 - y1)) * scale;
+      expect(area).toBeLessThanOrEqual((whole + 6) ** 2);
+    },
+  );
 
   it('writes the colours as R, G, B, A bytes', () => {
     expect(new Uint8Array(new Uint32Array([rgbaWord(0x80102030)]).buffer)).toEqual(

@@ -1,21 +1,30 @@
-// A dense layer as the GPU draws it: square sprites in the stamp's order, one per glyph with its
-// leader, per label character and per ring. Software WebGL pays most per primitive, so a target's
-// arrow and leader share one sprite, blended in the shader in their order.
+// A dense layer as the GPU draws it: square point sprites in the stamp's order, one per glyph, per
+// stretch of a speed leader, per label character and per ring. Software WebGL pays per primitive and
+// per covered pixel alike, so each sprite is as tight as its pixels and a long leader is cut into
+// a few squares when that covers fewer pixels than one square round it all.
 import { type GlyphLayer, lineKind } from './drawing';
 import type { AtlasSlot, GlyphAtlas } from './glyphAtlas';
 import { labelFont, turnStep } from './glyphMasks';
 
 /**
  * Words per sprite, in device pixels:
- * 0–2 the sprite's square (left, top, side); 3 the kind (glyph or ring);
- * 4 the mask's place in the texture (u | v << 16); 5 its offset in the square (x | y << 16);
- * 6 its size (w | h << 16), 0 for none; 7 the mask's colour as RGBA bytes, or the ring's;
- * 8 the leader's colour, 0 for none; 9–12 the leader's ends (x1, y1, x2, y2), or a ring's centre,
- * radius and width.
+ * 0–2 the sprite's square (left, top, side); 3 the kind (mask, ring or leader);
+ * 4–7 for a mask its place in the texture less its square's top left (two words), for a leader its
+ * ends (x1, y1, x2, y2), for a ring its centre, radius and width;
+ * 8 the colour as RGBA bytes; 9 a leader's first and last step in this sprite (s0 | s1 << 16).
  */
-export const spriteWords = 13;
-export const glyphSprite = 0;
+export const spriteWords = 10;
+export const maskSprite = 0;
 export const ringSprite = 1;
+export const leaderSprite = 2;
+
+/** The most sprites one leader is cut into. */
+export const leaderPieces = 4;
+/**
+ * What one more sprite costs next to the pixels it saves, in device pixels: measured on
+ * SwiftShader, where a point costs about as much as a hundred covered pixels.
+ */
+const spriteCost = 100;
 
 /** The sprites of one picture, in a buffer that grows to the largest picture and is reused. */
 export class SpriteBuffer {
@@ -39,18 +48,6 @@ export function rgbaWord(argb: number): number {
   return (((argb >>> 16) & 0xff) | (argb & 0xff00) | ((argb & 0xff) << 16) | (argb & 0xff000000)) >>> 0;
 }
 
-/** The box of the last glyph sprite: its mask's box and what its leader reaches, device pixels. */
-const box = { x0: 0, y0: 0, x1: 0, y1: 0, maskX: 0, maskY: 0 };
-
-/** Writes the sprite's square round `box`, and its mask's offset in it. */
-function writeBox(f: Float32Array, w: Uint32Array, o: number): void {
-  const side = Math.max(box.x1 - box.x0, box.y1 - box.y0, 1);
-  f[o] = box.x0;
-  f[o + 1] = box.y0;
-  f[o + 2] = side;
-  w[o + 5] = ((box.maskX - box.x0) | ((box.maskY - box.y0) << 16)) >>> 0;
-}
-
 function writeMask(
   f: Float32Array,
   w: Uint32Array,
@@ -60,23 +57,90 @@ function writeMask(
   y: number,
   color: number,
 ): void {
-  box.maskX = box.x0 = x;
-  box.maskY = box.y0 = y;
-  box.x1 = x + slot.w;
-  box.y1 = y + slot.h;
-  f[o + 3] = glyphSprite;
-  w[o + 4] = (slot.u | (slot.v << 16)) >>> 0;
-  w[o + 6] = (slot.w | (slot.h << 16)) >>> 0;
-  w[o + 7] = rgbaWord(color);
-  w[o + 8] = 0;
-  writeBox(f, w, o);
+  f[o] = x;
+  f[o + 1] = y;
+  f[o + 2] = slot.side;
+  f[o + 3] = maskSprite;
+  f[o + 4] = slot.u - x;
+  f[o + 5] = slot.v - y;
+  f[o + 6] = 0;
+  f[o + 7] = 0;
+  w[o + 8] = rgbaWord(color);
+  w[o + 9] = 0;
+}
+
+/** Below a pixel's edge by less than this, a step is taken as on either side of it: float32 rounds. */
+const edge = 1e-3;
+
+/**
+ * Writes a leader's sprites from sprite `n` on; returns how many. The stamp steps one pixel apart
+ * along the longer axis and covers `across` pixels at each step: a piece holds a run of steps, and
+ * its square every pixel those steps touch.
+ */
+function writeLeader(
+  f: Float32Array,
+  w: Uint32Array,
+  n: number,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  lineWidth: number,
+  color: number,
+): number {
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const steep = Math.abs(dy) > Math.abs(dx);
+  const length = Math.max(Math.abs(dx), Math.abs(dy));
+  if (length === 0) return 0;
+  const across = (lineWidth * Math.hypot(dx, dy)) / length;
+  const steps = Math.ceil(length);
+  const a0 = steep ? y1 : x1;
+  const da = steep ? dy : dx;
+  const b0 = steep ? x1 : y1;
+  const db = steep ? dx : dy;
+  // the fewest pixels and sprites together
+  let pieces = 1;
+  let best = Number.POSITIVE_INFINITY;
+  for (let k = 1; k <= Math.min(leaderPieces, steps + 1); k++) {
+    const side = Math.ceil(Math.max(Math.abs(da) / k, Math.abs(db) / k + across)) + 2;
+    const cost = k * (side * side + spriteCost);
+    if (cost < best) {
+      best = cost;
+      pieces = k;
+    }
+  }
+  const word = rgbaWord(color);
+  for (let j = 0; j < pieces; j++) {
+    const s0 = Math.floor((j * (steps + 1)) / pieces);
+    const s1 = Math.floor(((j + 1) * (steps + 1)) / pieces) - 1;
+    const ma = a0 + (s0 / steps) * da;
+    const mb = a0 + (s1 / steps) * da;
+    const na = b0 + (s0 / steps) * db;
+    const nb = b0 + (s1 / steps) * db;
+    const major0 = Math.floor(Math.min(ma, mb) - edge);
+    const major1 = Math.floor(Math.max(ma, mb) + edge);
+    const minor0 = Math.floor(Math.min(na, nb) - across / 2 - edge);
+    const minor1 = Math.ceil(Math.max(na, nb) + across / 2 + edge) - 1;
+    const o = (n + j) * spriteWords;
+    f[o] = steep ? minor0 : major0;
+    f[o + 1] = steep ? major0 : minor0;
+    f[o + 2] = Math.max(major1 - major0, minor1 - minor0) + 1;
+    f[o + 3] = leaderSprite;
+    f[o + 4] = x1;
+    f[o + 5] = y1;
+    f[o + 6] = x2;
+    f[o + 7] = y2;
+    w[o + 8] = word;
+    w[o + 9] = (s0 | (s1 << 16)) >>> 0;
+  }
+  return pieces;
 }
 
 /**
  * Writes the layer's sprites into `out`, at `scale` device pixels per logical pixel: items in list
  * order, then every label's characters, then the rings, so later ones cover earlier ones as on the
- * stamp. Masks land on the pixels the stamp puts them on; a line that starts where the shape before
- * it sits is that shape's leader. False when the atlas ran out of room.
+ * stamp. Masks land on the pixels the stamp puts them on. False when the atlas ran out of room.
  */
 export function packLayer(layer: GlyphLayer, scale: number, atlas: GlyphAtlas, out: SpriteBuffer): boolean {
   atlas.use(layer, scale);
@@ -84,69 +148,35 @@ export function packLayer(layer: GlyphLayer, scale: number, atlas: GlyphAtlas, o
   const rings = layer.rings;
   let chars = 0;
   for (let i = 0; i < (labels?.count ?? 0); i++) chars += labels!.text[i]!.length;
-  out.reserve(layer.count + chars + (rings?.count ?? 0));
+  let lines = 0;
+  for (let i = 0; i < layer.count; i++) if (layer.kind[i] === lineKind) lines++;
+  out.reserve(layer.count + (leaderPieces - 1) * lines + chars + (rings?.count ?? 0));
   const f = out.floats;
   const w = out.words;
   let n = 0;
-  // the shape a following line may lead from: its sprite and its point, or −1
-  let open = -1;
-  let openX = 0;
-  let openY = 0;
-  // how far beyond the box of its ends a line covers pixels: half its width and the blur, and a spare
-  const pad = Math.ceil((layer.lineWidth * scale) / 2) + 2;
+  const lineWidth = layer.lineWidth * scale;
   for (let i = 0; i < layer.count; i++) {
     const k = layer.kind[i]!;
     if (k === lineKind) {
-      const ax = layer.a[i]!;
-      const ay = layer.b[i]!;
-      let o: number;
-      if (open >= 0 && ax === openX && ay === openY) {
-        o = open * spriteWords;
-      } else {
-        o = n++ * spriteWords;
-        box.x0 = box.maskX = Math.floor(ax * scale);
-        box.y0 = box.maskY = Math.floor(ay * scale);
-        box.x1 = box.x0 + 1;
-        box.y1 = box.y0 + 1;
-        f[o + 3] = glyphSprite;
-        w[o + 4] = 0;
-        w[o + 6] = 0;
-        w[o + 7] = 0;
-      }
-      open = -1;
-      const x1 = ax * scale;
-      const y1 = ay * scale;
-      const x2 = layer.c[i]! * scale;
-      const y2 = layer.d[i]! * scale;
-      box.x0 = Math.min(box.x0, Math.floor(Math.min(x1, x2)) - pad);
-      box.y0 = Math.min(box.y0, Math.floor(Math.min(y1, y2)) - pad);
-      box.x1 = Math.max(box.x1, Math.ceil(Math.max(x1, x2)) + pad);
-      box.y1 = Math.max(box.y1, Math.ceil(Math.max(y1, y2)) + pad);
-      w[o + 8] = rgbaWord(layer.color[i]!);
-      f[o + 9] = x1;
-      f[o + 10] = y1;
-      f[o + 11] = x2;
-      f[o + 12] = y2;
-      writeBox(f, w, o);
+      n += writeLeader(
+        f,
+        w,
+        n,
+        layer.a[i]! * scale,
+        layer.b[i]! * scale,
+        layer.c[i]! * scale,
+        layer.d[i]! * scale,
+        lineWidth,
+        layer.color[i]!,
+      );
       continue;
     }
     const slot = atlas.shape(k, turnStep(layer.c[i]!));
     if (slot === null) return false;
-    open = -1;
     if (slot.w === 0) continue;
-    open = n;
-    openX = layer.a[i]!;
-    openY = layer.b[i]!;
-    const o = n++ * spriteWords;
-    writeMask(
-      f,
-      w,
-      o,
-      slot,
-      Math.round(openX * scale) + slot.dx,
-      Math.round(openY * scale) + slot.dy,
-      layer.color[i]!,
-    );
+    const x = Math.round(layer.a[i]! * scale) + slot.dx;
+    const y = Math.round(layer.b[i]! * scale) + slot.dy;
+    writeMask(f, w, n++ * spriteWords, slot, x, y, layer.color[i]!);
   }
   const book = atlas.book;
   for (let i = 0; i < (labels?.count ?? 0); i++) {
@@ -172,20 +202,18 @@ export function packLayer(layer: GlyphLayer, scale: number, atlas: GlyphAtlas, o
     const radius = rings!.radius * scale;
     const width = rings!.strokeWidth * scale;
     const reach = radius + width / 2 + 1;
-    box.x0 = box.maskX = Math.floor(cx - reach);
-    box.y0 = box.maskY = Math.floor(cy - reach);
-    box.x1 = Math.ceil(cx + reach);
-    box.y1 = Math.ceil(cy + reach);
+    const x0 = Math.floor(cx - reach);
+    const y0 = Math.floor(cy - reach);
+    f[o] = x0;
+    f[o + 1] = y0;
+    f[o + 2] = Math.max(Math.ceil(cx + reach) - x0, Math.ceil(cy + reach) - y0);
     f[o + 3] = ringSprite;
-    w[o + 4] = 0;
-    w[o + 6] = 0;
-    w[o + 7] = rgbaWord(rings!.color[i]!);
-    w[o + 8] = 0;
-    f[o + 9] = cx;
-    f[o + 10] = cy;
-    f[o + 11] = radius;
-    f[o + 12] = width;
-    writeBox(f, w, o);
+    f[o + 4] = cx;
+    f[o + 5] = cy;
+    f[o + 6] = radius;
+    f[o + 7] = width;
+    w[o + 8] = rgbaWord(rings!.color[i]!);
+    w[o + 9] = 0;
   }
   out.count = n;
   return true;

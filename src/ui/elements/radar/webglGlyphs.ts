@@ -6,24 +6,29 @@ import { MaskBook, makeCharMask } from './glyphMasks';
 
 const vertexSource = `#version 300 es
 layout(location = 0) in vec4 square;
-layout(location = 1) in uvec3 mask;
+layout(location = 1) in vec4 shape;
 layout(location = 2) in vec4 colour;
-layout(location = 3) in vec4 leaderColour;
-layout(location = 4) in vec4 leader;
+layout(location = 3) in vec2 steps;
 uniform vec2 view;
-flat out vec4 vSquare;
-flat out ivec2 vOrigin;
-flat out ivec4 vRect;
+uniform float lineWidth;
+flat out vec4 vA;
+flat out vec4 vB;
 flat out vec4 vColour;
-flat out vec4 vLeaderColour;
-flat out vec4 vLeader;
+flat out float vKind;
 void main() {
-  vSquare = square;
-  vOrigin = ivec2(mask.x & 0xffffu, mask.x >> 16);
-  vRect = ivec4(mask.y & 0xffffu, mask.y >> 16, mask.z & 0xffffu, mask.z >> 16);
+  vA = shape;
+  vB = vec4(0.0);
   vColour = colour;
-  vLeaderColour = leaderColour;
-  vLeader = leader;
+  vKind = square.w;
+  if (square.w == 2.0) {
+    // a leader as the fragments step it: along its longer axis (a), across it (b)
+    vec2 d = shape.zw - shape.xy;
+    bool steep = abs(d.y) > abs(d.x);
+    float len = max(abs(d.x), abs(d.y));
+    vA = steep ? vec4(shape.y, d.y, shape.x, d.x) : vec4(shape.x, d.x, shape.y, d.y);
+    vB = vec4(ceil(len), lineWidth * length(d) / len, steps);
+    vKind = steep ? 3.0 : 2.0;
+  }
   vec2 centre = square.xy + 0.5 * square.z;
   gl_PointSize = square.z;
   gl_Position = vec4(centre.x / view.x * 2.0 - 1.0, 1.0 - centre.y / view.y * 2.0, 0.0, 1.0);
@@ -35,81 +40,61 @@ const fragmentSource = `#version 300 es
 precision highp float;
 precision highp int;
 uniform highp sampler2D atlas;
-uniform float lineWidth;
-flat in vec4 vSquare;
-flat in ivec2 vOrigin;
-flat in ivec4 vRect;
+uniform vec2 view;
+flat in vec4 vA;
+flat in vec4 vB;
 flat in vec4 vColour;
-flat in vec4 vLeaderColour;
-flat in vec4 vLeader;
+flat in float vKind;
 out vec4 outColour;
 
-float lineAlpha(vec2 pixel) {
-  vec2 d = vLeader.zw - vLeader.xy;
-  // most of the sprite lies well off the line: done at once
-  vec2 q = pixel + 0.5 - vLeader.xy;
-  float along = clamp(dot(q, d) / max(dot(d, d), 1e-6), 0.0, 1.0);
-  if (length(q - along * d) > lineWidth + 1.5) return 0.0;
-  bool steep = abs(d.y) > abs(d.x);
-  float len = max(abs(d.x), abs(d.y));
-  if (len == 0.0) return 0.0;
-  float across = lineWidth * length(d) / len;
-  float n = ceil(len);
-  float a0 = steep ? vLeader.y : vLeader.x;
-  float da = steep ? d.y : d.x;
-  float b0 = steep ? vLeader.x : vLeader.y;
-  float db = steep ? d.x : d.y;
-  float m = steep ? pixel.y : pixel.x;
-  float p = steep ? pixel.x : pixel.y;
+float lineAlpha(float m, float p) {
+  float a0 = vA.x;
+  float da = vA.y;
+  float b0 = vA.z;
+  float db = vA.w;
+  float n = vB.x;
+  float across = vB.y;
   float first = da > 0.0 ? floor((m - a0) * n / da) : floor((m + 1.0 - a0) * n / da);
   float keep = 1.0;
   for (int k = -1; k <= 2; k++) {
     float s = first + float(k);
-    if (s < 0.0 || s > n) continue;
+    if (s < vB.z || s > vB.w) continue;
     float t = s / n;
     if (floor(a0 + t * da) != m) continue;
     float minor = b0 + t * db;
     float cover = min(minor + across * 0.5, p + 1.0) - max(minor - across * 0.5, p);
     if (cover <= 0.0) continue;
-    keep *= 1.0 - vLeaderColour.a * min(255.0, floor(cover * 255.0 + 0.5)) / 255.0;
+    keep *= 1.0 - vColour.a * min(255.0, floor(cover * 255.0 + 0.5)) / 255.0;
   }
   return 1.0 - keep;
 }
 
-// A ring (centre, radius and width in the leader's place) covers as many of a pixel's 4 × 4 points as
-// fall in its band, as the stamp's ring does.
+// A ring (centre, radius and width) covers as many of a pixel's 4 × 4 points as fall in its band,
+// as the stamp's ring does.
 float ringCover(vec2 pixel) {
-  float band = vLeader.w * 0.5;
-  float off = abs(distance(pixel + 0.5, vLeader.xy) - vLeader.z);
+  float band = vA.w * 0.5;
+  float off = abs(distance(pixel + 0.5, vA.xy) - vA.z);
   if (off > band + 0.75) return 0.0;
   if (off < band - 0.75) return 1.0;
   float inside = 0.0;
   for (int i = 0; i < 4; i++)
     for (int j = 0; j < 4; j++) {
       vec2 at = pixel + vec2(float(i) + 0.5, float(j) + 0.5) * 0.25;
-      if (abs(distance(at, vLeader.xy) - vLeader.z) <= band) inside += 1.0;
+      if (abs(distance(at, vA.xy) - vA.z) <= band) inside += 1.0;
     }
   return floor(inside * 255.0 / 16.0 + 0.5) / 255.0;
 }
 
 void main() {
-  vec2 local = floor(gl_PointCoord * vSquare.z);
-  vec2 pixel = vSquare.xy + local;
-  if (vSquare.w > 0.5) {
-    outColour = vColour * ringCover(pixel);
-    if (outColour.a <= 0.0) discard;
-    outColour.rgb *= vColour.a;
-    return;
-  }
-  ivec2 at = ivec2(local) - vRect.xy;
-  float glyph = 0.0;
-  if (at.x >= 0 && at.y >= 0 && at.x < vRect.z && at.y < vRect.w)
-    glyph = vColour.a * texelFetch(atlas, vOrigin + at, 0).r;
-  float line = vLeaderColour.a > 0.0 ? lineAlpha(pixel) : 0.0;
-  // the leader over its glyph, as the stamp draws them
-  float a = line + glyph * (1.0 - line);
+  // the device pixel from the top left, as the sprites are placed
+  vec2 pixel = vec2(gl_FragCoord.x, view.y - gl_FragCoord.y) - 0.5;
+  float a;
+  if (vKind == 0.0) a = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy), 0).r;
+  else if (vKind == 1.0) a = vColour.a * ringCover(pixel);
+  else if (vKind == 2.0) a = lineAlpha(pixel.x, pixel.y);
+  else a = lineAlpha(pixel.y, pixel.x);
   if (a <= 0.0) discard;
-  outColour = vec4(vLeaderColour.rgb * line + vColour.rgb * glyph * (1.0 - line), a);
+  outColour = vec4(vColour.rgb * a, a);
 }`;
 
 /**
@@ -151,6 +136,7 @@ export class WebglGlyphs {
   private readonly sprites = new SpriteBuffer();
   private readonly atlas: GlyphAtlas;
   private charCanvas: HTMLCanvasElement | null = null;
+  private square = new Uint8Array(0);
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -269,12 +255,11 @@ export class WebglGlyphs {
     gl.bindVertexArray(vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
     const stride = spriteWords * 4;
-    for (let i = 0; i < 5; i++) gl.enableVertexAttribArray(i);
+    for (let i = 0; i < 4; i++) gl.enableVertexAttribArray(i);
     gl.vertexAttribPointer(0, 4, gl.FLOAT, false, stride, 0);
-    gl.vertexAttribIPointer(1, 3, gl.UNSIGNED_INT, stride, 16);
-    gl.vertexAttribPointer(2, 4, gl.UNSIGNED_BYTE, true, stride, 28);
-    gl.vertexAttribPointer(3, 4, gl.UNSIGNED_BYTE, true, stride, 32);
-    gl.vertexAttribPointer(4, 4, gl.FLOAT, false, stride, 36);
+    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, stride, 16);
+    gl.vertexAttribPointer(2, 4, gl.UNSIGNED_BYTE, true, stride, 32);
+    gl.vertexAttribPointer(3, 2, gl.UNSIGNED_SHORT, false, stride, 36);
     gl.bindVertexArray(null);
     this.bufferBytes = 0;
 
@@ -301,30 +286,24 @@ export class WebglGlyphs {
     return this.resources;
   }
 
-  /** Writes the masks placed since the last picture into the texture. */
+  /** Writes the masks placed since the last picture into the texture, each in its empty square. */
   private upload(gl: WebGL2RenderingContext): void {
     const uploads = this.atlas.uploads;
     if (uploads.length === 0) return;
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     for (const { mask, slot } of uploads) {
-      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, mask.size);
-      gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, slot.dx + mask.half);
-      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, slot.dy + mask.half);
-      gl.texSubImage2D(
-        gl.TEXTURE_2D,
-        0,
-        slot.u,
-        slot.v,
-        slot.w,
-        slot.h,
-        gl.RED,
-        gl.UNSIGNED_BYTE,
-        mask.alpha,
-      );
+      const side = slot.side;
+      if (this.square.length < side * side) this.square = new Uint8Array(side * side);
+      const square = this.square;
+      square.fill(0, 0, side * side);
+      const x0 = slot.dx + mask.half;
+      const y0 = slot.dy + mask.half;
+      for (let y = 0; y < slot.h; y++) {
+        const from = (y0 + y) * mask.size + x0;
+        square.set(mask.alpha.subarray(from, from + slot.w), y * side);
+      }
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, slot.u, slot.v, side, side, gl.RED, gl.UNSIGNED_BYTE, square);
     }
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
     uploads.length = 0;
   }
 }
