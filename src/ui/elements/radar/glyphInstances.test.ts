@@ -112,6 +112,8 @@ describe('packLayer', () => {
     const out = new SpriteBuffer();
     expect(packLayer(layer, 2, atlas, out)).toBe(true);
     expect(out.count).toBe(6);
+    // the ring last, where its own draw starts
+    expect(out.rings).toBe(5);
 
     // the diamond: centred on the rounded device pixel, as the stamp places it, in its square slot
     const d = atlas.shape(0, 0)!;

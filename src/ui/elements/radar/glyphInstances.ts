@@ -29,6 +29,8 @@ const spriteCost = 100;
 /** The sprites of one picture, in a buffer that grows to the largest picture and is reused. */
 export class SpriteBuffer {
   count = 0;
+  /** The first ring's sprite: the rings come last, drawn by a shader of their own. */
+  rings = 0;
   floats = new Float32Array(0);
   words = new Uint32Array(0);
 
@@ -195,6 +197,7 @@ export function packLayer(layer: GlyphLayer, scale: number, atlas: GlyphAtlas, o
       x += mask.advance;
     }
   }
+  out.rings = n;
   for (let i = 0; i < (rings?.count ?? 0); i++) {
     const o = n++ * spriteWords;
     const cx = rings!.x[i]! * scale;

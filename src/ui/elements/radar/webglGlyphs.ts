@@ -1,4 +1,5 @@
-// The dense layer drawn by WebGL2: one draw of point sprites over a texture of the stamp's masks.
+// The dense layer drawn by WebGL2: point sprites over a texture of the stamp's masks, in one draw and
+// one more for the rings.
 import type { GlyphLayer } from './drawing';
 import { GlyphAtlas } from './glyphAtlas';
 import { packLayer, SpriteBuffer, spriteWords } from './glyphInstances';
@@ -34,9 +35,7 @@ void main() {
   gl_Position = vec4(centre.x / view.x * 2.0 - 1.0, 1.0 - centre.y / view.y * 2.0, 0.0, 1.0);
 }`;
 
-// A leader covers each pixel as the stamp's line does: steps one pixel apart along its longer axis,
-// each covering its width (grown by the slope) across, a pixel met by two steps blended twice.
-const fragmentSource = `#version 300 es
+const fragmentHead = `#version 300 es
 precision highp float;
 precision highp int;
 uniform highp sampler2D atlas;
@@ -46,31 +45,41 @@ flat in vec4 vB;
 flat in vec4 vColour;
 flat in float vKind;
 out vec4 outColour;
+`;
 
+// A leader covers each pixel as the stamp's line does: steps one pixel apart along its longer axis,
+// each covering its width (grown by the slope) across, a pixel met by two steps blended twice. The
+// four steps that may meet a pixel are taken side by side, without branches.
+const fragmentSource = `${fragmentHead}
 float lineAlpha(float m, float p) {
   float a0 = vA.x;
   float da = vA.y;
-  float b0 = vA.z;
-  float db = vA.w;
   float n = vB.x;
-  float across = vB.y;
-  float first = da > 0.0 ? floor((m - a0) * n / da) : floor((m + 1.0 - a0) * n / da);
-  float keep = 1.0;
-  for (int k = -1; k <= 2; k++) {
-    float s = first + float(k);
-    if (s < vB.z || s > vB.w) continue;
-    float t = s / n;
-    if (floor(a0 + t * da) != m) continue;
-    float minor = b0 + t * db;
-    float cover = min(minor + across * 0.5, p + 1.0) - max(minor - across * 0.5, p);
-    if (cover <= 0.0) continue;
-    keep *= 1.0 - vColour.a * min(255.0, floor(cover * 255.0 + 0.5)) / 255.0;
-  }
-  return 1.0 - keep;
+  float reach = vB.y * 0.5;
+  float first = floor((da > 0.0 ? m - a0 : m + 1.0 - a0) * n / da);
+  vec4 s = first + vec4(-1.0, 0.0, 1.0, 2.0);
+  vec4 t = s / n;
+  vec4 minor = vA.z + t * vA.w;
+  vec4 cover = min(minor + reach, p + 1.0) - max(minor - reach, p);
+  vec4 on = step(vB.z, s) * step(s, vec4(vB.w)) * vec4(equal(floor(a0 + t * da), vec4(m))) * step(1e-7, cover);
+  vec4 keep = 1.0 - on * vColour.a * min(vec4(255.0), floor(cover * 255.0 + 0.5)) / 255.0;
+  return 1.0 - keep.x * keep.y * keep.z * keep.w;
 }
 
+void main() {
+  // the device pixel from the top left, as the sprites are placed
+  vec2 pixel = vec2(gl_FragCoord.x, view.y - gl_FragCoord.y) - 0.5;
+  float a;
+  if (vKind == 0.0) a = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy), 0).r;
+  else if (vKind == 2.0) a = lineAlpha(pixel.x, pixel.y);
+  else a = lineAlpha(pixel.y, pixel.x);
+  if (a <= 0.0) discard;
+  outColour = vec4(vColour.rgb * a, a);
+}`;
+
 // A ring (centre, radius and width) covers as many of a pixel's 4 × 4 points as fall in its band,
-// as the stamp's ring does.
+// as the stamp's ring does. Rings come last, so they have a draw of their own.
+const ringSource = `${fragmentHead}
 float ringCover(vec2 pixel) {
   float band = vA.w * 0.5;
   float off = abs(distance(pixel + 0.5, vA.xy) - vA.z);
@@ -86,13 +95,8 @@ float ringCover(vec2 pixel) {
 }
 
 void main() {
-  // the device pixel from the top left, as the sprites are placed
   vec2 pixel = vec2(gl_FragCoord.x, view.y - gl_FragCoord.y) - 0.5;
-  float a;
-  if (vKind == 0.0) a = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy), 0).r;
-  else if (vKind == 1.0) a = vColour.a * ringCover(pixel);
-  else if (vKind == 2.0) a = lineAlpha(pixel.x, pixel.y);
-  else a = lineAlpha(pixel.y, pixel.x);
+  float a = vColour.a * ringCover(pixel);
   if (a <= 0.0) discard;
   outColour = vec4(vColour.rgb * a, a);
 }`;
@@ -109,13 +113,19 @@ function rendererOf(gl: WebGL2RenderingContext): string {
   return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
 }
 
-interface Resources {
+interface Program {
   readonly program: WebGLProgram;
+  readonly view: WebGLUniformLocation | null;
+  readonly lineWidth: WebGLUniformLocation | null;
+}
+
+interface Resources {
+  /** Masks and leaders. */
+  readonly main: Program;
+  readonly rings: Program;
   readonly vao: WebGLVertexArrayObject;
   readonly buffer: WebGLBuffer;
   readonly texture: WebGLTexture;
-  readonly view: WebGLUniformLocation | null;
-  readonly lineWidth: WebGLUniformLocation | null;
 }
 
 /**
@@ -200,11 +210,6 @@ export class WebglGlyphs {
     gl.clear(gl.COLOR_BUFFER_BIT);
     const count = this.sprites.count;
     if (count === 0) return true;
-    // bound to a name that does not read as a React hook
-    const run = gl.useProgram.bind(gl);
-    run(r.program);
-    gl.uniform2f(r.view, width, height);
-    gl.uniform1f(r.lineWidth, layer.lineWidth * scale);
     gl.bindVertexArray(r.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, r.buffer);
     const bytes = count * spriteWords * 4;
@@ -213,7 +218,19 @@ export class WebglGlyphs {
       gl.bufferData(gl.ARRAY_BUFFER, this.bufferBytes, gl.DYNAMIC_DRAW);
     }
     gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.sprites.floats, 0, count * spriteWords);
-    gl.drawArrays(gl.POINTS, 0, count);
+    const rings = this.sprites.rings;
+    // bound to a name that does not read as a React hook
+    const run = gl.useProgram.bind(gl);
+    for (const [p, first, last] of [
+      [r.main, 0, rings],
+      [r.rings, rings, count],
+    ] as const) {
+      if (last === first) continue;
+      run(p.program);
+      gl.uniform2f(p.view, width, height);
+      gl.uniform1f(p.lineWidth, layer.lineWidth * scale);
+      gl.drawArrays(gl.POINTS, first, last - first);
+    }
     gl.bindVertexArray(null);
     return true;
   }
@@ -244,8 +261,9 @@ export class WebglGlyphs {
 
   private setUp(gl: WebGL2RenderingContext): Resources | null {
     if (this.resources) return this.resources;
-    const program = link(gl);
-    if (!program) {
+    const main = link(gl, fragmentSource);
+    const rings = link(gl, ringSource);
+    if (!main || !rings) {
       this.unavailable = true;
       return null;
     }
@@ -267,22 +285,12 @@ export class WebglGlyphs {
     gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R8, this.atlas.width, this.atlas.height);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    const run = gl.useProgram.bind(gl);
-    run(program);
-    gl.uniform1i(gl.getUniformLocation(program, 'atlas'), 0);
     gl.enable(gl.BLEND);
     // premultiplied source-over
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     // a new texture holds none of the masks the atlas had placed
     this.atlas.clear();
-    this.resources = {
-      program,
-      vao,
-      buffer,
-      texture,
-      view: gl.getUniformLocation(program, 'view'),
-      lineWidth: gl.getUniformLocation(program, 'lineWidth'),
-    };
+    this.resources = { main, rings, vao, buffer, texture };
     return this.resources;
   }
 
@@ -308,11 +316,11 @@ export class WebglGlyphs {
   }
 }
 
-function link(gl: WebGL2RenderingContext): WebGLProgram | null {
+function link(gl: WebGL2RenderingContext, fragment: string): Program | null {
   const program = gl.createProgram();
   for (const [type, source] of [
     [gl.VERTEX_SHADER, vertexSource],
-    [gl.FRAGMENT_SHADER, fragmentSource],
+    [gl.FRAGMENT_SHADER, fragment],
   ] as const) {
     const shader = gl.createShader(type);
     if (!shader) return null;
@@ -321,5 +329,13 @@ function link(gl: WebGL2RenderingContext): WebGLProgram | null {
     gl.attachShader(program, shader);
   }
   gl.linkProgram(program);
-  return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  const run = gl.useProgram.bind(gl);
+  run(program);
+  gl.uniform1i(gl.getUniformLocation(program, 'atlas'), 0);
+  return {
+    program,
+    view: gl.getUniformLocation(program, 'view'),
+    lineWidth: gl.getUniformLocation(program, 'lineWidth'),
+  };
 }
