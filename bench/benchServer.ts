@@ -15,6 +15,8 @@ interface Figures {
   p99: number;
   max: number;
   cpuMs: number;
+  /** Of cpuMs, the kernel's: sockets, and on loopback the receiving side's work too. */
+  sysMs: number;
   rssMiB: number;
 }
 
@@ -34,6 +36,7 @@ function ownFigures(): Figures {
     p99: ms(loopDelay.percentile(99)),
     max: ms(loopDelay.max),
     cpuMs: Math.round((cpu.user + cpu.system) / 1000),
+    sysMs: Math.round(cpu.system / 1000),
     rssMiB: Math.round(process.memoryUsage.rss() / 1048576),
   };
 }
@@ -114,6 +117,7 @@ if (workers > 1 && cluster.isPrimary) {
         p99: Math.max(...figures.map((f) => f.p99)),
         max: Math.max(...figures.map((f) => f.max)),
         cpuMs: figures.reduce((n, f) => n + f.cpuMs, 0),
+        sysMs: figures.reduce((n, f) => n + f.sysMs, 0),
         rssMiB: figures.reduce((n, f) => n + f.rssMiB, 0),
       })}`,
     );

@@ -795,7 +795,7 @@ function printTable(rows) {
     `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}${moving < 1 ? `, ${Math.round(moving * 100)} % of target polls with a new fix` : ''}`,
   );
   console.log(
-    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  +engines  RSS MiB  loop p99 ms  track pts/s  gen CPU %  gen loop ms  Redis MiB  load  goal',
+    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  sys us  +engines  RSS MiB  loop p99 ms  track pts/s  gen CPU %  gen loop ms  Redis MiB  load  goal',
   );
   for (const r of rows) {
     const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
@@ -813,6 +813,11 @@ function printTable(rows) {
         (r.bytes / seconds / 1e6).toFixed(1).padStart(5),
         (r.targetBytes / Math.max(1, r.targetPolls) / 1024).toFixed(1).padStart(9),
         cpuPerRequest.toFixed(0).padStart(11),
+        // of it, the kernel's: sockets, and on loopback the receiving side's work too
+        (r.loop.sysMs === undefined
+          ? ''
+          : ((r.loop.sysMs * 1000) / Math.max(1, r.requests)).toFixed(0)
+        ).padStart(7),
         ((r.loop.engineCpuMs * 1000) / Math.max(1, r.requests)).toFixed(0).padStart(9),
         String(r.loop.rssMiB).padStart(8),
         String(r.loop.p99).padStart(12),
@@ -836,15 +841,18 @@ function printTable(rows) {
     const mid = Math.floor(sorted.length / 2);
     return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
   };
-  for (const count of new Set(rows.map((r) => r.count))) {
-    const of = (mode) => rows.filter((o) => o.mode === mode && o.count === count);
+  for (const [count, side] of [...new Set(rows.map((r) => r.count))].flatMap((c) => [
+    [c, ''],
+    [c, '@base'],
+  ])) {
+    const of = (mode) => rows.filter((o) => o.mode === mode + side && o.count === count);
     const [tracked, without] = [of('embedded'), of('embedded-notracks')];
     if (tracked.length === 0 || without.length === 0) continue;
     const [p99, p99Without] = [median(tracked.map((r) => r.p99)), median(without.map((r) => r.p99))];
     const ratio = p99 / p99Without;
     const rounds = Math.min(tracked.length, without.length);
     console.log(
-      `tracks at ${count}: p99 ${ms(p99)} ms against ${ms(p99Without)} ms without (${ratio.toFixed(2)}x${rounds > 1 ? `, medians of ${rounds} rounds` : ''}, goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'MISSED'}), ${median(tracked.map((r) => r.trackPointsPerS)).toFixed(0)} track points written per second`,
+      `tracks${side} at ${count}: p99 ${ms(p99)} ms against ${ms(p99Without)} ms without (${ratio.toFixed(2)}x${rounds > 1 ? `, medians of ${rounds} rounds` : ''}, goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'MISSED'}), ${median(tracked.map((r) => r.trackPointsPerS)).toFixed(0)} track points written per second`,
     );
   }
 }
