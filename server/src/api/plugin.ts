@@ -18,9 +18,10 @@ export const apiPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }
     timeWindow: 60_000,
     keyGenerator: (req) => `api-writes:${req.user.id}`,
   });
-  api.addHook('preHandler', async function limitWritesPerUser(req, reply) {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS')
-      await limitWrites.call(this, req, reply);
+  // a reading request passes at once, without a promise: polls are most of what comes
+  api.addHook('preHandler', function limitWritesPerUser(req, reply, done) {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return done();
+    limitWrites.call(this, req, reply).then(() => done(), done);
   });
   await api.register(sessionRoutes, { ctx });
   await api.register(targetRoutes, { ctx });

@@ -45,10 +45,13 @@ describe('serving the app', () => {
     },
   );
 
-  it('lets other origins call the API with a bearer token', async () => {
-    const res = await fetch(`${server.base}/api/v1/sessions`, {
+  it.each([
+    ['/api/v1/sessions', 'GET'],
+    ['/oauth/token', 'POST'],
+  ])('lets other origins call %s with a bearer token', async (path, method) => {
+    const res = await fetch(`${server.base}${path}`, {
       method: 'OPTIONS',
-      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' },
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': method },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

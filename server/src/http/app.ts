@@ -239,35 +239,36 @@ export async function buildServer(options: ServerOptions): Promise<{
   });
 
   // before the routes' plugins, so that their encapsulated contexts inherit the hooks
-  await addSecurityHeaders(app, options);
+  addSecurityHeaders(app, options);
   // once close() has begun the port takes no new sockets, and a kept-alive one ends with its current answer
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (!app.server.listening) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   const metrics = registerMetrics(app, hub, options.metrics);
   registerHealth(app, { store, hub });
 
   // Bearer tokens, no cookies: any origin may call the API and the token endpoint.
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (
       !req.url.startsWith('/api/') &&
       !req.url.startsWith('/oauth/token') &&
       !req.url.startsWith('/oauth/revoke')
     )
-      return;
+      return done();
     reply.header('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-        .header(
-          'access-control-allow-headers',
-          'Authorization, Content-Type, X-Latitude, X-Longitude, X-Altitude',
-        )
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    // answered here: the hooks and the route after this one never run
+    reply
+      .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+      .header(
+        'access-control-allow-headers',
+        'Authorization, Content-Type, X-Latitude, X-Longitude, X-Altitude',
+      )
+      .header('access-control-max-age', '600');
+    // as every API answer has it
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    reply.code(204).send();
   });
   // after the CORS headers, so that the app can read a 503 too
   await shedLoad(app, options.pressure);

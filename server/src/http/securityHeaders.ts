@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from './settings.js';
 
@@ -58,38 +57,29 @@ export function appContentSecurityPolicy(options: ServerOptions): string {
 const hstsSeconds = 180 * 86_400;
 
 /**
- * No sniffing and the referrer policy on every answer through helmet, and nothing else of its defaults: a
- * Cross-Origin-Opener-Policy would cut the sign-in popup off from the app, and its HSTS would go out over
- * plain HTTP and to localhost too. The policy and the framing ban go on pages, where they are read, in an
- * onSend hook so that whatever serves a page (static files, the app shell, an error page) gets them; a
- * page that brings its own keeps it.
+ * No sniffing and the referrer policy on every answer, set on the raw answer first thing, so that a page or
+ * route that names its own replaces them. The policy and the framing ban go on pages, where they are read, in
+ * an onSend hook so that whatever serves a page (static files, the app shell, an error page) gets them; a page
+ * that brings its own keeps it. Both hooks are plain callbacks: they run on every poll, and a middleware
+ * built per request or a promise per hook showed in its profile. No Cross-Origin-Opener-Policy (it would cut
+ * the sign-in popup off from the app), and HSTS only over HTTPS, never to localhost.
  */
-export async function addSecurityHeaders(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: false,
-    xContentTypeOptions: true,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xFrameOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xPoweredBy: false,
-    xXssProtection: false,
+export function addSecurityHeaders(app: FastifyInstance, options: ServerOptions): void {
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.raw.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    done();
   });
   const policy = appContentSecurityPolicy(options);
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // a browser keeps this per host, whatever the port: on localhost it would turn every other
     // development server there to HTTPS too
     if (req.protocol === 'https' && !/^(.+\.)?localhost$/i.test(req.hostname))
       reply.header('strict-transport-security', `max-age=${hstsSeconds}`);
-    const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-    if (page && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
-    if (page && !reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
-    return payload;
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+      if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    }
+    done(null, payload);
   });
 }
