@@ -41,6 +41,7 @@ const gzipFrom = 1024;
 
 /** Whether the client takes gzip: named, or "*", with a weight above 0. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
   let star = false;
   for (const entry of String(header ?? '').split(',')) {
     const [name = '', ...params] = entry.trim().toLowerCase().split(';');
@@ -54,7 +55,31 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 
 /** A client that may take the answer compressed: joined, it is compressed in one call, not through a stream. */
 function mayCompress(reply: FastifyReply): boolean {
-  return /\b(br|gzip)\b/.test(String(reply.request.headers['accept-encoding'] ?? ''));
+  const header = reply.request.headers['accept-encoding'];
+  return header !== undefined && /\b(br|gzip)\b/.test(String(header));
+}
+
+/**
+ * Joined answers are cut from slabs shared by many of them: an allocation of its own for each poll's tens of
+ * kilobytes cost more than the copy, and its memory outside the heap hurried the collector. A slab is written
+ * once and freed when the last answer cut from it has gone out.
+ */
+const slabSize = 1024 * 1024;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabUsed = 0;
+
+function joined(pieces: readonly Buffer[], length: number): Buffer {
+  if (length > slabSize / 4) return Buffer.concat(pieces, length);
+  if (slabUsed + length > slab.length) {
+    slab = Buffer.allocUnsafeSlow(slabSize);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + length);
+  let at = 0;
+  for (const piece of pieces) at += piece.copy(out, at);
+  // the next one starts on 8 bytes, as the allocator's own do
+  slabUsed = (slabUsed + length + 7) & ~7;
+  return out;
 }
 
 /**
@@ -73,7 +98,7 @@ export function sendPieces(reply: FastifyReply, pieces: Buffer[], compress = tru
       .header('vary', 'accept-encoding')
       .send(gzipAnswer(pieces));
   if (pieces.length === 1) return sendJson(reply, pieces[0]!);
-  if (length < joinPiecesBelow || mayCompress(reply)) return sendJson(reply, Buffer.concat(pieces, length));
+  if (length < joinPiecesBelow || mayCompress(reply)) return sendJson(reply, joined(pieces, length));
   return reply
     .code(200)
     .header('content-type', 'application/json')
