@@ -37,6 +37,17 @@ it.each([
   expect(zipped.includes(deflateRawSync(third, { level: 1, finishFlush: constants.Z_SYNC_FLUSH }))).toBe(
     true,
   );
+  // what lies around the cuts goes as it is, not compressed anew for each answer
+  expect(zipped.includes(pieces.at(-1)!)).toBe(true);
+  if (from > 0 && from % chunk !== 0)
+    expect(zipped.includes(shared.subarray(chunk * Math.floor(from / chunk), from))).toBe(true);
+});
+
+it('compresses an answer that reuses no shared chunk', () => {
+  const own = Buffer.from(JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ id: `p-${i}` }))));
+  const zipped = gzipAnswer([own, Buffer.from(',"version":"v"}')]);
+  expect(gunzipSync(zipped).toString()).toBe(`${own}${',"version":"v"}'}`);
+  expect(zipped.length).toBeLessThan(own.length / 3);
 });
 
 it('gives the CRC of two buffers from the CRC of each', () => {

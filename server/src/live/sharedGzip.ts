@@ -1,42 +1,85 @@
 // Gzip of answers that are views of a few shared buffers: each shared buffer is compressed once, in chunks
-// that every answer cut from it reuses, and only the bytes around the cuts are compressed per answer.
-// A session of thousands answered megabytes per poll, and each poll compressed its own copy.
+// that every answer cut from it reuses, and only the bytes around the cuts are sent per answer, stored as
+// they are rather than compressed. A session of thousands answered megabytes per poll, and each poll
+// compressed its own copy; then each poll still compressed the few kilobytes around its cut, which cost more
+// than everything else the poll did (a compressor's set-up is most of it) for some 2 % fewer bytes.
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
-/** Compressed on its own: a raw deflate stream ending on a byte boundary, not final, so that any follow. */
-interface Deflated {
-  bytes: Buffer;
+/** A run of the answer's deflate stream, ending on a byte boundary and not final, so that any run follows. */
+interface Run {
+  bytes: Buffer[];
   crc: number;
   length: number;
 }
 
 const chunkSize = 8 * 1024;
+/** Bytes around cuts up to this many go stored; more of them are worth compressing. */
+const storedUpTo = 2 * chunkSize;
 
-function deflated(plain: Buffer): Deflated {
+function deflated(plain: Buffer): Run {
   return {
     // the fastest level: on these answers within a tenth of the default's size at a third of its work
-    bytes: deflateRawSync(plain, { level: 1, finishFlush: constants.Z_SYNC_FLUSH }),
+    bytes: [deflateRawSync(plain, { level: 1, finishFlush: constants.Z_SYNC_FLUSH })],
     crc: crc32(plain),
     length: plain.length,
   };
 }
 
+/** Stored blocks of `plain`, each a header of five bytes (not final, type 0, its length twice) and the bytes. */
+function stored(plain: Buffer): Run {
+  const bytes: Buffer[] = [];
+  for (let at = 0; at < plain.length; at += 0xffff) {
+    const piece = plain.subarray(at, Math.min(plain.length, at + 0xffff));
+    const header = Buffer.allocUnsafe(5);
+    header[0] = 0;
+    header.writeUInt16LE(piece.length, 1);
+    header.writeUInt16LE(~piece.length & 0xffff, 3);
+    bytes.push(header, piece);
+  }
+  return { bytes, crc: crc32(plain), length: plain.length };
+}
+
+/** A shared buffer's chunks, compressed on first use, one after the other in one buffer. */
 class Chunks {
-  private readonly done: (Deflated | undefined)[];
   readonly count: number;
+  private compressed: Buffer | null = null;
+  /** Where chunk i starts in `compressed`; the last entry is its length. */
+  private readonly at: Uint32Array;
+  /** The CRC of the bytes ahead of chunk i; the last entry is the whole buffer's. */
+  private readonly prefixCrc: Uint32Array;
 
   constructor(readonly bytes: Buffer) {
     this.count = Math.ceil(bytes.length / chunkSize);
-    this.done = new Array(this.count);
+    this.at = new Uint32Array(this.count + 1);
+    this.prefixCrc = new Uint32Array(this.count + 1);
   }
 
-  chunk(i: number): Deflated {
-    let d = this.done[i];
-    if (!d) {
-      d = deflated(this.bytes.subarray(i * chunkSize, Math.min(this.bytes.length, (i + 1) * chunkSize)));
-      this.done[i] = d;
+  /** Chunks `first` up to (not with) `last`, compressed. */
+  run(first: number, last: number): Run {
+    if (!this.compressed) this.compress();
+    const start = first * chunkSize;
+    const length = Math.min(this.bytes.length, last * chunkSize) - start;
+    // the CRC of the bytes between two points from the CRCs of the bytes ahead of each
+    const crc = (this.prefixCrc[last]! ^ multModP(shiftFor(length), this.prefixCrc[first]!)) >>> 0;
+    return { bytes: [this.compressed!.subarray(this.at[first], this.at[last])], crc, length };
+  }
+
+  private compress(): void {
+    const parts: Buffer[] = [];
+    let offset = 0;
+    let crc = 0;
+    for (let i = 0; i < this.count; i++) {
+      const plain = this.bytes.subarray(i * chunkSize, Math.min(this.bytes.length, (i + 1) * chunkSize));
+      const d = deflated(plain).bytes[0]!;
+      parts.push(d);
+      this.at[i] = offset;
+      this.prefixCrc[i] = crc;
+      offset += d.length;
+      crc = crc32(plain, crc);
     }
-    return d;
+    this.at[this.count] = offset;
+    this.prefixCrc[this.count] = crc;
+    this.compressed = Buffer.concat(parts, offset);
   }
 }
 
@@ -67,13 +110,19 @@ export function gzipAnswer(pieces: readonly Buffer[]): Buffer {
 }
 
 function gzipPieces(pieces: readonly Buffer[]): Buffer {
-  const out: Deflated[] = [];
+  const runs: Run[] = [];
+  /** Where the plain runs go in `runs`, to be filled once it is known whether any chunks are reused. */
+  const plains: { index: number; bytes: Buffer }[] = [];
   let plain: Buffer[] = [];
   const flushPlain = () => {
     const joined = plain.length === 1 ? plain[0]! : Buffer.concat(plain);
-    if (joined.length > 0) out.push(deflated(joined));
+    if (joined.length > 0) {
+      plains.push({ index: runs.length, bytes: joined });
+      runs.push({ bytes: [], crc: 0, length: 0 });
+    }
     plain = [];
   };
+  let reused = false;
   for (const piece of pieces) {
     const chunks = piece.length >= chunkSize ? shared.get(piece.buffer) : undefined;
     const start = piece.byteOffset;
@@ -87,11 +136,15 @@ function gzipPieces(pieces: readonly Buffer[]): Buffer {
     }
     if (start < first * chunkSize) plain.push(chunks.bytes.subarray(start, first * chunkSize));
     flushPlain();
-    for (let i = first; i < last; i++) out.push(chunks.chunk(i));
+    runs.push(chunks.run(first, last));
+    reused = true;
     if (last * chunkSize < end) plain.push(chunks.bytes.subarray(last * chunkSize, end));
   }
   flushPlain();
-  return gzipFile(out);
+  // without reused chunks the answer is all its own, and compressed
+  for (const { index, bytes } of plains)
+    runs[index] = reused && bytes.length <= storedUpTo ? stored(bytes) : deflated(bytes);
+  return gzipFile(runs);
 }
 
 // header: magic, deflate, no flags, no time, no extra flags, unknown system
@@ -99,14 +152,14 @@ const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 // a final fixed-code block with nothing in it
 const finalBlock = Buffer.from([0x03, 0x00]);
 
-function gzipFile(parts: readonly Deflated[]): Buffer {
+function gzipFile(runs: readonly Run[]): Buffer {
   let crc = 0;
   let length = 0;
   const buffers: Buffer[] = [gzipHeader];
-  for (const p of parts) {
-    crc = crc32Combine(crc, p.crc, p.length);
-    length += p.length;
-    buffers.push(p.bytes);
+  for (const r of runs) {
+    crc = crc32Combine(crc, r.crc, r.length);
+    length += r.length;
+    for (const b of r.bytes) buffers.push(b);
   }
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
