@@ -90,3 +90,33 @@ it('writes a later flush after the one under way, so that an older position neve
   await Promise.all([first, pending.flush(store)]);
   expect((await store.participantsOf('s')).find((r) => r.user_id === last.user_id)?.latitude).toBe(53);
 });
+
+it.each([
+  // the rows' and points' own cost on the clock; what one slice then writes at most after the first
+  ['without track points', false, 0.004, 500],
+  ['with track points, which cost more', true, 0.01, 200],
+])(
+  'cuts the slices after the first to what their writes took, %s',
+  async (_name, tracks, msPerWrite, most) => {
+    const count = positionsPerSlice * 3;
+    const { store, rows } = await sessionOf(count);
+    let now = 0;
+    const pending = new PendingPositions<string>(tracks, positionsPerSlice, () => now);
+    const slices: number[] = [];
+    const save = store.savePositions.bind(store);
+    store.savePositions = (batch, points = []) => {
+      slices.push(batch.length + points.length);
+      now += (batch.length + points.length) * msPerWrite;
+      return save(batch, points);
+    };
+    for (const r of rows) pending.set(r.user_id, 's', moved(r, 2_000_000, 52));
+    await pending.flush(store);
+
+    expect(slices[0]).toBe(tracks ? 2 * positionsPerSlice : positionsPerSlice);
+    expect(Math.max(...slices.slice(1))).toBeLessThanOrEqual(most);
+    expect(slices.reduce((a, b) => a + b)).toBe(tracks ? 2 * count : count);
+    expect(
+      store.db.prepare('SELECT count(*) FROM participants WHERE latitude IS NOT NULL').pluck().get(),
+    ).toBe(count);
+  },
+);

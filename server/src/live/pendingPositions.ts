@@ -2,8 +2,17 @@
 import { keepsTrackPoint } from '../../../src/core/trackThinning.js';
 import type { ParticipantRow, Store, TrackPointRow } from '../store/store.js';
 
-/** Participants one transaction writes: a slice of a few milliseconds, after which waiting requests go first. */
+/** Participants one transaction writes at most, with their track points: waiting requests go between slices. */
 export const positionsPerSlice = 500;
+
+/**
+ * How long one slice may hold the event loop. A store that writes on this thread (SQLite) gets slices cut to
+ * it by what its writes took so far: a track point costs more than a row, and a slice of 500 rows with their
+ * points held every request twice as long as one without, and far longer on a slow disk.
+ */
+const sliceMs = 2;
+/** A slice writes at least this many rows and points, however slow the writes. */
+const leastPerSlice = 25;
 
 /**
  * The participants whose last poll is not on disk yet, under a key of the hub's choosing. Positions reach
@@ -20,11 +29,14 @@ export class PendingPositions<K> {
   private readonly lastPoint = new Map<K, TrackPointRow>();
   /** The flush under way: the next waits for it, so that an older row never overwrites a newer one. */
   private flushing: Promise<void> = Promise.resolve();
+  /** What a row or point held the event loop so far, smoothed over the slices (ms); 0 until measured. */
+  private heldPerWrite = 0;
 
-  /** `keepTracks` false: no track points at all. */
+  /** `keepTracks` false: no track points at all. `clock` times the slices' writes (ms). */
   constructor(
     private readonly keepTracks = true,
     private readonly perSlice = positionsPerSlice,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   get size(): number {
@@ -105,23 +117,49 @@ export class PendingPositions<K> {
     const batch = [...this.rows];
     this.rows.clear();
     this.points = [];
-    for (let from = 0; from === 0 || from < batch.length; from += this.perSlice) {
-      const slice = batch.slice(from, from + this.perSlice);
+    for (let from = 0; from === 0 || from < batch.length; ) {
+      const budget = this.writesPerSlice();
+      // copies: the rows move on while the write is under way
+      const rows: (readonly [string, ParticipantRow])[] = [];
       const points = from === 0 ? orphans.map(([, p]) => p) : [];
-      for (const [key] of slice) for (const p of pointsOf.get(key) ?? []) points.push(p);
+      let to = from;
+      while (
+        to < batch.length &&
+        rows.length < this.perSlice &&
+        (to === from || rows.length + points.length < budget)
+      ) {
+        const [key, [sessionId, row]] = batch[to++]!;
+        rows.push([sessionId, { ...row }]);
+        for (const p of pointsOf.get(key) ?? []) points.push(p);
+      }
       try {
-        // copies: the rows move on while the write is under way
-        await store.savePositions(
-          slice.map(([, [sessionId, row]]) => [sessionId, { ...row }] as const),
-          points,
-        );
+        const start = this.clock();
+        const written = store.savePositions(rows, points);
+        this.measure(this.clock() - start, rows.length + points.length);
+        await written;
       } catch (e) {
         this.requeue(batch.slice(from), from === 0 ? orphans : [], pointsOf, stillWanted);
         throw e;
       }
+      from = to;
       // what came in meanwhile goes first: polls waiting behind the next slice
-      if (from + this.perSlice < batch.length) await new Promise((r) => setImmediate(r));
+      if (from < batch.length) await new Promise((r) => setImmediate(r));
     }
+  }
+
+  /** Rows and points the next slice may write: as many as fit in its time, by what writes took so far. */
+  private writesPerSlice(): number {
+    const most = 2 * this.perSlice;
+    if (this.heldPerWrite === 0) return most;
+    return Math.max(leastPerSlice, Math.min(most, Math.floor(sliceMs / this.heldPerWrite)));
+  }
+
+  /** A slice's writes held the loop `ms` before the store answered with its promise. */
+  private measure(ms: number, writes: number): void {
+    if (writes === 0) return;
+    const each = ms / writes;
+    // smoothed, so that one slice that met a checkpoint does not shrink the next ones to nothing
+    this.heldPerWrite = this.heldPerWrite === 0 ? each : 0.7 * this.heldPerWrite + 0.3 * each;
   }
 
   /** What a failed write did not store waits for the next flush, unless a poll since has queued it anew. */
