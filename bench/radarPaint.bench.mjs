@@ -51,6 +51,8 @@ try {
         name: 'radarBench',
         fileName: () => 'radarBench.js',
       },
+      // one script for the page: the app's late chunks (the stamp) go into it
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   });
   const bundle = readFileSync(join(out, 'radarBench.js'), 'utf8');
@@ -82,9 +84,11 @@ try {
       results[deviceScaleFactor] = await page.evaluate((c) => window.radarBench.run(c), counts);
       // above 500 targets only the selected one's trail is drawn: 500 is the most trails a picture holds
       if (deviceScaleFactor === 1 && !process.env.BENCH_RADAR_COUNTS)
-        results.trails = await page.evaluate(() =>
-          [1000, 500].map((n) => window.radarBench.runTrails(n, 30)),
-        );
+        results.trails = await page.evaluate(async () => {
+          const trails = [];
+          for (const n of [1000, 500]) trails.push(await window.radarBench.runTrails(n, 30));
+          return trails;
+        });
       await page.close();
     }
     const ms = (x) => (x === null ? 'n/a' : x.toFixed(2)).padStart(8);

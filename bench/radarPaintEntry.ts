@@ -6,6 +6,7 @@ import { TrailBook } from '../src/core/trails';
 import { PoiTarget, TargetType } from '../src/models/poi';
 import { RadarOrientationMode } from '../src/models/radarOrientation';
 import { CanvasDrawing, type GpuLayers, plainCanvasLook } from '../src/ui/elements/radar/canvasDrawing';
+import { lateGlyphStamp } from '../src/ui/elements/radar/lateGlyphStamp';
 import { paintRadar, type RadarInputs } from '../src/ui/elements/radar/radarPainter';
 import { WebglGlyphs } from '../src/ui/elements/radar/webglGlyphs';
 
@@ -372,7 +373,9 @@ function gpuPaint(
   };
 }
 
-export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
+export async function run(counts: readonly number[], budgetMs = 1500): Promise<Figure[]> {
+  // the app's stamp comes in a chunk of its own: timed as the app draws once it is here
+  await lateGlyphStamp.load();
   const size = { width: 720, height: 560 };
   const pixelRatio = window.devicePixelRatio || 1;
   const { canvas, ctx, flush } = benchCanvas(size, pixelRatio);
@@ -453,7 +456,12 @@ export function run(counts: readonly number[], budgetMs = 1500): Figure[] {
  * The radar with `count` moving targets, each with a trail of `points` points (one per 10 s, 15 m apart),
  * against the same picture without trails: medians with raster, in the same page.
  */
-export function runTrails(count: number, points: number, budgetMs = 1500): { without: Timing; with: Timing } {
+export async function runTrails(
+  count: number,
+  points: number,
+  budgetMs = 1500,
+): Promise<{ without: Timing; with: Timing }> {
+  await lateGlyphStamp.load();
   const size = { width: 720, height: 560 };
   const pixelRatio = window.devicePixelRatio || 1;
   const { canvas, ctx, flush } = benchCanvas(size, pixelRatio);

@@ -211,3 +211,41 @@ test('a lost WebGL context: the stamp draws on at once, and WebGL2 again once it
   await expect.poll(() => stampedAt(page, 0, 0.5)).not.toEqual(cyan);
   expect(await seenAt(page, 0, 0.5)).toEqual(cyan);
 });
+
+test.describe('before the stamp has come', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the canvas draws a crowd itself, and the stamp once its code is here', async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    await page.route(/\/assets\/glyphStamp-[^/]+\.js$/, async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    // the stamp lays its pixels over the radar's canvas as one image
+    await page.addInitScript(() => {
+      const w = window as Window & { __stamped?: number };
+      w.__stamped = 0;
+      const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args) {
+        if (this.canvas.dataset.testid === 'radar-canvas') w.__stamped!++;
+        return (drawImage as (...a: unknown[]) => void).apply(this, args);
+      } as typeof drawImage;
+    });
+    const stamped = () => page.evaluate(() => (window as Window & { __stamped?: number }).__stamped!);
+    await open(page, 'none');
+    await crowd(page, 1000);
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => stampedAt(page, 0.5, 0)).toEqual(cyan);
+    expect(await stamped()).toBe(0);
+
+    release();
+    await expect.poll(stamped).toBeGreaterThan(0);
+    expect(await stampedAt(page, 0.5, 0)).toEqual(cyan);
+    expect(asked).toHaveLength(1);
+  });
+});

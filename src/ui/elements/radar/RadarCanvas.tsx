@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { oneStepLarger, type Palette, palettes } from '../../../core/themeTable';
 import { CanvasDrawing, type CanvasLook, fitCanvas, type GpuLayers, plainCanvasLook } from './canvasDrawing';
 import type { Size } from './drawing';
+import { lateGlyphStamp } from './lateGlyphStamp';
 import { lateWebglGlyphs } from './lateWebglGlyphs';
 import { paintRadar, type RadarInputs } from './radarPainter';
 
@@ -72,10 +73,11 @@ export function RadarCanvas({
   const [size, setSize] = useState<Size | null>(null);
   const [pixelRatio, setPixelRatio] = useState(() => window.devicePixelRatio || 1);
   const latest = useRef({ source, size, pixelRatio, look });
-  const frame = useRef<{ id: number | null; schedule: () => void } | null>(null);
+  const frame = useRef<{ id: number | null; stampAsked: boolean; schedule: () => void } | null>(null);
   if (frame.current === null) {
     const f = {
       id: null as number | null,
+      stampAsked: false,
       schedule: () => {
         if (f.id === null) f.id = requestAnimationFrame(paint);
       },
@@ -88,6 +90,13 @@ export function RadarCanvas({
       fitCanvas(canvas, area, ratio);
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
+      // the stamp's code comes after the first frame; the canvas draws a crowd itself until then
+      if (lateGlyphStamp.loaded === null && !f.stampAsked) {
+        f.stampAsked = true;
+        lateGlyphStamp.load().then(f.schedule, () => {
+          f.stampAsked = false;
+        });
+      }
       const drawing = new CanvasDrawing(ctx, ratio, inLook, layers(area, ratio));
       drawing.begin();
       paintRadar(drawing, area, s.read());

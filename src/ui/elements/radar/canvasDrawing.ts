@@ -8,7 +8,8 @@ import {
   type TextAnchor,
   type TextStyle,
 } from './drawing';
-import { GlyphStamp } from './glyphStamp';
+import type { GlyphStamp } from './glyphStamp';
+import { lateGlyphStamp } from './lateGlyphStamp';
 import type { WebglGlyphs } from './webglGlyphs';
 
 /** One stamp per canvas: its buffers and masks outlive the adapter, which is made per paint. */
@@ -252,14 +253,72 @@ export class CanvasDrawing implements DrawingCanvas {
       this.forgetStyles();
       return;
     }
+    const code = lateGlyphStamp.loaded;
+    if (code === null) {
+      this.drawLayer(drawn);
+      return;
+    }
     let stamp = stamps.get(canvas);
     if (!stamp) {
-      stamp = new GlyphStamp();
+      stamp = new code.GlyphStamp();
       stamps.set(canvas, stamp);
     }
     stamp.draw(ctx, drawn, this.pixelRatio);
     // the stamp leaves the context as it found it, but fill and stroke may have been read back
     this.contextPlain = false;
+  }
+
+  /**
+   * The layer, in screen pixels and its look, drawn with the context's own paths and text: much
+   * slower than the stamp, for the moments before the stamp's code is here.
+   */
+  private drawLayer(layer: GlyphLayer): void {
+    const ctx = this.ctx;
+    this.plain();
+    const { a, b, c, d, kind, color, shapes } = layer;
+    ctx.lineWidth = layer.lineWidth;
+    for (let i = 0; i < layer.count; i++) {
+      const k = kind[i]!;
+      ctx.beginPath();
+      if (k === lineKind) {
+        ctx.moveTo(a[i]!, b[i]!);
+        ctx.lineTo(c[i]!, d[i]!);
+        ctx.strokeStyle = css(color[i]!);
+        ctx.stroke();
+        continue;
+      }
+      const shape = shapes[k]!;
+      const cos = Math.cos(c[i]!);
+      const sin = Math.sin(c[i]!);
+      for (let j = 0; j + 1 < shape.length; j += 2) {
+        const x = a[i]! + shape[j]! * cos - shape[j + 1]! * sin;
+        const y = b[i]! + shape[j]! * sin + shape[j + 1]! * cos;
+        if (j === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
+      }
+      ctx.closePath();
+      ctx.fillStyle = css(color[i]!);
+      ctx.fill();
+    }
+    const run = layer.labels;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    for (let i = 0; i < (run?.count ?? 0); i++) {
+      const style = run!.style[i]!;
+      ctx.font = fontOf(style, style.fontSize);
+      ctx.fillStyle = css(style.color);
+      ctx.fillText(run!.text[i]!, run!.x[i]!, run!.y[i]!);
+    }
+    const rings = layer.rings;
+    for (let i = 0; i < (rings?.count ?? 0); i++) {
+      ctx.beginPath();
+      ctx.arc(rings!.x[i]!, rings!.y[i]!, rings!.radius, 0, Math.PI * 2);
+      ctx.strokeStyle = css(rings!.color[i]!);
+      ctx.lineWidth = rings!.strokeWidth;
+      ctx.stroke();
+    }
+    // set here without the adapter's bookkeeping
+    this.forgetStyles();
   }
 
   /** The layer in screen pixels: as it is when nothing is translated or turned, else a copy. */
