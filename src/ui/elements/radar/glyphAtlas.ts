@@ -2,6 +2,9 @@
 import type { GlyphLayer } from './drawing';
 import { type CharMask, type Mask, type MaskBook, maskBounds } from './glyphMasks';
 
+/** The texture's side: a power of two, so that a shader can wrap any place into it with a mask. */
+export const atlasSide = 2048;
+
 /** Rectangles packed into a texture row by row; a row is as high as its highest rectangle. */
 export class ShelfPacker {
   private x = 0;
@@ -72,8 +75,8 @@ export class GlyphAtlas {
 
   constructor(
     readonly book: MaskBook,
-    readonly width = 2048,
-    readonly height = 2048,
+    readonly width = atlasSide,
+    readonly height = atlasSide,
   ) {
     this.packer = new ShelfPacker(width, height);
   }

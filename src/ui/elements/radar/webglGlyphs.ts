@@ -1,7 +1,7 @@
 // The dense layer drawn by WebGL2: point sprites over a texture of the stamp's masks, in one draw and
 // one more for the rings.
 import type { GlyphLayer } from './drawing';
-import { GlyphAtlas } from './glyphAtlas';
+import { atlasSide, GlyphAtlas } from './glyphAtlas';
 import { packLayer, SpriteBuffer, spriteWords } from './glyphInstances';
 import { MaskBook, makeCharMask } from './glyphMasks';
 
@@ -69,10 +69,12 @@ float lineAlpha(float m, float p) {
 void main() {
   // the device pixel from the top left, as the sprites are placed
   vec2 pixel = vec2(gl_FragCoord.x, view.y - gl_FragCoord.y) - 0.5;
-  float a;
-  if (vKind == 0.0) a = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy), 0).r;
-  else if (vKind == 2.0) a = lineAlpha(pixel.x, pixel.y);
-  else a = lineAlpha(pixel.y, pixel.x);
+  // both worked out and one chosen: SwiftShader spends more on a branch than on the side not taken
+  // (a leader's texel is wrapped into the texture and not used)
+  float mask = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy) & ${atlasSide - 1}, 0).r;
+  bool steep = vKind == 3.0;
+  float line = lineAlpha(steep ? pixel.y : pixel.x, steep ? pixel.x : pixel.y);
+  float a = vKind == 0.0 ? mask : line;
   if (a <= 0.0) discard;
   outColour = vec4(vColour.rgb * a, a);
 }`;
