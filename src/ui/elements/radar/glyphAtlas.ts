@@ -1,6 +1,6 @@
 // Where the GPU layer's masks sit in its one texture: packed in rows as they are first needed.
 import type { GlyphLayer } from './drawing';
-import { type CharMask, type Mask, type MaskBook, maskBounds } from './glyphMasks';
+import { type CharMask, type Mask, type MaskBook, maskBounds, pairMask } from './glyphMasks';
 
 /** The texture's side: a power of two, so that a shader can wrap any place into it with a mask. */
 export const atlasSide = 2048;
@@ -71,6 +71,7 @@ export class GlyphAtlas {
   private readonly packer: ShelfPacker;
   private shapeSlots: Array<Array<AtlasSlot | undefined>> = [];
   private readonly charSlots = new Map<Mask, AtlasSlot>();
+  private readonly pairSlots = new Map<string, AtlasSlot>();
   private overflow = false;
 
   constructor(
@@ -92,6 +93,7 @@ export class GlyphAtlas {
     this.packer.reset();
     this.shapeSlots = this.shapeSlots.map(() => []);
     this.charSlots.clear();
+    this.pairSlots.clear();
     this.uploads.length = 0;
     this.overflow = false;
   }
@@ -112,6 +114,18 @@ export class GlyphAtlas {
     if (slot !== undefined) return slot;
     const made = this.add(mask);
     if (made) this.charSlots.set(mask, made);
+    return made;
+  }
+
+  /**
+   * The slot of two characters, `gap` pixels apart, as one mask; `key` names the font, both
+   * characters and the gap. Null when the texture is full.
+   */
+  pair(key: string, first: CharMask, second: CharMask, gap: number): AtlasSlot | null {
+    const slot = this.pairSlots.get(key);
+    if (slot !== undefined) return slot;
+    const made = this.add(pairMask(first, second, gap));
+    if (made) this.pairSlots.set(key, made);
     return made;
   }
 

@@ -10,8 +10,8 @@ import {
   SpriteBuffer,
   spriteWords,
 } from './glyphInstances';
-import { type CharMask, MaskBook, turnStep } from './glyphMasks';
-import { stampLine } from './pixelBlend';
+import { type CharMask, MaskBook, pairMask, spans, turnStep } from './glyphMasks';
+import { stampLine, stampMask } from './pixelBlend';
 import { arrowhead, diamond } from './radarLook';
 
 /** Every character: a 3 × 2 block at (2, 2) of an 8-pixel mask with a margin of 2, 5 pixels on. */
@@ -111,9 +111,9 @@ describe('packLayer', () => {
     };
     const out = new SpriteBuffer();
     expect(packLayer(layer, 2, atlas, out)).toBe(true);
-    expect(out.count).toBe(6);
+    expect(out.count).toBe(5);
     // the ring last, where its own draw starts
-    expect(out.rings).toBe(5);
+    expect(out.rings).toBe(4);
 
     // the diamond: centred on the rounded device pixel, as the stamp places it, in its square slot
     const d = atlas.shape(0, 0)!;
@@ -139,13 +139,11 @@ describe('packLayer', () => {
       steps: [0, 6],
     });
 
-    // the label's characters, 5.4 device pixels apart from its top left, each on its rounded pixel
-    expect([sprite(out, 3).square, sprite(out, 4).square]).toEqual([
-      [61, 81, 3],
-      [66, 81, 3],
-    ]);
+    // the label's two characters in one sprite: 5.4 device pixels apart from its top left, each on
+    // its rounded pixel (61 and 66), so the pair covers 61 to 68
+    expect(sprite(out, 3).square).toEqual([61, 81, 8]);
 
-    expect(sprite(out, 5)).toMatchObject({
+    expect(sprite(out, 4)).toMatchObject({
       kind: ringSprite,
       color: rgbaWord(0xffff1744),
       shape: [200, 120, 28, 4],
@@ -184,6 +182,34 @@ describe('packLayer', () => {
       expect(area).toBeLessThanOrEqual((whole + 6) ** 2);
     },
   );
+
+  it("covers a pair's pixels as the stamp's two characters do, and leaves an odd one alone", () => {
+    // two masks of graded cover, 2 px apart: they overlap
+    const graded = (shift: number): CharMask => {
+      const m = charMask();
+      const alpha = m.alpha.map((_, i) => ((i * 37 + shift) % 256) * Number(i % 8 < 6));
+      return { ...m, alpha, ...spans(alpha, m.size) };
+    };
+    const [a, b] = [graded(0), graded(91)];
+    const pair = pairMask(a, b, 2);
+    const stamped = new Uint32Array(pair.size * pair.size);
+    stampMask(stamped, pair.size, pair.size, a, 0, 0, 0xffffffff);
+    stampMask(stamped, pair.size, pair.size, b, 2, 0, 0xffffffff);
+    expect(Array.from(stamped, (v) => v >>> 24)).toEqual(Array.from(pair.alpha));
+
+    const atlas = new GlyphAtlas(new MaskBook(charMask), 512, 512);
+    const out = new SpriteBuffer();
+    const labels = {
+      count: 1,
+      text: ['ABC'],
+      style: [{ fontSize: 9, bold: false, color: 0xffffffff }],
+      x: new Float64Array([20]),
+      y: new Float64Array([10]),
+    };
+    expect(packLayer({ ...layerOf([]), labels }, 1, atlas, out)).toBe(true);
+    // A and B from 20 and 25, C alone from 30.8
+    expect([out.count, sprite(out, 0).square, sprite(out, 1).square]).toEqual([2, [20, 10, 8], [31, 10, 3]]);
+  });
 
   it('writes the colours as R, G, B, A bytes', () => {
     expect(new Uint8Array(new Uint32Array([rgbaWord(0x80102030)]).buffer)).toEqual(

@@ -1,10 +1,10 @@
 // A dense layer as the GPU draws it: square point sprites in the stamp's order, one per glyph, per
-// stretch of a speed leader, per label character and per ring. Software WebGL pays per primitive and
+// stretch of a speed leader, per two label characters and per ring. Software WebGL pays per primitive and
 // per covered pixel alike, so each sprite is as tight as its pixels and a long leader is cut into
 // a few squares when that covers fewer pixels than one square round it all.
 import { type GlyphLayer, lineKind } from './drawing';
 import type { AtlasSlot, GlyphAtlas } from './glyphAtlas';
-import { labelFont, turnStep } from './glyphMasks';
+import { type CharMask, labelFont, turnStep } from './glyphMasks';
 
 /**
  * Words per sprite, in device pixels:
@@ -186,15 +186,35 @@ export function packLayer(layer: GlyphLayer, scale: number, atlas: GlyphAtlas, o
     const px = style.fontSize * scale;
     const font = labelFont(style.bold, px);
     const masks = book.font(font);
+    const text = labels!.text[i]!;
     let x = labels!.x[i]! * scale;
     const top = Math.round(labels!.y[i]! * scale);
-    for (const ch of labels!.text[i]!) {
+    // characters two by two: a pair's square is hardly larger than one's, and a sprite costs
+    let first: CharMask | null = null;
+    let firstChar = '';
+    let firstLeft = 0;
+    for (const ch of text) {
       const mask = book.char(masks, ch, font, px);
-      const slot = atlas.char(mask);
+      const left = Math.round(x);
+      x += mask.advance;
+      if (first === null) {
+        first = mask;
+        firstChar = ch;
+        firstLeft = left;
+        continue;
+      }
+      const gap = left - firstLeft;
+      const slot = atlas.pair(`${font}\u0000${firstChar}${ch}${gap}`, first, mask, gap);
       if (slot === null) return false;
       if (slot.w > 0)
-        writeMask(f, w, n++ * spriteWords, slot, Math.round(x) + slot.dx, top + slot.dy, style.color);
-      x += mask.advance;
+        writeMask(f, w, n++ * spriteWords, slot, firstLeft + slot.dx, top + slot.dy, style.color);
+      first = null;
+    }
+    if (first !== null) {
+      const slot = atlas.char(first);
+      if (slot === null) return false;
+      if (slot.w > 0)
+        writeMask(f, w, n++ * spriteWords, slot, firstLeft + slot.dx, top + slot.dy, style.color);
     }
   }
   out.rings = n;

@@ -182,7 +182,7 @@ export class MaskBook {
 }
 
 /** Per row of a square mask, the first covered column and one past the last. */
-function spans(alpha: Uint8Array, size: number): { from: Uint16Array; to: Uint16Array } {
+export function spans(alpha: Uint8Array, size: number): { from: Uint16Array; to: Uint16Array } {
   const from = new Uint16Array(size);
   const to = new Uint16Array(size);
   for (let py = 0; py < size; py++) {
@@ -197,4 +197,23 @@ function spans(alpha: Uint8Array, size: number): { from: Uint16Array; to: Uint16
     to[py] = last + 1;
   }
   return { from, to };
+}
+
+/**
+ * Two characters of one font as one mask, the second `gap` pixels right of the first: where both
+ * cover a pixel, it is covered as the stamp's two blends leave it. Placed as the first one is.
+ */
+export function pairMask(first: Mask, second: Mask, gap: number): Mask {
+  const s = first.size;
+  const size = s + gap;
+  const alpha = new Uint8Array(size * size);
+  for (let y = 0; y < s; y++) alpha.set(first.alpha.subarray(y * s, (y + 1) * s), y * size);
+  for (let y = 0; y < s; y++)
+    for (let x = 0; x < s; x++) {
+      const i = y * size + x + gap;
+      const a = alpha[i]!;
+      const b = second.alpha[y * s + x]!;
+      alpha[i] = a + b - Math.round((a * b) / 255);
+    }
+  return { size, half: first.half, alpha, ...spans(alpha, size) };
 }
