@@ -3,9 +3,11 @@ import { constants, crc32, deflateRawSync, gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { crc32Combine, gzipAnswer, shareForGzip } from './sharedGzip.js';
 
-/** 100 KB of JSON entries in a buffer of its own, as a session's shared answer is. */
-function sharedAnswer(): Buffer {
-  const json = JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ id: `p-${i}`, lat: 52 + i / 7e3 })));
+/** JSON entries in a buffer of their own (100 KB of them by default), as a session's shared answer is. */
+function sharedAnswer(entries = 4000): Buffer {
+  const json = JSON.stringify(
+    Array.from({ length: entries }, (_, i) => ({ id: `p-${i}`, lat: 52 + i / 7e3 })),
+  );
   const bytes = Buffer.allocUnsafe(json.length);
   bytes.write(json);
   shareForGzip(bytes);
@@ -37,10 +39,20 @@ it.each([
   expect(zipped.includes(deflateRawSync(third, { level: 1, finishFlush: constants.Z_SYNC_FLUSH }))).toBe(
     true,
   );
-  // what lies around the cuts goes as it is, not compressed anew for each answer
-  expect(zipped.includes(pieces.at(-1)!)).toBe(true);
-  if (from > 0 && from % chunk !== 0)
-    expect(zipped.includes(shared.subarray(chunk * Math.floor(from / chunk), from))).toBe(true);
+});
+
+it.each([
+  ['a session of a hundred or a thousand', 4000, false],
+  ['a crowd of thousands', 60_000, true],
+])('in the answer of %s, sends the bytes around a cut as they are: %s', (_what, entries, asTheyAre) => {
+  const shared = sharedAnswer(entries);
+  const from = 5 * chunk + 100;
+  const pieces = [shared.subarray(0, from), shared.subarray(from + 30), Buffer.from(',"version":"v"}')];
+  const zipped = gzipAnswer(pieces);
+  expect(gunzipSync(zipped).equals(Buffer.concat(pieces))).toBe(true);
+  // stored, not compressed anew for each answer, only where they add a few per cent to it
+  expect(zipped.includes(shared.subarray(5 * chunk, from))).toBe(asTheyAre);
+  expect(zipped.includes(shared.subarray(from + 30, 6 * chunk))).toBe(asTheyAre);
 });
 
 it('compresses an answer that reuses no shared chunk', () => {

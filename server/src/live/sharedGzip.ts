@@ -1,6 +1,6 @@
 // Gzip of answers that are views of a few shared buffers: each shared buffer is compressed once, in chunks
-// that every answer cut from it reuses, and only the bytes around the cuts are sent per answer, stored as
-// they are rather than compressed. A session of thousands answered megabytes per poll, and each poll
+// that every answer cut from it reuses, and only the bytes around the cuts are compressed per answer, or in a
+// very large answer stored as they are. A session of thousands answered megabytes per poll, and each poll
 // compressed its own copy; then each poll still compressed the few kilobytes around its cut, which cost more
 // than everything else the poll did (a compressor's set-up is most of it) for some 2 % fewer bytes.
 import { constants, crc32, deflateRawSync } from 'node:zlib';
@@ -15,6 +15,11 @@ interface Run {
 const chunkSize = 8 * 1024;
 /** Bytes around cuts up to this many go stored; more of them are worth compressing. */
 const storedUpTo = 2 * chunkSize;
+/**
+ * ...and only in an answer this many times their size, where they add a few per cent to what is sent: in a
+ * session of a hundred the kilobytes around the cut are a good part of the answer, and a phone pays for them.
+ */
+const storedWithin = 100;
 
 function deflated(plain: Buffer): Run {
   return {
@@ -122,7 +127,7 @@ function gzipPieces(pieces: readonly Buffer[]): Buffer {
     }
     plain = [];
   };
-  let reused = false;
+  let reused = 0;
   for (const piece of pieces) {
     const chunks = piece.length >= chunkSize ? shared.get(piece.buffer) : undefined;
     const start = piece.byteOffset;
@@ -136,14 +141,16 @@ function gzipPieces(pieces: readonly Buffer[]): Buffer {
     }
     if (start < first * chunkSize) plain.push(chunks.bytes.subarray(start, first * chunkSize));
     flushPlain();
-    runs.push(chunks.run(first, last));
-    reused = true;
+    const run = chunks.run(first, last);
+    runs.push(run);
+    reused += run.length;
     if (last * chunkSize < end) plain.push(chunks.bytes.subarray(last * chunkSize, end));
   }
   flushPlain();
   // without reused chunks the answer is all its own, and compressed
   for (const { index, bytes } of plains)
-    runs[index] = reused && bytes.length <= storedUpTo ? stored(bytes) : deflated(bytes);
+    runs[index] =
+      bytes.length <= storedUpTo && reused >= storedWithin * bytes.length ? stored(bytes) : deflated(bytes);
   return gzipFile(runs);
 }
 
