@@ -298,6 +298,39 @@ describe('the record of an operation', () => {
     expect((await validateXML({ xml, schema: gpxSchema })).errors).toEqual([]);
   });
 
+  it('holds every waypoint in time order, however many', { timeout: 30_000 }, async () => {
+    const id = await sessionWith(alice, bob);
+    const t0 = server.ctx.options.clock() - 3600_000;
+    // three to a time: the order within a time is the order they came in
+    const latitudes = Array.from({ length: 1100 }, (_, i) => Number((10 + i * 0.01).toFixed(2)));
+    for (const [i, latitude] of latitudes.entries()) {
+      const at = t0 + Math.floor(i / 3) * 1000;
+      await server.ctx.store.addStatusReport({
+        sessionId: id,
+        userId: bob.user.id,
+        reportId: null,
+        reportJson: '{}',
+        details: 'BRAVO-2: All Clear',
+        at,
+        kept: false,
+        receivedAt: at,
+        point: {
+          callsign: 'BRAVO-2',
+          status_code: 'ALL_CLEAR',
+          at,
+          latitude,
+          longitude: 11,
+          altitude_m: null,
+        },
+      });
+    }
+    const res = await fetch(`${server.base}/api/v1/sessions/${id}/record.gpx`, {
+      headers: { authorization: `Bearer ${alice.token}` },
+    });
+    const xml = await res.text();
+    expect([...xml.matchAll(/<wpt lat="([^"]+)"/g)].map((m) => Number(m[1]))).toEqual(latitudes);
+  });
+
   it('is read from the store no faster than the client takes it', { timeout: 30_000 }, async () => {
     const id = await sessionWith(alice, bob);
     const t0 = server.ctx.options.clock() - 40 * 3600_000;

@@ -12,7 +12,7 @@ import {
 } from '../../../src/core/gpx.js';
 import { trackKeptMs } from '../http/settings.js';
 import { iso } from '../live/targetJson.js';
-import type { Store, TrackPointRow, TrackQuery } from '../store/store.js';
+import type { ReportPointQuery, Store, TrackPointRow, TrackQuery } from '../store/store.js';
 import type { ApiOptions } from './options.js';
 import { refuse } from './refusals.js';
 import { idParam, tracksQuery } from './schemas.js';
@@ -127,12 +127,18 @@ async function* gpxRecord(
     `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Vorlane" xmlns="${gpxNamespace}">\n`,
   );
   out.add(`<metadata><name>${xmlText(sessionName)}</name><time>${iso(now)}</time></metadata>\n`);
-  for (const r of await store.reportPointsOf(sessionId)) {
-    out.add(
-      `<wpt lat="${decimalText(r.latitude)}" lon="${gpxLongitudeText(r.longitude)}">${
-        r.altitude_m === null ? '' : `<ele>${decimalText(r.altitude_m)}</ele>`
-      }<time>${iso(r.at)}</time><name>${xmlText(r.callsign)}</name><type>${xmlText(r.status_code)}</type></wpt>\n`,
-    );
+  for (let after: ReportPointQuery['after'] = null; ; ) {
+    const page = await store.reportPointsOf(sessionId, { after, limit: recordStep });
+    for (const r of page)
+      out.add(
+        `<wpt lat="${decimalText(r.latitude)}" lon="${gpxLongitudeText(r.longitude)}">${
+          r.altitude_m === null ? '' : `<ele>${decimalText(r.altitude_m)}</ele>`
+        }<time>${iso(r.at)}</time><name>${xmlText(r.callsign)}</name><type>${xmlText(r.status_code)}</type></wpt>\n`,
+      );
+    yield* out.take();
+    if (page.length < recordStep) break;
+    const last = page[page.length - 1]!;
+    after = { at: last.at, id: last.id };
   }
   const callsign = callsignsOf(store, sessionId);
   let after: TrackQuery['after'] = null;

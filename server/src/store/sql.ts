@@ -2,6 +2,7 @@
 // between them stays with the engine.
 import type {
   AuthCodeRow,
+  ReportPointQuery,
   SessionRow,
   StaticTargetRow,
   TrackPointRow,
@@ -167,12 +168,20 @@ export const trackSql = (p: Placeholder) => ({
   participantTrackPointsOf: `SELECT user_id, at, latitude, longitude, altitude_m, heading_deg, speed_mps
     FROM track_points WHERE session_id = ${p(1)} AND at >= ${p(2)} AND user_id = ${p(3)} AND at > ${p(4)}
     ORDER BY at LIMIT ${p(5)}`,
-  reportPointsOf: `SELECT user_id, callsign, status_code, at, latitude, longitude, altitude_m FROM report_points
-    WHERE session_id = ${p(1)} ORDER BY at, id`,
+  reportPointsOf: `SELECT id, user_id, callsign, status_code, at, latitude, longitude, altitude_m FROM report_points
+    WHERE session_id = ${p(1)} AND (at, id) > (${p(2)}, ${p(3)}) ORDER BY at, id LIMIT ${p(4)}`,
   insertReportPoint: `INSERT INTO report_points (session_id, user_id, callsign, status_code, at, latitude, longitude,
     altitude_m) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)}, ${p(6)}, ${p(7)}, ${p(8)})`,
   purgeTrackPoints: `DELETE FROM track_points WHERE at < ${p(1)}`,
 });
+
+/** The values of a page of waypoints' query, in its placeholders' order. */
+export const reportQueryValues = (sessionId: string, q: ReportPointQuery): unknown[] => [
+  sessionId,
+  q.after?.at ?? -1,
+  q.after?.id ?? 0,
+  q.limit,
+];
 
 /** The values of a page's query, in its placeholders' order. */
 export function trackQueryValues(sessionId: string, q: TrackQuery): unknown[] {

@@ -109,6 +109,13 @@ export interface TrackQuery {
   limit: number;
 }
 
+/** A page of a session's waypoints, oldest first. */
+export interface ReportPointQuery {
+  /** The last waypoint of the page before: this page starts after it. */
+  after: { at: number; id: number } | null;
+  limit: number;
+}
+
 /** A status report as it is stored. */
 export interface StatusReportRecord {
   readonly sessionId: string;
@@ -186,8 +193,8 @@ export interface Store {
   ): Promise<void>;
   /** Track points from `since` on, by participant (user id) then time. */
   trackPointsOf(sessionId: string, query: TrackQuery): Promise<TrackPointRow[]>;
-  /** The status reports that gave a position, oldest first. */
-  reportPointsOf(sessionId: string): Promise<ReportPointRow[]>;
+  /** The status reports that gave a position, oldest first, a page at a time; each with its id for `after`. */
+  reportPointsOf(sessionId: string, query: ReportPointQuery): Promise<(ReportPointRow & { id: number })[]>;
   /** Deletes the track points older than `before`. */
   purgeTrackPoints(before: number): Promise<void>;
   recordStatus(reportJson: string, sessionId: string, userId: string): Promise<void>;

@@ -4,6 +4,7 @@ import {
   idleSessionsSql,
   insertSql,
   pgPlaceholder,
+  reportQueryValues,
   rowValues,
   sessionColumns,
   sessionSql,
@@ -13,6 +14,7 @@ import {
 } from '../sql.js';
 import type {
   ParticipantRow,
+  ReportPointQuery,
   ReportPointRow,
   SessionRow,
   StaticTargetRow,
@@ -138,7 +140,8 @@ export function pgSessions(pool: pg.Pool) {
         query.participant === null ? 'trackPointsOf' : 'participantTrackPointsOf',
         trackQueryValues(sessionId, query),
       ),
-    reportPointsOf: (sessionId: string) => many<ReportPointRow>('reportPointsOf', [sessionId]),
+    reportPointsOf: (sessionId: string, query: ReportPointQuery) =>
+      many<ReportPointRow & { id: number }>('reportPointsOf', reportQueryValues(sessionId, query)),
     async purgeTrackPoints(before: number) {
       await run('purgeTrackPoints', [before]);
     },

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import {
   idleSessionsSql,
   insertSql,
+  reportQueryValues,
   sessionColumns,
   sessionSql,
   sqliteNamedPlaceholder,
@@ -14,6 +15,7 @@ import {
 } from '../sql.js';
 import type {
   ParticipantRow,
+  ReportPointQuery,
   ReportPointRow,
   SessionRow,
   StaticTargetRow,
@@ -34,7 +36,7 @@ export function sqliteSessions(db: Database.Database) {
     ),
     trackPointsOf: db.prepare<unknown[], TrackPointRow>(tracks.trackPointsOf),
     participantTrackPointsOf: db.prepare<unknown[], TrackPointRow>(tracks.participantTrackPointsOf),
-    reportPointsOf: db.prepare<[string], ReportPointRow>(tracks.reportPointsOf),
+    reportPointsOf: db.prepare<unknown[], ReportPointRow & { id: number }>(tracks.reportPointsOf),
     purgeTrackPoints: db.prepare(tracks.purgeTrackPoints),
     insertSession: db.prepare(insertSql('sessions', sessionColumns, sqliteNamedPlaceholder)),
     ownedSessions: db.prepare<[string], number>(shared.ownedSessions).pluck(),
@@ -114,7 +116,8 @@ export function sqliteSessions(db: Database.Database) {
       (query.participant === null ? q.trackPointsOf : q.participantTrackPointsOf).all(
         ...trackQueryValues(sessionId, query),
       ),
-    reportPointsOf: async (sessionId: string) => q.reportPointsOf.all(sessionId),
+    reportPointsOf: async (sessionId: string, query: ReportPointQuery) =>
+      q.reportPointsOf.all(...reportQueryValues(sessionId, query)),
     purgeTrackPoints: async (before: number) => void q.purgeTrackPoints.run(before),
     recordStatus: async (json: string, sessionId: string, userId: string) =>
       void q.recordStatus.run(json, sessionId, userId),
