@@ -33,6 +33,7 @@ function asLost(json: string): Buffer {
 const heldRows = 200_000;
 
 export class RedisPolls {
+  private demoWork: Promise<void> = Promise.resolve();
   private readonly answers = new Map<string, CachedAnswer>();
   /** This process's last answer by session, for polls that name the one they have. */
   private readonly versions = new Map<string, NamedAnswers>();
@@ -286,10 +287,11 @@ export class RedisPolls {
         )
         .catch(this.sessions.onBackgroundError);
     }
+    // one after the other, so the log tells them in the order they came due
     for (const ack of this.sessions.demo.dueAcknowledgements(now))
-      demoAcknowledge(this.sessions.logOf(demoSessionId), this.sessions.demo, ack, now).catch(
-        this.sessions.onBackgroundError,
-      );
+      this.demoWork = this.demoWork
+        .then(() => demoAcknowledge(this.sessions.logOf(demoSessionId), this.sessions.demo, ack, now))
+        .catch(this.sessions.onBackgroundError);
     return targetsAnswer(parts);
   }
 }
