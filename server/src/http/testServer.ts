@@ -56,6 +56,9 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     distDir: dist,
     tileUrlTemplate: defaultTileUrlTemplate,
     rateLimits: { signInPerMinute: 10_000, tokenPerMinute: 10_000, apiWritesPerMinute: 10_000 },
+    // a machine busy with other work lags the loop of the process the tests share with the server:
+    // that is no overload of this server's making, and only the tests of shedding ask for it
+    pressure: { maxEventLoopDelayMs: 0 },
     trustProxy: false,
     logLevel: 'silent',
     clock: () => now,
