@@ -120,3 +120,8 @@ it.each([
     ).toBe(count);
   },
 );
+
+it('lets the log grow to 10 000 pages before a checkpoint holds a slice up', async () => {
+  const { store } = await sessionOf(1);
+  expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+});

@@ -143,6 +143,11 @@ export function openDatabase(dataDir: string): Database.Database {
     // the log synced before each checkpoint, the file after it; each commit is synced before it is answered
     // by the store's group commit
     db.pragma('synchronous = NORMAL');
+    // A checkpoint runs inside the commit that fills the log, on the thread that answers requests, with a
+    // sync of the log and one of the file. Track points land all over their table, a page each: at the
+    // default 1 000 pages a flush with tracks met one every few slices, a stall of 15-25 ms each. At 10 000
+    // (40 MB of log) one in a few flushes, and fewer pages copied in all.
+    db.pragma('wal_autocheckpoint = 10000');
     db.pragma('foreign_keys = ON');
     db.exec(schema);
     // databases from before codes remembered their browser sign-in
