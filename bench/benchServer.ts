@@ -5,6 +5,9 @@
 // On "report" on stdin it prints one line of JSON: event-loop delay, CPU time and memory since the last "reset",
 // summed (CPU, memory) or the worst (delay) over the server processes.
 import cluster from 'node:cluster';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/http/app.js';
@@ -39,6 +42,23 @@ function ownFigures(): Figures {
     sysMs: Math.round(cpu.system / 1000),
     rssMiB: Math.round(process.memoryUsage.rss() / 1048576),
   };
+}
+// BENCH_PROFILE=<folder>: a CPU profile from each reset to the report after it, the measured seconds alone
+const profileDir = process.env.BENCH_PROFILE;
+let profiler: Session | null = null;
+async function profile(report: boolean): Promise<void> {
+  if (!profileDir) return;
+  if (report && profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(join(profileDir, `server-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    profiler.disconnect();
+    profiler = null;
+  } else if (!report && !profiler) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
 }
 function reset() {
   loopDelay.reset();
@@ -129,18 +149,21 @@ if (workers > 1 && cluster.isPrimary) {
   console.log('ready');
 } else if (cluster.isWorker) {
   await serve();
-  process.on('message', (m) => {
+  process.on('message', async (m) => {
     const figures = ownFigures();
     reset();
+    await profile(m === 'report');
     process.send!(m === 'report' ? figures : {});
   });
 } else {
   await serve();
-  process.stdin.on('data', (d) => {
+  process.stdin.on('data', async (d) => {
     const text = String(d);
     if (pressure(text)) return;
-    if (text.includes('report')) console.log(`event-loop ${JSON.stringify(ownFigures())}`);
+    const report = text.includes('report');
+    if (report) console.log(`event-loop ${JSON.stringify(ownFigures())}`);
     reset();
+    await profile(report);
   });
   console.log('ready');
 }

@@ -22,7 +22,7 @@
 //   BENCH_WARMUP_RUN     seconds of a run before the first measured one at each size, not counted (default 20;
 //                        0: none): the first server of a run was far slower than the ones after it
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_LOAD_WORKERS (generator processes), BENCH_PROFILE=<folder>
-//   (CPU profiles), BENCH_CONNECTIONS_PER_PROCESS (18 000: beyond that per server process, participants
+//   (a CPU profile of each server process over the measured seconds only), BENCH_CONNECTIONS_PER_PROCESS (18 000: beyond that per server process, participants
 //   share connections; the file limit is 20 000)
 //   BENCH_ACCEPT_ENCODING  sent with every request (such as br or gzip): the server's compression
 //   BENCH_BASELINE=<checkout>  a mode ending in "@base" (scaled:8@base) runs that checkout's server, with its
@@ -323,26 +323,15 @@ async function trackPointsSince(dataDir, from) {
 
 function startChild(args, children, env = {}, base = false) {
   const root = base ? `${process.env.BENCH_BASELINE}/bench/` : new URL('.', import.meta.url).pathname;
-  const child = spawn(
-    process.execPath,
-    [
-      // BENCH_PROFILE=<folder> writes a CPU profile of each server there when it stops
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-      '--import',
-      'tsx',
-      join(root, 'benchServer.ts'),
-      ...args,
-    ],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        VORLANE_MAX_CONNECTIONS: serverMaxConnections,
-        ...env,
-        VORLANE_LOG_LEVEL: 'error',
-      },
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'benchServer.ts'), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      VORLANE_MAX_CONNECTIONS: serverMaxConnections,
+      ...env,
+      VORLANE_LOG_LEVEL: 'error',
     },
-  );
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${args[0]} server exited (${code})`)));

@@ -88,8 +88,8 @@ export class RedisMembers {
     await this.sessions.store.deleteParticipant(sessionId, user.id);
     this.sessions.unsaved.delete(`${sessionId}\n${user.id}`);
     this.sessions.rows.delete(`${sessionId}\n${user.id}`);
-    const m = this.sessions.redis.multi();
-    if (found.row.latitude !== null) this.sessions.gone(m, sessionId, [`participant-${user.id}`]);
+    // gone, also one without a position: every process's copy lets go of it
+    const m = this.sessions.gone(this.sessions.redis.multi(), sessionId, [`participant-${user.id}`]);
     await answers(
       m
         .hdel(this.sessions.key(sessionId, 'members'), user.id)
@@ -98,6 +98,7 @@ export class RedisMembers {
         .hdel(this.sessions.key(sessionId, 'nofix'), user.id)
         .hdel(this.sessions.key(sessionId, 'stamps'), user.id)
         .zrem(this.sessions.key(sessionId, 'polls'), user.id)
+        .zrem(this.sessions.key(sessionId, 'touched'), user.id)
         .hdel(this.sessions.key(sessionId, 'callsigns'), found.row.callsign.toUpperCase())
         .incr(this.sessions.key(sessionId, 'version')),
     );

@@ -8,7 +8,13 @@ import { answerTickMs, applyPoll, lostSignalAfterMs, type Position, type Refusal
 import { statusLabel } from '../statusCodes.js';
 import { type SharedList, sharedWithoutFix, targetsAnswer, withWithoutFix } from '../targetJson.js';
 import { NamedAnswers, seqOfName } from './answerNames.js';
-import { answers, comebackAfterMs, type Member, type RedisSessions, type Scripts } from './sessions.js';
+import {
+  comebackAfterMs,
+  type Member,
+  type ReadScript,
+  type RedisSessions,
+  type Scripts,
+} from './sessions.js';
 
 interface CachedAnswer {
   builtAt: number;
@@ -29,6 +35,52 @@ function asLost(json: string): Buffer {
   return Buffer.from(JSON.stringify(entry));
 }
 
+interface CopiedEntry {
+  json: string;
+  bytes: Buffer;
+  /** The entry as it reads once "lost_signal", made when first needed. */
+  lost: Buffer | null;
+  /** The write number of its last change. */
+  changed: number;
+}
+
+interface SessionCopy {
+  life: string;
+  seq: number;
+  version: string;
+  staticsAt: number;
+  goneFloor: number;
+  targets: Map<string, CopiedEntry>;
+  noFix: Map<string, CopiedEntry>;
+  polled: Map<string, number>;
+  statics: Buffer[];
+  staticIds: string[];
+  gone: Map<string, number>;
+  drop(userId: string): void;
+}
+
+function emptyCopy(): SessionCopy {
+  const copy: SessionCopy = {
+    life: '',
+    seq: 0,
+    version: '',
+    staticsAt: 0,
+    goneFloor: 0,
+    targets: new Map(),
+    noFix: new Map(),
+    polled: new Map(),
+    statics: [],
+    staticIds: [],
+    gone: new Map(),
+    drop: (userId) => {
+      copy.targets.delete(userId);
+      copy.noFix.delete(userId);
+      copy.polled.delete(userId);
+    },
+  };
+  return copy;
+}
+
 /** Rows one process holds at most: those of participants who polled it last. */
 const heldRows = 200_000;
 
@@ -37,11 +89,15 @@ export class RedisPolls {
   private readonly answers = new Map<string, CachedAnswer>();
   /** This process's last answer by session, for polls that name the one they have. */
   private readonly versions = new Map<string, NamedAnswers>();
+  /** This process's copy of each session's targets, brought up to date by what was touched since. */
+  private readonly copies = new Map<string, SessionCopy>();
+  private readonly refreshing = new Map<string, Promise<CachedAnswer>>();
 
   constructor(private readonly sessions: RedisSessions) {
     sessions.forgetters.push((id) => {
       this.answers.delete(id);
       this.versions.delete(id);
+      this.copies.delete(id);
     });
   }
 
@@ -71,7 +127,18 @@ export class RedisPolls {
       if (next) applyPoll(next.row, position, now);
       const k = (part: string) => this.sessions.key(sessionId, part);
       const answer = await (this.sessions.redis as unknown as Scripts).vorlanePoll(
-        ...['meta', 'members', 'reports', 'stamps', 'polls', 'targets', 'nofix', 'version', 'seq'].map(k),
+        ...[
+          'meta',
+          'members',
+          'reports',
+          'stamps',
+          'polls',
+          'targets',
+          'nofix',
+          'version',
+          'seq',
+          'touched',
+        ].map(k),
         user.id,
         held?.stamp ?? '-',
         next ? JSON.stringify(next.row) : '',
@@ -112,58 +179,17 @@ export class RedisPolls {
     const cached = this.answers.get(sessionId);
     // an answer named that is newer than this process's (built by another) is answered from a newer read
     const named = cached ? seqOfName(since, cached.life) : null;
-    const fresh =
-      cached &&
-      cached.version === String(version) &&
-      now >= cached.builtAt &&
-      now - cached.builtAt < answerTickMs &&
-      now < cached.staleAt &&
+    const usable = (a: CachedAnswer | undefined) =>
+      a !== undefined &&
+      Number(a.version) >= Number(version) &&
       (named === null || named <= this.versions.get(sessionId)!.seq);
-    if (!fresh) {
-      const k = (part: string) => this.sessions.key(sessionId, part);
-      // one transaction: the write number read is that of every change the answer shows, no more, no less
-      const m = this.sessions.redis
-        .multi()
-        .hgetall(k('targets'))
-        .hgetall(k('nofix'))
-        .zrange(k('polls'), 0, -1, 'WITHSCORES')
-        .lrange(k('statics'), 0, -1)
-        .get(k('version'))
-        .get(k('seq'))
-        .get(k('meta'))
-        .get(k('staticsat'))
-        .zrange(k('gone'), 0, -1, 'WITHSCORES')
-        .get(k('gonefloor'));
-      const [targets, withoutFix, polls, statics, builtVersion, seq, life, staticsAt, gone, goneFloor] =
-        (await answers(m)) as [
-          Record<string, string>,
-          Record<string, string>,
-          string[],
-          string[],
-          string,
-          string | null,
-          string | null,
-          string | null,
-          string[],
-          string | null,
-        ];
-      this.answers.set(
-        sessionId,
-        this.build(sessionId, {
-          targets,
-          noFix: withoutFix,
-          polls,
-          statics,
-          version: String(builtVersion),
-          seq: Number(seq ?? 0),
-          life: life ?? '',
-          staticsAt: Number(staticsAt ?? 0),
-          gone,
-          goneFloor: Number(goneFloor ?? 0),
-          now,
-        }),
-      );
-    }
+    const fresh =
+      usable(cached) &&
+      now >= cached!.builtAt &&
+      now - cached!.builtAt < answerTickMs &&
+      now < cached!.staleAt;
+    // polls that find it stale together share one read, unless it was asked before what this one must show
+    if (!fresh && !usable(await this.refresh(sessionId, now))) await this.refresh(sessionId, now, true);
     this.sessions.unsaved.set(key, sessionId, member.row);
     const answer = this.answers.get(sessionId)!;
     if (sessionId !== demoSessionId)
@@ -183,85 +209,138 @@ export class RedisPolls {
     if (rows.size > heldRows) rows.delete(rows.keys().next().value!);
   }
 
-  private build(
-    sessionId: string,
-    read: {
-      targets: Record<string, string>;
-      noFix: Record<string, string>;
-      /** [user, last poll, user, last poll, ...] */
-      polls: string[];
-      statics: string[];
-      version: string;
-      seq: number;
-      life: string;
-      staticsAt: number;
-      /** [target id, write number, ...] */
-      gone: string[];
-      goneFloor: number;
-      now: number;
-    },
-  ): CachedAnswer {
-    const { now } = read;
-    const polled = new Map<string, number>();
+  /** The session's answer from a new read; one in flight serves unless `again`. */
+  private refresh(sessionId: string, now: number, again = false): Promise<CachedAnswer> {
+    const inFlight = this.refreshing.get(sessionId);
+    if (inFlight && !again) return inFlight;
+    const next = this.read(sessionId)
+      .then((copy) => {
+        const answer = this.build(sessionId, copy, now);
+        this.answers.set(sessionId, answer);
+        return answer;
+      })
+      .finally(() => {
+        if (this.refreshing.get(sessionId) === next) this.refreshing.delete(sessionId);
+      });
+    this.refreshing.set(sessionId, next);
+    return next;
+  }
+
+  /** Brings this process's copy of the session up to date: only what was touched since its last read. */
+  private async read(sessionId: string): Promise<SessionCopy> {
+    const known = this.copies.get(sessionId);
+    const k = (part: string) => this.sessions.key(sessionId, part);
+    const keys = ['meta', 'seq', 'version', 'staticsat', 'gonefloor', 'touched', 'targets', 'nofix', 'polls'];
+    const read = await (this.sessions.redis as unknown as ReadScript).vorlaneRead(
+      ...[...keys, 'statics', 'gone'].map(k),
+      known?.life ?? '',
+      String(known?.seq ?? 0),
+    );
+    if (read[0] === 0) return known ?? emptyCopy();
+    const [life, seq, version, staticsAt, goneFloor, whole, entries, statics, gone] = read as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string[],
+      string[] | null,
+      string[],
+    ];
+    const copy = whole === '1' || !known ? emptyCopy() : known;
+    copy.life = life;
+    copy.seq = Number(seq);
+    copy.version = version;
+    copy.staticsAt = Number(staticsAt);
+    copy.goneFloor = Number(goneFloor);
+    // the removals first: one who left and came back is touched after
+    for (let i = 0; i < gone.length; i += 2) {
+      const id = gone[i]!;
+      copy.gone.set(id, Number(gone[i + 1]));
+      if (id.startsWith('participant-')) copy.drop(id.slice('participant-'.length));
+    }
+    for (const [id, n] of copy.gone) if (n <= copy.goneFloor) copy.gone.delete(id);
+    for (let i = 0; i < entries.length; i += 4) {
+      const user = entries[i]!;
+      const [target, noFix, polled] = [entries[i + 1]!, entries[i + 2]!, entries[i + 3]!];
+      if (target === '') copy.targets.delete(user);
+      else {
+        // "<write number> <JSON>"
+        const space = target.indexOf(' ');
+        const json = target.slice(space + 1);
+        const held = copy.targets.get(user);
+        const changed = Number(target.slice(0, space));
+        if (held?.json === json) held.changed = changed;
+        else copy.targets.set(user, { json, bytes: Buffer.from(json), lost: null, changed });
+      }
+      if (noFix === '') copy.noFix.delete(user);
+      else if (copy.noFix.get(user)?.json !== noFix)
+        copy.noFix.set(user, { json: noFix, bytes: Buffer.from(noFix), lost: null, changed: 0 });
+      if (polled === '') copy.polled.delete(user);
+      else copy.polled.set(user, Number(polled));
+    }
+    if (statics) {
+      copy.statics = statics.map((json) => Buffer.from(json));
+      copy.staticIds = statics.map((json) => (JSON.parse(json) as { id: string }).id);
+    }
+    this.copies.set(sessionId, copy);
+    return copy;
+  }
+
+  private build(sessionId: string, copy: SessionCopy, now: number): CachedAnswer {
+    const lostBefore = now - lostSignalAfterMs - 1;
     // the first participant who will turn "lost_signal"
     let staleAt = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < read.polls.length; i += 2) {
-      const at = Number(read.polls[i + 1]);
-      polled.set(read.polls[i]!, at);
-      if (at > now - lostSignalAfterMs - 1) staleAt = Math.min(staleAt, at + lostSignalAfterMs + 1);
-    }
-    const isLost = (userId: string) => {
-      const at = polled.get(userId);
-      return at !== undefined && at <= now - lostSignalAfterMs - 1;
+    for (const at of copy.polled.values())
+      if (at > lostBefore) staleAt = Math.min(staleAt, at + lostSignalAfterMs + 1);
+    const shown = (userId: string, entry: CopiedEntry) => {
+      const at = copy.polled.get(userId);
+      if (at === undefined || at > lostBefore) return entry.bytes;
+      entry.lost ??= asLost(entry.json);
+      return entry.lost;
     };
     const parts: Buffer[] = [];
     const ids: string[] = [];
     const owners: string[] = [];
     const changed: number[] = [];
     const pollTimes: (number | undefined)[] = [];
-    for (const [userId, value] of Object.entries(read.targets)) {
-      // "<write number> <JSON>"
-      const space = value.indexOf(' ');
-      const json = value.slice(space + 1);
-      parts.push(isLost(userId) ? asLost(json) : Buffer.from(json));
+    for (const [userId, entry] of copy.targets) {
+      parts.push(shown(userId, entry));
       ids.push(`participant-${userId}`);
       owners.push(userId);
-      changed.push(Number(value.slice(0, space)));
-      pollTimes.push(polled.get(userId));
+      changed.push(entry.changed);
+      pollTimes.push(copy.polled.get(userId));
     }
-    const noFixOwners = Object.keys(read.noFix);
+    const noFixOwners = [...copy.noFix.keys()];
     const withoutFix = sharedWithoutFix(
-      noFixOwners.map((userId) =>
-        isLost(userId) ? asLost(read.noFix[userId]!) : Buffer.from(read.noFix[userId]!),
-      ),
+      noFixOwners.map((userId) => shown(userId, copy.noFix.get(userId)!)),
       noFixOwners,
     );
-    for (const json of read.statics) {
-      parts.push(Buffer.from(json));
-      ids.push((JSON.parse(json) as { id: string }).id);
-      changed.push(read.staticsAt);
+    for (const [i, bytes] of copy.statics.entries()) {
+      parts.push(bytes);
+      ids.push(copy.staticIds[i]!);
+      changed.push(copy.staticsAt);
       pollTimes.push(undefined);
     }
-    const gone = new Map<string, number>();
-    for (let i = 0; i < read.gone.length; i += 2) gone.set(read.gone[i]!, Number(read.gone[i + 1]));
     let versions = this.versions.get(sessionId);
     if (!versions) {
       versions = new NamedAnswers();
       this.versions.set(sessionId, versions);
     }
     versions.record({
-      life: read.life,
-      seq: read.seq,
+      life: copy.life,
+      seq: copy.seq,
       at: now,
       parts,
       ids,
       owners,
       changed,
       polled: pollTimes,
-      gone,
-      goneFloor: read.goneFloor,
+      gone: new Map(copy.gone),
+      goneFloor: copy.goneFloor,
     });
-    return { builtAt: now, staleAt, version: read.version, life: read.life, parts, owners, withoutFix };
+    return { builtAt: now, staleAt, version: copy.version, life: copy.life, parts, owners, withoutFix };
   }
 
   private demoAnswer(answer: CachedAnswer, member: Member, user: UserRow, now: number): Buffer {

@@ -16,6 +16,8 @@
 //   s:<id>:gone      sorted set target id → the number of the write that removed it, the last 1 000
 //   s:<id>:gonefloor the number of the last removal no longer in s:<id>:gone
 //   s:<id>:staticsat the number of the last change of s:<id>:statics
+//   s:<id>:touched   sorted set user → the number of the participant's last poll or write: a process reads
+//                    only the participants touched since its last read
 //   Any process answers a poll that names an answer from these numbers, whichever process built it.
 //   s:<id>:eventcount counts the session's events, naming the event log's latest answer
 //   s:<id>:events:<n> the event log's answer after the session's n-th event
@@ -65,6 +67,7 @@ const sessionParts = [
   'gone',
   'gonefloor',
   'staticsat',
+  'touched',
 ];
 
 /** Removals kept for answers that name an older one; a name from before them gets the whole answer. */
@@ -79,7 +82,7 @@ export const comebackAfterMs = lostSignalAfterMs - 10_000;
  * A poll in one round trip when this process holds the participant's row as last written: the new row is
  * written only if the row's stamp is still the one it holds. Answers [0] for no session, [1] for no such
  * participant, [2, row, report, stamp] when the row held is not the last one, [3, stamp, version] once
- * written. KEYS: meta members reports stamps polls targets nofix version seq; ARGV: user, stamp held, row,
+ * written. KEYS: meta members reports stamps polls targets nofix version seq touched; ARGV: user, stamp held, row,
  * now, target JSON ("" for none), "1" for a first fix, the time before which a last poll means a comeback.
  */
 const pollScript = `
@@ -102,17 +105,55 @@ elseif not last or tonumber(last) < tonumber(ARGV[7]) then
 end
 if ARGV[6] == '1' then redis.call('hdel', KEYS[7], ARGV[1]) end
 redis.call('hset', KEYS[4], ARGV[1], n)
+redis.call('zadd', KEYS[10], n, ARGV[1])
 return {3, tostring(n), redis.call('get', KEYS[8]) or ''}
 `;
 
 /**
  * A participant's row or report written by other means than a poll, with its target's JSON when it has
- * one. KEYS: stamps seq targets; ARGV: user, target JSON ("" for none).
+ * one. KEYS: stamps seq targets touched; ARGV: user, target JSON ("" for none).
  */
 const stampScript = `
 local n = redis.call('incr', KEYS[2])
 if ARGV[2] ~= '' then redis.call('hset', KEYS[3], ARGV[1], n .. ' ' .. ARGV[2]) end
+redis.call('zadd', KEYS[4], n, ARGV[1])
 return redis.call('hset', KEYS[1], ARGV[1], n)
+`;
+
+/**
+ * What a process needs to bring its copy of a session's answer up to date: everything when the life it
+ * names is not the session's, else what was touched since the write number it has. Answers {0} for no
+ * session, else {life, seq, version, staticsat, gonefloor, whole ("1" or "0"), entries, statics, gone}:
+ * entries [user, target ("" for none), without-fix entry ("" for none), last poll ("" for none), ...],
+ * statics the list when they changed since (else false), gone [id, number, ...] since.
+ * KEYS: meta seq version staticsat gonefloor touched targets nofix polls statics gone; ARGV: life, number.
+ */
+const readScript = `
+local life = redis.call('get', KEYS[1])
+if not life then return {0} end
+local seq = redis.call('get', KEYS[2]) or '0'
+local staticsat = redis.call('get', KEYS[4]) or '0'
+local whole = life ~= ARGV[1]
+local since = whole and -1 or tonumber(ARGV[2])
+local users
+if whole then
+  users = redis.call('zrange', KEYS[6], 0, -1)
+else
+  users = redis.call('zrangebyscore', KEYS[6], '(' .. ARGV[2], '+inf')
+end
+local entries = {}
+for i, user in ipairs(users) do
+  local base = (i - 1) * 4
+  entries[base + 1] = user
+  entries[base + 2] = redis.call('hget', KEYS[7], user) or ''
+  entries[base + 3] = redis.call('hget', KEYS[8], user) or ''
+  entries[base + 4] = redis.call('zscore', KEYS[9], user) or ''
+end
+local statics = false
+if whole or tonumber(staticsat) > since then statics = redis.call('lrange', KEYS[10], 0, -1) end
+return {life, seq, redis.call('get', KEYS[3]) or '', staticsat, redis.call('get', KEYS[5]) or '0',
+  whole and '1' or '0', entries, statics,
+  redis.call('zrangebyscore', KEYS[11], whole and '-inf' or ('(' .. ARGV[2]), '+inf', 'WITHSCORES')}
 `;
 
 /** Targets removed. KEYS: seq gone gonefloor; ARGV: the target ids. */
@@ -135,8 +176,18 @@ const staticsScript = `return redis.call('set', KEYS[2], redis.call('incr', KEYS
 export interface Scripts {
   vorlanePoll(...args: (string | number)[]): Promise<unknown[]>;
 }
+export interface ReadScript {
+  vorlaneRead(...args: string[]): Promise<unknown[]>;
+}
 interface WriteScripts {
-  vorlaneStamp(stamps: string, seq: string, targets: string, user: string, json: string): ChainableCommander;
+  vorlaneStamp(
+    stamps: string,
+    seq: string,
+    targets: string,
+    touched: string,
+    user: string,
+    json: string,
+  ): ChainableCommander;
   vorlaneGone(seq: string, gone: string, floor: string, ...ids: string[]): ChainableCommander;
   vorlaneStatics(seq: string, staticsAt: string): ChainableCommander;
 }
@@ -177,8 +228,9 @@ export class RedisSessions {
   ) {
     this.unsaved = new PendingPositions<string>(keepTracks);
     this.demo = new DemoPatrol(clock());
-    redis.defineCommand('vorlanePoll', { numberOfKeys: 9, lua: pollScript });
-    redis.defineCommand('vorlaneStamp', { numberOfKeys: 3, lua: stampScript });
+    redis.defineCommand('vorlanePoll', { numberOfKeys: 10, lua: pollScript });
+    redis.defineCommand('vorlaneStamp', { numberOfKeys: 4, lua: stampScript });
+    redis.defineCommand('vorlaneRead', { numberOfKeys: 11, lua: readScript });
     redis.defineCommand('vorlaneGone', { numberOfKeys: 3, lua: goneScript });
     redis.defineCommand('vorlaneStatics', { numberOfKeys: 2, lua: staticsScript });
   }
@@ -192,6 +244,7 @@ export class RedisSessions {
       this.key(sessionId, 'stamps'),
       this.key(sessionId, 'seq'),
       this.key(sessionId, 'targets'),
+      this.key(sessionId, 'touched'),
       userId,
       member.row.latitude === null ? '' : this.targetJson(member),
     );
@@ -324,6 +377,7 @@ export class RedisSessions {
       if (p.latitude !== null) m.hset(key('targets'), p.user_id, `${fresh} ${this.targetJson(member)}`);
       else m.hset(key('nofix'), p.user_id, this.withoutFixJson(member));
       if (p.last_poll_at !== null) m.zadd(key('polls'), p.last_poll_at, p.user_id);
+      m.zadd(key('touched'), fresh, p.user_id);
       m.hset(key('callsigns'), p.callsign.toUpperCase(), p.user_id);
     }
     for (const t of statics) m.rpush(key('statics'), staticTargetJson(t));
