@@ -54,9 +54,6 @@ export class RedisHub extends HubOfParts {
       maxRetriesPerRequest: 0,
       commandTimeout: 1500,
       retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
-      // the commands of one turn of the event loop go out in one write: a write per poll cost more than
-      // the poll's own work
-      enableAutoPipelining: true,
     });
     await redis.connect();
     const hub = new RedisHub(store, redis, clock, prefix, keepTracks);
