@@ -652,7 +652,7 @@ function runGenerator() {
   });
 }
 
-async function generate({ mode, port, members, count, connections, seconds }, go, onMeasure) {
+async function generate({ mode, port, members, connections, seconds }, go, onMeasure) {
   const latencies = [];
   let errors = 0;
   /** Errors by kind: the status, or the request's own failure. */
@@ -746,8 +746,10 @@ async function generate({ mode, port, members, count, connections, seconds }, go
     };
     const pollEvents = () => timed(conn, trivial ? base : `${base}/events`, headers);
     // Each participant starts at its own moment, as real ones do, its events half a period after its
-    // targets; the timers do not wait for answers.
-    const start = (i / count) * intervalMs;
+    // targets; the timers do not wait for answers. The moments are spread evenly over the period within
+    // each session as well: in order of the index, a session's members all polled within a tenth of it,
+    // and a session's answer was built once per period instead of once per tick.
+    const start = ((i * 0.6180339887) % 1) * intervalMs;
     return [every(pollTargets, start, end), every(pollEvents, start + intervalMs / 2, end)];
   });
   await Promise.all(loops.flat());
