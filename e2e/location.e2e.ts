@@ -62,3 +62,33 @@ test.describe('with notifications refused', () => {
     await expect.poll(() => gpsStatus(page)).toBe('GPS_LOCKED');
   });
 });
+
+test.describe('with the permission but no fix to be had', () => {
+  test.use({ permissions: ['geolocation', 'notifications'] });
+
+  test('the built-in position stays marked simulated, the status says searching, and a late fix is taken', async ({
+    page,
+    context,
+  }) => {
+    // the browser's own answer for a receiver that finds no satellites: position unavailable
+    await (await context.newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
+    await page.goto('/');
+    const answer = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve(0),
+              (e) => resolve(e.code),
+            ),
+          ),
+      );
+    expect(await answer()).toBe(2);
+    await expect.poll(() => gpsStatus(page), { timeout: 10_000 }).toBe('SEARCHING_GPS');
+    await expect(page.getByTestId('radar-position-dd')).toHaveText('37.77490° N, 122.41940° W');
+    await expect(page.getByTestId('radar-heading-line')).toHaveText('HDG: 000° | ALT: 48m (SIM)');
+    await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
+    await expect.poll(() => gpsStatus(page), { timeout: 10_000 }).toBe('GPS_LOCKED');
+    await expect(page.getByTestId('radar-position-dd')).toHaveText('48.85660° N, 2.35220° E');
+  });
+});
