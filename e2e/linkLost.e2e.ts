@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { controlledByWorker } from './harness/serviceWorker';
 import {
   amber,
@@ -8,6 +8,7 @@ import {
   expectPresence,
   green,
   newOperator,
+  openQuickStatus,
   positionA,
   positionB,
   signedUp,
@@ -20,11 +21,6 @@ import {
 // delivered after signing in again.
 
 test.afterEach(closeContexts);
-
-async function openQuickStatus(page: Page) {
-  await (await backToMainMenu(page)).getByText('Quick Status Sub-Menu').click();
-  return page.getByTestId('quick-status-view');
-}
 
 test('an SOS made offline survives a reload made offline; Disconnect works offline', async ({
   browser,

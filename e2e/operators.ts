@@ -115,6 +115,12 @@ export async function backToMainMenu(page: Page): Promise<Locator> {
   return main;
 }
 
+/** The main menu → the quick status view, for a member of a session. */
+export async function openQuickStatus(page: Page): Promise<Locator> {
+  await (await backToMainMenu(page)).getByText('Quick Status Sub-Menu').click();
+  return page.getByTestId('quick-status-view');
+}
+
 export async function openTargetsList(page: Page): Promise<Locator> {
   const main = await backToMainMenu(page);
   await main.getByText('Points of Interest & Targets').click();

@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { freePort } from '../server/src/engines/local';
+import { type AppServer, startAppServer } from './harness/appServer';
 import { controlledByWorker } from './harness/serviceWorker';
 import {
   amber,
@@ -13,6 +13,7 @@ import {
   expectPresence,
   green,
   newOperator,
+  openQuickStatus,
   positionB,
   signedUp,
 } from './operators';
@@ -25,34 +26,16 @@ test.afterEach(closeContexts);
 
 let dataDir: string;
 let port: number;
-let server: ChildProcess | null = null;
+let server: AppServer | null = null;
 
-async function startServer(): Promise<void> {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
-    env: { ...process.env, PORT: String(port), VORLANE_DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  server = child;
-  await expect
-    .poll(
-      () =>
-        fetch(`http://127.0.0.1:${port}/config.json`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(200);
-}
+const startServer = async () => {
+  server = await startAppServer(port, { VORLANE_DATA_DIR: dataDir });
+};
 
 function cutPower(): Promise<void> {
-  const child = server!;
+  const dark = server!.stop('SIGKILL');
   server = null;
-  const gone = new Promise<void>((done) => child.once('exit', () => done()));
-  child.kill('SIGKILL');
-  return gone;
+  return dark;
 }
 
 test.beforeAll(async () => {
@@ -66,11 +49,6 @@ test.afterAll(async () => {
   if (server) await cutPower();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function openQuickStatus(page: Page) {
-  await (await backToMainMenu(page)).getByText('Quick Status Sub-Menu').click();
-  return page.getByTestId('quick-status-view');
-}
 
 test('a server killed mid-session: the app holds session and outbox over a reload, then delivers', async ({
   browser,
