@@ -1,5 +1,7 @@
 // Two servers on one PostgreSQL and Redis, on one clock that the test moves: a poll naming the other's
-// answer gets what changed since it, statuses that turned with time included.
+// answer gets what changed since it, statuses that turned with time included; what they keep in Redis
+// stays bounded.
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { randomAlphanumeric } from '../store/secrets.js';
 import { apiCall, type Json, newDatabase, signedUp, startTestServer, type TestServer } from './testServer.js';
@@ -7,13 +9,14 @@ import { apiCall, type Json, newDatabase, signedUp, startTestServer, type TestSe
 let database: Awaited<ReturnType<typeof newDatabase>>;
 let a: TestServer;
 let b: TestServer;
+const prefix = `test:${randomAlphanumeric(8)}:`;
 
 beforeAll(async () => {
   database = await newDatabase();
   const shared = {
     databaseUrl: database.url,
     redisUrl: inject('redisUrl'),
-    redisPrefix: `test:${randomAlphanumeric(8)}:`,
+    redisPrefix: prefix,
     clientSecret: 'named-across',
   };
   // one after the other: the second finds the schema the first made
@@ -88,5 +91,28 @@ it('tells a target turned "lost_signal", and back, to a poll naming the other se
     const whole = (await call(to, viewer!.token, `/${id}/targets?${at(0)}`)).body!;
     expect(statuses([...picture.values()])).toEqual(statuses(whole.targets));
     had = { targets: [...picture.values()], version: delta.version };
+  }
+});
+
+it('keeps one event log a session in Redis, however many events came and were read', async () => {
+  const [creator, ...others] = await Promise.all(
+    ['C-0', 'J-1', 'J-2', 'J-3', 'J-4'].map((c) => signedUp(a, c)),
+  );
+  const id = (await apiCall(a.base, creator!.token, 'POST', '/sessions', { name: 'Logs' })).body!
+    .id as string;
+  await apiCall(a.base, creator!.token, 'POST', `/sessions/${id}/join`, { callsign: 'C-0' });
+  for (const [i, u] of others.entries()) {
+    await apiCall(a.base, u!.token, 'POST', `/sessions/${id}/join`, { callsign: `J-${i + 1}` });
+    // each server reads the log after every join
+    for (const s of [a, b]) {
+      const log = (await apiCall(s.base, creator!.token, 'GET', `/sessions/${id}/events`)).body!;
+      expect(log.events).toHaveLength(i + 2);
+    }
+  }
+  const redis = new Redis(inject('redisUrl'));
+  try {
+    expect(await redis.keys(`${prefix}s:${id}:events*`)).toHaveLength(1);
+  } finally {
+    redis.disconnect();
   }
 });

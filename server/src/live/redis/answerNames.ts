@@ -27,6 +27,9 @@ export interface Snapshot {
   goneFloor: number;
 }
 
+/** Deltas kept for the callers of one answer, by the name each asked for. */
+const keptDeltas = 64;
+
 interface Delta extends SharedList {
   tail: Buffer;
 }
@@ -84,7 +87,8 @@ export class NamedAnswers {
     let delta = this.deltas.get(since);
     if (delta === undefined) {
       delta = this.changesSince(since);
-      this.deltas.set(since, delta);
+      // callers of one tick name a few answers; a flood of names is answered, not kept
+      if (this.deltas.size < keptDeltas) this.deltas.set(since, delta);
     }
     if (!delta) {
       this.named ??= Buffer.from(`,"version":"${newest.version}"}`);

@@ -6,7 +6,7 @@ import { acknowledgeEvent } from '../acknowledgements.js';
 import type { Acknowledged } from '../liveHub.js';
 import type { Refusal, StatusReport } from '../liveSession.js';
 import { eventLogJson, storeStatusReport } from '../sessionRows.js';
-import { answers, type RedisSessions } from './sessions.js';
+import { answers, type LogScripts, type RedisSessions } from './sessions.js';
 
 const eventsKeptFor = 300; // seconds an event log answer stays in Redis
 
@@ -68,16 +68,17 @@ export class RedisReports {
     const named = `${count ?? 0}`;
     const held = this.logs.get(sessionId);
     if (held?.count === named) return held.json;
-    const cacheKey = this.sessions.key(sessionId, `events:${named}`);
-    const cached = await this.sessions.redis.getBuffer(cacheKey);
+    const logKey = this.sessions.key(sessionId, 'events');
+    const scripts = this.sessions.redis as unknown as LogScripts;
+    const cached = await scripts.vorlaneLogBuffer(logKey, named);
     if (cached) {
       this.logs.set(sessionId, { count: named, json: cached });
       return cached;
     }
     const json = await eventLogJson(this.sessions.store, sessionId);
     // kept under the count read before the store was: an event added since then counts on, so this is never
-    // mistaken for the newer log
-    await this.sessions.redis.set(cacheKey, json, 'EX', eventsKeptFor);
+    // mistaken for the newer log; one log a session, never an older one over a newer
+    await scripts.vorlaneKeepLog(logKey, named, json, eventsKeptFor);
     this.logs.set(sessionId, { count: named, json });
     return json;
   }

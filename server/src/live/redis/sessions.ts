@@ -20,7 +20,8 @@
 //                    only the participants touched since its last read
 //   Any process answers a poll that names an answer from these numbers, whichever process built it.
 //   s:<id>:eventcount counts the session's events, naming the event log's latest answer
-//   s:<id>:events:<n> the event log's answer after the session's n-th event
+//   s:<id>:events    hash: the event log's latest answer kept (json) and the event count it was read at
+//                    (count): one a session, whatever the number of events
 //   s:<id>:rebuilding held by the one process that puts a session lost by Redis back from the store
 import type { ChainableCommander, Redis } from 'ioredis';
 import { DemoPatrol } from '../../demo/demo.js';
@@ -50,7 +51,7 @@ export async function answers(commands: ChainableCommander): Promise<unknown[]> 
   });
 }
 
-/** Every key of a session but the event log's answers, which expire by themselves. */
+/** Every key of a session. */
 const sessionParts = [
   'meta',
   'members',
@@ -68,6 +69,7 @@ const sessionParts = [
   'gonefloor',
   'staticsat',
   'touched',
+  'events',
 ];
 
 /** Removals kept for answers that name an older one; a name from before them gets the whole answer. */
@@ -176,6 +178,29 @@ const staticsScript = `return redis.call('set', KEYS[2], redis.call('incr', KEYS
 export interface Scripts {
   vorlanePoll(...args: (string | number)[]): Promise<unknown[]>;
 }
+/** The event log's answer under the count it was read at. KEYS: events; ARGV: count. */
+const logScript = `
+if redis.call('hget', KEYS[1], 'count') == ARGV[1] then return redis.call('hget', KEYS[1], 'json') end
+return false
+`;
+
+/**
+ * Keeps the event log's answer unless one read at a later count is kept. KEYS: events; ARGV: count, json,
+ * seconds to keep it.
+ */
+const keepLogScript = `
+local held = redis.call('hget', KEYS[1], 'count')
+if held and tonumber(held) >= tonumber(ARGV[1]) then return 0 end
+redis.call('hset', KEYS[1], 'count', ARGV[1], 'json', ARGV[2])
+redis.call('expire', KEYS[1], ARGV[3])
+return 1
+`;
+
+export interface LogScripts {
+  vorlaneLogBuffer(events: string, count: string): Promise<Buffer | null>;
+  vorlaneKeepLog(events: string, count: string, json: Buffer, seconds: number): Promise<number>;
+}
+
 export interface ReadScript {
   vorlaneRead(...args: string[]): Promise<unknown[]>;
 }
@@ -231,6 +256,8 @@ export class RedisSessions {
     redis.defineCommand('vorlanePoll', { numberOfKeys: 10, lua: pollScript });
     redis.defineCommand('vorlaneStamp', { numberOfKeys: 4, lua: stampScript });
     redis.defineCommand('vorlaneRead', { numberOfKeys: 11, lua: readScript });
+    redis.defineCommand('vorlaneLog', { numberOfKeys: 1, lua: logScript });
+    redis.defineCommand('vorlaneKeepLog', { numberOfKeys: 1, lua: keepLogScript });
     redis.defineCommand('vorlaneGone', { numberOfKeys: 3, lua: goneScript });
     redis.defineCommand('vorlaneStatics', { numberOfKeys: 2, lua: staticsScript });
   }
@@ -387,7 +414,6 @@ export class RedisSessions {
   }
 
   async forget(sessionId: string): Promise<void> {
-    // the event log's answers expire by themselves
     const keys = sessionParts.map((p) => this.key(sessionId, p));
     await this.redis.del(...keys);
     this.dropKept(sessionId);
