@@ -52,12 +52,13 @@ export class RedisReports {
   }
 
   async eventsJson(user: UserRow, sessionId: string, rebuilt = false): Promise<Buffer | Refusal> {
-    const [exists, joined, count] = await answers(
-      this.sessions.redis
-        .pipeline()
-        .exists(this.sessions.key(sessionId, 'meta'))
-        .hexists(this.sessions.key(sessionId, 'members'), user.id)
-        .get(this.sessions.key(sessionId, 'eventcount')),
+    const scripts = this.sessions.redis as unknown as LogScripts;
+    const k = (part: string) => this.sessions.key(sessionId, part);
+    const [exists, joined, count] = await scripts.vorlaneLogCount(
+      k('meta'),
+      k('members'),
+      k('eventcount'),
+      user.id,
     );
     if (exists !== 1) {
       if (!rebuilt && (await this.sessions.rebuild(sessionId))) return this.eventsJson(user, sessionId, true);
@@ -69,7 +70,6 @@ export class RedisReports {
     const held = this.logs.get(sessionId);
     if (held?.count === named) return held.json;
     const logKey = this.sessions.key(sessionId, 'events');
-    const scripts = this.sessions.redis as unknown as LogScripts;
     const cached = await scripts.vorlaneLogBuffer(logKey, named);
     if (cached) {
       this.logs.set(sessionId, { count: named, json: cached });

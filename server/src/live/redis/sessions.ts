@@ -178,6 +178,14 @@ const staticsScript = `return redis.call('set', KEYS[2], redis.call('incr', KEYS
 export interface Scripts {
   vorlanePoll(...args: (string | number)[]): Promise<unknown[]>;
 }
+/**
+ * Whether the session is there, whether the user is in it, and its event count, in one call.
+ * KEYS: meta members eventcount; ARGV: user.
+ */
+const logCountScript = `
+return {redis.call('exists', KEYS[1]), redis.call('hexists', KEYS[2], ARGV[1]), redis.call('get', KEYS[3])}
+`;
+
 /** The event log's answer under the count it was read at. KEYS: events; ARGV: count. */
 const logScript = `
 if redis.call('hget', KEYS[1], 'count') == ARGV[1] then return redis.call('hget', KEYS[1], 'json') end
@@ -197,6 +205,12 @@ return 1
 `;
 
 export interface LogScripts {
+  vorlaneLogCount(
+    meta: string,
+    members: string,
+    eventcount: string,
+    user: string,
+  ): Promise<[number, number, string | null]>;
   vorlaneLogBuffer(events: string, count: string): Promise<Buffer | null>;
   vorlaneKeepLog(events: string, count: string, json: Buffer, seconds: number): Promise<number>;
 }
@@ -257,6 +271,7 @@ export class RedisSessions {
     redis.defineCommand('vorlaneStamp', { numberOfKeys: 4, lua: stampScript });
     redis.defineCommand('vorlaneRead', { numberOfKeys: 11, lua: readScript });
     redis.defineCommand('vorlaneLog', { numberOfKeys: 1, lua: logScript });
+    redis.defineCommand('vorlaneLogCount', { numberOfKeys: 3, lua: logCountScript });
     redis.defineCommand('vorlaneKeepLog', { numberOfKeys: 1, lua: keepLogScript });
     redis.defineCommand('vorlaneGone', { numberOfKeys: 3, lua: goneScript });
     redis.defineCommand('vorlaneStatics', { numberOfKeys: 2, lua: staticsScript });
