@@ -79,15 +79,23 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/** The type sizes of the home screen's texts, px: each size and weight is loaded on its first layout. */
+const homeTypeSizes = [10, 11, 12, 13, 14];
+
 /**
- * Writes the app's type into index.html's hidden line (`__APP_FONT_FAMILY__, monospace`), so the page loads its
- * faces while the script is still on its way and the first layout finds them loaded.
+ * Writes the app's type into index.html's unseen line (`__APP_FONT_FAMILY__, monospace`) and fills it
+ * with a sample in each of the home screen's sizes, regular and bold (`__APP_TYPE_SAMPLES__`): the
+ * page loads them while the script is still on its way, and the first layout finds them loaded.
  */
 function appTypeInPage(): Plugin {
   const attribute = monospaceFamily.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const samples = homeTypeSizes.map((px) => `<span style="font-size: ${px}px">N°<b>N°</b></span>`).join('');
   return {
     name: 'vorlane-app-type-in-page',
-    transformIndexHtml: (html) => html.replaceAll('__APP_FONT_FAMILY__, monospace', attribute),
+    transformIndexHtml: (html) =>
+      html
+        .replaceAll('__APP_FONT_FAMILY__, monospace', attribute)
+        .replaceAll('__APP_TYPE_SAMPLES__', samples),
   };
 }
 

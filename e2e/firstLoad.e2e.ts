@@ -14,22 +14,33 @@ test('the entry script asks to be compiled while it streams in', async ({ page }
   ).toBe(true);
 });
 
-test("the unseen line in the app's type is gone once the app started", async ({ page }) => {
+test("the unseen line holds the home screen's type and sizes, and is gone once the app started", async ({
+  page,
+}) => {
   const html = await (await page.request.get('/')).text();
   await page.goto('/');
   await expect(page.getByTestId('radar-canvas')).toBeVisible();
   await expect(page.locator('#type-warmup')).toHaveCount(0);
-  const [line, app] = await page.evaluate((text) => {
+  const { line, app, lineSizes, homeSizes } = await page.evaluate((text) => {
     const served = new DOMParser().parseFromString(text, 'text/html').getElementById('type-warmup');
-    if (!served) return [null, null];
     const copy = document.createElement('div');
-    copy.setAttribute('style', served.getAttribute('style') ?? '');
+    copy.innerHTML = served?.outerHTML ?? '';
     document.body.append(copy);
-    const family = getComputedStyle(copy).fontFamily;
+    const sizes = (root: Element) =>
+      [...root.querySelectorAll('*')]
+        .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+        .map((e) => getComputedStyle(e).fontSize);
+    const sample = copy.firstElementChild;
+    const result = {
+      line: sample ? getComputedStyle(sample).fontFamily : null,
+      app: getComputedStyle(document.querySelector('.tv-root')!).fontFamily,
+      lineSizes: sample ? [...new Set(sizes(sample))] : [],
+      homeSizes: [...new Set(sizes(document.getElementById('root')!))],
+    };
     copy.remove();
-    const root = document.querySelector('.tv-root');
-    return [family, root ? getComputedStyle(root).fontFamily : null];
+    return result;
   }, html);
-  expect(line).not.toBeNull();
   expect(line).toBe(app);
+  expect(homeSizes.length).toBeGreaterThan(0);
+  expect(lineSizes).toEqual(expect.arrayContaining(homeSizes));
 });
