@@ -376,6 +376,7 @@ function loopReport(child) {
 }
 
 async function load(mode, count, members, generators, port, child, engineCpu, seconds, serverProcesses) {
+  const redisCpu = () => (engines && mode.startsWith('scaled') ? treeCpuMs(engines.redis.pid) : 0);
   // one connection per participant, as a client keeps its own; only beyond what the server's processes may
   // hold open do two participants share one
   const connections = Math.min(members.length, connectionsPerServerProcess * serverProcesses);
@@ -415,9 +416,11 @@ async function load(mode, count, members, generators, port, child, engineCpu, se
   // every generator has its connections open: all start together
   for (const gen of await Promise.all(started)) gen.send('go');
   let engineCpuFrom = 0;
+  let redisCpuFrom = 0;
   setTimeout(() => {
     child.stdin.write('reset\n');
     engineCpuFrom = engineCpu();
+    redisCpuFrom = redisCpu();
   }, warmupSeconds * 1000);
   const results = await finished;
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
@@ -429,6 +432,8 @@ async function load(mode, count, members, generators, port, child, engineCpu, se
   latencies.sort();
   const loop = await loopReport(child);
   loop.engineCpuMs = Math.round(engineCpu() - engineCpuFrom);
+  // Redis alone: one thread, the part of the engines that one machine's processes share
+  loop.redisCpuMs = Math.round(redisCpu() - redisCpuFrom);
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
     mode,
@@ -786,7 +791,7 @@ function printTable(rows) {
     `\ntargets + events every ${intervalMs / 1000} s each, ${seconds} s measured${sessionSize > 0 ? `, sessions of ${sessionSize}` : ', one session'}${moving < 1 ? `, ${Math.round(moving * 100)} % of target polls with a new fix` : ''}`,
   );
   console.log(
-    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  sys us  +engines  RSS MiB  loop p99 ms  track pts/s  gen CPU %  gen loop ms  Redis MiB  load  goal',
+    'mode               participants    req/s  p50 ms  p99 ms  max ms  errors  KiB/req  MB/s  KiB/poll  CPU us/req  sys us  +engines  Redis us  RSS MiB  loop p99 ms  track pts/s  gen CPU %  gen loop ms  Redis MiB  load  goal',
   );
   for (const r of rows) {
     const cpuPerRequest = (r.loop.cpuMs * 1000) / Math.max(1, r.requests);
@@ -810,6 +815,7 @@ function printTable(rows) {
           : ((r.loop.sysMs * 1000) / Math.max(1, r.requests)).toFixed(0)
         ).padStart(7),
         ((r.loop.engineCpuMs * 1000) / Math.max(1, r.requests)).toFixed(0).padStart(9),
+        ((r.loop.redisCpuMs * 1000) / Math.max(1, r.requests)).toFixed(0).padStart(9),
         String(r.loop.rssMiB).padStart(8),
         String(r.loop.p99).padStart(12),
         (r.trackPointsPerS === undefined ? '' : r.trackPointsPerS.toFixed(0)).padStart(12),
@@ -822,7 +828,7 @@ function printTable(rows) {
     );
   }
   console.log(
-    `goal: no errors and p99 under ${goals.p99Ms} ms; gen: the busiest generator process's CPU (100 % is one core) and event-loop p99; Redis: its peak used memory during the run; load: the 1-minute load average at the run's end`,
+    `goal: no errors and p99 under ${goals.p99Ms} ms; +engines: PostgreSQL and Redis, Redis us: Redis alone; gen: the busiest generator process's CPU (100 % is one core) and event-loop p99; Redis: its peak used memory during the run; load: the 1-minute load average at the run's end`,
   );
   for (const r of rows)
     if (r.errors > 0) console.log(`errors of ${r.mode} at ${r.count}: ${JSON.stringify(r.errorKinds)}`);
