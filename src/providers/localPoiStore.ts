@@ -13,6 +13,9 @@ export const legacyLocalPoisKey = 'ostrel_local_pois';
 /** Where a stored list that could not be read is kept (in the bulk store) before the next save replaces it. */
 export const unreadableLocalPoisKey = 'vorlane_local_pois_unreadable';
 
+/** Pieces given up beyond the list's own length before a full store is taken as held by something else. */
+const roomAskedBeyondNeed = 3;
+
 /** How a save of the list ended; the old stored list stays whole when it failed. */
 export type PoiSaveOutcome = 'saved' | 'full' | 'failed';
 
@@ -110,6 +113,7 @@ export class LocalPoiStore {
   async save(list: readonly PoiTarget[], takeRoom = false): Promise<PoiSaveOutcome> {
     const text = writeJsonText(list.map((p) => p.toJson()));
     let freed = 0;
+    let beyond = 0;
     for (;;) {
       try {
         await this._store.set(localPoisKey, text);
@@ -117,8 +121,9 @@ export class LocalPoiStore {
       } catch (e) {
         // the change stays in memory; the next save writes it all again
         if (!(e instanceof StorageFullError)) return 'failed';
-        // once more than the list's own length is freed, the room is held by something else
-        if (!takeRoom || freed > text.length) return 'full';
+        // a browser may count more than its quota as used, so room beyond the list's own length is
+        // asked for a few times; past that it is held by something else
+        if (!takeRoom || (freed > text.length && ++beyond > roomAskedBeyondNeed)) return 'full';
         const more = await this._makeRoom();
         if (more === 0) return 'full';
         freed += more;

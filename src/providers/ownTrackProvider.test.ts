@@ -19,6 +19,7 @@ import {
   ownTrackMaxPages,
   ownTrackPageKey,
   ownTrackPagePoints,
+  ownTrackPagesGivenInVain,
 } from './ownTrackStore';
 
 const degPerMetre = 180 / (Math.PI * GeodesyEngine.earthRadiusMeters);
@@ -254,21 +255,24 @@ describe('OwnTrackStore', () => {
     expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(kept);
   });
 
-  it('an hour given up in vain is the last given up until a write goes through', async () => {
+  it('gives up no more hours once a few have gone in vain, until a write goes through', async () => {
     const platform = new FakePlatform();
     const store = new OwnTrackStore(platform.bulkStore);
     await store.load(t0);
-    const points = Array.from({ length: 3 * ownTrackPagePoints + 2 }, (_, k) => point(t0 + k * 5000, k));
-    for (let h = 0; h < 3; h++)
+    const pages = ownTrackPagesGivenInVain + 2;
+    const points = Array.from({ length: pages * ownTrackPagePoints + 1 }, (_, k) => point(t0 + k * 5000, k));
+    for (let h = 0; h < pages; h++)
       await store.append(points.slice(h * ownTrackPagePoints, (h + 1) * ownTrackPagePoints), t0);
-    // something else holds more room than an hour frees
+    // something else holds more room than the hours free
     platform.bulkStore.capacity = 0;
-    await expect(store.append(points.slice(-2, -1), t0)).rejects.toThrow(StorageFullError);
-    await expect(store.append(points.slice(-2, -1), t0)).rejects.toThrow(StorageFullError);
+    for (let i = 0; i <= ownTrackPagesGivenInVain; i++)
+      await expect(store.append(points.slice(-1), t0)).rejects.toThrow(StorageFullError);
     expect(await store.giveUpOldest()).toBe(0);
     platform.bulkStore.capacity = Number.POSITIVE_INFINITY;
-    await store.append(points.slice(-2), t0);
-    expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(points.slice(ownTrackPagePoints));
+    await store.append(points.slice(-1), t0);
+    expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(
+      points.slice(ownTrackPagesGivenInVain * ownTrackPagePoints),
+    );
   });
 
   it('reads the pages from the first the index names; one it cannot parse as nothing, the rest as they were', async () => {

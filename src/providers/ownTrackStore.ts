@@ -17,6 +17,9 @@ export const ownTrackPagePoints = 3600_000 / trackPointEveryMs;
 /** ...and never more pages than 48 hours fill, however the clock jumps. */
 export const ownTrackMaxPages = ownTrackKeptMs / 3600_000;
 
+/** How many pages may be given up in a row without the write they made room for going through. */
+export const ownTrackPagesGivenInVain = 3;
+
 interface Page {
   readonly number: number;
   readonly points: readonly OwnTrackPoint[];
@@ -33,8 +36,12 @@ interface Page {
 export class OwnTrackStore {
   private first = 0;
   private pages: readonly Page[] = [];
-  /** A page was given up and the write it made room for was refused still: give up no more for now. */
-  private roomInVain = false;
+  /**
+   * Pages given up in a row for writes refused still. A browser may count more than its quota as
+   * used (more than one page's worth after a burst of writes), so a few more may go; beyond that the
+   * room is held by something else, and giving up more would lose them for nothing.
+   */
+  private givenInVain = 0;
 
   constructor(private readonly store: BulkStore) {}
 
@@ -89,12 +96,11 @@ export class OwnTrackStore {
       try {
         await this.store.set(ownTrackPageKey(page.number), text);
       } catch (again) {
-        // the room is held by something else: giving up more hours would lose them for nothing
-        if (again instanceof StorageFullError) this.roomInVain = true;
+        if (again instanceof StorageFullError) this.givenInVain++;
         throw again;
       }
     }
-    this.roomInVain = false;
+    this.givenInVain = 0;
     this.pages = onLast ? [...this.pages.slice(0, -1), page] : [...this.pages, page];
     // the points are in: a prune that fails is tried again after the next batch
     await quietly(() => this.prune(nowMs), undefined);
@@ -120,11 +126,11 @@ export class OwnTrackStore {
   /**
    * Removes the oldest page to make room in a full store, where not even the index could be
    * rewritten until a page is gone; never the newest page, nor `keep`. Answers the characters it
-   * freed: 0 when there was none to give, or giving has already been in vain.
+   * freed: 0 when there was none to give, or giving has been in vain too often.
    */
   async giveUpOldest(keep = this.pages.at(-1)?.number): Promise<number> {
     const oldest = this.pages[0];
-    if (!oldest || oldest.number === keep || this.roomInVain) return 0;
+    if (!oldest || oldest.number === keep || this.givenInVain >= ownTrackPagesGivenInVain) return 0;
     await this.store.remove(ownTrackPageKey(oldest.number));
     this.pages = this.pages.slice(1);
     this.first = oldest.number + 1;
