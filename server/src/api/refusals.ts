@@ -43,7 +43,7 @@ const gzipFrom = 1024;
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;
   let star = false;
-  for (const entry of String(header ?? '').split(',')) {
+  for (const entry of String(header).split(',')) {
     const [name = '', ...params] = entry.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const weighted = q === undefined || Number(q.slice(2)) > 0;

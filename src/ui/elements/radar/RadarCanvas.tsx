@@ -73,11 +73,10 @@ export function RadarCanvas({
   const [size, setSize] = useState<Size | null>(null);
   const [pixelRatio, setPixelRatio] = useState(() => window.devicePixelRatio || 1);
   const latest = useRef({ source, size, pixelRatio, look });
-  const frame = useRef<{ id: number | null; stampAsked: boolean; schedule: () => void } | null>(null);
+  const frame = useRef<{ id: number | null; schedule: () => void } | null>(null);
   if (frame.current === null) {
     const f = {
       id: null as number | null,
-      stampAsked: false,
       schedule: () => {
         if (f.id === null) f.id = requestAnimationFrame(paint);
       },
@@ -91,12 +90,8 @@ export function RadarCanvas({
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
       // the stamp's code comes after the first frame; the canvas draws a crowd itself until then
-      if (lateGlyphStamp.loaded === null && !f.stampAsked) {
-        f.stampAsked = true;
-        lateGlyphStamp.load().then(f.schedule, () => {
-          f.stampAsked = false;
-        });
-      }
+      // (asked once; a chunk that failed to come is asked for again at the next paint)
+      if (lateGlyphStamp.loaded === null) lateGlyphStamp.load().then(f.schedule, () => {});
       const drawing = new CanvasDrawing(ctx, ratio, inLook, layers(area, ratio));
       drawing.begin();
       paintRadar(drawing, area, s.read());
