@@ -97,6 +97,12 @@ describe('the scaled mode after Redis lost everything', () => {
     for (let i = 0; i < 80 && (await storedLatitude(id, 'ECHO-1')) === null; i++)
       await new Promise((r) => setTimeout(r, 100));
 
+    // an answer named before Redis lost the session: asked for after, it must not pass for a newer one
+    const namedBefore = (
+      await apiCall(b, bob, 'GET', `/sessions/${id}/targets?latitude=52.01&longitude=13&since=`)
+    ).body!;
+    expect(namedBefore.version).toEqual(expect.any(String));
+
     await restartRedis();
 
     const started = Date.now();
@@ -116,6 +122,18 @@ describe('the scaled mode after Redis lost everything', () => {
       });
       expect(targets.map((t) => t.callsign)).toContain('RALLY');
     }
+    const sinceBefore = await once503Passes(() =>
+      apiCall(
+        a,
+        bob,
+        'GET',
+        `/sessions/${id}/targets?latitude=52.01&longitude=13&since=${encodeURIComponent(namedBefore.version as string)}`,
+      ),
+    );
+    expect(sinceBefore.body!.since).toBeUndefined();
+    expect((sinceBefore.body!.targets as Json[]).map((t) => t.callsign)).toEqual(
+      expect.arrayContaining(['ECHO-1', 'RALLY']),
+    );
     expect(aliceEvents.status).toBe(200);
     expect((aliceEvents.body!.events as Json[]).map((e) => e.details)).toContain('ECHO-1: EMERGENCY SOS');
 
