@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { controlledByWorker, dropHttpCache } from './harness/serviceWorker';
+import { alphaLead, amber, cyan, expectPresence, signUpInPopup } from './operators';
 
 // What the first frame does not need comes in chunks of its own: the home screen draws without them,
 // a view opened before its chunk arrived waits a moment, and offline the precache has them all.
@@ -79,6 +80,45 @@ test.describe('the grid code', () => {
     release();
     await expect(page.getByTestId('radar-position-dd')).toHaveText('38S MB 44140 84706');
     expect(asked).toHaveLength(1);
+  });
+});
+
+test.describe("the session server's client", () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a sign-in while its code cannot come fails as without an answer; the next asks again', async ({
+    page,
+  }) => {
+    let refused = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/sessionApiService-[^/]+\.js$/, (route) => {
+      asked.push(route.request().url());
+      return refused ? route.abort() : route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('radar-canvas')).toBeVisible();
+    await expectPresence(page, 'Offline', amber);
+    // asked for after the first frame, before anything talks to the server
+    await expect.poll(() => asked.length).toBe(1);
+
+    await page.getByTestId('main-menu').getByText('Online Sessions').click();
+    const dialog = page.getByRole('dialog');
+    const authorize = dialog.getByRole('button', { name: 'AUTHORIZE & LOGIN' });
+    await signUpInPopup(page, authorize, alphaLead());
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'OAuth Token Exchange Failed. Verify network and server availability.',
+    );
+    expect(asked.length).toBe(2);
+
+    refused = false;
+    const popupOpened = page.waitForEvent('popup');
+    await authorize.click();
+    // the server knows this browser now: it offers to continue
+    await (await popupOpened).locator('#continue-submit').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('online-sessions-view')).toBeVisible();
+    await expectPresence(page, 'Signed in', cyan);
+    expect(asked.length).toBe(3);
   });
 });
 

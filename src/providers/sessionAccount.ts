@@ -1,6 +1,6 @@
 import type { DeploymentConfig } from '../core/config';
 import { OAuthService } from '../services/oauthService';
-import { SessionApiService } from '../services/sessionApiService';
+import { LateSessionApi, type SessionApi } from '../services/sessionApi';
 import type { SessionNotifierDeps } from './sessionLinks';
 import { readStoredProfile, signInFailureText, signInWithOAuth, TokenStore } from './sessionSignIn';
 import {
@@ -13,7 +13,7 @@ import {
 
 /** What sign-in, sign-out and the configuration load read and change of the notifier. */
 export interface SessionAccountHost extends SessionStateHost {
-  api(): SessionApiService;
+  api(): SessionApi;
   setConnecting(): void;
   fail(message: string): void;
   announce(text: string): Promise<void>;
@@ -97,7 +97,7 @@ export class SessionAccount {
       await host.leaveSent();
       // a server without revocation still ends the token with the browser session
       // on the default server, as every OAuth endpoint, whatever server the sessions are on
-      if (token) await new SessionApiService(config.defaultServerBaseUrl, config).revokeToken(token);
+      if (token) await new LateSessionApi(config.defaultServerBaseUrl, config).revokeToken(token);
     })();
     const [pageOutcome] = await Promise.allSettled([page, ending]);
     if (pageOutcome.status === 'rejected') throw pageOutcome.reason;

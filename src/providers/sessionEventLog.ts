@@ -1,5 +1,5 @@
 import type { SessionEvent } from '../models/sessionEvent';
-import type { SessionApiService } from '../services/sessionApiService';
+import type { SessionApi } from '../services/sessionApi';
 import type { SessionStateHost } from './sessionState';
 
 /** The log with the fresh events in time order; `past` names those that are history, not news. */
@@ -52,7 +52,7 @@ class AcknowledgementSender {
   private readonly _unsent = new Set<string>();
 
   constructor(
-    private readonly api: () => SessionApiService,
+    private readonly api: () => SessionApi,
     private readonly guard: () => () => boolean,
   ) {}
 
@@ -81,7 +81,7 @@ class AcknowledgementSender {
 
 /** What the event log reads and changes of the notifier. */
 export interface SessionEventLogHost extends SessionStateHost {
-  api(): SessionApiService;
+  api(): SessionApi;
   guard(): () => boolean;
   /** Hands each new event to the listeners and speaks it. */
   tell(news: readonly SessionEvent[]): void;

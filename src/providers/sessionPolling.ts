@@ -2,7 +2,8 @@ import type { DateTime } from '../core/datetime';
 import type { PoiTarget } from '../models/poi';
 import type { SessionEvent } from '../models/sessionEvent';
 import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
-import type { SessionApiService, TargetPicture } from '../services/sessionApiService';
+import type { SessionApi } from '../services/sessionApi';
+import type { TargetPicture } from '../services/sessionApiService';
 
 /** The target poll's period when the session asks for less than a second. */
 export const defaultPollSeconds = 5;
@@ -22,7 +23,7 @@ export interface PollPosition {
 
 /** What the loops hand back to the notifier; called only with answers for the current session. */
 export interface SessionPollingHost {
-  api(): SessionApiService;
+  api(): SessionApi;
   /** The position to report, or `null` when none can be read. */
   position(): PollPosition | null;
   /**

@@ -4,7 +4,8 @@ import type { PoiTarget } from '../models/poi';
 import { TacticalSession } from '../models/session';
 import type { SessionEvent } from '../models/sessionEvent';
 import type { TeammateWithoutFix } from '../models/teammateWithoutFix';
-import { type ParticipantTrack, SessionApiService } from '../services/sessionApiService';
+import { LateSessionApi, type SessionApi } from '../services/sessionApi';
+import type { ParticipantTrack } from '../services/sessionApiService';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 import { SessionAccount } from './sessionAccount';
@@ -34,7 +35,7 @@ import {
  * Every operation completes normally; failures become the `error` status and a message, or are silent.
  */
 export class SessionNotifier extends Notifier<SessionState> {
-  _apiService!: SessionApiService;
+  _apiService!: SessionApi;
   private readonly _self: SessionStateHost = {
     state: () => this.state,
     change: (changes) => {
@@ -119,7 +120,7 @@ export class SessionNotifier extends Notifier<SessionState> {
 
   protected build(): SessionState {
     const base = this.deps.config.defaultServerBaseUrl;
-    this._apiService = new SessionApiService(base, this.deps.config);
+    this._apiService = new LateSessionApi(base, this.deps.config);
     this.loaded = this._loadConfig().catch(() => {});
     return new SessionState({ serverUrl: base });
   }

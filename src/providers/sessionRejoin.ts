@@ -1,6 +1,6 @@
 import type { DateTime } from '../core/datetime';
 import type { TacticalSession } from '../models/session';
-import type { SessionApiService } from '../services/sessionApiService';
+import type { SessionApi } from '../services/sessionApi';
 import {
   connectionLostText,
   type PendingReport,
@@ -13,7 +13,7 @@ export const rejoinRetryMs = 5000;
 
 /** What the rejoin reads and changes of the notifier. */
 export interface SessionRejoinHost extends SessionStateHost {
-  api(): SessionApiService;
+  api(): SessionApi;
   /** The join took (at `joinedAt` by the server's clock): polling and the outbox start as after any join. */
   joined(session: TacticalSession, joinedAt: DateTime | null): Promise<void>;
   /** The server refused the session (403, 404): it and its outbox are forgotten. */

@@ -1,7 +1,7 @@
 import { quietly } from '../core/quietly';
 import type { TacticalSession } from '../models/session';
 import type { PreferenceStore } from '../platform/types';
-import type { SessionApiService } from '../services/sessionApiService';
+import type { SessionApi } from '../services/sessionApi';
 import { loadOutbox, type OutboxStore, outboxStore, type StoredSession } from './sessionOutbox';
 import type { PendingReport, SessionStateHost } from './sessionState';
 
@@ -10,7 +10,7 @@ export const sosRetryMs = 5000;
 
 /** What the outbox reads and changes of the notifier, each at the moment of use. */
 export interface ReportOutboxHost extends SessionStateHost {
-  api(): SessionApiService;
+  api(): SessionApi;
   /** The polling generation's guard: false once the session was left or joined again. */
   guard(): () => boolean;
   /** A report's first attempt failed and it waits in the outbox. */

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../core/json';
 import { quietly } from '../core/quietly';
 import type { Platform } from '../platform/types';
 import { OAuthException, OAuthService } from '../services/oauthService';
-import { SessionApiService } from '../services/sessionApiService';
+import { LateSessionApi } from '../services/sessionApi';
 import { callsignKey, defaultCallsign, serverUrlKey, sessionFailureTexts } from './sessionState';
 
 /** The token's name in the protected credential store. */
@@ -76,7 +76,7 @@ export async function signInWithOAuth(
   config: DeploymentConfig,
 ): Promise<OAuthSignIn | null> {
   const result = await OAuthService.launchOAuthFlow(platform, config);
-  const exchange = new SessionApiService(config.defaultServerBaseUrl, config);
+  const exchange = new LateSessionApi(config.defaultServerBaseUrl, config);
   const answer = await exchange.authenticateOAuth(result.code, result.codeVerifier);
   const token = answer?.access_token;
   if (!answer || token === undefined || token === null) return null;

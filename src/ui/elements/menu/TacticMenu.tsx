@@ -11,6 +11,7 @@ import { configProvider } from '../../../providers/configProvider';
 import { navigationProvider } from '../../../providers/navigationProvider';
 import { sessionProvider } from '../../../providers/sessionProvider';
 import type { SessionState } from '../../../providers/sessionState';
+import { lateSessionApiCode } from '../../../services/sessionApi';
 import { useContainer, useRead, useWatch } from '../../../state/react';
 import { useLateModule } from '../../kit/lateModule';
 import { type Notice, NoticeDurations, noticeQueueProvider } from '../../kit/noticeQueue';
@@ -134,8 +135,10 @@ export function TacticMenu() {
   // registered after the first frame that drew the menu; cleared when the menu goes
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      // the sub-views' code comes after the first frame, before a tap is likely to want it
+      // the sub-views' code comes after the first frame, before a tap is likely to want it,
+      // and so does the session server's client that they call
       lateMenuViews.load().catch(() => {});
+      lateSessionApiCode.load().catch(() => {});
       notifier.onSessionEvent = showEventToast;
       notifier.onReportQueued = reportListeners.queued;
       notifier.onReportRefused = reportListeners.refused;
