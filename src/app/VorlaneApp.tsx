@@ -7,7 +7,6 @@ import {
   nightTileMatrix,
   type ThemeName,
   themeDataOf,
-  themeNames,
 } from '../core/themeTable';
 import { alarmProvider } from '../providers/alarmProvider';
 import { displayProvider } from '../providers/displayProvider';
@@ -26,10 +25,17 @@ import { VorlaneAppState } from './vorlaneAppState';
 export const appTitle = 'Vorlane - Tactical GPS & POI Navigator';
 export const appLocale = 'en-US';
 
-const styleSheets = Object.fromEntries(
-  themeNames.map((t) => [t, themeStyleSheet(themeDataOf(t)) + browserPartsStyleSheet(t)]),
-) as { readonly [T in ThemeName]: string };
-const gloveSheet = largeTargetsStyleSheet();
+// made on first use: a start shows one look, seldom the glove mode
+const styleSheets = new Map<ThemeName, string>();
+function styleSheetOf(theme: ThemeName): string {
+  let sheet = styleSheets.get(theme);
+  if (sheet === undefined) {
+    sheet = themeStyleSheet(themeDataOf(theme)) + browserPartsStyleSheet(theme);
+    styleSheets.set(theme, sheet);
+  }
+  return sheet;
+}
+let gloveSheet: string | null = null;
 
 /**
  * The root: title, locale, the chosen look and the one home screen, with the full-screen pages
@@ -69,8 +75,8 @@ export function VorlaneApp() {
           fontFamily: theme.fontFamily,
         }}
       >
-        <style>{styleSheets[display.theme]}</style>
-        {display.largeTargets && <style>{gloveSheet}</style>}
+        <style>{styleSheetOf(display.theme)}</style>
+        {display.largeTargets && <style>{(gloveSheet ??= largeTargetsStyleSheet())}</style>}
         {display.theme === 'night' && (
           <svg aria-hidden="true" width="0" height="0" style={{ position: 'absolute' }}>
             <filter id={nightTileFilterId} colorInterpolationFilters="sRGB">
