@@ -1,6 +1,7 @@
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
 import { lateSunCalc } from './providers/displayProvider';
+import { lateSessionApiCode } from './services/sessionApi';
 import { lateMenuViews } from './ui/elements/menu/lateMenuViews';
 import { lateGridText } from './ui/elements/radar/lateGridText';
 import { lateWebglGlyphs } from './ui/elements/radar/lateWebglGlyphs';
@@ -15,6 +16,7 @@ beforeAll(() =>
     lateHomeDialogs.load(),
     lateWebglGlyphs.load(),
     lateSunCalc.load(),
+    lateSessionApiCode.load(),
   ]),
 );
 
