@@ -239,3 +239,36 @@ test('with the origin full, the oldest hours give way to the newest points; a ma
   expect(await marked()).toEqual(['CAMP']);
   expect(errors).toEqual([]);
 });
+
+test('hours given up ahead of an index left behind: the track reads from the first hour still kept', async ({
+  browser,
+  baseURL,
+}) => {
+  // no location: the track is only what the store holds
+  const context = await browser.newContext({ baseURL, timezoneId: 'UTC', permissions: ['notifications'] });
+  const page = await context.newPage();
+  await page.goto('/config.json');
+  expect(await appStore(page, 12)).toHaveLength(12);
+  // the ten oldest gone for room while the index still names the first: pages 10 and 11 are left
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vorlane_store', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('texts', 'readwrite');
+          for (let n = 0; n < 10; n++) tx.objectStore('texts').delete(`vorlane_own_track_${n}`);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const section = await openSettings(page);
+  await expect(section.getByTestId('own-track-count')).toHaveText(`${2 * pagePoints} points`);
+  await context.close();
+});

@@ -30,6 +30,8 @@ export interface PreferenceStore {
 export interface BulkStore {
   /** The stored text; null when the key holds none. Fails when the store cannot be read. */
   get(key: string): Promise<string | null>;
+  /** Every stored text whose key begins with `prefix`, in one read. Fails when the store cannot be read. */
+  entries(prefix: string): Promise<ReadonlyMap<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }

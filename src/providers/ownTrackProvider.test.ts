@@ -14,6 +14,7 @@ import { navigationProvider } from './navigationProvider';
 import { OwnTrackNotifier, ownTrackBatchMs, ownTrackBatchPoints, ownTrackProvider } from './ownTrackProvider';
 import {
   OwnTrackStore,
+  OwnTrackTail,
   ownTrackIndexKey,
   ownTrackKeptMs,
   ownTrackMaxPages,
@@ -161,6 +162,43 @@ describe('OwnTrackNotifier', () => {
     expect(again.state.points).toHaveLength(1);
   });
 
+  it('keeps the points waiting for their batch in the tail: a page gone without a word loses none', async () => {
+    vi.useFakeTimers({ now: t0 });
+    const platform = new FakePlatform();
+    const withTail = () =>
+      new OwnTrackNotifier(
+        new OwnTrackStore(platform.bulkStore),
+        Date.now,
+        new OwnTrackTail(platform.bulkStore),
+      );
+    const first = withTail();
+    void first.state;
+    for (const p of walk(3)) first.onPosition(p);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.bulkStore.values.has(ownTrackPageKey(0))).toBe(false);
+    // dropped, timers and all, as a crashed page is
+    first.dispose();
+    const second = withTail();
+    void second.state;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.state.points).toEqual(first.state.points);
+    // and onto the pages with the next batch, once only
+    second.onPosition(walk(4)[3]!);
+    await vi.advanceTimersByTimeAsync(ownTrackBatchMs);
+    expect(await new OwnTrackStore(platform.bulkStore).load(Date.now())).toEqual(second.state.points);
+    second.dispose();
+    const third = withTail();
+    void third.state;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third.state.points).toHaveLength(4);
+    expect(await third.clear()).toBe(true);
+    third.dispose();
+    const fourth = withTail();
+    void fourth.state;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fourth.state.points).toEqual([]);
+  });
+
   it('a clear the store refuses says so', async () => {
     vi.useFakeTimers({ now: t0 });
     const { notifier, platform } = await start();
@@ -273,6 +311,29 @@ describe('OwnTrackStore', () => {
     expect(await new OwnTrackStore(platform.bulkStore).load(t0)).toEqual(
       points.slice(ownTrackPagesGivenInVain * ownTrackPagePoints),
     );
+  });
+
+  it('reads the track in one read of the store, however many pages were given up ahead of the index', async () => {
+    const platform = new FakePlatform();
+    const points = Array.from({ length: 3 * ownTrackPagePoints }, (_, k) => point(t0 + k * 5000, k));
+    platform.bulkStore.values.set(ownTrackIndexKey, JSON.stringify({ first: 0 }));
+    // all but the last three hours gone for room, the index left behind
+    for (let h = 0; h < 3; h++)
+      platform.bulkStore.values.set(
+        ownTrackPageKey(ownTrackMaxPages - 3 + h),
+        JSON.stringify(
+          points
+            .slice(h * ownTrackPagePoints, (h + 1) * ownTrackPagePoints)
+            .map((p) => [p.atMs, p.latitude, 11, 0]),
+        ),
+      );
+    const store = new OwnTrackStore(platform.bulkStore);
+    expect(await store.load(t0)).toEqual(points);
+    const reads = platform.log.of('bulkStore', 'get').length + platform.log.of('bulkStore', 'entries').length;
+    expect(reads).toBe(1);
+    // the next batch goes after the last page read
+    await store.append([point(t0 + points.length * 5000, 0)], t0);
+    expect(JSON.parse(platform.bulkStore.values.get(ownTrackPageKey(ownTrackMaxPages))!)).toHaveLength(1);
   });
 
   it('reads the pages from the first the index names; one it cannot parse as nothing, the rest as they were', async () => {

@@ -6,12 +6,21 @@ import { platformProvider } from '../platform/platformProvider';
 import { provider } from '../state/container';
 import { Notifier } from '../state/notifier';
 import { navigationProvider } from './navigationProvider';
-import { OwnTrackStore, ownTrackKeptMs, ownTrackMaxPages, ownTrackPagePoints } from './ownTrackStore';
+import {
+  OwnTrackStore,
+  OwnTrackTail,
+  ownTrackKeptMs,
+  ownTrackMaxPages,
+  ownTrackPagePoints,
+} from './ownTrackStore';
 import { storeRoomProvider } from './storeRoomProvider';
 
-/** Points are written a batch at a time: once this many wait (a minute's walk)... */
+/**
+ * Points go onto the pages a batch at a time (a page is an hour's points, rewritten whole): once this
+ * many wait (a minute's walk)...
+ */
 export const ownTrackBatchPoints = 12;
-/** ...or once the first of them has waited this long, or the page is hidden. */
+/** ...or once the first of them has waited this long, or the page is hidden. Meanwhile the tail holds them. */
 export const ownTrackBatchMs = 30_000;
 /** What the store keeps at most; the track in memory keeps no more. */
 export const ownTrackMaxPoints = ownTrackMaxPages * ownTrackPagePoints;
@@ -39,6 +48,8 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
   constructor(
     private readonly store: OwnTrackStore,
     private readonly now: () => number = Date.now,
+    /** Where the points waiting for their batch are kept meanwhile; none, and they wait in memory alone. */
+    private readonly tail: OwnTrackTail | null = null,
   ) {
     super();
   }
@@ -66,7 +77,10 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
     this.pending.push(point);
     if (this.pending.length > ownTrackMaxPoints) this.pending.shift();
     if (this.pending.length >= ownTrackBatchPoints) void this.flush();
-    else this.timer ??= setTimeout(() => void this.flush(), ownTrackBatchMs);
+    else {
+      this.timer ??= setTimeout(() => void this.flush(), ownTrackBatchMs);
+      this.writeTail();
+    }
   }
 
   /** The whole track, the stored part read first when it has not been yet. */
@@ -93,6 +107,8 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
       await this.enqueue(async () => {
         // a store never read cannot say which pages it holds: read it first, then remove them all
         if (!(await this.load())) throw new Error('the stored track cannot be read');
+        // the tail first: a clear cut short after it brings nothing back that the pages do not hold
+        await this.tail?.clear();
         await this.store.clear();
       }, true);
       return true;
@@ -136,14 +152,20 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
   private async load(): Promise<boolean> {
     if (this.storeRead) return true;
     let stored: OwnTrackPoint[];
+    let tail: OwnTrackPoint[];
     try {
       stored = await this.store.load(this.now());
+      tail = (await this.tail?.read()) ?? [];
     } catch {
       return false;
     }
     this.storeRead = true;
     // a clear asked for before the store was read forgets what it held
-    if (this.generation > 0) stored = [];
+    if (this.generation > 0) stored = tail = [];
+    // what the tail holds beyond the pages is what a page killed before its batch had recorded
+    const newestStored = stored.at(-1)?.atMs ?? Number.NEGATIVE_INFINITY;
+    const recovered = tail.filter((p) => p.atMs > newestStored);
+    this.pending = [...recovered, ...this.pending];
     // what was recorded while the store was read follows what it holds, thinned against it
     const merged = stored;
     const waiting: OwnTrackPoint[] = [];
@@ -156,7 +178,19 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
     }
     this.pending = waiting;
     this.state = { points: this.kept(merged), loaded: true };
+    if (recovered.length > 0) this.retryLater();
     return true;
+  }
+
+  /** Keeps the points waiting in the tail, once the stored one has been read (and taken in). */
+  private writeTail(): void {
+    const tail = this.tail;
+    if (!tail) return;
+    void this.enqueue(async () => {
+      if (this.pending.length === 0 || !(await this.load())) return;
+      // refused in a full store: the batch makes room when it goes
+      await tail.write(this.pending);
+    });
   }
 
   private async write(): Promise<void> {
@@ -194,7 +228,11 @@ export class OwnTrackNotifier extends Notifier<OwnTrackState> {
 /** Recording from the first read: the home screen reads it as it starts. */
 export const ownTrackProvider = provider<OwnTrackNotifier>('ownTrack', (ref) => {
   const platform = ref.read(platformProvider);
-  const notifier = new OwnTrackNotifier(new OwnTrackStore(platform.bulkStore));
+  const notifier = new OwnTrackNotifier(
+    new OwnTrackStore(platform.bulkStore),
+    Date.now,
+    new OwnTrackTail(platform.bulkStore),
+  );
   const navigation = ref.read(navigationProvider);
   let last = navigation.state.position;
   const offPosition = navigation.addListener((s) => {

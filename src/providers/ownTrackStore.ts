@@ -8,7 +8,8 @@ import type { BulkStore } from '../platform/types';
 
 /** Where the pages begin: every page from this number on, up to the first one missing, is the track. */
 export const ownTrackIndexKey = 'vorlane_own_track';
-export const ownTrackPageKey = (page: number) => `vorlane_own_track_${page}`;
+const pageKeyPrefix = `${ownTrackIndexKey}_`;
+export const ownTrackPageKey = (page: number) => `${pageKeyPrefix}${page}`;
 
 /** The own track keeps what the server keeps by default: the last 48 hours... */
 export const ownTrackKeptMs = 48 * 3600_000;
@@ -50,22 +51,18 @@ export class OwnTrackStore {
    * empty. Fails when the store cannot be read: nothing may be written before the pages are known.
    */
   async load(nowMs: number): Promise<OwnTrackPoint[]> {
-    const indexed = readIndex(await this.store.get(ownTrackIndexKey));
-    let first = indexed;
-    let text = await this.store.get(ownTrackPageKey(first));
-    if (text === null) {
-      // pages given up for room go before the index moves past them: the track begins after the gap
-      const ahead = await Promise.all(
-        Array.from({ length: ownTrackMaxPages }, (_, k) => this.store.get(ownTrackPageKey(indexed + 1 + k))),
-      );
-      const found = ahead.findIndex((t) => t !== null);
-      if (found >= 0) {
-        first = indexed + 1 + found;
-        text = ahead[found]!;
-      }
+    // the index and every page in one read, however many pages were given up before the index moved
+    const texts = await this.store.entries(ownTrackIndexKey);
+    const indexed = readIndex(texts.get(ownTrackIndexKey) ?? null);
+    const stored = new Map<number, string>();
+    for (const [key, text] of texts) {
+      const number = pageNumberOf(key);
+      if (number !== null && number >= indexed) stored.set(number, text);
     }
+    // pages given up for room go before the index moves past them: the track begins after the gap
+    const first = stored.size > 0 ? Math.min(...stored.keys()) : indexed;
     const pages: Page[] = [];
-    for (let number = first; text !== null; text = await this.store.get(ownTrackPageKey(++number)))
+    for (let number = first, text = stored.get(number); text !== undefined; text = stored.get(++number))
       pages.push({ number, points: readPage(text), chars: text.length });
     this.first = first;
     this.pages = pages;
@@ -150,6 +147,42 @@ export class OwnTrackStore {
     this.first = first;
     this.pages = this.pages.filter((p) => p.number >= first);
     for (const page of gone) await quietly(() => this.store.remove(ownTrackPageKey(page.number)), undefined);
+  }
+}
+
+/** The page a key names; null for any other key that shares the prefix. */
+function pageNumberOf(key: string): number | null {
+  const digits = key.slice(pageKeyPrefix.length);
+  if (!key.startsWith(pageKeyPrefix) || !/^(0|[1-9]\d*)$/.test(digits)) return null;
+  const number = Number(digits);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+/** The newest points, not yet on a page; its name shares no prefix with the pages, so no read of them finds it. */
+export const ownTrackTailKey = 'vorlane_recent_track';
+
+/**
+ * The points waiting for their batch, rewritten whole with each new one: a page killed outright (a
+ * crash, a battery gone flat) has no time to write anything, so what waits is stored already. It
+ * holds a batch or so, where a page holds an hour; what a batch has written since stays in it until
+ * the next point, and a read takes only the points after the pages.
+ */
+export class OwnTrackTail {
+  constructor(private readonly store: BulkStore) {}
+
+  /** Fails when the store cannot be read. */
+  async read(): Promise<OwnTrackPoint[]> {
+    const text = await this.store.get(ownTrackTailKey);
+    return text === null ? [] : readPage(text);
+  }
+
+  /** The newest page's worth at most: a longer wait means the batches fail, and each write would grow. */
+  write(points: readonly OwnTrackPoint[]): Promise<void> {
+    return this.store.set(ownTrackTailKey, pageText(points.slice(-ownTrackPagePoints)));
+  }
+
+  clear(): Promise<void> {
+    return this.store.remove(ownTrackTailKey);
   }
 }
 

@@ -19,6 +19,14 @@ export class FakeBulkStore extends HeldFake implements BulkStore {
     return this.values.get(key) ?? null;
   }
 
+  async entries(prefix: string): Promise<ReadonlyMap<string, string>> {
+    this.log.record('bulkStore', 'entries', prefix);
+    await this.pass();
+    // a store that cannot be read fails every read alike
+    this.failures.check('get');
+    return new Map([...this.values].filter(([k]) => k.startsWith(prefix)));
+  }
+
   async set(key: string, value: string): Promise<void> {
     this.log.record('bulkStore', 'set', key, value);
     this.failures.check('set');

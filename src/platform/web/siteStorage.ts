@@ -15,8 +15,16 @@ export function siteStorageRefused(w: Window = window): boolean {
 }
 
 /** A Storage in memory, for a page whose site data is refused. */
-export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> {
   private readonly values = new Map<string, string>();
+
+  get length(): number {
+    return this.values.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.values.keys()][index] ?? null;
+  }
 
   getItem(key: string): string | null {
     return this.values.get(key) ?? null;
@@ -40,6 +48,10 @@ export class MemoryTexts implements BulkStore, CredentialStore {
 
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
+  }
+
+  async entries(prefix: string): Promise<ReadonlyMap<string, string>> {
+    return new Map([...this.values].filter(([k]) => k.startsWith(prefix)));
   }
 
   async set(key: string, value: string): Promise<void> {

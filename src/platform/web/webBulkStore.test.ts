@@ -1,4 +1,4 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StorageFullError } from '../storageFullError';
 import { MemoryStorage } from './siteStorage';
@@ -18,6 +18,24 @@ describe('WebBulkStore', () => {
     expect(await other.get('missing')).toBeNull();
     await other.remove('vorlane_local_pois');
     expect(await new WebBulkStore(() => factory).get('vorlane_local_pois')).toBeNull();
+  });
+
+  it.each([
+    ['IndexedDB', () => new WebBulkStore(() => new IDBFactory())],
+    ['localStorage', () => new StorageBulkStore(new MemoryStorage())],
+  ])('%s answers every text under a prefix in one read, and none beside it', async (_, make) => {
+    // the page's own, where a browser has it
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+    const store = make();
+    for (const key of ['track', 'track_2', 'track_10', 'track_x', 'tracks', 'trac', 'other'])
+      await store.set(key, key);
+    expect([...(await store.entries('track_'))].sort()).toEqual([
+      ['track_10', 'track_10'],
+      ['track_2', 'track_2'],
+      ['track_x', 'track_x'],
+    ]);
+    expect((await store.entries('track')).size).toBe(5);
+    vi.unstubAllGlobals();
   });
 
   it('a write over the quota fails as a full store and leaves the old text', async () => {

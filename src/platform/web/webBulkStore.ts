@@ -32,6 +32,27 @@ export class WebBulkStore implements BulkStore {
     return typeof value === 'string' ? value : null;
   }
 
+  async entries(prefix: string): Promise<ReadonlyMap<string, string>> {
+    return this.transaction(
+      'readonly',
+      (s) => {
+        // every key that begins with the prefix sorts between it and it followed by the last code unit
+        const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+        const keys = s.getAllKeys(range);
+        const values = s.getAll(range);
+        return () => {
+          const found = new Map<string, string>();
+          keys.result.forEach((k, i) => {
+            const v: unknown = values.result[i];
+            if (typeof k === 'string' && typeof v === 'string') found.set(k, v);
+          });
+          return found;
+        };
+      },
+      (f) => f.entries(prefix),
+    );
+  }
+
   async set(key: string, value: string): Promise<void> {
     try {
       await this.request(
@@ -79,26 +100,42 @@ export class WebBulkStore implements BulkStore {
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
-  private async request<T>(
+  private request<T>(
     mode: IDBTransactionMode,
     make: (s: IDBObjectStore) => IDBRequest,
     instead: (fallback: BulkStore) => Promise<unknown>,
   ): Promise<T> {
-    if (this.usingFallback && this.fallback) return (await instead(this.fallback)) as T;
+    return this.transaction(
+      mode,
+      (s) => {
+        const req = make(s);
+        return () => req.result as T;
+      },
+      async (f) => (await instead(f)) as T,
+    );
+  }
+
+  /** The requests `start` makes, in one transaction; its answer is read once the transaction has committed. */
+  private async transaction<T>(
+    mode: IDBTransactionMode,
+    start: (s: IDBObjectStore) => () => T,
+    instead: (fallback: BulkStore) => Promise<T>,
+  ): Promise<T> {
+    if (this.usingFallback && this.fallback) return instead(this.fallback);
     let db: IDBDatabase;
     try {
       db = await this.open();
     } catch (e) {
       if (!this.fallback) throw e;
       this.usingFallback = true;
-      return (await instead(this.fallback)) as T;
+      return instead(this.fallback);
     }
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(textStore, mode);
-      const req = make(tx.objectStore(textStore));
-      tx.oncomplete = () => resolve(req.result as T);
+      const answer = start(tx.objectStore(textStore));
+      tx.oncomplete = () => resolve(answer());
       // a write over the quota aborts its transaction with QuotaExceededError
-      tx.onabort = () => reject(tx.error ?? req.error ?? new Error('store transaction aborted'));
+      tx.onabort = () => reject(tx.error ?? new Error('store transaction aborted'));
     });
   }
 }
@@ -106,12 +143,28 @@ export class WebBulkStore implements BulkStore {
 /** Where IndexedDB cannot be opened: the texts in localStorage, under keys of their own. */
 export class StorageBulkStore implements BulkStore {
   constructor(
-    private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> &
+      Partial<Pick<Storage, 'key' | 'length'>>,
     private readonly prefix = 'vorlane_bulk:',
   ) {}
 
   async get(key: string): Promise<string | null> {
     return this.storage.getItem(this.prefix + key);
+  }
+
+  async entries(prefix: string): Promise<ReadonlyMap<string, string>> {
+    const { length, key: keyAt } = this.storage;
+    // one that cannot list its keys cannot say what it holds: a read that fails, not an empty one
+    if (length === undefined || keyAt === undefined)
+      throw new Error('store unavailable: keys cannot be listed');
+    const found = new Map<string, string>();
+    const mine = this.prefix + prefix;
+    for (let i = 0; i < length; i++) {
+      const key = keyAt.call(this.storage, i);
+      const value = key?.startsWith(mine) ? this.storage.getItem(key) : null;
+      if (key !== null && value !== null) found.set(key.slice(this.prefix.length), value);
+    }
+    return found;
   }
 
   async set(key: string, value: string): Promise<void> {
