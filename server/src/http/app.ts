@@ -1,6 +1,6 @@
 // Builds the whole server: static app, deployment settings, authorization server and session API.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -30,6 +30,7 @@ import { registerHealth } from './health.js';
 import { registerMetrics } from './metrics.js';
 import { errorPage } from './pages.js';
 import { shedLoad } from './pressure.js';
+import { rawPolls } from './rawPolls.js';
 import { addSecurityHeaders } from './securityHeaders.js';
 import {
   checkScaledMode,
@@ -164,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<{
   }
   const ctx: ServerContext = { options, store, hub, clientSecret };
 
+  let raw: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const trust = options.trustProxy;
   const conn = { ...defaultConnectionLimits, ...options.connectionLimits };
   const app = Fastify({
@@ -177,9 +179,13 @@ export async function buildServer(options: ServerOptions): Promise<{
         keepAliveTimeout: conn.keepAliveTimeoutMs,
         connectionsCheckingInterval: conn.checkIntervalMs,
       };
+      // the polls' own handler first, once the app is built; every other request is the framework's
+      const first = (req: IncomingMessage, res: ServerResponse) => {
+        if (!raw?.(req, res)) handler(req, res);
+      };
       const server = tls
-        ? createSecureServer({ ...limits, cert: tls.cert, key: tls.key }, handler)
-        : createServer(limits, handler);
+        ? createSecureServer({ ...limits, cert: tls.cert, key: tls.key }, first)
+        : createServer(limits, first);
       server.maxConnections = conn.maxConnections;
       return server;
     },
@@ -371,6 +377,17 @@ export async function buildServer(options: ServerOptions): Promise<{
     }
     return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
   });
+
+  // Polls answered without the framework's machinery, as it would answer them. Not where each request is
+  // logged or counted, nor for the live state in Redis, whose polls wait for it.
+  if (hub instanceof SessionHub && !options.metrics) {
+    const log = app.log;
+    const perRequest = new Set(['info', 'debug', 'trace']);
+    raw = rawPolls(ctx, hub, {
+      declined: () => !app.server.listening || app.isUnderPressure() || perRequest.has(log.level),
+      failed: (e) => log.error(e),
+    });
+  }
 
   // what runs in the background (position writes, purges) is the store's work: its failures are the store's
   const backgroundError = (e: unknown) => {
