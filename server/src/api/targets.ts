@@ -8,7 +8,12 @@ import { idParam, pollQuery, targetBody, targetParams } from './schemas.js';
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A coordinate from the query, else the header; undefined when neither is given, null when bad. */
-export function coordinate(query: unknown, header: unknown, min: number, max: number): number | undefined | null {
+export function coordinate(
+  query: unknown,
+  header: unknown,
+  min: number,
+  max: number,
+): number | undefined | null {
   const raw = typeof query === 'string' ? query : typeof header === 'string' ? header : undefined;
   if (raw === undefined) return undefined;
   if (!decimal.test(raw.trim())) return null;

@@ -163,7 +163,8 @@ export function rawPolls(
     try {
       const result = hub.poll(user, sessionId, position, query!.since);
       // a member's poll of the in-memory hub answers at once and refuses nothing
-      if (typeof result === 'string' || result instanceof Promise) throw new Error('The poll left its course.');
+      if (typeof result === 'string' || result instanceof Promise)
+        throw new Error('The poll left its course.');
       send(res, result, gzip);
     } catch (e) {
       gate.failed(e);
