@@ -42,8 +42,8 @@ export class ShelfPacker {
 /**
  * A mask's covered box in the texture: (u, v) its top left there, w × h its size, and (dx, dy) its
  * top left on screen from the pixel the stamp places the mask by (a shape's centre, a character's
- * top left). The texture holds a `side` × `side` square from (u, v), empty beyond the box, so a
- * square sprite reads it without a bounds test.
+ * top left). The texture holds a `side` × `side` square from (u, v), empty beyond the box and for
+ * the atlas's `margin` round the square, so a shape drawn a little larger reads it without a bounds test.
  */
 export interface AtlasSlot {
   readonly u: number;
@@ -73,11 +73,15 @@ export class GlyphAtlas {
   private readonly charSlots = new Map<Mask, AtlasSlot>();
   private readonly pairSlots = new Map<string, AtlasSlot>();
   private overflow = false;
+  /** Counts the fresh starts: slots of an older generation are gone. */
+  generation = 0;
 
   constructor(
     readonly book: MaskBook,
     readonly width = atlasSide,
     readonly height = atlasSide,
+    /** Empty texels kept round each square, which a reader may stray into by that much. */
+    readonly margin = 0,
   ) {
     this.packer = new ShelfPacker(width, height);
   }
@@ -96,6 +100,7 @@ export class GlyphAtlas {
     this.pairSlots.clear();
     this.uploads.length = 0;
     this.overflow = false;
+    this.generation++;
   }
 
   /** The slot of a shape at a turn step; null when the texture is full. */
@@ -133,14 +138,15 @@ export class GlyphAtlas {
     const box = maskBounds(mask);
     if (box.w === 0) return { u: 0, v: 0, w: 0, h: 0, side: 0, dx: 0, dy: 0 };
     const side = Math.max(box.w, box.h);
-    const at = this.packer.place(side, side);
+    const m = this.margin;
+    const at = this.packer.place(side + 2 * m, side + 2 * m);
     if (!at) {
       this.overflow = true;
       return null;
     }
     const slot = {
-      u: at.x,
-      v: at.y,
+      u: at.x + m,
+      v: at.y + m,
       w: box.w,
       h: box.h,
       side,

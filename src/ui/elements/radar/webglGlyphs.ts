@@ -1,15 +1,24 @@
-// The dense layer drawn by WebGL2: point sprites over a texture of the stamp's masks, in one draw and
-// one more for the rings.
+// The dense layer drawn by WebGL2: two triangles an item over a texture of the stamp's masks, in one
+// draw and one more for the rings. The items and the slots' outlines come from textures by the
+// vertex's number: SwiftShader draws an instanced call one instance at a time.
 import type { GlyphLayer } from './drawing';
 import { atlasSide, GlyphAtlas } from './glyphAtlas';
-import { packLayer, SpriteBuffer, spriteWords } from './glyphInstances';
+import { ItemBuffer, itemsPerRow, leaderEnds, packLayer, SlotTable, slotFloats } from './glyphInstances';
 import { MaskBook, makeCharMask } from './glyphMasks';
 
+/** Texels a row of the items' texture and of the slots' (two an item, two a slot). */
+const itemRow = 2 * itemsPerRow;
+const slotRow = 1024;
+/** Slots the table holds: about as many as the atlas's texture has room for. */
+const slotCapacity = 16 * slotRow;
+/** Empty texels round each mask in the texture, which a shape's outline may reach into. */
+const atlasMargin = 3;
+
 const vertexSource = `#version 300 es
-layout(location = 0) in vec4 square;
-layout(location = 1) in vec4 shape;
-layout(location = 2) in vec4 colour;
-layout(location = 3) in vec2 steps;
+precision highp float;
+precision highp int;
+uniform highp usampler2D items;
+uniform highp sampler2D slots;
 uniform vec2 view;
 uniform float lineWidth;
 flat out vec4 vA;
@@ -17,22 +26,49 @@ flat out vec4 vB;
 flat out vec4 vColour;
 flat out float vKind;
 void main() {
-  vA = shape;
+  // six vertices an item: its triangles (0, 1, 2) and (2, 1, 3) of four corners
+  int item = gl_VertexID / 6;
+  int k = gl_VertexID - 6 * item;
+  int corner = k < 3 ? k : (k == 5 ? 3 : 5 - k);
+  int t = 2 * item;
+  vec4 f = uintBitsToFloat(texelFetch(items, ivec2(t & ${itemRow - 1}, t / ${itemRow}), 0));
+  uvec4 m = texelFetch(items, ivec2((t + 1) & ${itemRow - 1}, t / ${itemRow}), 0);
+  vColour = vec4((uvec4(m.x) >> uvec4(0u, 8u, 16u, 24u)) & 255u) / 255.0;
   vB = vec4(0.0);
-  vColour = colour;
-  vKind = square.w;
-  if (square.w == 2.0) {
+  vec2 at;
+  if (m.y == 0u) {
+    // a mask: the corners round its pixels, from its slot
+    int c = 2 * int(m.z) + (corner >> 1);
+    vec4 two = texelFetch(slots, ivec2(c & ${slotRow - 1}, c / ${slotRow}), 0);
+    at = f.xy + ((corner & 1) == 0 ? two.xy : two.zw);
+    vA = f.zwzw;
+    vKind = 0.0;
+  } else if (m.y == 1u) {
+    // a ring: centre, radius and width, in the square of the pixels it may touch
+    float reach = f.z + 0.5 * f.w + 1.0;
+    vec2 lo = floor(f.xy - reach);
+    vec2 hi = ceil(f.xy + reach);
+    at = vec2((corner & 1) == 0 ? lo.x : hi.x, (corner & 2) == 0 ? lo.y : hi.y);
+    vA = f;
+    vKind = 1.0;
+  } else {
     // a leader as the fragments step it: along its longer axis (a), across it (b)
-    vec2 d = shape.zw - shape.xy;
+    vec2 d = f.zw - f.xy;
     bool steep = abs(d.y) > abs(d.x);
     float len = max(abs(d.x), abs(d.y));
-    vA = steep ? vec4(shape.y, d.y, shape.x, d.x) : vec4(shape.x, d.x, shape.y, d.y);
-    vB = vec4(ceil(len), lineWidth * length(d) / len, steps);
+    vA = steep ? vec4(f.y, d.y, f.x, d.x) : vec4(f.x, d.x, f.y, d.y);
+    float across = lineWidth * length(d) / len;
+    vB = vec4(ceil(len), across, 0.0, ceil(len));
     vKind = steep ? 3.0 : 2.0;
+    // the outline's corners as leaderCorners makes them, its reach across worked out beside it
+    float dir = sign(vA.y);
+    float slope = vA.w / vA.y;
+    float major = (corner & 1) == 0 ? vA.x - float(${leaderEnds}) * dir : vA.x + vA.y + float(${leaderEnds}) * dir;
+    float reach = uintBitsToFloat(m.z);
+    float minor = vA.z + (major - vA.x) * slope + ((corner & 2) == 0 ? -reach : reach);
+    at = steep ? vec2(minor, major) : vec2(major, minor);
   }
-  vec2 centre = square.xy + 0.5 * square.z;
-  gl_PointSize = square.z;
-  gl_Position = vec4(centre.x / view.x * 2.0 - 1.0, 1.0 - centre.y / view.y * 2.0, 0.0, 1.0);
+  gl_Position = vec4(at.x / view.x * 2.0 - 1.0, 1.0 - at.y / view.y * 2.0, 0.0, 1.0);
 }`;
 
 const fragmentHead = `#version 300 es
@@ -69,13 +105,14 @@ float lineAlpha(float m, float p) {
 void main() {
   // the device pixel from the top left, as the sprites are placed
   vec2 pixel = vec2(gl_FragCoord.x, view.y - gl_FragCoord.y) - 0.5;
-  // both worked out and one chosen: SwiftShader spends more on a branch than on the side not taken
-  // (a leader's texel is wrapped into the texture and not used)
-  float mask = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy) & ${atlasSide - 1}, 0).r;
-  bool steep = vKind == 3.0;
-  float line = lineAlpha(steep ? pixel.y : pixel.x, steep ? pixel.x : pixel.y);
-  float a = vKind == 0.0 ? mask : line;
-  if (a <= 0.0) discard;
+  float a;
+  // one kind a sprite: each pixel takes one side; a zero adds nothing to the blend, so nothing is discarded
+  if (vKind == 0.0) {
+    a = vColour.a * texelFetch(atlas, ivec2(pixel + vA.xy), 0).r;
+  } else {
+    bool steep = vKind == 3.0;
+    a = lineAlpha(steep ? pixel.y : pixel.x, steep ? pixel.x : pixel.y);
+  }
   outColour = vec4(vColour.rgb * a, a);
 }`;
 
@@ -127,8 +164,11 @@ interface Resources {
   readonly main: Program;
   readonly rings: Program;
   readonly vao: WebGLVertexArrayObject;
-  readonly buffer: WebGLBuffer;
-  readonly texture: WebGLTexture;
+  readonly atlas: WebGLTexture;
+  readonly slots: WebGLTexture;
+  /** The items' texture, replaced by a higher one when a picture has more. */
+  items: WebGLTexture | null;
+  itemRows: number;
 }
 
 /**
@@ -145,8 +185,8 @@ export class WebglGlyphs {
   private lost = false;
   /** Whether the canvas shows a layer, which a picture without one clears. */
   private shown = false;
-  private bufferBytes = 0;
-  private readonly sprites = new SpriteBuffer();
+  private readonly items = new ItemBuffer();
+  private readonly slots = new SlotTable(slotCapacity);
   private readonly atlas: GlyphAtlas;
   private charCanvas: HTMLCanvasElement | null = null;
   private square = new Uint8Array(0);
@@ -162,6 +202,9 @@ export class WebglGlyphs {
         this.charCanvas ??= canvas.ownerDocument.createElement('canvas');
         return makeCharMask(this.charCanvas, ch, font, px);
       }),
+      atlasSide,
+      atlasSide,
+      atlasMargin,
     );
     this.canvas.addEventListener('webglcontextlost', (e) => {
       // asks the browser to give the context back when it can
@@ -200,28 +243,23 @@ export class WebglGlyphs {
     const gl = this.context();
     if (!gl) return false;
     const r = this.setUp(gl);
-    if (!r || !packLayer(layer, scale, this.atlas, this.sprites)) {
+    const items = this.items;
+    if (!r || !packLayer(layer, scale, this.atlas, this.slots, items)) {
+      // a full slot table starts over with the atlas, as a full atlas does
+      if (this.slots.count >= this.slots.capacity) this.atlas.clear();
       this.clear();
       return false;
     }
     const { width, height } = this.canvas;
     this.shown = true;
-    gl.bindTexture(gl.TEXTURE_2D, r.texture);
-    this.upload(gl);
+    this.upload(gl, r);
     gl.viewport(0, 0, width, height);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
-    const count = this.sprites.count;
+    const count = items.count;
     if (count === 0) return true;
     gl.bindVertexArray(r.vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, r.buffer);
-    const bytes = count * spriteWords * 4;
-    if (bytes > this.bufferBytes) {
-      this.bufferBytes = this.sprites.floats.byteLength;
-      gl.bufferData(gl.ARRAY_BUFFER, this.bufferBytes, gl.DYNAMIC_DRAW);
-    }
-    gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.sprites.floats, 0, count * spriteWords);
-    const rings = this.sprites.rings;
+    const rings = items.rings;
     // bound to a name that does not read as a React hook
     const run = gl.useProgram.bind(gl);
     for (const [p, first, last] of [
@@ -232,7 +270,7 @@ export class WebglGlyphs {
       run(p.program);
       gl.uniform2f(p.view, width, height);
       gl.uniform1f(p.lineWidth, layer.lineWidth * scale);
-      gl.drawArrays(gl.POINTS, first, last - first);
+      gl.drawArrays(gl.TRIANGLES, 6 * first, 6 * (last - first));
     }
     gl.bindVertexArray(null);
     return true;
@@ -270,53 +308,98 @@ export class WebglGlyphs {
       this.unavailable = true;
       return null;
     }
+    // no attributes: a vertex finds its item by its number
     const vao = gl.createVertexArray();
-    const buffer = gl.createBuffer();
-    const texture = gl.createTexture();
-    gl.bindVertexArray(vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-    const stride = spriteWords * 4;
-    for (let i = 0; i < 4; i++) gl.enableVertexAttribArray(i);
-    gl.vertexAttribPointer(0, 4, gl.FLOAT, false, stride, 0);
-    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, stride, 16);
-    gl.vertexAttribPointer(2, 4, gl.UNSIGNED_BYTE, true, stride, 32);
-    gl.vertexAttribPointer(3, 2, gl.UNSIGNED_SHORT, false, stride, 36);
-    gl.bindVertexArray(null);
-    this.bufferBytes = 0;
-
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R8, this.atlas.width, this.atlas.height);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    const atlas = texture(gl, 0, gl.R8, this.atlas.width, this.atlas.height);
+    const slots = texture(gl, 2, gl.RGBA32F, slotRow, (slotCapacity * slotFloats) / 4 / slotRow);
     gl.enable(gl.BLEND);
     // premultiplied source-over
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     // a new texture holds none of the masks the atlas had placed
     this.atlas.clear();
-    this.resources = { main, rings, vao, buffer, texture };
+    this.resources = { main, rings, vao, atlas, slots, items: null, itemRows: 0 };
     return this.resources;
   }
 
-  /** Writes the masks placed since the last picture into the texture, each in its empty square. */
-  private upload(gl: WebGL2RenderingContext): void {
+  /** Writes what the picture needs and the GPU has not got: new masks and slots, and every item. */
+  private upload(gl: WebGL2RenderingContext, r: Resources): void {
     const uploads = this.atlas.uploads;
-    if (uploads.length === 0) return;
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    for (const { mask, slot } of uploads) {
-      const side = slot.side;
-      if (this.square.length < side * side) this.square = new Uint8Array(side * side);
-      const square = this.square;
-      square.fill(0, 0, side * side);
-      const x0 = slot.dx + mask.half;
-      const y0 = slot.dy + mask.half;
-      for (let y = 0; y < slot.h; y++) {
-        const from = (y0 + y) * mask.size + x0;
-        square.set(mask.alpha.subarray(from, from + slot.w), y * side);
+    if (uploads.length > 0) {
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, r.atlas);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+      const m = this.atlas.margin;
+      for (const { mask, slot } of uploads) {
+        // the square with its empty margin: what is left of an older atlas there is wiped
+        const side = slot.side + 2 * m;
+        if (this.square.length < side * side) this.square = new Uint8Array(side * side);
+        const square = this.square;
+        square.fill(0, 0, side * side);
+        const x0 = slot.dx + mask.half;
+        const y0 = slot.dy + mask.half;
+        for (let y = 0; y < slot.h; y++) {
+          const from = (y0 + y) * mask.size + x0;
+          square.set(mask.alpha.subarray(from, from + slot.w), (y + m) * side + m);
+        }
+        gl.texSubImage2D(
+          gl.TEXTURE_2D,
+          0,
+          slot.u - m,
+          slot.v - m,
+          side,
+          side,
+          gl.RED,
+          gl.UNSIGNED_BYTE,
+          square,
+        );
       }
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, slot.u, slot.v, side, side, gl.RED, gl.UNSIGNED_BYTE, square);
+      uploads.length = 0;
     }
-    uploads.length = 0;
+    const slots = this.slots;
+    if (slots.count > slots.uploaded) {
+      const row0 = Math.floor((2 * slots.uploaded) / slotRow);
+      const rows = Math.ceil((2 * slots.count) / slotRow) - row0;
+      gl.activeTexture(gl.TEXTURE2);
+      gl.bindTexture(gl.TEXTURE_2D, r.slots);
+      gl.texSubImage2D(
+        gl.TEXTURE_2D,
+        0,
+        0,
+        row0,
+        slotRow,
+        rows,
+        gl.RGBA,
+        gl.FLOAT,
+        slots.floats,
+        row0 * slotRow * 4,
+      );
+      slots.uploaded = slots.count;
+    }
+    const items = this.items;
+    const rows = Math.ceil((2 * items.count) / itemRow);
+    if (rows === 0) return;
+    if (rows > r.itemRows) {
+      if (r.items) gl.deleteTexture(r.items);
+      r.itemRows = Math.max(rows, 2 * r.itemRows);
+      r.items = texture(gl, 1, gl.RGBA32UI, itemRow, r.itemRows);
+    }
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, r.items);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, itemRow, rows, gl.RGBA_INTEGER, gl.UNSIGNED_INT, items.words, 0);
+    gl.activeTexture(gl.TEXTURE0);
   }
+}
+
+/** A texture of one level read texel by texel, bound to unit `unit`. */
+function texture(gl: WebGL2RenderingContext, unit: number, format: number, width: number, height: number) {
+  const t = gl.createTexture();
+  gl.activeTexture(gl.TEXTURE0 + unit);
+  gl.bindTexture(gl.TEXTURE_2D, t);
+  gl.texStorage2D(gl.TEXTURE_2D, 1, format, width, height);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  gl.activeTexture(gl.TEXTURE0);
+  return t;
 }
 
 function link(gl: WebGL2RenderingContext, fragment: string): Program | null {
@@ -336,6 +419,8 @@ function link(gl: WebGL2RenderingContext, fragment: string): Program | null {
   const run = gl.useProgram.bind(gl);
   run(program);
   gl.uniform1i(gl.getUniformLocation(program, 'atlas'), 0);
+  gl.uniform1i(gl.getUniformLocation(program, 'items'), 1);
+  gl.uniform1i(gl.getUniformLocation(program, 'slots'), 2);
   return {
     program,
     view: gl.getUniformLocation(program, 'view'),
