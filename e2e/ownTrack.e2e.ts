@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { fillOrigin } from './fullOrigin';
 import { backToMainMenu, closeContexts, openApp, positionA } from './operators';
 import { storedPois } from './storedPois';
 
@@ -122,34 +123,6 @@ function appStore(page: Page, pages = 0): Promise<string[]> {
       }),
     { pages, fromMs: seededFromMs, pagePoints },
   );
-}
-
-/**
- * Fills what is left of the origin's quota with other data (as a saved map area would), in ever
- * smaller pieces, until the browser refuses even the smallest.
- */
-function fillOrigin(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('other_site_data', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('blobs', { autoIncrement: true });
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const put = (size: number) =>
-      new Promise<boolean>((resolve, reject) => {
-        const tx = db.transaction('blobs', 'readwrite');
-        const text = Array.from({ length: size }, () => String.fromCharCode(33 + Math.random() * 90)).join(
-          '',
-        );
-        tx.objectStore('blobs').add(text);
-        tx.oncomplete = () => resolve(true);
-        tx.onabort = () => (tx.error?.name === 'QuotaExceededError' ? resolve(false) : reject(tx.error));
-      });
-    // small pieces would take more disk than the quota counts them for, and overshoot it
-    for (const size of [65_536, 4_096]) while (await put(size));
-    db.close();
-  });
 }
 
 test('with the origin full, the oldest hours give way to the newest points; a marked point stays', async ({

@@ -1,4 +1,5 @@
 import type { DeploymentConfig } from '../core/config';
+import { StorageFullError } from '../platform/storageFullError';
 import { OAuthService } from '../services/oauthService';
 import { LateSessionApi, type SessionApi } from '../services/sessionApi';
 import type { SessionNotifierDeps } from './sessionLinks';
@@ -25,6 +26,8 @@ export interface SessionAccountHost extends SessionStateHost {
   rejoin(): Promise<void>;
   /** A sign-in succeeded; the operator's callsign before it is given. */
   signedIn(previousCallsign: string): Promise<void>;
+  /** The sign-in holds for this page only: what to tell the user. */
+  tokenNotKept(text: string): void;
 }
 
 /** The signed-in operator: the stored configuration and token, sign-in and sign-out. */
@@ -64,7 +67,17 @@ export class SessionAccount {
         errorMessage: null,
       });
       host.api().accessToken = token;
-      await this._tokens.save(token);
+      // a token that cannot be stored still serves this page, and the user hears it will not outlast
+      // it; room is not taken from the own track: a browser counts what is removed as used a while on
+      await this._tokens
+        .save(token)
+        .catch((e: unknown) =>
+          host.tokenNotKept(
+            e instanceof StorageFullError
+              ? sessionFailureTexts.tokenNotKeptFull
+              : sessionFailureTexts.tokenNotKept,
+          ),
+        );
       await platform.preferences.setString(callsignKey, callsign);
       await host.announce('Signed in');
       // not awaited: the dialog closes while a held session is joined again

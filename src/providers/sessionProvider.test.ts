@@ -580,6 +580,28 @@ describe('sign-in and sign-out', () => {
     expect(stub.requests.at(-1)!.headers.authorization).toBe('Bearer tok-new');
   });
 
+  it.each([
+    ['full', 'Signed in for this visit only: storage full'],
+    ['unavailable', 'Signed in for this visit only: storage unavailable'],
+  ])('a token the credential store refuses (%s) signs in for this visit and says so', async (how, text) => {
+    const n = await loaded(start());
+    if (how === 'full') platform.credentials.full = true;
+    else platform.credentials.failures.fail('set');
+    const said: string[] = [];
+    n.signInWarnings.listen((t) => said.push(t));
+    platform.authSession.approveWith('code-1');
+    expect(await n.loginOAuth()).toBe(true);
+    expect(n.state).toMatchObject({
+      connectionStatus: 'disconnected',
+      accessToken: 'tok-new',
+      errorMessage: null,
+    });
+    expect(said).toEqual([text]);
+    expect(location.texts).toEqual(['Signed in']);
+    await n.getAvailableSessions();
+    expect(stub.requests.at(-1)!.headers.authorization).toBe('Bearer tok-new');
+  });
+
   it('keeps the callsign when the user has none, and still stores it', async () => {
     platform.preferences.values.set('vorlane_callsign', 'HAWK');
     routes.token = () => jsonAnswer({ access_token: 'tok-2', user: { display_name: 'H' } });

@@ -1,3 +1,4 @@
+import { type BroadcastStream, BroadcastStreamSource } from '../core/broadcastStream';
 import { DateTime } from '../core/datetime';
 import { uuidV4 } from '../core/uuid';
 import type { PoiTarget } from '../models/poi';
@@ -74,6 +75,11 @@ export class SessionNotifier extends Notifier<SessionState> {
   });
   /** The request of the last leave, which a sign-out lets arrive before it ends the token. */
   private _leaveRequest: Promise<unknown> = Promise.resolve();
+  private readonly _signInWarnings = new BroadcastStreamSource<string>();
+  /** What to tell the user of a sign-in that holds for this page only. */
+  get signInWarnings(): BroadcastStream<string> {
+    return this._signInWarnings.stream;
+  }
   /** Run once for each new event (the tactic menu's toast). */
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
   /** Run when a report's first attempt failed and it waits in the outbox. */
@@ -96,6 +102,7 @@ export class SessionNotifier extends Notifier<SessionState> {
       leaveSent: () => this._leaveRequest,
       rejoin: () => this._rejoinStored(),
       signedIn: (previousCallsign) => this._signedInAgain(previousCallsign),
+      tokenNotKept: (text) => this._signInWarnings.add(text),
     });
     this._outbox = new ReportOutbox(deps.platform.preferences, {
       api: () => this._apiService,

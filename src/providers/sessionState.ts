@@ -172,6 +172,9 @@ export const sessionFailureTexts = {
     `Session "${session.name}" was created (ID: ${session.id}) but joining failed.`,
   tokenExchange: 'OAuth Token Exchange Failed. Verify network and server availability.',
   authentication: (message: string) => `Authentication error: ${message}`,
+  /** Signed in, but the token could not be stored: the next start begins signed out. */
+  tokenNotKeptFull: 'Signed in for this visit only: storage full',
+  tokenNotKept: 'Signed in for this visit only: storage unavailable',
 } as const;
 
 /** The notifier's state as its pieces read and change it. */

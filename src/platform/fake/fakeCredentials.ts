@@ -1,3 +1,4 @@
+import { StorageFullError } from '../storageFullError';
 import type { CredentialStore } from '../types';
 import { type CallLog, Failures } from './callLog';
 
@@ -5,6 +6,8 @@ import { type CallLog, Failures } from './callLog';
 export class FakeCredentialStore implements CredentialStore {
   readonly values = new Map<string, string>();
   readonly failures = new Failures();
+  /** Set: every write is refused as in a store with no room left. */
+  full = false;
 
   constructor(private readonly log: CallLog) {}
 
@@ -17,6 +20,7 @@ export class FakeCredentialStore implements CredentialStore {
   async set(key: string, value: string): Promise<void> {
     this.log.record('credentials', 'set', key);
     this.failures.check('set');
+    if (this.full) throw new StorageFullError();
     this.values.set(key, value);
   }
 

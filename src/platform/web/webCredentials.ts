@@ -1,3 +1,4 @@
+import { StorageFullError } from '../storageFullError';
 import type { CredentialStore } from '../types';
 
 const databaseName = 'vorlane_credentials';
@@ -46,7 +47,16 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
+  /** Fails with `StorageFullError` when the site's quota leaves no room for the record (or the key). */
   async set(key: string, value: string): Promise<void> {
+    try {
+      await this.seal(key, value);
+    } catch (e) {
+      throw e instanceof DOMException && e.name === 'QuotaExceededError' ? new StorageFullError(e) : e;
+    }
+  }
+
+  private async seal(key: string, value: string): Promise<void> {
     const db = await this.open();
     const sealingKey = await this.key(db);
     const iv = this.source().getRandomValues(new Uint8Array(12));

@@ -74,6 +74,25 @@ describe('WebLocalNotifications without a service worker', () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
+  it('fails a post at once when the worker registered by this page failed its install', async () => {
+    const worker = new EventTarget() as EventTarget & { state: string };
+    worker.state = 'installing';
+    let current: object | undefined = { active: null, installing: worker, waiting: null };
+    const nav = {
+      serviceWorker: { ready: new Promise<never>(() => {}), getRegistration: async () => current },
+    } as unknown as Navigator;
+    const registered = async () => ({ active: null }) as unknown as ServiceWorkerRegistration;
+    const n = new WebLocalNotifications(nav, undefined, 'icon', 'badge', registered);
+    const posting = n.show(post('Signed in'));
+    await new Promise((r) => setTimeout(r, 0));
+    worker.state = 'redundant';
+    worker.dispatchEvent(new Event('statechange'));
+    await expect(posting).rejects.toThrow('its install failed');
+    // and once the browser has dropped it, without a wait at all
+    current = undefined;
+    await expect(n.show(post('Offline'))).rejects.toThrow('its install failed');
+  });
+
   it('posts through an active registration without waiting on ready', async () => {
     const shown: string[] = [];
     const registration = {

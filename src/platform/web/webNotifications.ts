@@ -94,14 +94,29 @@ export class WebLocalNotifications implements LocalNotifications {
     const registered = await this.worker();
     if (registered === null) throw new Error('no service worker: notifications are not shown');
     if (registered.active) return registered;
+    // a worker whose install failed (its files refused by a full store, say) is gone from the
+    // browser and will never be ready: a post must not wait out the time below for it
+    let coming: ServiceWorker | null = null;
+    if (typeof container.getRegistration === 'function') {
+      const current = await container.getRegistration().catch(() => undefined);
+      if (!current) throw new Error('no service worker: its install failed');
+      if (current.active) return current;
+      coming = current.installing ?? current.waiting;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let onState = () => {};
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('no active service worker')), serviceWorkerWaitMs);
+      onState = () => {
+        if (coming?.state === 'redundant') reject(new Error('no service worker: its install failed'));
+      };
+      coming?.addEventListener('statechange', onState);
     });
     try {
       return await Promise.race([container.ready, timeout]);
     } finally {
       clearTimeout(timer);
+      coming?.removeEventListener('statechange', onState);
     }
   }
 }

@@ -151,6 +151,14 @@ export function TacticMenu() {
     };
   }, [notifier, showEventToast, reportListeners]);
 
+  // a sign-in whose token could not be stored is said: the next start would begin signed out
+  useEffect(() => {
+    const sub = notifier.signInWarnings.listen((text) => {
+      if (mounted.current) notices.show({ text, durationMs: NoticeDurations.failure });
+    });
+    return () => sub.cancel();
+  }, [notifier, notices, mounted]);
+
   const loadSessions = useCallback(async () => {
     setIsLoadingSessions(true);
     const list = await notifier.getAvailableSessions();
