@@ -61,6 +61,19 @@ const sql = {
     ON CONFLICT DO NOTHING`,
 } as const;
 
+/**
+ * A batch's statement planned for its own arrays each time, not prepared: the plan PostgreSQL keeps for a
+ * prepared one knows nothing of the arrays' length, and it scanned every participant for each row of a
+ * batch (six times the CPU a row at 10 000 participants).
+ */
+function planned(
+  client: pg.Pool | pg.PoolClient,
+  name: 'savePositions' | 'insertTrackPoints',
+  values: unknown[],
+) {
+  return client.query({ text: sql[name], values });
+}
+
 export function pgSessions(pool: pg.Pool) {
   const { run, one, many } = namedStatements(pool, sql);
   return {
@@ -100,39 +113,31 @@ export function pgSessions(pool: pg.Pool) {
       // without points, the one statement stands alone as before
       if (points.length === 0) return savePositions(pool);
       await inTransaction(pool, async (client) => {
-        await run(
-          'insertTrackPoints',
-          [
-            pointColumn((p) => p.session_id),
-            pointColumn((p) => p.user_id),
-            pointColumn((p) => p.at),
-            pointColumn((p) => p.latitude),
-            pointColumn((p) => p.longitude),
-            pointColumn((p) => p.altitude_m),
-            pointColumn((p) => p.heading_deg),
-            pointColumn((p) => p.speed_mps),
-          ],
-          client,
-        );
+        await planned(client, 'insertTrackPoints', [
+          pointColumn((p) => p.session_id),
+          pointColumn((p) => p.user_id),
+          pointColumn((p) => p.at),
+          pointColumn((p) => p.latitude),
+          pointColumn((p) => p.longitude),
+          pointColumn((p) => p.altitude_m),
+          pointColumn((p) => p.heading_deg),
+          pointColumn((p) => p.speed_mps),
+        ]);
         if (batch.length > 0) await savePositions(client);
       });
       async function savePositions(client: pg.Pool | pg.PoolClient) {
-        await run(
-          'savePositions',
-          [
-            batch.map(([sessionId]) => sessionId),
-            column((r) => r.user_id),
-            column((r) => r.last_poll_at),
-            column((r) => r.latitude),
-            column((r) => r.longitude),
-            column((r) => r.altitude_m),
-            column((r) => r.speed_mps),
-            column((r) => r.heading_deg),
-            column((r) => r.vertical_speed_mps),
-            column((r) => r.moved_at),
-          ],
-          client,
-        );
+        await planned(client, 'savePositions', [
+          batch.map(([sessionId]) => sessionId),
+          column((r) => r.user_id),
+          column((r) => r.last_poll_at),
+          column((r) => r.latitude),
+          column((r) => r.longitude),
+          column((r) => r.altitude_m),
+          column((r) => r.speed_mps),
+          column((r) => r.heading_deg),
+          column((r) => r.vertical_speed_mps),
+          column((r) => r.moved_at),
+        ]);
       }
     },
     trackPointsOf: (sessionId: string, query: TrackQuery) =>

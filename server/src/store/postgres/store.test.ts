@@ -73,6 +73,37 @@ describe('saving positions in PostgreSQL', () => {
     const rows = Object.fromEntries((await store.participantsOf('s')).map((r) => [r.user_id, r.latitude]));
     expect([rows.u000, rows.u001]).toEqual([52, 48]);
   });
+
+  it('plans each batch for its own rows, keeping no prepared plan of the batches', async () => {
+    // a kept plan knows nothing of the arrays' length: it scanned every participant for each row
+    const one = await openPostgresStore(database.url, { poolSize: 1 });
+    try {
+      for (let round = 0; round < 8; round++)
+        await one.savePositions(
+          users.map((u) => fix(u, 200 + round, round)),
+          users.map((u) => ({
+            session_id: 's',
+            user_id: u,
+            at: 200 + round,
+            latitude: round,
+            longitude: 0,
+            altitude_m: null,
+            heading_deg: null,
+            speed_mps: 0,
+          })),
+        );
+      const kept = await one.pool.query<{ statement: string }>(
+        'SELECT statement FROM pg_prepared_statements',
+      );
+      expect(kept.rows.filter((r) => /unnest/i.test(r.statement))).toEqual([]);
+      const points = await one.pool.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM track_points WHERE session_id = 's' AND at >= 200",
+      );
+      expect(points.rows[0]!.n).toBe(users.length * 8);
+    } finally {
+      await one.close();
+    }
+  });
 });
 
 describe('the event log in PostgreSQL', () => {
