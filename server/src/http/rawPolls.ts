@@ -58,25 +58,33 @@ const headersBefore = [
   'content-type',
   'application/json',
 ];
+// one list each, its length filled in per answer: writeHead reads it at once
+const plainHeaders = [...headersBefore, 'content-length', ''];
+const gzipHeaders = [
+  ...headersBefore,
+  'content-encoding',
+  'gzip',
+  'vary',
+  'accept-encoding',
+  'content-length',
+  '',
+];
+
+function writeHead(res: ServerResponse, headers: string[], length: number): void {
+  headers[headers.length - 1] = String(length);
+  res.writeHead(200, headers);
+}
 
 function send(res: ServerResponse, pieces: readonly Buffer[], gzip: boolean): void {
   let length = 0;
   for (const piece of pieces) length += piece.length;
   if (gzip && length >= gzipFrom) {
     const zipped = gzipAnswer(pieces);
-    res.writeHead(200, [
-      ...headersBefore,
-      'content-encoding',
-      'gzip',
-      'vary',
-      'accept-encoding',
-      'content-length',
-      String(zipped.length),
-    ]);
+    writeHead(res, gzipHeaders, zipped.length);
     res.end(zipped);
     return;
   }
-  res.writeHead(200, [...headersBefore, 'content-length', String(length)]);
+  writeHead(res, plainHeaders, length);
   if (pieces.length === 1) {
     res.end(pieces[0]);
     return;

@@ -54,11 +54,10 @@ export function sqliteSessions(db: Database.Database) {
        ON CONFLICT (session_id, user_id) DO UPDATE SET callsign = excluded.callsign`,
     ),
     deleteParticipant: db.prepare(shared.deleteParticipant),
+    // by position: every participant's row every few seconds, and named parameters took half again as long
     recordPoll: db.prepare(
-      `UPDATE participants SET last_poll_at = @last_poll_at, latitude = @latitude, longitude = @longitude,
-       altitude_m = @altitude_m, speed_mps = @speed_mps, heading_deg = @heading_deg,
-       vertical_speed_mps = @vertical_speed_mps, moved_at = @moved_at
-       WHERE session_id = @session_id AND user_id = @user_id`,
+      `UPDATE participants SET last_poll_at = ?, latitude = ?, longitude = ?, altitude_m = ?, speed_mps = ?,
+       heading_deg = ?, vertical_speed_mps = ?, moved_at = ? WHERE session_id = ? AND user_id = ?`,
     ),
     recordStatus: db.prepare(shared.recordStatus),
 
@@ -72,18 +71,18 @@ export function sqliteSessions(db: Database.Database) {
     (batch: readonly (readonly [string, ParticipantRow])[], points: readonly TrackPointRow[]) => {
       for (const point of points) q.insertTrackPoint.run(point);
       for (const [sessionId, r] of batch) {
-        q.recordPoll.run({
-          session_id: sessionId,
-          user_id: r.user_id,
-          last_poll_at: r.last_poll_at,
-          latitude: r.latitude,
-          longitude: r.longitude,
-          altitude_m: r.altitude_m,
-          speed_mps: r.speed_mps,
-          heading_deg: r.heading_deg,
-          vertical_speed_mps: r.vertical_speed_mps,
-          moved_at: r.moved_at,
-        });
+        q.recordPoll.run(
+          r.last_poll_at,
+          r.latitude,
+          r.longitude,
+          r.altitude_m,
+          r.speed_mps,
+          r.heading_deg,
+          r.vertical_speed_mps,
+          r.moved_at,
+          sessionId,
+          r.user_id,
+        );
       }
     },
   );
