@@ -23,6 +23,8 @@ export function openSqliteStore(dataDir: string) {
     ...commits.durableMethods(accounts.methods),
     ...commits.durableMethods(sessions.methods),
     ...commits.durableMethods(events.methods),
+    // every request's token: a read, which the durable wrapper's two counts of changes would double
+    userOfToken: accounts.methods.userOfToken,
     async ping() {
       db.prepare('SELECT 1').get();
     },
