@@ -379,13 +379,14 @@ export async function buildServer(options: ServerOptions): Promise<{
   });
 
   // Polls answered without the framework's machinery, as it would answer them. Not where each request is
-  // logged or counted, nor for the live state in Redis, whose polls wait for it.
-  if (hub instanceof SessionHub && !options.metrics) {
+  // logged, nor for the live state in Redis, whose polls wait for it.
+  if (hub instanceof SessionHub) {
     const log = app.log;
     const perRequest = new Set(['info', 'debug', 'trace']);
     raw = rawPolls(ctx, hub, {
       declined: () => !app.server.listening || app.isUnderPressure() || perRequest.has(log.level),
       failed: (e) => log.error(e),
+      answered: metrics.answeredRaw,
     });
   }
 

@@ -9,6 +9,11 @@ import { safeEqual } from '../store/secrets.js';
 export interface ServerMetrics {
   /** A write the store refused, whether a request or the background met it. */
   storeError(): void;
+  /**
+   * A request answered on the raw request, outside the framework's hooks, counted as they count one: its
+   * route's pattern, its status and the milliseconds from its start to its answer. Null while metrics are off.
+   */
+  answeredRaw: ((route: string, status: number, ms: number) => void) | null;
 }
 
 const pollRoute = '/api/v1/sessions/:id/targets';
@@ -37,7 +42,7 @@ export function registerMetrics(
         .code(404)
         .send({ error: 'not_found', message: 'Metrics are off (VORLANE_METRICS=1 turns them on).' }),
     );
-    return { storeError: () => {} };
+    return { storeError: () => {}, answeredRaw: null };
   }
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'vorlane_process_' });
@@ -90,10 +95,12 @@ export function registerMetrics(
     (g) => g.positionsQueued,
   );
 
+  const answered = (route: string, method: string, status: number, ms: number) => {
+    requests.inc({ route, method, status: String(status) });
+    if (route === pollRoute && method === 'GET') polls.observe(ms / 1000);
+  };
   app.addHook('onResponse', async (req, reply) => {
-    const route = req.routeOptions.url ?? 'unmatched';
-    requests.inc({ route, method: req.method, status: String(reply.statusCode) });
-    if (route === pollRoute && req.method === 'GET') polls.observe(reply.elapsedTime / 1000);
+    answered(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime);
   });
   app.get('/metrics', async (req, reply) => {
     if (!allowed(req, setting.token))
@@ -104,5 +111,8 @@ export function registerMetrics(
     reply.header('content-type', registry.contentType).header('cache-control', 'no-store');
     return registry.metrics();
   });
-  return { storeError: () => storeErrors.inc() };
+  return {
+    storeError: () => storeErrors.inc(),
+    answeredRaw: (route, status, ms) => answered(route, 'GET', status, ms),
+  };
 }

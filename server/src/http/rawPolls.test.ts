@@ -72,3 +72,28 @@ it('answers what changed since a named answer as the framework does', async () =
   expect(raw).toContain(`"since":"${name}"`);
   expect(raw).toBe(framework);
 });
+
+it('counts its answers in the metrics as the framework counts its own', async () => {
+  const counting = await startTestServer({ metrics: {} });
+  try {
+    const { token } = await signedUp(counting, 'M-1');
+    const auth = { authorization: `Bearer ${token}` };
+    const id = (await apiCall(counting.base, token, 'POST', '/sessions', { name: 'Counted' })).body!.id;
+    await apiCall(counting.base, token, 'POST', `/sessions/${id}/join`, { callsign: 'M-1' });
+    for (const query of ['', '?lat=1&lon=2', '?unread=1']) {
+      const res = await fetch(`${counting.base}/api/v1/sessions/${id}/targets${query}`, { headers: auth });
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+      const log = await fetch(`${counting.base}/api/v1/sessions/${id}/events`, { headers: auth });
+      await log.arrayBuffer();
+    }
+    const text = await (await fetch(`${counting.base}/metrics`)).text();
+    const route = (what: string) =>
+      `vorlane_http_requests_total{route="/api/v1/sessions/:id/${what}",method="GET",status="200"} 3`;
+    expect(text).toContain(route('targets'));
+    expect(text).toContain(route('events'));
+    expect(text).toMatch(/vorlane_poll_duration_seconds_count 3\n/);
+  } finally {
+    await counting.close();
+  }
+});

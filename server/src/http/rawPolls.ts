@@ -1,7 +1,7 @@
 // The two polls every participant makes every few seconds, answered on the raw request where nothing but the
 // common case is asked: a member's GET with a cached token, a plain or gzip-taking client, a query of the
 // poll's own fields. Anything else (a refusal, a bad field, another encoding, shedding, a closing server, a
-// proxy's HTTPS, logs or metrics per request) goes to the framework, before the poll has done anything. The
+// proxy's HTTPS, logs per request) goes to the framework, before the poll has done anything. The
 // answers are byte for byte the framework's: the same headers in the same order, the same bodies; what it
 // costs is the framework's hooks, routing, validation and promises, half the CPU of such a request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -18,6 +18,17 @@ export interface RawPollGate {
   declined(): boolean;
   /** A fault of the poll itself, for the log. */
   failed(e: unknown): void;
+  /** Counts an answer where metrics are on: its route's pattern, status and milliseconds from its start. */
+  answered: ((route: string, status: number, ms: number) => void) | null;
+}
+
+const targetsRoute = '/api/v1/sessions/:id/targets';
+const eventsRoute = '/api/v1/sessions/:id/events';
+
+/** Counts the answer once it has gone, as the framework's hook after an answer does. */
+function counted(res: ServerResponse, gate: RawPollGate, route: string, start: number): void {
+  const answered = gate.answered;
+  if (answered) res.once('finish', () => answered(route, res.statusCode, performance.now() - start));
 }
 
 const prefix = '/api/v1/sessions/';
@@ -123,6 +134,7 @@ export function rawPolls(
   const { store, options } = ctx;
   const compress = options.compress !== false;
   return (req, res) => {
+    const start = gate.answered ? performance.now() : 0;
     const url = req.url!;
     if (req.method !== 'GET' || !url.startsWith(prefix)) return false;
     const q = url.indexOf('?');
@@ -158,6 +170,7 @@ export function rawPolls(
     if (!s?.participants.has(user.id)) return false;
     if (!targets) {
       if (s.eventsJson === null) return false;
+      counted(res, gate, eventsRoute, start);
       send(res, [s.eventsJson], gzip);
       return true;
     }
@@ -168,6 +181,7 @@ export function rawPolls(
       return false;
     const position: Position | null =
       lat === undefined || lon === undefined ? null : { lat, lon, alt: alt ?? null };
+    counted(res, gate, targetsRoute, start);
     try {
       const result = hub.poll(user, sessionId, position, query!.since);
       // a member's poll of the in-memory hub answers at once and refuses nothing
