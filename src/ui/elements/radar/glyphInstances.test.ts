@@ -216,8 +216,9 @@ describe('packLayer', () => {
         }
         covered[k]! += area(c) / slot.side ** 2;
       }
-      // the point of it: a turned arrowhead's outline is well under half its square, a diamond's under it
-      expect(covered[1]! / turnSteps).toBeLessThan(0.5);
+      // the point of it: a turned arrowhead's outline (split at its notch) is well under half its
+      // square, a diamond's under it
+      expect(covered[1]! / turnSteps).toBeLessThan(0.42);
       expect(covered[0]! / turnSteps).toBeLessThan(0.9);
     },
   );

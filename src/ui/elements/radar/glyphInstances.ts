@@ -132,9 +132,10 @@ function box(f: Float32Array, o: number, w: number, h: number): void {
 }
 
 /**
- * Writes the corners of a shape's outline (its convex hull, grown by `outlineReach`) into its slot,
- * where it has at most four corners, holds every covered pixel's centre and stays in the texture's
- * empty margin; otherwise the box stays.
+ * Writes the corners of a shape's outline into its slot: the shape itself grown by `outlineReach`
+ * where it has four corners, one of them turned in (split at that one), else its convex hull grown
+ * so; the first of them with at most four corners that holds every covered pixel's centre and stays
+ * in the texture's empty margin. Otherwise the box stays.
  */
 function outline(
   shape: readonly number[],
@@ -151,27 +152,84 @@ function outline(
   // in the box, pixels from its top left, as the mask was made
   const bx = slot.dx + mask.half;
   const by = slot.dy + mask.half;
-  const pts: Array<[number, number]> = [];
+  let pts: Array<[number, number]> = [];
   for (let i = 0; i + 1 < shape.length; i += 2)
     pts.push([
       mask.half + 0.5 + (shape[i]! * cos - shape[i + 1]! * sin) * scale - bx,
       mask.half + 0.5 + (shape[i]! * sin + shape[i + 1]! * cos) * scale - by,
     ]);
+  if (signedArea(pts) < 0) pts = pts.reverse();
+  const inward = pts.map((_, i) => turnOf(pts[(i + 3) % 4]!, pts[i]!, pts[(i + 1) % 4]!) < 0);
+  const candidates: Array<Array<[number, number]>> = [];
+  if (pts.length === 4 && inward.filter(Boolean).length === 1) {
+    // the turned-in corner and the one across from it make the edge the two triangles share
+    const r = inward.indexOf(true);
+    const g = growHull(pts, outlineReach);
+    candidates.push([g[(r + 1) % 4]!, g[r]!, g[(r + 2) % 4]!, g[(r + 3) % 4]!]);
+  }
   const hull = convexHull(pts);
-  if (hull.length < 3 || hull.length > 4) return;
-  const grown = growHull(hull, outlineReach);
+  if (hull.length === 3 || hull.length === 4) {
+    const [p0, p1, p2, p3] = growHull(hull, outlineReach);
+    candidates.push(p3 ? [p0!, p1!, p3, p2!] : [p0!, p1!, p2!, p2!]);
+  }
   const lo = 0.5 - margin;
   const hi = slot.side + margin - 0.5;
-  if (grown.some(([x, y]) => x < lo || x > hi || y < lo || y > hi)) return;
-  for (let y = 0; y < slot.h; y++)
-    for (let x = 0; x < slot.w; x++)
-      if (mask.alpha[(by + y) * mask.size + bx + x]! > 0 && !holds(grown, x + 0.5, y + 0.5)) return;
-  const [p0, p1, p2, p3] = grown as [[number, number], [number, number], [number, number], [number, number]?];
-  const strip = p3 ? [p0, p1, p3, p2] : [p0, p1, p2, p2];
-  strip.forEach(([x, y], k) => {
-    f[o + 2 * k] = x;
-    f[o + 1 + 2 * k] = y;
-  });
+  for (const c of candidates) {
+    if (c.some(([x, y]) => x < lo || x > hi || y < lo || y > hi)) continue;
+    const rim = [c[0]!, c[1]!, c[3]!, c[2]!];
+    let holds = true;
+    for (let y = 0; y < slot.h && holds; y++)
+      for (let x = 0; x < slot.w && holds; x++)
+        if (mask.alpha[(by + y) * mask.size + bx + x]! > 0) holds = coveredBy(c, rim, x + 0.5, y + 0.5);
+    if (!holds) continue;
+    c.forEach(([x, y], k) => {
+      f[o + 2 * k] = x;
+      f[o + 1 + 2 * k] = y;
+    });
+    return;
+  }
+}
+
+/** Twice the area, positive for the turn `convexHull` gives. */
+function signedArea(p: ReadonlyArray<readonly [number, number]>): number {
+  let sum = 0;
+  for (let i = 0; i < p.length; i++) {
+    const [x0, y0] = p[i]!;
+    const [x1, y1] = p[(i + 1) % p.length]!;
+    sum += x0 * y1 - x1 * y0;
+  }
+  return sum;
+}
+
+/** Positive where the path a, b, c turns as `convexHull`'s corners do, negative where it turns back. */
+function turnOf(a: readonly number[], b: readonly number[], c: readonly number[]): number {
+  return (b[0]! - a[0]!) * (c[1]! - b[1]!) - (b[1]! - a[1]!) * (c[0]! - b[0]!);
+}
+
+/**
+ * Whether (x, y) lies in triangle (0, 1, 2) or (2, 1, 3) of `c`, at least `insideBy` from the rim
+ * round both (the corners in order round the outline).
+ */
+function coveredBy(
+  c: ReadonlyArray<readonly [number, number]>,
+  rim: ReadonlyArray<readonly [number, number]>,
+  x: number,
+  y: number,
+): boolean {
+  const inside = (a: readonly number[], b: readonly number[], d: readonly number[]) => {
+    const s = [turnOf(a, b, [x, y]), turnOf(b, d, [x, y]), turnOf(d, a, [x, y])];
+    return s.every((v) => v >= 0) || s.every((v) => v <= 0);
+  };
+  if (!inside(c[0]!, c[1]!, c[2]!) && !inside(c[2]!, c[1]!, c[3]!)) return false;
+  for (let i = 0; i < rim.length; i++) {
+    const [ax, ay] = rim[i]!;
+    const [ex, ey] = [rim[(i + 1) % rim.length]![0] - ax, rim[(i + 1) % rim.length]![1] - ay];
+    const len2 = ex * ex + ey * ey;
+    if (len2 === 0) continue;
+    const t = Math.max(0, Math.min(1, ((x - ax) * ex + (y - ay) * ey) / len2));
+    if (Math.hypot(x - ax - t * ex, y - ay - t * ey) < insideBy) return false;
+  }
+  return true;
 }
 
 /** The convex hull, its corners in the order whose edges have their outside at (ey, −ex); none in a line. */
@@ -208,19 +266,6 @@ function growHull(hull: ReadonlyArray<readonly [number, number]>, by: number): A
     const k = by / (1 + ax! * cx! + ay! * cy!);
     return [q[0] + k * (ax! + cx!), q[1] + k * (ay! + cy!)];
   });
-}
-
-/** Whether (x, y) lies inside the convex polygon by at least `insideBy`. */
-function holds(poly: ReadonlyArray<readonly [number, number]>, x: number, y: number): boolean {
-  for (let i = 0; i < poly.length; i++) {
-    const [ax, ay] = poly[i]!;
-    const [bx, by] = poly[(i + 1) % poly.length]!;
-    const ex = bx - ax;
-    const ey = by - ay;
-    // the outward normal of this edge is (ey, -ex)
-    if (((x - ax) * ey - (y - ay) * ex) / Math.hypot(ex, ey) > -insideBy) return false;
-  }
-  return true;
 }
 
 /** How far beyond a leader's ends, along its longer axis, its outline reaches. */
