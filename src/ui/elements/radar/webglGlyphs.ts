@@ -141,9 +141,9 @@ void main() {
 }`;
 
 /**
- * Renderers that rasterise on the CPU. There the stamp draws a crowd faster than WebGL2 does (1.2 to
- * 2.2 times from 1 000 to 50 000 targets, measured by the radar bench with SwiftShader), so the layer
- * declines them.
+ * Renderers that rasterise on the CPU. There, at pixel ratio 1, the stamp draws a crowd faster than
+ * WebGL2 or about as fast (1.3 times at 1 000 targets, within a fifth either way at 10 000 to 50 000,
+ * measured by the radar bench with SwiftShader), so the layer declines them.
  */
 const softwareRenderer = /swiftshader|llvmpipe|softpipe|software/i;
 
