@@ -35,6 +35,12 @@ import { sessionWireJson } from '../sessionRows.js';
 import { targetStatusAfter } from '../statusCodes.js';
 import { participantTargetJson, staticTargetJson, withoutFixJson } from '../targetJson.js';
 
+/** Calls one batch to Redis carries at most. */
+const batchMost = 128;
+
+/** Rows a position write to the store carries at most. */
+const postgresBatch = 2000;
+
 /** A participant's row as the members hash keeps it. */
 export interface Member {
   row: ParticipantRow;
@@ -244,7 +250,16 @@ export function sessionLife(now: number): string {
   return `${now}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
 }
 
+interface Batch {
+  pipeline: ChainableCommander;
+  waiting: { resolve: (value: unknown) => void; reject: (e: unknown) => void }[];
+}
+
 export class RedisSessions {
+  /** The batch that takes new calls, and those waiting behind the one on its way. */
+  private batch: Batch | null = null;
+  private readonly queued: Batch[] = [];
+  private sending = false;
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
   /** What else this process keeps of a session, dropped when the session goes. */
@@ -265,7 +280,9 @@ export class RedisSessions {
     readonly prefix: string,
     keepTracks = true,
   ) {
-    this.unsaved = new PendingPositions<string>(keepTracks);
+    // PostgreSQL writes off this thread, and each statement of a batch costs it a pass over the participants
+    // it joins: fewer, larger batches
+    this.unsaved = new PendingPositions<string>(keepTracks, postgresBatch);
     this.demo = new DemoPatrol(clock());
     redis.defineCommand('vorlanePoll', { numberOfKeys: 10, lua: pollScript });
     redis.defineCommand('vorlaneStamp', { numberOfKeys: 4, lua: stampScript });
@@ -308,6 +325,58 @@ export class RedisSessions {
       this.key(sessionId, 'seq'),
       this.key(sessionId, 'staticsat'),
     );
+  }
+
+  /**
+   * A call sent with the others that came while the last batch was on its way: Redis spent some 36 µs of
+   * CPU on a round trip of a single command on the development machine (the poll's script itself ~25 µs),
+   * 3 µs a command in batches of 16, and the server process pays for each round trip too. While no batch
+   * is out a call waits only for the end of this turn of the event loop. A call that fails fails alone.
+   */
+  batched<T>(add: (pipeline: ChainableCommander) => void): Promise<T> {
+    let batch = this.batch;
+    if (!batch || batch.waiting.length >= batchMost) {
+      batch = { pipeline: this.redis.pipeline(), waiting: [] };
+      this.queued.push(batch);
+      this.batch = batch;
+    }
+    add(batch.pipeline);
+    const waiting = batch.waiting;
+    const answer = new Promise<T>((resolve, reject) =>
+      waiting.push({ resolve: resolve as (value: unknown) => void, reject }),
+    );
+    if (!this.sending) {
+      // the other requests read in this turn of the event loop go with it
+      this.sending = true;
+      setImmediate(() => this.sendNext());
+    }
+    return answer;
+  }
+
+  private sendNext(): void {
+    const batch = this.queued.shift();
+    if (this.batch === batch) this.batch = null;
+    if (!batch) {
+      this.sending = false;
+      return;
+    }
+    this.sending = true;
+    // a throw while sending must not leave the calls behind it waiting for ever
+    Promise.resolve()
+      .then(() => batch.pipeline.exec())
+      .then(
+        (results) => {
+          if (!results) throw new Error('Redis dropped the batch.');
+          for (const [i, [error, value]] of results.entries()) {
+            if (error) batch.waiting[i]!.reject(error);
+            else batch.waiting[i]!.resolve(value);
+          }
+        },
+        (e) => {
+          for (const w of batch.waiting) w.reject(e);
+        },
+      )
+      .finally(() => this.sendNext());
   }
 
   key(sessionId: string, part: string): string {
