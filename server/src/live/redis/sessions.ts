@@ -35,9 +35,6 @@ import { sessionWireJson } from '../sessionRows.js';
 import { targetStatusAfter } from '../statusCodes.js';
 import { participantTargetJson, staticTargetJson, withoutFixJson } from '../targetJson.js';
 
-/** Calls one batch to Redis carries at most. */
-const batchMost = 128;
-
 /** Rows a position write to the store carries at most. */
 const postgresBatch = 2000;
 
@@ -256,9 +253,12 @@ interface Batch {
 }
 
 export class RedisSessions {
-  /** The batch that takes new calls, and those waiting behind the one on its way. */
+  /**
+   * The calls waiting for the batch on its way, however many: a cap would bound what a round trip carries,
+   * so that a slow Redis held back more and more of them.
+   */
   private batch: Batch | null = null;
-  private readonly queued: Batch[] = [];
+  /** A batch is on its way, or about to be sent. */
   private sending = false;
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
@@ -334,14 +334,9 @@ export class RedisSessions {
    * is out a call waits only for the end of this turn of the event loop. A call that fails fails alone.
    */
   batched<T>(add: (pipeline: ChainableCommander) => void): Promise<T> {
-    let batch = this.batch;
-    if (!batch || batch.waiting.length >= batchMost) {
-      batch = { pipeline: this.redis.pipeline(), waiting: [] };
-      this.queued.push(batch);
-      this.batch = batch;
-    }
-    add(batch.pipeline);
-    const waiting = batch.waiting;
+    this.batch ??= { pipeline: this.redis.pipeline(), waiting: [] };
+    const waiting = this.batch.waiting;
+    add(this.batch.pipeline);
     const answer = new Promise<T>((resolve, reject) =>
       waiting.push({ resolve: resolve as (value: unknown) => void, reject }),
     );
@@ -354,13 +349,12 @@ export class RedisSessions {
   }
 
   private sendNext(): void {
-    const batch = this.queued.shift();
-    if (this.batch === batch) this.batch = null;
+    const batch = this.batch;
+    this.batch = null;
     if (!batch) {
       this.sending = false;
       return;
     }
-    this.sending = true;
     // a throw while sending must not leave the calls behind it waiting for ever
     Promise.resolve()
       .then(() => batch.pipeline.exec())
