@@ -10,7 +10,8 @@ declare module 'fastify' {
   }
 }
 
-const bearer = /^Bearer ([A-Za-z0-9._~+/-]{1,256}=*)$/i;
+/** An Authorization header with a bearer token, the token its first group. */
+export const bearer = /^Bearer ([A-Za-z0-9._~+/-]{1,256}=*)$/i;
 
 class Unauthenticated extends Error {
   readonly statusCode = 401;

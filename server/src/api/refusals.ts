@@ -37,7 +37,7 @@ export function sendJson(reply: FastifyReply, json: Buffer) {
 const joinPiecesBelow = 64 * 1024;
 
 /** Below this an answer goes uncompressed, as the compression of the other answers has it. */
-const gzipFrom = 1024;
+export const gzipFrom = 1024;
 
 /** Whether the client takes gzip: named, or "*", with a weight above 0. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {

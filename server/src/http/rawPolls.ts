@@ -5,7 +5,8 @@
 // answers are byte for byte the framework's: the same headers in the same order, the same bodies; what it
 // costs is the framework's hooks, routing, validation and promises, half the CPU of such a request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { acceptsGzip } from '../api/refusals.js';
+import { bearer } from '../api/auth.js';
+import { acceptsGzip, gzipFrom } from '../api/refusals.js';
 import { coordinate } from '../api/targets.js';
 import type { Position } from '../live/liveSession.js';
 import type { SessionHub } from '../live/memory/sessionHub.js';
@@ -32,13 +33,11 @@ function counted(res: ServerResponse, gate: RawPollGate, route: string, start: n
 }
 
 const prefix = '/api/v1/sessions/';
-const bearer = /^Bearer ([A-Za-z0-9._~+/-]{1,256}=*)$/i;
 /** Ids as the app's sessions have them; one with any other character goes the framework's way. */
 const plainId = /^[A-Za-z0-9_-]{1,64}$/;
 /** Values that need no decoding and that the framework would read alike. */
 const plainValue = /^[A-Za-z0-9._-]*$/;
 const pollFields = new Set(['latitude', 'lat', 'longitude', 'lon', 'altitude', 'since']);
-const gzipFrom = 1024;
 
 type Query = Partial<Record<'latitude' | 'lat' | 'longitude' | 'lon' | 'altitude' | 'since', string>>;
 
