@@ -209,7 +209,6 @@ export default defineConfig({
             'server/src/http/scaled.test.ts',
             'server/src/http/namedAcross.test.ts',
             'server/src/store/postgres/store.test.ts',
-            'server/src/live/redis/batch.test.ts',
           ],
           environment: 'node',
         },
@@ -254,11 +253,7 @@ export default defineConfig({
         // several server processes on one PostgreSQL and Redis
         test: {
           name: 'server-scaled',
-          include: [
-            'server/src/http/scaled.test.ts',
-            'server/src/http/namedAcross.test.ts',
-            'server/src/live/redis/batch.test.ts',
-          ],
+          include: ['server/src/http/scaled.test.ts', 'server/src/http/namedAcross.test.ts'],
           environment: 'node',
           globalSetup: ['server/src/engines/testEngines.ts'],
           testTimeout: 60_000,

@@ -81,32 +81,6 @@ function emptyCopy(): SessionCopy {
   return copy;
 }
 
-const pollKeys = [
-  'meta',
-  'members',
-  'reports',
-  'stamps',
-  'polls',
-  'targets',
-  'nofix',
-  'version',
-  'seq',
-  'touched',
-];
-const readKeys = [
-  'meta',
-  'seq',
-  'version',
-  'staticsat',
-  'gonefloor',
-  'touched',
-  'targets',
-  'nofix',
-  'polls',
-  'statics',
-  'gone',
-];
-
 /** Rows one process holds at most: those of participants who polled it last. */
 const heldRows = 200_000;
 
@@ -152,8 +126,19 @@ export class RedisPolls {
       const firstFix = next !== undefined && position !== null && next.row.latitude === null;
       if (next) applyPoll(next.row, position, now);
       const k = (part: string) => this.sessions.key(sessionId, part);
-      const args = [
-        ...pollKeys.map(k),
+      const answer = await (this.sessions.redis as unknown as Scripts).vorlanePoll(
+        ...[
+          'meta',
+          'members',
+          'reports',
+          'stamps',
+          'polls',
+          'targets',
+          'nofix',
+          'version',
+          'seq',
+          'touched',
+        ].map(k),
         user.id,
         held?.stamp ?? '-',
         next ? JSON.stringify(next.row) : '',
@@ -161,9 +146,6 @@ export class RedisPolls {
         next && position ? this.sessions.targetJson(next) : '',
         firstFix ? '1' : '0',
         now - comebackAfterMs,
-      ];
-      const answer = await this.sessions.batched<unknown[]>((p) =>
-        (p as unknown as Scripts).vorlanePoll(...args),
       );
       const outcome = answer[0] as number;
       if (outcome === 0) {
@@ -248,9 +230,11 @@ export class RedisPolls {
   private async read(sessionId: string): Promise<SessionCopy> {
     const known = this.copies.get(sessionId);
     const k = (part: string) => this.sessions.key(sessionId, part);
-    const args = [...readKeys.map(k), known?.life ?? '', String(known?.seq ?? 0)];
-    const read = await this.sessions.batched<unknown[]>((p) =>
-      (p as unknown as ReadScript).vorlaneRead(...args),
+    const keys = ['meta', 'seq', 'version', 'staticsat', 'gonefloor', 'touched', 'targets', 'nofix', 'polls'];
+    const read = await (this.sessions.redis as unknown as ReadScript).vorlaneRead(
+      ...[...keys, 'statics', 'gone'].map(k),
+      known?.life ?? '',
+      String(known?.seq ?? 0),
     );
     if (read[0] === 0) return known ?? emptyCopy();
     const [life, seq, version, staticsAt, goneFloor, whole, entries, statics, gone] = read as [

@@ -54,8 +54,11 @@ export class RedisReports {
   async eventsJson(user: UserRow, sessionId: string, rebuilt = false): Promise<Buffer | Refusal> {
     const scripts = this.sessions.redis as unknown as LogScripts;
     const k = (part: string) => this.sessions.key(sessionId, part);
-    const [exists, joined, count] = await this.sessions.batched<[number, number, string | null]>((p) =>
-      (p as unknown as LogScripts).vorlaneLogCount(k('meta'), k('members'), k('eventcount'), user.id),
+    const [exists, joined, count] = await scripts.vorlaneLogCount(
+      k('meta'),
+      k('members'),
+      k('eventcount'),
+      user.id,
     );
     if (exists !== 1) {
       if (!rebuilt && (await this.sessions.rebuild(sessionId))) return this.eventsJson(user, sessionId, true);

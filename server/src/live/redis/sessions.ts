@@ -247,19 +247,7 @@ export function sessionLife(now: number): string {
   return `${now}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
 }
 
-interface Batch {
-  pipeline: ChainableCommander;
-  waiting: { resolve: (value: unknown) => void; reject: (e: unknown) => void }[];
-}
-
 export class RedisSessions {
-  /**
-   * The calls waiting for the batch on its way, however many: a cap would bound what a round trip carries,
-   * so that a slow Redis held back more and more of them.
-   */
-  private batch: Batch | null = null;
-  /** A batch is on its way, or about to be sent. */
-  private sending = false;
   /** Where failures of writes that no request waits for go (the app's log). */
   onBackgroundError: (e: unknown) => void = (e) => console.error(e);
   /** What else this process keeps of a session, dropped when the session goes. */
@@ -325,52 +313,6 @@ export class RedisSessions {
       this.key(sessionId, 'seq'),
       this.key(sessionId, 'staticsat'),
     );
-  }
-
-  /**
-   * A call sent with the others that came while the last batch was on its way: Redis spent some 36 µs of
-   * CPU on a round trip of a single command on the development machine (the poll's script itself ~25 µs),
-   * 3 µs a command in batches of 16, and the server process pays for each round trip too. While no batch
-   * is out a call waits only for the end of this turn of the event loop. A call that fails fails alone.
-   */
-  batched<T>(add: (pipeline: ChainableCommander) => void): Promise<T> {
-    this.batch ??= { pipeline: this.redis.pipeline(), waiting: [] };
-    const waiting = this.batch.waiting;
-    add(this.batch.pipeline);
-    const answer = new Promise<T>((resolve, reject) =>
-      waiting.push({ resolve: resolve as (value: unknown) => void, reject }),
-    );
-    if (!this.sending) {
-      // the other requests read in this turn of the event loop go with it
-      this.sending = true;
-      setImmediate(() => this.sendNext());
-    }
-    return answer;
-  }
-
-  private sendNext(): void {
-    const batch = this.batch;
-    this.batch = null;
-    if (!batch) {
-      this.sending = false;
-      return;
-    }
-    // a throw while sending must not leave the calls behind it waiting for ever
-    Promise.resolve()
-      .then(() => batch.pipeline.exec())
-      .then(
-        (results) => {
-          if (!results) throw new Error('Redis dropped the batch.');
-          for (const [i, [error, value]] of results.entries()) {
-            if (error) batch.waiting[i]!.reject(error);
-            else batch.waiting[i]!.resolve(value);
-          }
-        },
-        (e) => {
-          for (const w of batch.waiting) w.reject(e);
-        },
-      )
-      .finally(() => this.sendNext());
   }
 
   key(sessionId: string, part: string): string {
