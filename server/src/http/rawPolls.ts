@@ -12,6 +12,7 @@ import type { Position } from '../live/liveSession.js';
 import type { SessionHub } from '../live/memory/sessionHub.js';
 import { gzipAnswer } from '../live/sharedGzip.js';
 import type { ServerContext } from './context.js';
+import { everyAnswerHeaders } from './securityHeaders.js';
 
 /** What the framework's side tells: whether it would answer otherwise than the common case. */
 export interface RawPollGate {
@@ -57,10 +58,7 @@ function plainQuery(text: string): Query | null {
 }
 
 const headersBefore = [
-  'referrer-policy',
-  'strict-origin-when-cross-origin',
-  'x-content-type-options',
-  'nosniff',
+  ...everyAnswerHeaders.flat(),
   'access-control-allow-origin',
   '*',
   'cache-control',

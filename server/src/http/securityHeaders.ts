@@ -56,6 +56,12 @@ export function appContentSecurityPolicy(options: ServerOptions): string {
 
 const hstsSeconds = 180 * 86_400;
 
+/** Name and value of each header every answer carries, in the order they are set. */
+export const everyAnswerHeaders = [
+  ['referrer-policy', 'strict-origin-when-cross-origin'],
+  ['x-content-type-options', 'nosniff'],
+] as const;
+
 /**
  * No sniffing and the referrer policy on every answer, set on the raw answer first thing, so that a page or
  * route that names its own replaces them. The policy and the framing ban go on pages, where they are read, in
@@ -66,8 +72,7 @@ const hstsSeconds = 180 * 86_400;
  */
 export function addSecurityHeaders(app: FastifyInstance, options: ServerOptions): void {
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.raw.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
     done();
   });
   const policy = appContentSecurityPolicy(options);
